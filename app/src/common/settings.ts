@@ -1,0 +1,30 @@
+// Build-time settings. Each host defaults to the origin the app is served from, so the
+// reference backend answers everything out of the box.
+
+const env = import.meta.env
+const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost'
+
+function host(value: string | undefined): string {
+  return (value || origin).replace(/\/+$/, '')
+}
+
+export const settings = {
+  /** Remote objects and the cloud-function HTTP services. */
+  cloudHost: host(env.VITE_CLOUD_HOST),
+  /** The API host: order creation, updates, the housekeeping services. */
+  apiHost: host(env.VITE_API_HOST),
+  /** Interface pictures, addressed by path under app-client/. */
+  imageHost: host(env.VITE_IMAGE_HOST),
+  /** AMap-compatible web service (reverse geocoding and place search). */
+  amapHost: host(env.VITE_AMAP_HOST),
+  amapKey: env.VITE_AMAP_KEY || '',
+  agreementUrl: env.VITE_AGREEMENT_URL || `${origin}/lmagreement`,
+  privacyUrl: env.VITE_PRIVACY_URL || `${origin}/lmprivacy`,
+  ownershipNotice: env.VITE_OWNERSHIP_NOTICE || '本应用由 Lumeno 平台运营方开发并运营',
+  edition: env.VITE_EDITION === 'housekeeping' ? 'housekeeping' : 'physio',
+} as const
+
+/** A picture on the image host, e.g. image('app-client/home/logo.png'). */
+export function image(path: string): string {
+  return `${settings.imageHost}/${path.replace(/^\/+/, '')}`
+}

@@ -1,0 +1,17 @@
+// Every key the app keeps in the local store.
+export const StoreKey = {
+  cid: 'cid',
+  technicianCid: 'technicianCid',
+  loginKey: 'login_key',
+  clientUser: 'clientUser',
+  clientUserLogin: 'clientUserLogin',
+  clientconfig: 'clientconfig',
+  isAgressAddress: 'isAgressAddress',
+  isNotice: 'isNotice',
+  payStr: 'payStr',
+  payOriginalParams: 'payOriginalParams',
+  /** The backend session of the logged-in client. */
+  sessionToken: 'sessionToken',
+} as const
+
+export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey]

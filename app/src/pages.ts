@@ -1,0 +1,62 @@
+import type { Component } from 'vue'
+import type { ScreenConfig, TabBarConfig } from '@/runtime'
+import home from './static/tabbar/home.png'
+import homeActive from './static/tabbar/home-active.png'
+import physio from './static/tabbar/physio.png'
+import physioActive from './static/tabbar/physio-active.png'
+import order from './static/tabbar/order.png'
+import orderActive from './static/tabbar/order-active.png'
+import user from './static/tabbar/user.png'
+import userActive from './static/tabbar/user-active.png'
+
+// Each screen's code is loaded when it is first opened.
+const components = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+
+type Row = Omit<ScreenConfig, 'component'>
+
+/** The screen table; the first entry is the entry screen. A screen without `title` draws its own top area. */
+const table: Row[] = [
+  { path: 'pages/index/index', pullDownRefresh: true },
+  { path: 'pages/physio/physio', pullDownRefresh: true },
+  { path: 'pages/order/order' },
+  { path: 'pages/mine/mine', pullDownRefresh: true },
+  { path: 'pages/index/details/goodsdetails', title: '项目详情' },
+  { path: 'pages/physio/details/physiolist', title: '选择理疗师', pullDownRefresh: true },
+  { path: 'pages/physio/details/physiodeails', title: '理疗师' },
+  { path: 'pages/pay/pay', title: '支付订单' },
+  { path: 'pages/address/addresslist', title: '地址管理', pullDownRefresh: true },
+  { path: 'pages/address/add_address', title: '新增地址' },
+  { path: 'pages/address/maps', title: '选择地址' },
+  { path: 'pages/address/citys', title: '选择城市' },
+  { path: 'pages/login/index' },
+  { path: 'pages/about/agreementDetails', title: '用户协议' },
+  { path: 'pages/about/privacy', title: '隐私政策' },
+  { path: 'pages/mine/settings/index', title: '设置' },
+  { path: 'pages/mine/settings/feedback', title: '反馈意见' },
+  { path: 'pages/physio/details/merchant_information/merchant_information', title: '商家信息' },
+  { path: 'pages/physio/details/merchant_information/merchant_information_one', title: '商家信息' },
+  { path: 'pages/pay/aliypay', title: '支付' },
+  { path: 'pages/mine/settings/about', title: '关于我们' },
+  { path: 'pages/about/client-webview', title: '协议' },
+  { path: 'pages/order/orderdetails', title: '订单详情' },
+  { path: 'pages/mine/coupon/index', title: '卡包/优惠券' },
+  { path: 'pages/pay/auth-callback', title: '授权处理中', noScroll: true },
+  { path: 'pages/housekeeping/details/details', title: '详情页' },
+  { path: 'pages/housekeeping/pay/pay', title: '订单支付' },
+  { path: 'pages/housekeeping/orderdetails/orderdetails', title: '订单详情' },
+]
+
+export const screens: ScreenConfig[] = table.map((row) => ({ ...row, component: components[`./pages/${row.path}.vue`] }))
+
+export const tabBar: TabBarConfig = {
+  color: '#515151',
+  selectedColor: '#f19ec2',
+  backgroundColor: '#ffffff',
+  height: 50,
+  list: [
+    { text: '首页', pagePath: 'pages/index/index', iconPath: home, selectedIconPath: homeActive },
+    { text: '理疗师', pagePath: 'pages/physio/physio', iconPath: physio, selectedIconPath: physioActive },
+    { text: '订单', pagePath: 'pages/order/order', iconPath: order, selectedIconPath: orderActive },
+    { text: '我的', pagePath: 'pages/mine/mine', iconPath: user, selectedIconPath: userActive },
+  ],
+}

@@ -1,0 +1,3 @@
+// Loaded on the first modal, so the first screen does not carry the dialog's code.
+export { showConfirmDialog, showDialog } from 'vant'
+import 'vant/es/dialog/style'

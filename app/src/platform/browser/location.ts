@@ -1,0 +1,88 @@
+import type { GeoAddress, Position } from '@/common/records'
+import type { Authorization, LocationFacility, UiFacility } from '../types'
+import { fetchJson } from './http'
+
+interface RegeoAnswer {
+  status?: string
+  regeocode?: {
+    formatted_address?: string | string[]
+    addressComponent?: {
+      country?: string | string[]
+      province?: string | string[]
+      city?: string | string[]
+      district?: string | string[]
+      citycode?: string | string[]
+      streetNumber?: { street?: string | string[]; number?: string | string[] }
+    }
+  }
+}
+
+// AMap answers an empty field as an empty list.
+const text = (value: string | string[] | undefined) => (typeof value === 'string' ? value : '')
+
+export function toGeoAddress(answer: RegeoAnswer): GeoAddress | undefined {
+  const regeo = answer.status === '1' ? answer.regeocode : undefined
+  const parts = regeo?.addressComponent
+  if (!regeo || !parts) return undefined
+  const province = text(parts.province)
+  return {
+    country: text(parts.country) || '中国',
+    province,
+    // Municipalities have no city of their own: the province is the city.
+    city: text(parts.city) || province,
+    district: text(parts.district),
+    street: text(parts.streetNumber?.street),
+    streetNum: text(parts.streetNumber?.number),
+    poiName: text(regeo.formatted_address),
+    cityCode: text(parts.citycode),
+  }
+}
+
+export function createBrowserLocation(options: { amapHost: () => string; amapKey: () => string; ui: UiFacility }): LocationFacility {
+  const fix = () =>
+    new Promise<GeolocationPosition>((resolve, reject) => {
+      if (!navigator.geolocation) return reject(new Error('location is not available'))
+      navigator.geolocation.getCurrentPosition(resolve, (error) => reject(new Error(error.message || 'location failed')), {
+        enableHighAccuracy: true,
+        timeout: 15000,
+        maximumAge: 30000,
+      })
+    })
+
+  const geocode = async (latitude: number, longitude: number) => {
+    const query = new URLSearchParams({ key: options.amapKey(), location: `${longitude.toFixed(6)},${latitude.toFixed(6)}` })
+    try {
+      const { statusCode, data } = await fetchJson<RegeoAnswer>(`${options.amapHost()}/v3/geocode/regeo?${query}`, { method: 'GET', headers: {} })
+      return statusCode === 200 ? toGeoAddress(data) : undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  return {
+    async authorization(): Promise<Authorization> {
+      if (!navigator.geolocation) return 'denied'
+      try {
+        const status = await navigator.permissions.query({ name: 'geolocation' })
+        return status.state
+      } catch {
+        return 'prompt'
+      }
+    },
+    async getPosition({ geocode: withAddress = false } = {}): Promise<Position> {
+      const { coords } = await fix()
+      const position: Position = {
+        latitude: coords.latitude,
+        longitude: coords.longitude,
+        speed: coords.speed ?? 0,
+        accuracy: coords.accuracy,
+      }
+      if (withAddress) position.address = await geocode(coords.latitude, coords.longitude)
+      return position
+    },
+    openAppSettings() {
+      // A browser has no settings page to open; say where the switch is.
+      void options.ui.modal({ title: '开启定位', content: '请在浏览器的网站设置中允许本站使用位置信息，然后返回重试。', showCancel: false })
+    },
+  }
+}

@@ -1,0 +1,43 @@
+import type { DialerFacility, SystemFacility, SystemInfo } from '../types'
+
+export const APP_NAME = 'Lumeno'
+export const APP_VERSION = '1.0.4'
+export const APP_VERSION_CODE = 104
+
+function device(userAgent: string): { platform: string; osName: string; model: string } {
+  if (/iPhone|iPad|iPod/.test(userAgent)) {
+    return { platform: 'ios', osName: 'ios', model: /iPad/.test(userAgent) ? 'iPad' : 'iPhone' }
+  }
+  const android = /Android[^;)]*;\s*([^;)]+?)(?:\s+Build[^;)]*)?\)/.exec(userAgent)
+  if (/Android/.test(userAgent)) return { platform: 'android', osName: 'android', model: android?.[1]?.trim() || 'Android' }
+  return { platform: 'web', osName: 'web', model: 'browser' }
+}
+
+export function createBrowserSystem(): SystemFacility {
+  return {
+    info(): SystemInfo {
+      return {
+        statusBarHeight: 0,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        appName: APP_NAME,
+        appVersion: APP_VERSION,
+        appVersionCode: APP_VERSION_CODE,
+        ...device(navigator.userAgent),
+      }
+    },
+  }
+}
+
+export function createBrowserDialer(): DialerFacility {
+  return {
+    call(phoneNumber) {
+      // Only dialable characters reach the tel: address.
+      const digits = phoneNumber.replace(/[^\d+#*,-]/g, '')
+      if (!digits) return
+      const link = document.createElement('a')
+      link.href = `tel:${digits}`
+      link.click()
+    },
+  }
+}

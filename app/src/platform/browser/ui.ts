@@ -1,0 +1,28 @@
+import { closeToast, showFailToast, showLoadingToast, showToast, showSuccessToast } from 'vant'
+import 'vant/es/toast/style'
+import type { UiFacility } from '../types'
+
+export function createVantUi(): UiFacility {
+  return {
+    toast({ title, icon = 'none', duration = 2000 }) {
+      const show = icon === 'error' ? showFailToast : icon === 'success' ? showSuccessToast : showToast
+      show({ message: title, duration })
+    },
+    async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      const { showConfirmDialog, showDialog } = await import('./dialog')
+      const open = showCancel ? showConfirmDialog : showDialog
+      try {
+        await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#f19ec2' })
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    showLoading(title = '加载中') {
+      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+    },
+    hideLoading() {
+      closeToast()
+    },
+  }
+}

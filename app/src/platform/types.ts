@@ -1,0 +1,146 @@
+import type { Position } from '@/common/records'
+
+export interface StorageFacility {
+  /** The stored value, or "" when the key holds nothing. */
+  get<T = unknown>(key: string): T | ''
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  /** Removes every key of the app, and only those. */
+  clear(): void
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'error' | 'success'
+  /** Milliseconds; the platform's default (2000) when absent. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface UiFacility {
+  toast(options: ToastOptions): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  /** A loading indicator with a mask that blocks every touch until hideLoading. */
+  showLoading(title?: string): void
+  hideLoading(): void
+}
+
+export interface HttpRequest {
+  url: string
+  method?: 'GET' | 'POST'
+  /** Query parameters for GET, the JSON body for POST. */
+  data?: Record<string, unknown>
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  data: T
+}
+
+export interface HttpFacility {
+  /** Resolves with any HTTP answer; rejects only when no answer came (network, time-out). */
+  request<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>>
+}
+
+export interface RemoteObject {
+  /** Resolves with the result record; rejects with a RemoteError on a non-2xx answer. */
+  call<T = unknown>(method: string, arg?: unknown): Promise<T>
+}
+
+export interface RemoteFacility {
+  object(name: string): RemoteObject
+}
+
+export interface PushMessage {
+  title?: string
+  content?: string
+  payload?: Record<string, unknown>
+}
+
+export interface PushEvent {
+  type: string
+  data: unknown
+}
+
+export interface LocalNotification {
+  title: string
+  content: string
+  payload?: Record<string, unknown>
+}
+
+export interface PushFacility {
+  getClientId(): Promise<string>
+  /** Every arriving message ("receive") and every tapped notification ("click"). */
+  onMessage(listener: (event: PushEvent) => void): void
+  createLocalNotification(notification: LocalNotification): Promise<void>
+  /** Whether the phone currently lets the app show notifications. */
+  notificationsAllowed(): boolean
+  requestNotificationPermission(): Promise<boolean>
+}
+
+export type Authorization = 'granted' | 'denied' | 'prompt'
+
+export interface LocationFacility {
+  authorization(): Promise<Authorization>
+  /** A fix; with geocode, the address too (absent when it could not be found). */
+  getPosition(options?: { geocode?: boolean }): Promise<Position>
+  /** Sends the client to where the app's permissions are changed. */
+  openAppSettings(): void
+}
+
+export interface SystemInfo {
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  appName: string
+  appVersion: string
+  appVersionCode: number
+  platform: string
+  model: string
+  osName: string
+  [field: string]: unknown
+}
+
+export interface SystemFacility {
+  info(): SystemInfo
+}
+
+export interface DialerFacility {
+  call(phoneNumber: string): void
+}
+
+export interface Platform {
+  storage: StorageFacility
+  ui: UiFacility
+  http: HttpFacility
+  remote: RemoteFacility
+  push: PushFacility
+  location: LocationFacility
+  system: SystemFacility
+  dialer: DialerFacility
+}
+
+/** A backend answer other than 2xx, or a call that got no answer. */
+export class RemoteError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly status: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options)
+    this.name = 'RemoteError'
+  }
+}

@@ -1,0 +1,36 @@
+import { Runtime, type RuntimeOptions, type Page } from './runtime'
+import type { Query } from './url'
+
+export type { Page, Navigation } from './runtime'
+export type { ScreenConfig, TabBarConfig, TabItem } from './types'
+export type { Query } from './url'
+export { parseUrl, buildUrl } from './url'
+export * from './hooks'
+
+let current: Runtime | null = null
+
+export function createRuntime(options: RuntimeOptions): Runtime {
+  current = new Runtime(options)
+  return current
+}
+
+function runtime(): Runtime {
+  if (!current) throw new Error('the app runtime has not been created')
+  return current
+}
+
+/** Pushes a new instance of the screen; query values are passed raw and arrive unchanged. */
+export const navigateTo = (url: string, query?: Query) => runtime().navigateTo(url, query)
+export const redirectTo = (url: string, query?: Query) => runtime().redirectTo(url, query)
+export const switchTab = (url: string) => runtime().switchTab(url)
+export const reLaunch = (url: string, query?: Query) => runtime().reLaunch(url, query)
+export const navigateBack = (delta = 1) => runtime().navigateBack(delta)
+export const setNavigationBarTitle = (title: string) => runtime().setNavigationBarTitle(title)
+export const stopPullDownRefresh = () => runtime().stopPullDownRefresh()
+export const getCurrentPages = (): readonly Page[] => runtime().stack
+
+/** App-wide events. */
+export const emit = (name: string, payload?: unknown) => runtime().emit(name, payload)
+export const on = (name: string, handler: (payload: unknown) => void) => runtime().on(name, handler)
+export const once = (name: string, handler: (payload: unknown) => void) => runtime().on(name, handler, true)
+export const off = (name: string, handler?: (payload: unknown) => void) => runtime().off(name, handler)

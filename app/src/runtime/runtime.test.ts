@@ -1,0 +1,253 @@
+import { defineComponent, h, nextTick } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import RuntimeView from './RuntimeView.vue'
+import {
+  createRuntime,
+  emit,
+  navigateBack,
+  navigateTo,
+  once,
+  onHide,
+  onLoad,
+  onPullDownRefresh,
+  onReady,
+  onShow,
+  onUnload,
+  reLaunch,
+  redirectTo,
+  stopPullDownRefresh,
+  switchTab,
+  type Query,
+} from './index'
+import type { ScreenConfig } from './types'
+import { toPageItem } from '@/common/helpers'
+
+let events: string[] = []
+let queries: Query[] = []
+
+/** A screen that records its hooks as "name:hook". */
+function screen(name: string, setup?: () => void) {
+  return defineComponent({
+    setup() {
+      onLoad((query) => {
+        queries.push(query)
+        events.push(`${name}:load`)
+      })
+      onShow(() => events.push(`${name}:show`))
+      onReady(() => events.push(`${name}:ready`))
+      onHide(() => events.push(`${name}:hide`))
+      onUnload(() => events.push(`${name}:unload`))
+      setup?.()
+      return () => h('p', { class: 'screen' }, name)
+    },
+  })
+}
+
+const load = (component: ReturnType<typeof screen>) => () => Promise.resolve({ default: component })
+
+const tabs = ['pages/a/a', 'pages/b/b']
+
+function start(extra: ScreenConfig[] = []) {
+  const screens: ScreenConfig[] = [
+    { path: 'pages/a/a', component: load(screen('A')) },
+    { path: 'pages/b/b', component: load(screen('B')) },
+    { path: 'pages/c/c', title: 'C', component: load(screen('C')) },
+    { path: 'pages/d/d', title: 'D', component: load(screen('D')) },
+    { path: 'pages/empty/empty', title: '空' },
+    ...extra,
+  ]
+  const runtime = createRuntime({
+    screens,
+    tabBar: {
+      color: '#515151',
+      selectedColor: '#f19ec2',
+      backgroundColor: '#fff',
+      height: 50,
+      list: tabs.map((pagePath) => ({ text: pagePath, pagePath, iconPath: '', selectedIconPath: '' })),
+    },
+  })
+  const wrapper = mount(RuntimeView, { props: { runtime }, attachTo: document.body })
+  return { runtime, wrapper }
+}
+
+async function settle() {
+  await flushPromises()
+  await nextTick()
+  await flushPromises()
+}
+
+const paths = (stack: readonly { path: string }[]) => stack.map((page) => page.path)
+
+afterEach(() => {
+  events = []
+  queries = []
+  document.body.innerHTML = ''
+})
+
+describe('page stack', () => {
+  it('runs the hooks of each move in order', async () => {
+    const { runtime } = start()
+    reLaunch('pages/a/a')
+    await settle()
+    expect(events).toEqual(['A:load', 'A:show', 'A:ready'])
+
+    events = []
+    navigateTo('pages/c/c')
+    await settle()
+    expect(events).toEqual(['A:hide', 'C:load', 'C:show', 'C:ready'])
+
+    events = []
+    navigateTo('/pages/c/c')
+    await settle()
+    expect(paths(runtime.stack)).toEqual(['pages/a/a', 'pages/c/c', 'pages/c/c'])
+    expect(events).toEqual(['C:hide', 'C:load', 'C:show', 'C:ready'])
+
+    events = []
+    redirectTo('pages/d/d')
+    await settle()
+    expect(paths(runtime.stack)).toEqual(['pages/a/a', 'pages/c/c', 'pages/d/d'])
+    expect(events).toEqual(['C:unload', 'D:load', 'D:show', 'D:ready'])
+
+    events = []
+    navigateBack(5)
+    await settle()
+    expect(paths(runtime.stack)).toEqual(['pages/a/a'])
+    expect(events).toEqual(['D:unload', 'C:unload', 'A:show'])
+
+    events = []
+    navigateBack()
+    expect(paths(runtime.stack)).toEqual(['pages/a/a'])
+    expect(events).toEqual([])
+  })
+
+  it('keeps tab screens alive and closes pushed screens on a tab switch', async () => {
+    const { runtime, wrapper } = start()
+    reLaunch('pages/a/a')
+    await settle()
+    const tabA = runtime.tabs.get('pages/a/a')
+    navigateTo('pages/c/c')
+    await settle()
+
+    events = []
+    switchTab('pages/b/b')
+    await settle()
+    expect(paths(runtime.stack)).toEqual(['pages/b/b'])
+    expect(events).toEqual(['C:unload', 'B:load', 'B:show', 'B:ready'])
+
+    events = []
+    switchTab('pages/a/a')
+    await settle()
+    expect(runtime.tabs.get('pages/a/a')).toBe(tabA)
+    expect(events).toEqual(['B:hide', 'A:show'])
+    // Both tabs stay mounted; only the front one is visible.
+    const hosts = wrapper.findAll('.lm-page')
+    expect(hosts.map((host) => [host.attributes('data-path'), host.isVisible()])).toEqual([
+      ['pages/a/a', true],
+      ['pages/b/b', false],
+    ])
+
+    events = []
+    reLaunch('pages/d/d')
+    await settle()
+    expect(runtime.tabs.size).toBe(0)
+    expect(events).toEqual(['A:unload', 'B:unload', 'D:load', 'D:show', 'D:ready'])
+  })
+
+  it('hands a record through item unchanged', async () => {
+    start()
+    reLaunch('pages/a/a')
+    const record = {
+      name: '张三 "老师" & 李四',
+      note: `100% 满意 #1 ? a+b=c / 'quoted' \\ 😀`,
+      nested: { list: ['&item=x', '%E4%B8%AD', '=', ''] },
+    }
+    toPageItem('/pages/c/c', record)
+    await settle()
+    expect(JSON.parse(queries[1].item)).toEqual(record)
+  })
+
+  it('decodes query values of an address and merges the given query', async () => {
+    start()
+    reLaunch('pages/a/a')
+    navigateTo('pages/c/c?item=1&price=12.5&bad=%E4%B8', { url: 'https://x.test/?a=1&b=2' })
+    await settle()
+    expect(queries[1]).toEqual({ item: '1', price: '12.5', bad: '%E4%B8', url: 'https://x.test/?a=1&b=2' })
+  })
+
+  it('ignores unknown screens', async () => {
+    const { runtime } = start()
+    reLaunch('pages/a/a')
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    navigateTo('pages/missing/missing')
+    expect(paths(runtime.stack)).toEqual(['pages/a/a'])
+    expect(error).toHaveBeenCalled()
+  })
+})
+
+describe('a screen that fails to load', () => {
+  const broken = screen('X', () => {
+    onLoad((query) => JSON.parse(query.item))
+  })
+
+  it('shows empty under its title bar and lets the client go back', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const { runtime, wrapper } = start([{ path: 'pages/x/x', title: '详情', component: load(broken) }])
+    reLaunch('pages/a/a')
+    navigateTo('pages/x/x', { item: '{not json' })
+    await settle()
+    const host = wrapper.find('[data-path="pages/x/x"]')
+    expect(host.find('.van-nav-bar__title').text()).toBe('详情')
+    expect(host.find('.screen').exists()).toBe(false)
+    expect(error).toHaveBeenCalled()
+
+    await host.find('.van-nav-bar__left').trigger('click')
+    await settle()
+    expect(paths(runtime.stack)).toEqual(['pages/a/a'])
+    expect(wrapper.find('[data-path="pages/a/a"] .screen').text()).toBe('A')
+  })
+
+  it('shows a back bar even when the screen draws its own top area', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const { wrapper } = start([{ path: 'pages/x/x', component: () => Promise.reject(new Error('chunk failed')) }])
+    reLaunch('pages/a/a')
+    navigateTo('pages/x/x')
+    await settle()
+    expect(wrapper.find('[data-path="pages/x/x"] .van-nav-bar__left').exists()).toBe(true)
+  })
+})
+
+describe('screen facilities', () => {
+  it('runs pull-down refresh until the screen stops it, and emits app-wide events', async () => {
+    const refreshed = vi.fn()
+    const { runtime } = start([
+      { path: 'pages/r/r', title: 'R', pullDownRefresh: true, component: load(screen('R', () => onPullDownRefresh(refreshed))) },
+    ])
+    reLaunch('pages/a/a')
+    navigateTo('pages/r/r')
+    await settle()
+    const page = runtime.top!
+    runtime.startPullDownRefresh(page)
+    expect(refreshed).toHaveBeenCalledTimes(1)
+    expect(page.refreshing).toBe(true)
+    stopPullDownRefresh()
+    expect(page.refreshing).toBe(false)
+
+    const handler = vi.fn()
+    once('backEvent', handler)
+    emit('backEvent', { coupon: { couponName: '满减' } })
+    emit('backEvent', { coupon: {} })
+    expect(handler).toHaveBeenCalledTimes(1)
+    expect(handler).toHaveBeenCalledWith({ coupon: { couponName: '满减' } })
+  })
+
+  it('shows the title set at run time', async () => {
+    const { runtime, wrapper } = start()
+    reLaunch('pages/a/a')
+    navigateTo('pages/empty/empty')
+    await settle()
+    runtime.setNavigationBarTitle('推拿-选择理疗师')
+    await nextTick()
+    expect(wrapper.find('[data-path="pages/empty/empty"] .van-nav-bar__title').text()).toBe('推拿-选择理疗师')
+  })
+})

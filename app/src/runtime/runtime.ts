@@ -1,0 +1,318 @@
+import { markRaw, shallowReactive, type Component } from 'vue'
+import { logError } from '@/common/log'
+import type { HookName, ScreenConfig, TabBarConfig } from './types'
+import { buildUrl, parseUrl, type Query } from './url'
+
+type Hook = (arg?: unknown) => unknown
+
+export interface Page {
+  readonly id: number
+  readonly path: string
+  readonly query: Query
+  readonly url: string
+  readonly config: ScreenConfig
+  readonly isTab: boolean
+  readonly hooks: Record<HookName, Hook[]>
+  title: string
+  component: Component | null
+  state: 'loading' | 'ready' | 'failed'
+  /** onLoad has run. */
+  started: boolean
+  /** The page is at the front. */
+  active: boolean
+  refreshing: boolean
+  scrollTop: number
+}
+
+/** What a navigation did to the stack, for the address bar. */
+export interface Navigation {
+  from: number
+  to: number
+  url: string
+}
+
+export interface RuntimeOptions {
+  screens: ScreenConfig[]
+  tabBar: TabBarConfig
+}
+
+const DEFAULT_TITLE = 'Lumeno'
+
+const HOOK_LABEL: Record<HookName, string> = {
+  load: 'onLoad',
+  show: 'onShow',
+  ready: 'onReady',
+  hide: 'onHide',
+  unload: 'onUnload',
+  pullDownRefresh: 'onPullDownRefresh',
+  reachBottom: 'onReachBottom',
+}
+
+export class Runtime {
+  readonly screens = new Map<string, ScreenConfig>()
+  readonly tabBar: TabBarConfig
+  readonly entry: string
+  /** Tab screens stay alive once opened. */
+  readonly tabs = shallowReactive(new Map<string, Page>())
+  /** The page stack; its first page is the current tab or a relaunched screen. */
+  readonly stack = shallowReactive<Page[]>([])
+
+  private nextId = 1
+  private readonly firstReadyListeners: Array<() => void> = []
+  private readonly navigationListeners: Array<(navigation: Navigation) => void> = []
+  private readonly events = new Map<string, Array<{ handler: (payload: unknown) => void; once: boolean }>>()
+
+  constructor({ screens, tabBar }: RuntimeOptions) {
+    for (const screen of screens) this.screens.set(screen.path, screen)
+    this.tabBar = tabBar
+    this.entry = screens[0].path
+  }
+
+  get top(): Page | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  isTab(path: string): boolean {
+    return this.tabBar.list.some((tab) => tab.pagePath === path)
+  }
+
+  // ---- navigation ----
+
+  navigateTo(url: string, query?: Query): void {
+    const target = this.resolve(url, query)
+    if (!target) return
+    if (this.isTab(target.path)) return this.switchTab(target.path)
+    this.navigate(() => {
+      if (this.top) this.deactivate(this.top)
+      this.push(this.createPage(target.path, target.query))
+    })
+  }
+
+  redirectTo(url: string, query?: Query): void {
+    const target = this.resolve(url, query)
+    if (!target) return
+    if (this.isTab(target.path)) return this.switchTab(target.path)
+    this.navigate(() => {
+      const top = this.stack.pop()
+      if (top) this.close(top)
+      this.push(this.createPage(target.path, target.query))
+    })
+  }
+
+  switchTab(url: string): void {
+    const path = this.resolve(url)?.path
+    if (!path) return
+    if (!this.isTab(path)) return this.redirectTo(url)
+    if (this.stack.length === 1 && this.top === this.tabs.get(path)) return
+    this.navigate(() => {
+      while (this.stack.length) this.close(this.stack.pop()!)
+      let tab = this.tabs.get(path)
+      if (!tab) {
+        tab = this.createPage(path, {})
+        this.tabs.set(path, tab)
+      }
+      this.push(tab)
+    })
+  }
+
+  reLaunch(url: string, query?: Query): void {
+    const target = this.resolve(url, query)
+    if (!target) return
+    this.navigate(() => {
+      const tabs = [...this.tabs.values()]
+      while (this.stack.length) {
+        const page = this.stack.pop()!
+        if (!tabs.includes(page)) this.destroy(page)
+      }
+      for (const tab of tabs) this.destroy(tab)
+      this.tabs.clear()
+      const page = this.createPage(target.path, target.query)
+      if (this.isTab(page.path)) this.tabs.set(page.path, page)
+      this.push(page)
+    })
+  }
+
+  /** Pops `delta` screens; the first page of the stack is never popped. */
+  navigateBack(delta = 1): void {
+    const count = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length - 1)
+    if (count <= 0) return
+    this.navigate(() => {
+      for (let i = 0; i < count; i++) this.close(this.stack.pop()!)
+      this.activate(this.top!)
+    })
+  }
+
+  onNavigate(listener: (navigation: Navigation) => void): void {
+    this.navigationListeners.push(listener)
+  }
+
+  // ---- the screen's own calls ----
+
+  setNavigationBarTitle(title: string): void {
+    const top = this.top
+    if (!top) return
+    top.title = title
+    if (typeof document !== 'undefined') document.title = title
+  }
+
+  stopPullDownRefresh(): void {
+    if (this.top) this.top.refreshing = false
+  }
+
+  startPullDownRefresh(page: Page): void {
+    if (!page.config.pullDownRefresh) return
+    page.refreshing = true
+    this.run(page, 'pullDownRefresh')
+  }
+
+  reachBottom(page: Page): void {
+    this.run(page, 'reachBottom')
+  }
+
+  // ---- app-wide events ----
+
+  emit(name: string, payload?: unknown): void {
+    const handlers = this.events.get(name)
+    if (!handlers) return
+    this.events.set(
+      name,
+      handlers.filter((entry) => !entry.once),
+    )
+    for (const { handler } of handlers) {
+      try {
+        handler(payload)
+      } catch (error) {
+        logError(`事件 ${name} 处理失败:`, error)
+      }
+    }
+  }
+
+  on(name: string, handler: (payload: unknown) => void, once = false): void {
+    const handlers = this.events.get(name) ?? []
+    handlers.push({ handler, once })
+    this.events.set(name, handlers)
+  }
+
+  off(name: string, handler?: (payload: unknown) => void): void {
+    if (!handler) this.events.delete(name)
+    else this.events.set(name, (this.events.get(name) ?? []).filter((entry) => entry.handler !== handler))
+  }
+
+  // ---- lifecycle, driven by the page host ----
+
+  /** The screen's component is set up: onLoad, then onShow when it is at the front. */
+  start(page: Page): void {
+    if (page.started) return
+    page.started = true
+    this.run(page, 'load', { ...page.query })
+    if (page.active && page.state !== 'failed') this.run(page, 'show')
+  }
+
+  /** After the first render. */
+  ready(page: Page): void {
+    this.run(page, 'ready')
+    const listeners = this.firstReadyListeners.splice(0)
+    for (const listener of listeners) listener()
+  }
+
+  /** Once, when the first screen has rendered. */
+  onFirstReady(listener: () => void): void {
+    this.firstReadyListeners.push(listener)
+  }
+
+  /** A screen that cannot be built shows empty under its title bar; the client can still go back. */
+  fail(page: Page, error: unknown): void {
+    logError(`页面 ${page.path} 加载失败:`, error)
+    page.state = 'failed'
+  }
+
+  // ---- internals ----
+
+  private resolve(url: string, query?: Query): { path: string; query: Query } | null {
+    const parsed = parseUrl(url)
+    if (this.screens.has(parsed.path)) return { path: parsed.path, query: { ...parsed.query, ...query } }
+    logError('没有这个页面:', url)
+    return null
+  }
+
+  private navigate(change: () => void): void {
+    const from = this.stack.length
+    change()
+    const navigation = { from, to: this.stack.length, url: this.top!.url }
+    for (const listener of this.navigationListeners) listener(navigation)
+  }
+
+  private createPage(path: string, query: Query): Page {
+    const config = this.screens.get(path)!
+    const page = shallowReactive<Page>({
+      id: this.nextId++,
+      path,
+      query,
+      url: buildUrl(path, query),
+      config,
+      isTab: this.isTab(path),
+      hooks: markRaw({ load: [], show: [], ready: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [] }),
+      title: config.title ?? DEFAULT_TITLE,
+      component: null,
+      state: config.component ? 'loading' : 'ready',
+      started: false,
+      active: false,
+      refreshing: false,
+      scrollTop: 0,
+    })
+    if (config.component) {
+      config.component().then(
+        (module) => {
+          page.component = markRaw(module.default)
+          if (page.state === 'loading') page.state = 'ready'
+        },
+        (error) => this.fail(page, error),
+      )
+    } else {
+      // Not built yet: an empty screen under its title bar, with nothing to wait for.
+      page.started = true
+    }
+    return page
+  }
+
+  private push(page: Page): void {
+    this.stack.push(page)
+    this.activate(page)
+  }
+
+  private activate(page: Page): void {
+    if (page.active) return
+    page.active = true
+    if (typeof document !== 'undefined') document.title = page.title
+    if (page.started) this.run(page, 'show')
+  }
+
+  private deactivate(page: Page): void {
+    if (!page.active) return
+    page.active = false
+    if (page.started) this.run(page, 'hide')
+  }
+
+  /** Takes a page off the stack: a tab is only hidden, any other screen is unloaded. */
+  private close(page: Page): void {
+    if (page.isTab && this.tabs.get(page.path) === page) this.deactivate(page)
+    else this.destroy(page)
+  }
+
+  private destroy(page: Page): void {
+    page.active = false
+    if (page.started && page.state !== 'failed') this.run(page, 'unload')
+  }
+
+  private run(page: Page, name: HookName, arg?: unknown): void {
+    for (const hook of [...page.hooks[name]]) {
+      try {
+        const result = hook(arg)
+        if (result instanceof Promise) result.catch((error) => logError(`${page.path} ${HOOK_LABEL[name]} 失败:`, error))
+      } catch (error) {
+        if (name === 'load') this.fail(page, error)
+        else logError(`${page.path} ${HOOK_LABEL[name]} 失败:`, error)
+      }
+    }
+  }
+}

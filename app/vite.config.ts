@@ -1,0 +1,39 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { sourceLocation } from './build/source-location.ts'
+import { vantIconFont } from './build/vant-icon-font.ts'
+
+const src = fileURLToPath(new URL('./src', import.meta.url))
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  base: '/client-app/',
+  resolve: { alias: { '@': src } },
+  plugins: [
+    sourceLocation(src),
+    vantIconFont(fileURLToPath(new URL('../node_modules/.cache/lumeno', import.meta.url))),
+    vue(),
+    // Vant components and their styles are imported one by one as templates use them.
+    Components({ resolvers: [VantResolver()], dts: false }),
+  ],
+  // `npm run dev`: everything but the app itself goes to the backend of `npm run server`.
+  server: { proxy: { '^/(?!client-app).*': { target: `http://127.0.0.1:${process.env.PORT || 8080}` } } },
+  build: {
+    outDir: fileURLToPath(new URL('../dist/client-app', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2020',
+    // Pictures are fetched when drawn, not carried inside the first screen's code.
+    assetsInlineLimit: 0,
+  },
+  test: {
+    name: 'app',
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
+    restoreMocks: true,
+    // Vant's modules import their stylesheets: let Vite handle them.
+    server: { deps: { inline: [/vant/] } },
+  },
+})

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { front, launchBrowser, openPhone, startServer, type Server } from './harness.ts'
+
+let server: Server
+let browser: Browser
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const TABS = [
+  ['首页', 'pages/index/index'],
+  ['理疗师', 'pages/physio/physio'],
+  ['订单', 'pages/order/order'],
+  ['我的', 'pages/mine/mine'],
+] as const
+
+describe('the app frame', () => {
+  it('opens on the home tab, and the four tabs switch and keep their state', async () => {
+    const { context, page } = await openPhone(browser)
+    await page.goto(server.appUrl)
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/index')
+    expect(page.url()).toContain('#/pages/index/index')
+    await expect.poll(() => page.locator('#splash').count()).toBe(0)
+    const tabbar = page.locator('.lm-tabbar')
+    expect(await tabbar.locator('.van-tabbar-item__text').allTextContents()).toEqual(TABS.map(([text]) => text))
+    expect(await tabbar.evaluate((el) => el.getBoundingClientRect().height)).toBe(50)
+
+    // Mark each tab's screen element: a screen that stays alive keeps its mark.
+    for (const [text, path] of TABS) {
+      await tabbar.getByText(text, { exact: true }).click()
+      await expect.poll(() => front(page).getAttribute('data-path')).toBe(path)
+      await front(page).evaluate((el, mark) => ((el as HTMLElement).dataset.mark = mark), path)
+    }
+    await page.screenshot({ path: 'test-results/tab-mine.png' })
+    for (const [text, path] of TABS) {
+      await tabbar.getByText(text, { exact: true }).click()
+      expect(await front(page).getAttribute('data-mark')).toBe(path)
+      const color = await tabbar.locator('.van-tabbar-item--active').evaluate((el) => getComputedStyle(el).color)
+      expect(color).toBe('rgb(241, 158, 194)')
+    }
+    expect(await tabbar.locator('.van-tabbar-item:not(.van-tabbar-item--active)').first().evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(81, 81, 81)',
+    )
+    await context.close()
+  })
+
+  it('opens a deep link over the home tab, and the back button pops it', async () => {
+    const { context, page } = await openPhone(browser)
+    await page.goto(`${server.appUrl}#/pages/mine/settings/index`)
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/settings/index')
+    expect(await front(page).locator('.van-nav-bar__title').textContent()).toBe('设置')
+    expect(await page.locator('.lm-tabbar').count()).toBe(0)
+    await page.screenshot({ path: 'test-results/deep-link.png' })
+
+    await page.goBack()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/index')
+    expect(page.url()).toContain('#/pages/index/index')
+    await context.close()
+  })
+
+  it('shows a pushed message as a notification titled "Lumeno", and a tap opens the order tab', async () => {
+    const { context, page } = await openPhone(browser)
+    await page.goto(server.appUrl)
+    const storedCid = () => page.evaluate(() => localStorage.getItem('lumeno:cid'))
+    await expect.poll(storedCid, { timeout: 10_000 }).not.toBeNull()
+    const cid = JSON.parse((await storedCid())!) as string
+
+    // The stream may open a moment after the id is known: push until it is delivered.
+    await expect
+      .poll(async () => {
+        const answer = await fetch(`${server.origin}/dev/push`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ cid, title: '订单通知', content: '技师已接单' }),
+        })
+        return ((await answer.json()) as { delivered: number }).delivered
+      })
+      .toBeGreaterThan(0)
+
+    const banner = page.locator('.lm-push-banner').first()
+    await banner.waitFor()
+    expect(await banner.locator('strong').textContent()).toBe('Lumeno')
+    expect(await banner.locator('p').textContent()).toBe('技师已接单')
+    await page.screenshot({ path: 'test-results/push-banner.png' })
+    await banner.click()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/order/order')
+    expect(page.url()).toContain('#/pages/order/order')
+    await context.close()
+  })
+})

@@ -1,0 +1,60 @@
+// Set-up shared by `npm start` and `npm test`. Only Node's own modules: this runs before
+// anything is installed.
+import { spawnSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options })
+  if (result.error) throw result.error
+  return result.status ?? 1
+}
+
+export function must(command, args, options) {
+  const status = run(command, args, options)
+  if (status !== 0) {
+    console.error(`\n✗ ${command} ${args.join(' ')} failed (exit ${status})`)
+    process.exit(status)
+  }
+}
+
+/** Installs the dependencies when node_modules is missing or older than the lock file. */
+export function ensureInstalled() {
+  const installed = path.join(root, 'node_modules', '.package-lock.json')
+  const lock = path.join(root, 'package-lock.json')
+  if (fs.existsSync(installed) && fs.statSync(installed).mtimeMs >= fs.statSync(lock).mtimeMs) return
+  console.log('Installing dependencies (npm ci)...')
+  must(npm, ['ci', '--no-audit', '--no-fund'])
+}
+
+function* files(dir) {
+  if (!fs.existsSync(dir)) return
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name)
+    if (entry.isDirectory()) yield* files(full)
+    else if (!entry.name.endsWith('.test.ts')) yield full
+  }
+}
+
+function buildInputsHash() {
+  const hash = createHash('sha256')
+  const inputs = [...files(path.join(root, 'app')), path.join(root, 'package-lock.json')].sort()
+  for (const file of inputs) hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file))
+  for (const [key, value] of Object.entries(process.env).sort()) if (key.startsWith('VITE_')) hash.update(`${key}=${value}\n`)
+  return hash.digest('hex')
+}
+
+/** Builds the app when its sources, the lock file or the VITE_ settings changed since the last build. */
+export function ensureBuilt() {
+  const stamp = path.join(root, 'dist', '.build-stamp')
+  const wanted = buildInputsHash()
+  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === wanted && fs.existsSync(path.join(root, 'dist', 'client-app', 'index.html'))) return
+  console.log('Building the app...')
+  must(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', 'app/vite.config.ts'])
+  fs.writeFileSync(stamp, wanted)
+}

@@ -1,0 +1,9 @@
+// npm start: install what is missing, build the app when stale, then run the backend serving it.
+import { ensureBuilt, ensureInstalled } from './setup.mjs'
+
+ensureInstalled()
+ensureBuilt()
+
+const { register } = await import('tsx/esm/api')
+register()
+await import('../server/src/main.ts')

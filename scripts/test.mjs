@@ -1,0 +1,66 @@
+// npm test: install what is missing (Chromium too, where we may), then the type check, the lint
+// and every test: unit, screen, server and end to end.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { ensureBuilt, ensureInstalled, must, root } from './setup.mjs'
+
+const bin = (name) => path.join(root, 'node_modules', '.bin', name)
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const full = path.join(dir, name)
+    if (dir && fs.existsSync(full)) return full
+  }
+  return null
+}
+
+function findChromium() {
+  if (process.env.CHROME_PATH) return fs.existsSync(process.env.CHROME_PATH) ? process.env.CHROME_PATH : null
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = onPath(name)
+    if (found) return found
+  }
+  return null
+}
+
+function ensureChromium() {
+  let chrome = findChromium()
+  if (chrome) return chrome
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('Installing Chromium and CJK fonts (apt-get)...')
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+    must('apt-get', ['update', '-qq'], { env })
+    must('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { env })
+    chrome = findChromium()
+    if (chrome) return chrome
+  }
+  console.error(
+    '\n✗ The end-to-end tests need Chromium, and none was found.\n' +
+      '  Install Chromium (for example `sudo apt-get install chromium fonts-noto-cjk`),\n' +
+      '  or set CHROME_PATH to the full path of a Chromium or Chrome executable.',
+  )
+  process.exit(1)
+}
+
+ensureInstalled()
+const chrome = ensureChromium()
+
+const steps = [
+  ['type check (app)', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']],
+  ['type check (server)', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']],
+  ['type check (e2e)', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']],
+  ['lint', bin('eslint'), ['.', '--max-warnings=0']],
+  ['unit, screen and server tests', bin('vitest'), ['run', '--project', 'app', '--project', 'server']],
+]
+for (const [name, command, args] of steps) {
+  console.log(`\n▶ ${name}`)
+  must(command, args)
+}
+
+console.log('\n▶ build')
+ensureBuilt()
+
+console.log('\n▶ end-to-end tests')
+const e2e = spawnSync(bin('vitest'), ['run', '--project', 'e2e'], { cwd: root, stdio: 'inherit', env: { ...process.env, CHROME_PATH: chrome } })
+process.exit(e2e.status ?? 1)

@@ -1,0 +1,129 @@
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifySchemaValidationError,
+} from 'fastify'
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
+import type { AppContext } from './context.ts'
+import type { Db } from './db/database.ts'
+import { ApiError, errorBody } from './errors.ts'
+import { registerClientApp } from './http/client-app.ts'
+import { devService } from './http/dev.ts'
+import { registerHealth } from './http/health.ts'
+import { registerImages } from './http/images.ts'
+import { pushService } from './http/push.ts'
+import { registerServices, type Service } from './http/service.ts'
+import { remoteObjects } from './objects/index.ts'
+import { registerObjects, type RemoteObject } from './objects/transport.ts'
+import { SandboxPush } from './providers/push/sandbox.ts'
+import type { Settings } from './settings.ts'
+
+export const BODY_LIMIT = 1024 * 1024
+
+export interface BuildOptions {
+  db: Db
+  settings: Settings
+  /** Defaults to every remote object of the system. */
+  objects?: readonly RemoteObject[]
+  /** Plain HTTP services on top of the built-in ones. */
+  services?: readonly Service[]
+  pushHeartbeatMs?: number
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { db, settings } = options
+  const app = Fastify({
+    // Logs go to stderr, so stdout carries only the line saying where the app runs.
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: process.stderr },
+    bodyLimit: BODY_LIMIT,
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ err: error }, 'request rejected by the router')
+      void (reply as FastifyReply).code(400).send(errorBody('BAD_REQUEST', `The request address is not valid: ${clip(request.url)}`))
+    },
+  })
+  app.setValidatorCompiler(TypeBoxValidatorCompiler)
+  app.setSchemaErrorFormatter(formatValidationErrors)
+  // The API speaks JSON only; plain text would otherwise reach handlers as a string.
+  app.removeContentTypeParser('text/plain')
+
+  // Paths and their methods, to tell a wrong method from an unknown path.
+  const methodsByPath = new Map<string, Set<string>>()
+  app.addHook('onRoute', (route) => {
+    const set = methodsByPath.get(route.url) ?? new Set<string>()
+    for (const m of [route.method].flat()) set.add(m)
+    methodsByPath.set(route.url, set)
+  })
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => sendError(error, request, reply))
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    const allowed = methodsByPath.get(path)
+    if (allowed !== undefined && !allowed.has(request.method)) {
+      const allow = [...allowed].sort().join(', ')
+      return reply
+        .code(405)
+        .header('allow', allow)
+        .send(errorBody('METHOD_NOT_ALLOWED', `${request.method} is not allowed on ${clip(path)}; use ${allow}.`))
+    }
+    const what = request.method === 'POST' && /^\/[^/]+\/[^/]+$/.test(path) ? 'object or method' : 'path'
+    return reply.code(404).send(errorBody('NOT_FOUND', `Unknown ${what}: ${request.method} ${clip(path)}`))
+  })
+
+  const sandbox = new SandboxPush(db, { heartbeatMs: options.pushHeartbeatMs })
+  const ctx: AppContext = { db, settings, push: sandbox }
+  // Open event streams would keep the server from closing; end them first.
+  app.addHook('preClose', async () => ctx.push.close())
+
+  registerHealth(app, ctx)
+  registerImages(app, ctx)
+  await registerClientApp(app, ctx)
+  registerObjects(app, ctx, options.objects ?? remoteObjects)
+  const services = [pushService(sandbox), ...(settings.dev ? [devService(sandbox)] : []), ...(options.services ?? [])]
+  registerServices(app, ctx, services)
+  return app
+}
+
+function sendError(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const answer = (status: number, code: string, message: string) => reply.code(status).send(errorBody(code, message))
+  if (error instanceof ApiError) return answer(error.statusCode, error.code, error.message)
+  if ('validation' in error && error.validation) return answer(400, 'BAD_REQUEST', error.message)
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return answer(400, 'BAD_JSON', 'The request body is not valid JSON.')
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return answer(400, 'BAD_JSON', 'The request body is empty although its content type is application/json.')
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return answer(413, 'TOO_LARGE', `The request body is larger than ${BODY_LIMIT / 1024 / 1024} MiB.`)
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE': {
+      const type = request.headers['content-type'] ?? 'none'
+      return answer(415, 'UNSUPPORTED_MEDIA_TYPE', `Unsupported content type: ${clip(type)}. Send application/json.`)
+    }
+  }
+  const status = error.statusCode ?? 500
+  if (status >= 400 && status < 500) {
+    request.log.info({ err: error }, 'request rejected')
+    return answer(status, status === 400 ? 'BAD_REQUEST' : `HTTP_${status}`, error.message)
+  }
+  request.log.error({ err: error }, 'request failed')
+  return answer(500, 'INTERNAL', 'Something went wrong on the server.')
+}
+
+/** "body/p/0 must be string" reads better as "body field 'p.0' must be string". */
+function formatValidationErrors(errors: FastifySchemaValidationError[], context: string): Error {
+  const parts = errors.slice(0, 3).map((e) => {
+    const field = e.instancePath.replace(/^\//, '').replaceAll('/', '.')
+    const missing = (e.params as { requiredProperties?: string[] }).requiredProperties
+    if (e.keyword === 'required' && missing) {
+      const names = missing.map((m) => `'${field ? `${field}.` : ''}${m}'`).join(', ')
+      return `${context} is missing the field${missing.length > 1 ? 's' : ''} ${names}`
+    }
+    return field ? `${context} field '${field}' ${e.message}` : `${context} ${e.message}`
+  })
+  return new Error(`Invalid request: ${parts.join('; ')}.`)
+}
+
+function clip(text: string): string {
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text
+}

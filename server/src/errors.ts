@@ -1,0 +1,28 @@
+import { Type } from 'typebox'
+
+/** The one shape of every error answer. */
+export interface ErrorBody {
+  error: { code: string; message: string }
+}
+
+export const ErrorSchema = Type.Object({ error: Type.Object({ code: Type.String(), message: Type.String() }) })
+
+export function errorBody(code: string, message: string): ErrorBody {
+  return { error: { code, message } }
+}
+
+/** An expected failure with its answer; handlers throw it and the error handler sends it. */
+export class ApiError extends Error {
+  readonly statusCode: number
+  readonly code: string
+
+  constructor(statusCode: number, code: string, message: string) {
+    super(message)
+    this.name = 'ApiError'
+    this.statusCode = statusCode
+    this.code = code
+  }
+}
+
+export const notFound = (message: string) => new ApiError(404, 'NOT_FOUND', message)
+export const badRequest = (message: string) => new ApiError(400, 'BAD_REQUEST', message)

@@ -1,0 +1,68 @@
+import type { AddressInfo } from 'node:net'
+import { buildApp } from './app.ts'
+import { openDatabase, prepareDatabase, type Db } from './db/database.ts'
+import { publicUrl, readSettings, SettingsError, type Settings } from './settings.ts'
+
+function fail(message: string): never {
+  console.error(`Lumeno cannot start: ${message}`)
+  process.exit(1)
+}
+
+async function main(): Promise<void> {
+  let settings: Settings
+  try {
+    settings = readSettings(process.env)
+  } catch (err) {
+    if (err instanceof SettingsError) fail(`bad settings.\n${err.message}`)
+    throw err
+  }
+
+  let db: Db
+  try {
+    db = openDatabase(settings.dbPath)
+  } catch (err) {
+    fail(`the database ${settings.dbPath} does not open: ${(err as Error).message}`)
+  }
+  const app = await buildApp({ db, settings })
+
+  let closing = false
+  const shutdown = (signal: string) => {
+    if (closing) {
+      console.error(`${signal} again: exiting without a clean close.`)
+      process.exit(1)
+    }
+    closing = true
+    app.log.info(`${signal}: closing`)
+    // Stop accepting, end the event streams, finish the requests in flight, then close the file.
+    app
+      .close()
+      .then(() => db.destroy())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'close failed')
+          process.exit(1)
+        },
+      )
+  }
+  process.on('SIGINT', shutdown)
+  process.on('SIGTERM', shutdown)
+
+  try {
+    const { migrated, seeded } = await prepareDatabase(db)
+    app.log.info({ db: settings.dbPath, migrated, seeded, dev: settings.dev }, 'database ready')
+  } catch (err) {
+    await db.destroy()
+    fail(`the database ${settings.dbPath} could not be prepared: ${(err as Error).message}`)
+  }
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (err) {
+    await db.destroy()
+    fail(`cannot listen on ${settings.host}:${settings.port}: ${(err as Error).message}`)
+  }
+  const { port } = app.server.address() as AddressInfo
+  console.log(`Lumeno is running at ${publicUrl(settings.host, port)}`)
+}
+
+await main()

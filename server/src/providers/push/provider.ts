@@ -1,0 +1,23 @@
+import { Type, type Static } from 'typebox'
+
+/** A push message as the app receives it. */
+export const PushMessageSchema = Type.Object({
+  title: Type.String({ maxLength: 200 }),
+  content: Type.String({ maxLength: 2000 }),
+  payload: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+})
+export type PushMessage = Static<typeof PushMessageSchema>
+
+/** A push client id as the app sends it back. */
+export const CidSchema = Type.String({ minLength: 1, maxLength: 128 })
+
+/**
+ * Delivers messages to app installations by their client id. The sandbox streams them to the
+ * app over server-sent events; a real push service fits behind the same interface.
+ */
+export interface PushProvider {
+  /** Answers how many of the client's open connections the message reached. */
+  send(cid: string, message: PushMessage): Promise<number>
+  /** Ends every open connection; the server calls it when it closes. */
+  close(): Promise<void>
+}

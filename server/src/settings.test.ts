@@ -1,0 +1,64 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { publicUrl, readSettings, SettingsError } from './settings.ts'
+
+const root = path.resolve('/srv/lumeno')
+
+describe('readSettings', () => {
+  it('has safe defaults: loopback, port 8080, the data file under the repository', () => {
+    expect(readSettings({}, root)).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: path.join(root, 'data/lumeno.db'),
+      dev: false,
+      appDir: path.join(root, 'dist/client-app'),
+      logLevel: 'info',
+    })
+  })
+
+  it.each([
+    [{ PORT: '0' }, { port: 0 }],
+    [{ PORT: '65535' }, { port: 65535 }],
+    [{ PORT: ' 18080 ' }, { port: 18080 }],
+    [{ PORT: '' }, { port: 8080 }],
+    [{ HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
+    [{ LUMENO_DEV: '1' }, { dev: true }],
+    [{ LUMENO_DEV: '0' }, { dev: false }],
+    [{ LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
+    [{ LUMENO_DB: ':memory:' }, { dbPath: ':memory:' }],
+    [{ LUMENO_DB: 'tmp/x.db' }, { dbPath: path.join(root, 'tmp/x.db') }],
+    [{ LUMENO_DB: '/var/lib/l.db' }, { dbPath: path.resolve('/var/lib/l.db') }],
+    [{ LUMENO_APP_DIR: 'build/app' }, { appDir: path.join(root, 'build/app') }],
+  ])('reads %j', (env, expected) => {
+    expect(readSettings(env, root)).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ PORT: 'abc' }, /PORT .*"abc"/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PORT: '-1' }, /PORT/],
+    [{ PORT: '80.5' }, /PORT/],
+    [{ PORT: '8080x' }, /PORT/],
+    [{ LUMENO_DEV: 'yes' }, /LUMENO_DEV/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env, root)).toThrow(SettingsError)
+    expect(() => readSettings(env, root)).toThrow(message)
+  })
+
+  it('names every bad variable at once', () => {
+    expect(() => readSettings({ PORT: 'x', LOG_LEVEL: 'y' }, root)).toThrow(/PORT[\s\S]*LOG_LEVEL/)
+  })
+})
+
+describe('publicUrl', () => {
+  it.each([
+    ['127.0.0.1', 'http://localhost:8080/client-app/'],
+    ['0.0.0.0', 'http://localhost:8080/client-app/'],
+    ['::1', 'http://localhost:8080/client-app/'],
+    ['192.168.1.20', 'http://192.168.1.20:8080/client-app/'],
+    ['fe80::1', 'http://[fe80::1]:8080/client-app/'],
+  ])('%s', (host, url) => {
+    expect(publicUrl(host, 8080)).toBe(url)
+  })
+})
