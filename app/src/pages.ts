@@ -46,7 +46,7 @@ const table: Row[] = [
   { path: 'pages/housekeeping/orderdetails/orderdetails', title: '订单详情' },
 ]
 
-export const screens: ScreenConfig[] = table.map((row) => ({ ...row, component: components[`./pages/${row.path}.vue`] }))
+export const screens: ScreenConfig[] = table.map((row) => ({ ...row, component: components[`./${row.path}.vue`] }))
 
 export const tabBar: TabBarConfig = {
   color: '#515151',

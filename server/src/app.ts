@@ -13,6 +13,7 @@ import { registerClientApp } from './http/client-app.ts'
 import { devService } from './http/dev.ts'
 import { registerHealth } from './http/health.ts'
 import { registerImages } from './http/images.ts'
+import { httpServices } from './http/index.ts'
 import { pushService } from './http/push.ts'
 import { registerServices, type Service } from './http/service.ts'
 import { remoteObjects } from './objects/index.ts'
@@ -80,7 +81,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerImages(app, ctx)
   await registerClientApp(app, ctx)
   registerObjects(app, ctx, options.objects ?? remoteObjects)
-  const services = [pushService(sandbox), ...(settings.dev ? [devService(sandbox)] : []), ...(options.services ?? [])]
+  const services = [pushService(sandbox), ...httpServices, ...(settings.dev ? [devService(sandbox)] : []), ...(options.services ?? [])]
   registerServices(app, ctx, services)
   return app
 }

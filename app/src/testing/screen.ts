@@ -1,0 +1,56 @@
+// Opens a real screen of the app, in the real runtime, over the fake platform: what screen tests
+// drive as a person would.
+import { nextTick } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import RuntimeView from '@/runtime/RuntimeView.vue'
+import { createRuntime, type Query } from '@/runtime'
+import type { Page, Runtime } from '@/runtime/runtime'
+import { screens, tabBar } from '@/pages'
+import { installFakePlatform, type FakePlatform } from '@/platform/testing'
+
+// Taken before a test can install fake timers, so settling never waits on them.
+const realSetTimeout = globalThis.setTimeout
+
+/** Lets pending answers, renders and screen loads run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await new Promise((resolve) => realSetTimeout(resolve, 0))
+    await nextTick()
+  }
+}
+
+export interface OpenScreen {
+  wrapper: VueWrapper
+  runtime: Runtime
+  fake: FakePlatform
+  /** The page instance at the front. */
+  top(): Page
+  /** The element of the screen at the front. */
+  front(): ReturnType<VueWrapper['find']>
+  /** Paths of the page stack, bottom first. */
+  stack(): string[]
+}
+
+/**
+ * Opens the screen at `path` as the only screen of a fresh app. Set up `fake` (stored values,
+ * backend answers) in `prepare`, which runs before the screen loads.
+ */
+export async function openScreen(path: string, query: Query = {}, prepare?: (fake: FakePlatform) => void): Promise<OpenScreen> {
+  document.body.innerHTML = ''
+  const fake = installFakePlatform()
+  prepare?.(fake)
+  const runtime = createRuntime({ screens, tabBar })
+  const wrapper = mount(RuntimeView, { props: { runtime }, attachTo: document.body })
+  runtime.reLaunch(path, query)
+  const top = () => runtime.top!
+  for (let i = 0; i < 200 && top().state === 'loading'; i++) await settle(1)
+  await settle()
+  return {
+    wrapper,
+    runtime,
+    fake,
+    top,
+    front: () => wrapper.find(`.lm-page[data-path="${top().path}"]`),
+    stack: () => runtime.stack.map((page) => page.path),
+  }
+}
