@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/src/**/*.test.ts'],
+          benchmark: { include: ['server/src/**/*.bench.ts'] },
         },
       },
       {

@@ -32,6 +32,7 @@ export default defineConfig({
     name: 'app',
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
+    benchmark: { include: ['src/**/*.bench.ts'] },
     restoreMocks: true,
     // Vant's modules import their stylesheets: let Vite handle them.
     server: { deps: { inline: [/vant/] } },
