@@ -9,6 +9,9 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/src/**/*.test.ts'],
+          // Each test app migrates and seeds a fresh database.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
           benchmark: { include: ['server/src/**/*.bench.ts'] },
         },
       },

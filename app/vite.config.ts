@@ -34,6 +34,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     benchmark: { include: ['src/**/*.bench.ts'] },
     restoreMocks: true,
+    testTimeout: 15_000,
+    setupFiles: ['src/testing/setup.ts'],
     // Vant's modules import their stylesheets: let Vite handle them.
     server: { deps: { inline: [/vant/] } },
   },

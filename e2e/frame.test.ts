@@ -14,6 +14,14 @@ afterAll(async () => {
   await server?.stop()
 })
 
+// The screens' own first-run dialogs (notification permission, location consent) are not what
+// these tests are about.
+async function phone() {
+  const opened = await openPhone(browser, { geolocation: { latitude: 31.2304, longitude: 121.4737 }, permissions: ['geolocation'] })
+  await opened.context.addInitScript(() => localStorage.setItem('lumeno:isNotice', JSON.stringify('0')))
+  return opened
+}
+
 const TABS = [
   ['首页', 'pages/index/index'],
   ['理疗师', 'pages/physio/physio'],
@@ -23,7 +31,7 @@ const TABS = [
 
 describe('the app frame', () => {
   it('opens on the home tab, and the four tabs switch and keep their state', async () => {
-    const { context, page } = await openPhone(browser)
+    const { context, page } = await phone()
     await page.goto(server.appUrl)
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/index')
     expect(page.url()).toContain('#/pages/index/index')
@@ -52,7 +60,7 @@ describe('the app frame', () => {
   })
 
   it('opens a deep link over the home tab, and the back button pops it', async () => {
-    const { context, page } = await openPhone(browser)
+    const { context, page } = await phone()
     await page.goto(`${server.appUrl}#/pages/mine/settings/index`)
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/settings/index')
     expect(await front(page).locator('.van-nav-bar__title').textContent()).toBe('设置')
@@ -66,7 +74,7 @@ describe('the app frame', () => {
   })
 
   it('shows a pushed message as a notification titled "Lumeno", and a tap opens the order tab', async () => {
-    const { context, page } = await openPhone(browser)
+    const { context, page } = await phone()
     await page.goto(server.appUrl)
     const storedCid = () => page.evaluate(() => localStorage.getItem('lumeno:cid'))
     await expect.poll(storedCid, { timeout: 10_000 }).not.toBeNull()

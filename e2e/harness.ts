@@ -5,7 +5,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -85,8 +85,8 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
-/** A 375 px wide phone in Chinese. */
-export async function openPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A 375 px wide phone in Chinese; `options` adds to the context (a position, permissions). */
+export async function openPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -94,6 +94,7 @@ export async function openPhone(browser: Browser): Promise<{ context: BrowserCon
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    ...options,
   })
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error('page error:', error))

@@ -11,6 +11,8 @@ import type { Db } from './db/database.ts'
 import { ApiError, errorBody } from './errors.ts'
 import { registerClientApp } from './http/client-app.ts'
 import { devService } from './http/dev.ts'
+import { registerDocuments } from './http/documents.ts'
+import { registerGeo } from './http/geo.ts'
 import { registerHealth } from './http/health.ts'
 import { registerImages } from './http/images.ts'
 import { httpServices } from './http/index.ts'
@@ -79,6 +81,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   registerHealth(app, ctx)
   registerImages(app, ctx)
+  registerDocuments(app)
+  registerGeo(app, ctx)
   await registerClientApp(app, ctx)
   registerObjects(app, ctx, options.objects ?? remoteObjects)
   const services = [pushService(sandbox), ...httpServices, ...(settings.dev ? [devService(sandbox)] : []), ...(options.services ?? [])]

@@ -13,6 +13,13 @@ describe('readSettings', () => {
       dev: false,
       appDir: path.join(root, 'dist/client-app'),
       logLevel: 'info',
+      account: {
+        sessionIdleDays: 30,
+        sessionMaxDays: 180,
+        smsPhoneIntervalSeconds: 60,
+        smsPhoneDaily: 10,
+        smsAddressHourly: 30,
+      },
     })
   })
 
@@ -29,6 +36,7 @@ describe('readSettings', () => {
     [{ LUMENO_DB: 'tmp/x.db' }, { dbPath: path.join(root, 'tmp/x.db') }],
     [{ LUMENO_DB: '/var/lib/l.db' }, { dbPath: path.resolve('/var/lib/l.db') }],
     [{ LUMENO_APP_DIR: 'build/app' }, { appDir: path.join(root, 'build/app') }],
+    [{ LUMENO_SESSION_IDLE_DAYS: '7', LUMENO_SMS_PHONE_DAILY: '3' }, { account: { sessionIdleDays: 7, smsPhoneDaily: 3 } }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env, root)).toMatchObject(expected)
   })
@@ -41,6 +49,8 @@ describe('readSettings', () => {
     [{ PORT: '8080x' }, /PORT/],
     [{ LUMENO_DEV: 'yes' }, /LUMENO_DEV/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ LUMENO_SESSION_MAX_DAYS: '0' }, /LUMENO_SESSION_MAX_DAYS/],
+    [{ LUMENO_SMS_ADDRESS_HOURLY: 'many' }, /LUMENO_SMS_ADDRESS_HOURLY/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, root)).toThrow(SettingsError)
     expect(() => readSettings(env, root)).toThrow(message)

@@ -11,6 +11,29 @@ export interface Settings {
   /** Absolute path of the built app. */
   appDir: string
   logLevel: LogLevel
+  account: AccountSettings
+}
+
+/** Session lifetimes and SMS send limits. */
+export interface AccountSettings {
+  /** A session unused this long ends. */
+  sessionIdleDays: number
+  /** A session ends this long after the login, however much it is used. */
+  sessionMaxDays: number
+  /** Least time between two codes sent to one phone. */
+  smsPhoneIntervalSeconds: number
+  /** Codes one phone may get in 24 hours. */
+  smsPhoneDaily: number
+  /** Codes one client address may ask for in an hour. */
+  smsAddressHourly: number
+}
+
+export const DEFAULT_ACCOUNT_SETTINGS: AccountSettings = {
+  sessionIdleDays: 30,
+  sessionMaxDays: 180,
+  smsPhoneIntervalSeconds: 60,
+  smsPhoneDaily: 10,
+  smsAddressHourly: 30,
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -57,6 +80,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     else logLevel = level
   }
 
+  const positive = (name: string, fallback: number): number => {
+    const raw = value(name)
+    if (raw === undefined) return fallback
+    const n = /^\d{1,9}$/.test(raw) ? Number(raw) : NaN
+    if (!(n >= 1)) {
+      problems.push(`${name} must be a whole number of at least 1, got "${raw}".`)
+      return fallback
+    }
+    return n
+  }
+  const d = DEFAULT_ACCOUNT_SETTINGS
+  const account: AccountSettings = {
+    sessionIdleDays: positive('LUMENO_SESSION_IDLE_DAYS', d.sessionIdleDays),
+    sessionMaxDays: positive('LUMENO_SESSION_MAX_DAYS', d.sessionMaxDays),
+    smsPhoneIntervalSeconds: positive('LUMENO_SMS_PHONE_INTERVAL_SECONDS', d.smsPhoneIntervalSeconds),
+    smsPhoneDaily: positive('LUMENO_SMS_PHONE_DAILY', d.smsPhoneDaily),
+    smsAddressHourly: positive('LUMENO_SMS_ADDRESS_HOURLY', d.smsAddressHourly),
+  }
+
   if (problems.length > 0) throw new SettingsError(problems.join('\n'))
 
   const dbPath = value('LUMENO_DB') ?? 'data/lumeno.db'
@@ -67,6 +109,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     dev,
     appDir: path.resolve(root, value('LUMENO_APP_DIR') ?? 'dist/client-app'),
     logLevel,
+    account,
   }
 }
 

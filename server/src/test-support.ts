@@ -2,8 +2,9 @@
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp, type BuildOptions } from './app.ts'
+import { createSession, ensureClient } from './auth.ts'
 import { openDatabase, prepareDatabase, type Db } from './db/database.ts'
-import type { Settings } from './settings.ts'
+import { DEFAULT_ACCOUNT_SETTINGS, type Settings } from './settings.ts'
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
@@ -13,6 +14,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     dev: false,
     appDir: path.join(os.tmpdir(), 'lumeno-test-no-app-build'),
     logLevel: 'silent',
+    account: DEFAULT_ACCOUNT_SETTINGS,
     ...overrides,
   }
 }
@@ -20,6 +22,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 export interface TestApp {
   app: Awaited<ReturnType<typeof buildApp>>
   db: Db
+  settings: Settings
   close(): Promise<void>
 }
 
@@ -28,15 +31,34 @@ export async function startTestApp(
 ): Promise<TestApp> {
   const db = options.db ?? openDatabase(':memory:')
   await prepareDatabase(db)
-  const app = await buildApp({ ...options, db, settings: testSettings(options.settings) })
+  const settings = testSettings(options.settings)
+  const app = await buildApp({ ...options, db, settings })
   return {
     app,
     db,
+    settings,
     async close() {
       await app.close()
       await db.destroy()
     },
   }
+}
+
+/**
+ * Logs the client with this phone in (registering it when new) and answers the session token,
+ * for the header `authorization: Bearer <token>`.
+ */
+export async function loginAs(t: TestApp, phone: string): Promise<string> {
+  const client = await ensureClient(t.db, phone)
+  return createSession(t.db, client.id, t.settings.account)
+}
+
+/** The newest code the sandbox sent to the phone (the app must run in dev mode). */
+export async function lastSmsCode(t: TestApp, phone: string): Promise<string> {
+  const res = await t.app.inject({ method: 'GET', url: `/dev/sms?phone=${phone}` })
+  const codes = (res.json() as { codes?: { code: string }[] }).codes
+  if (codes === undefined || codes.length === 0) throw new Error(`no code was sent to ${phone} (${res.body})`)
+  return codes[0].code
 }
 
 /** Reads a text stream until `done(text so far)` holds; fails after `ms`. */

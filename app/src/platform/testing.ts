@@ -1,6 +1,6 @@
 // Fakes of every facility, for screens driven in happy-dom: they record what went out and
 // answer with what the test set up.
-import type { Position } from '@/common/records'
+import type { AddressPick, Position } from '@/common/records'
 import { createWebStorage } from './browser/storage'
 import { installPlatform, RemoteError } from './index'
 import type {
@@ -137,6 +137,15 @@ export function createFakePlatform() {
     },
     openAppSettings() {
       location.settingsOpened++
+    },
+    /** What the map picker answers: a place, null for a cancel, or an error. */
+    pick: { name: '人民广场', address: '黄浦区人民大道120号', latitude: 31.2317, longitude: 121.4752 } as AddressPick | null | Error,
+    /** The options of every opening of the map picker. */
+    chooseCalls: [] as Array<{ latitude?: number; longitude?: number }>,
+    async chooseLocation(options: { latitude?: number; longitude?: number } = {}) {
+      location.chooseCalls.push(options)
+      if (location.pick instanceof Error) throw location.pick
+      return location.pick
     },
   }
 

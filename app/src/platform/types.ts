@@ -1,4 +1,4 @@
-import type { Position } from '@/common/records'
+import type { AddressPick, Position } from '@/common/records'
 
 export interface StorageFacility {
   /** The stored value, or "" when the key holds nothing. */
@@ -98,6 +98,11 @@ export interface LocationFacility {
   getPosition(options?: { geocode?: boolean }): Promise<Position>
   /** Sends the client to where the app's permissions are changed. */
   openAppSettings(): void
+  /**
+   * The map location picker: a screen-sized place chooser, starting at the given point or else
+   * at the current position. Null when the client cancels.
+   */
+  chooseLocation(options?: { latitude?: number; longitude?: number }): Promise<AddressPick | null>
 }
 
 export interface SystemInfo {

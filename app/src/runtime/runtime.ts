@@ -155,8 +155,9 @@ export class Runtime {
     if (typeof document !== 'undefined') document.title = title
   }
 
+  /** Ends the refresh; any page's, since the screen that asked may no longer be at the front. */
   stopPullDownRefresh(): void {
-    if (this.top) this.top.refreshing = false
+    for (const page of [...this.tabs.values(), ...this.stack]) page.refreshing = false
   }
 
   startPullDownRefresh(page: Page): void {

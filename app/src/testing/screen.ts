@@ -10,6 +10,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/testing'
 
 // Taken before a test can install fake timers, so settling never waits on them.
 const realSetTimeout = globalThis.setTimeout
+const realNow = Date.now
 
 /** Lets pending answers, renders and screen loads run. */
 export async function settle(rounds = 5): Promise<void> {
@@ -43,7 +44,9 @@ export async function openScreen(path: string, query: Query = {}, prepare?: (fak
   const wrapper = mount(RuntimeView, { props: { runtime }, attachTo: document.body })
   runtime.reLaunch(path, query)
   const top = () => runtime.top!
-  for (let i = 0; i < 200 && top().state === 'loading'; i++) await settle(1)
+  // A screen's module is transformed on its first import, which takes a while on a busy machine.
+  const deadline = realNow() + 15_000
+  while (top().state === 'loading' && realNow() < deadline) await settle(1)
   await settle()
   return {
     wrapper,

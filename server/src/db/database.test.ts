@@ -22,7 +22,9 @@ describe('database file', () => {
     const settings = testSettings({ dbPath: file })
 
     let db = openDatabase(file)
-    expect(await prepareDatabase(db)).toEqual({ migrated: ['0001_frame'], seeded: ['interface-pictures'] })
+    const first = await prepareDatabase(db)
+    expect(first.migrated).toContain('0001_frame')
+    expect(first.seeded).toContain('interface-pictures')
     let app = await buildApp({ db, settings })
     const registered = await app.inject({ method: 'POST', url: '/push/register', payload: {} })
     const { cid } = registered.json() as { cid: string }

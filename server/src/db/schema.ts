@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 // Table shapes as Kysely sees them. Times are ISO 8601 texts (UTC).
 
 export interface ImagesTable {
@@ -19,8 +21,199 @@ export interface SeedStateTable {
   done_at: string
 }
 
+/** A client (who books), known by the phone that logged in. */
+export interface ClientsTable {
+  id: Generated<number>
+  phone: string
+  platform: string
+  /** The phone's system information at the last login, as JSON text. */
+  app_sys: string
+  cid: string
+  created_at: string
+  last_login_at: string
+}
+
+/** A login; the token itself is never stored, only its hash. */
+export interface SessionsTable {
+  id: Generated<number>
+  token_hash: string
+  client_id: number
+  created_at: string
+  last_used_at: string
+  /** The end of the session however much it is used. */
+  expires_at: string
+}
+
+/** A code sent by SMS, kept as a keyed hash. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  purpose: 'login' | 'address'
+  /** The client who asked, for the proof of an address's contact phone. */
+  client_id: number | null
+  code_hash: string
+  /** The client address that asked for it. */
+  address: string
+  sent_at: string
+  expires_at: string
+  failures: Generated<number>
+  used_at: string | null
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  client_id: number
+  phone: string
+  name: string
+  app_name: string
+  phone_sign: string
+  feed_type: number
+  feed_type_title: string
+  feed_value: string
+  sub_time: string
+  created_at: string
+}
+
+/** A client's service address; the map pick is kept as its place name, address and position. */
+export interface AddressesTable {
+  id: Generated<number>
+  client_id: number
+  adress: string
+  housenumber: string
+  name: string
+  phone: string
+  place_name: string
+  place_address: string
+  latitude: number
+  longitude: number
+  /** 1 = the client's default address. */
+  is_sticky: number
+  created_at: string
+  updated_at: string
+}
+
+// The catalogue. JSON columns hold texts of JSON.
+
+export interface CitiesTable {
+  /** Division code, e.g. "310100". */
+  code: string
+  /** Short name as the app shows it, e.g. "上海". */
+  name: string
+  province: string
+  /** Telephone area code, e.g. "021". */
+  citycode: string
+  municipality: number
+  latitude: number
+  longitude: number
+  sort: number
+}
+
+export interface PlacesTable {
+  id: Generated<number>
+  city_code: string
+  name: string
+  district: string
+  adcode: string
+  street: string
+  number: string
+  latitude: number
+  longitude: number
+}
+
+export interface ProjectsTable {
+  id: string
+  /** "massage" or "conditioning". */
+  kind: string
+  sort: number
+  title: string
+  price: number
+  minutes: number
+  chosen: number
+  sex: string
+  crowd: string
+  /** JSON list of {name, url}. */
+  pictures: string
+  /** JSON list of {name, url}: the long description pictures. */
+  details: string
+  /** JSON list of {id, title}. */
+  tags: string
+}
+
+export interface TechniciansTable {
+  id: number
+  uid: string
+  phone: string
+  name: string
+  city_code: string
+  /** The backend's order within the city. */
+  rank: number
+  latitude: number
+  longitude: number
+  radius: number
+  hot: number
+  collect_num: number
+  like_count: number
+  grjj: string
+  yyzz_name: string
+  /** JSON {xxz, shz, yyzz, zzz, jkz}, each a list of {name, url}. */
+  pictures: string
+  /** "free", "working", "offline" or "none" (no availability record). */
+  status: string
+  /** 1 when the availability record carries the day's slots. */
+  slot_list: number
+}
+
+export interface TechnicianProjectsTable {
+  technician_id: number
+  project_id: string
+  sort: number
+}
+
+export interface BannersTable {
+  id: number
+  url: string
+}
+
+export interface NoticesTable {
+  type: string
+  html: string
+}
+
+export interface ClientConfigTable {
+  id: number
+  iswxpay: number
+  isalipay: number
+  ratio_number: number
+  fixed_number: string
+  tx_img: string
+  yyzz: string
+}
+
+export interface CaptchasTable {
+  id: string
+  scene: string
+  code: string
+  /** Milliseconds since the epoch. */
+  created_at: number
+  expires_at: number
+}
+
 export interface Database {
+  addresses: AddressesTable
   images: ImagesTable
   push_clients: PushClientsTable
   seed_state: SeedStateTable
+  clients: ClientsTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  feedback: FeedbackTable
+  cities: CitiesTable
+  places: PlacesTable
+  projects: ProjectsTable
+  technicians: TechniciansTable
+  technician_projects: TechnicianProjectsTable
+  banners: BannersTable
+  notices: NoticesTable
+  client_config: ClientConfigTable
+  captchas: CaptchasTable
 }

@@ -1,4 +1,19 @@
 import type { Service } from './service.ts'
+import { couponService } from './lm-coupon-co.ts'
+import { placeXuzhiService } from './lm-placexuzhi-co.ts'
+import { technicianSettingService } from './lm-technician-setting-co.ts'
+import { testingBannerService } from './lm-testing-banner-co.ts'
+import { testingProjectItemService } from './lm-testing-project-item-co.ts'
+import { testingUserService } from './lm-testing-user-co.ts'
+import { txSmsService } from './lm-tx-sms-co.ts'
 
 /** The plain HTTP services of the system (GET or POST on /{service}/{method}). */
-export const httpServices: readonly Service[] = []
+export const httpServices: readonly Service[] = [
+  technicianSettingService,
+  placeXuzhiService,
+  couponService,
+  testingBannerService,
+  testingProjectItemService,
+  testingUserService,
+  txSmsService,
+]

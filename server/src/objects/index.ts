@@ -1,4 +1,11 @@
 import type { RemoteObject } from './transport.ts'
+import { captchaObject } from './lm-captcha-co.ts'
+import { clientUsersObject } from './lm-client-users-co.ts'
+import { homeDbObject } from './lm-home-db.ts'
+import { clientUserObject } from './lm-client-user-co.ts'
+import { feedbackObject } from './lm-feedback-co.ts'
+import { txSmsObject } from './lm-tx-sms-co.ts'
+import { clientAddressObject } from './lm-client-address-co.ts'
 
 /** Every remote object the app calls, one module each. */
-export const remoteObjects: readonly RemoteObject[] = []
+export const remoteObjects: readonly RemoteObject[] = [homeDbObject, clientUsersObject, captchaObject, clientAddressObject, txSmsObject, clientUserObject, feedbackObject]

@@ -84,5 +84,12 @@ export function createBrowserLocation(options: { amapHost: () => string; amapKey
       // A browser has no settings page to open; say where the switch is.
       void options.ui.modal({ title: '开启定位', content: '请在浏览器的网站设置中允许本站使用位置信息，然后返回重试。', showCancel: false })
     },
+    async chooseLocation({ latitude, longitude } = {}) {
+      // The chooser is loaded only by the screens that open it.
+      const [{ openPlacePicker }, { createPlaceSearch }] = await Promise.all([import('./place-picker'), import('./place-search')])
+      const given = Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude: latitude!, longitude: longitude! } : null
+      const origin = async () => given ?? fix().then(({ coords }) => ({ latitude: coords.latitude, longitude: coords.longitude }))
+      return openPlacePicker(createPlaceSearch(options.amapHost, options.amapKey), origin)
+    },
   }
 }

@@ -1,0 +1,96 @@
+// The technician calls: remote object `lm-client-users-co`, or in the housekeeping edition the
+// `lm-testing-user-co` HTTP services on the API host, which wrap their lists one level deeper.
+import { platform, RemoteError } from '@/platform'
+import { dev } from '@/common/edition'
+import { settings } from '@/common/settings'
+import type { Position, Project, Technician, TechnicianTime } from '@/common/records'
+
+const USERS = 'lm-client-users-co'
+const TESTING = 'lm-testing-user-co'
+
+/** The city of a list request: a whole fix, or only a city name. */
+export type CityQuery = Position | { address: { city: string } }
+
+export interface ListRequest {
+  city: CityQuery
+  /** Only the load that directly follows a fix sends the day. */
+  day?: string
+  pageIndex: number
+  pageSize: number
+}
+
+interface ListResult<T> {
+  data?: T[]
+}
+
+const users = () => platform.remote.object(USERS)
+
+async function testing<T>(method: string, body: object): Promise<T[]> {
+  const { statusCode, data } = await platform.http.request<{ result?: ListResult<T> }>({
+    url: `${settings.apiHost}/${TESTING}/${method}`,
+    method: 'POST',
+    data: body as Record<string, unknown>,
+  })
+  if (statusCode < 200 || statusCode >= 300) throw new RemoteError(`HTTP ${statusCode}`, `HTTP_${statusCode}`, statusCode)
+  return listOf(data?.result)
+}
+
+function listOf<T>(result: ListResult<T> | undefined | null): T[] {
+  return Array.isArray(result?.data) ? result.data : []
+}
+
+/** The technicians of a city, in the backend's order. */
+export async function queryAddressTechnicianUser(request: ListRequest): Promise<Technician[]> {
+  if (!dev()) return testing<Technician>('queryAddressTechnicianUser', request)
+  return listOf(await users().call<ListResult<Technician>>('queryAddressTechnicianUser', request))
+}
+
+/** Every availability record of the day (YYYY-MM-DD). */
+export async function getTechnicianUserTime(day: string): Promise<TechnicianTime[]> {
+  if (!dev()) return testing<TechnicianTime>('getTechnicianUserTime', { day })
+  return listOf(await users().call<ListResult<TechnicianTime>>('getTechnicianUserTime', { day }))
+}
+
+export interface NameSearch {
+  /** A city name as plain text. */
+  city: string
+  pageIndex: number
+  pageSize: number
+  name: string
+}
+
+/** Technicians of a city whose name matches; the remote object in both editions. */
+export async function queryVagueAddressTechnicianUser(search: NameSearch): Promise<Technician[]> {
+  return listOf(await users().call<ListResult<Technician>>('queryVagueAddressTechnicianUser', search))
+}
+
+/** A like: the new count is sent, the backend keeps it. The remote object in both editions. */
+export async function updateTechnicianUserMoney(phone: string, likeCount: number): Promise<void> {
+  await users().call('updateTechnicianUserMoney', { phone, item: { likeCount } })
+}
+
+/** The technician's projects (the first record's `list`), or [] when there are none. */
+export async function queryProject(phone: string): Promise<Project[]> {
+  const records = dev()
+    ? listOf(await users().call<ListResult<{ list?: Project[] }>>('queryProject', { phone }))
+    : await testing<{ list?: Project[] }>('queryProject', { phone })
+  const list = records[0]?.list
+  return Array.isArray(list) ? list : []
+}
+
+/** The status check before payment: `islogin` of the account, `isOnline`/`isWork` of today. */
+export interface TechnicianStatus {
+  islogin?: number | boolean
+  isOnline?: number | boolean
+  isWork?: number | boolean
+}
+
+export async function queryTechnicianUser1(phone: string): Promise<TechnicianStatus> {
+  const result = await users().call<ListResult<{ islogin?: number | boolean }> & { result1?: ListResult<TechnicianStatus> }>(
+    'queryTechnicianUser1',
+    { phone },
+  )
+  const account = listOf(result)[0]
+  const today = listOf(result?.result1)[0]
+  return { islogin: account?.islogin, isOnline: today?.isOnline, isWork: today?.isWork }
+}

@@ -1,0 +1,47 @@
+import type { LoginRecord, SendAnswer } from '@/common/api/account'
+import type { ClientUser, SystemInfoRecord } from '@/common/records'
+
+/** Seconds before another code may be asked for. */
+export const COUNTDOWN_SECONDS = 180
+
+const PHONE = /^1\d{10}$/
+
+/** Why a phone cannot get a code, with the toast that says so; null when it can. */
+export function phoneProblem(phone: string): { title: string; duration?: number } | null {
+  if (!phone) return { title: '手机号不能为空' }
+  if (!PHONE.test(phone)) return { title: '手机号格式错误', duration: 3000 }
+  return null
+}
+
+export type SendOutcome = 'sent' | 'tooOften' | 'failed'
+
+/** Only the first send status counts; a refusal for asking too often is told apart. */
+export function sendOutcome(answer: SendAnswer | undefined): SendOutcome {
+  if (answer?.error?.code === 'FunctionBizError') return 'tooOften'
+  return answer?.data?.res?.SendStatusSet?.[0]?.Code === 'Ok' ? 'sent' : 'failed'
+}
+
+export interface LoginForm {
+  isAgree: boolean
+  phonevalue: string
+  modelValue: string
+  codeWindowOpen: boolean
+}
+
+/** The first check that stops a login, as its toast; null when the login may be tried. */
+export function loginProblem(form: LoginForm): string | null {
+  if (!form.isAgree) return '请勾选并同意用户协议和隐私政策'
+  if (!form.phonevalue || !form.modelValue) return '手机号、验证码不能为空'
+  if (!form.codeWindowOpen) return '请重新获取验证码'
+  return null
+}
+
+export function loginRecord(phone: string, smsCode: string, appSys: SystemInfoRecord, cid: string): LoginRecord {
+  return { phone, platform: `${appSys.platform}-${appSys.model}`, appSys, islogin: true, cid, smsCode }
+}
+
+/** What the app keeps of the login: everything but the code. */
+export function storedUser(record: LoginRecord): ClientUser {
+  const { smsCode: _code, ...user } = record
+  return user
+}

@@ -1,0 +1,161 @@
+// The technician lists of both technician screens: the city's technicians joined with today's
+// availability, offline ones dropped, nearest first; the earliest bookable time; the busy rule.
+import { dev } from '@/common/edition'
+import { formatDate, getDistance } from '@/common/helpers'
+import { getTechnicianUserTime, queryAddressTechnicianUser, type ListRequest } from '@/common/api/technicians'
+import type { Technician, TechnicianTime, TimeSlot } from '@/common/records'
+import { platform } from '@/platform'
+
+/** Where distances are measured from: the last fix, or nothing yet. */
+export interface From {
+  latitude?: number | string
+  longitude?: number | string
+}
+
+const BUSY = '技师正在工作中，暂时不可预约'
+const BUSY_HOUSEKEEPING = '保洁员正在工作中，暂时不可预约'
+
+/** The busy toast; the technicians-for-a-project screen says "技师" in both editions. */
+export function busyMessage(screen: 'tab' | 'list'): string {
+  return screen === 'tab' && !dev() ? BUSY_HOUSEKEEPING : BUSY
+}
+
+/** A technician without today's record, or at work now, cannot be booked. */
+export function isBusy(technician: Technician): boolean {
+  const time = technician.technicianTime
+  return !time || !!time.isWork
+}
+
+/**
+ * Whether the row shows "服务中". The tab also counts a record without `isWork` as busy;
+ * the technicians-for-a-project screen shows it as free.
+ */
+export function showsBusyBadge(technician: Technician, screen: 'tab' | 'list'): boolean {
+  const time = technician.technicianTime
+  if (!time) return true
+  if (screen === 'tab' && (time.isWork === undefined || time.isWork === null)) return true
+  return !!time.isWork
+}
+
+const coordinate = (value: number | string | undefined): number | undefined => {
+  if (value === undefined || value === null || value === '') return undefined
+  const n = Number(value)
+  return Number.isFinite(n) ? n : undefined
+}
+
+/**
+ * Drops one technician per offline record (the first one left with that phone), joins the
+ * rest with their online record (the last one wins), measures each from `from` and sorts
+ * nearest first, keeping the backend's order among equals. Linear in both lists. The records
+ * kept are the ones given (fresh from the backend), with `technicianTime` and `distance` set.
+ */
+export function joinAvailability(technicians: Technician[], times: TechnicianTime[], from: From): Technician[] {
+  // Positions in the list of each phone, and how many of them offline records have taken.
+  const byPhone = new Map<string | undefined, number[]>()
+  technicians.forEach((technician, index) => {
+    const positions = byPhone.get(technician.phone)
+    if (positions) positions.push(index)
+    else byPhone.set(technician.phone, [index])
+  })
+  const taken = new Map<string | undefined, number>()
+  const removed = new Uint8Array(technicians.length)
+  const online = new Map<string | undefined, TechnicianTime>()
+  for (const record of times) {
+    if (record.isOnline) {
+      online.set(record.phone, record)
+      continue
+    }
+    const positions = byPhone.get(record.phone)
+    const next = taken.get(record.phone) ?? 0
+    if (positions && next < positions.length) {
+      removed[positions[next]] = 1
+      taken.set(record.phone, next + 1)
+    }
+  }
+
+  const fromLat = coordinate(from.latitude)
+  const fromLng = coordinate(from.longitude)
+  const rows: Array<{ technician: Technician; km: number }> = []
+  technicians.forEach((technician, index) => {
+    if (removed[index]) return
+    const record = online.get(technician.phone)
+    if (record) technician.technicianTime = record
+    else if (technician.technicianTime !== undefined) delete technician.technicianTime
+    const lat = coordinate(technician.latitude)
+    const lng = coordinate(technician.longitude)
+    let km = Infinity
+    if (fromLat !== undefined && fromLng !== undefined && lat !== undefined && lng !== undefined) {
+      technician.distance = getDistance(fromLat, fromLng, lat, lng)
+      km = Number(technician.distance)
+    }
+    rows.push({ technician, km })
+  })
+  // Array.prototype.sort is stable: equal distances keep the backend's order.
+  rows.sort((a, b) => (a.km === b.km ? 0 : a.km - b.km))
+  return rows.map((row) => row.technician)
+}
+
+/** Today's availability for the given technicians, joined, measured and sorted. */
+export async function withAvailability(technicians: Technician[], from: From, now = new Date()): Promise<Technician[]> {
+  const times = await getTechnicianUserTime(formatDate(now))
+  return joinAvailability(technicians, times, from)
+}
+
+/**
+ * The list load: the city's technicians, then today's availability. The housekeeping edition
+ * blocks the screen while its two requests run.
+ */
+export async function loadTechnicians(request: ListRequest, from: From): Promise<Technician[]> {
+  const blocking = !dev()
+  if (blocking) platform.ui.showLoading('加载中...')
+  try {
+    const technicians = await queryAddressTechnicianUser(request)
+    return await withAvailability(technicians, from)
+  } finally {
+    if (blocking) platform.ui.hideLoading()
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+function minutesOf(time: string): number | undefined {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(time.trim())
+  if (!match) return undefined
+  return Number(match[1]) * 60 + Number(match[2])
+}
+
+export interface Earliest {
+  /** What the row shows; empty when no slot of the day qualifies. */
+  text: string
+  /** The new `reservationTime`, or undefined to keep the one it had. */
+  time?: string
+}
+
+/** The earliest bookable time at the clock `now` (seconds ignored). */
+export function earliest(technicianTime: TechnicianTime | undefined, now: Date): Earliest {
+  const hour = now.getHours()
+  const minute = now.getMinutes()
+  // The next half hour: H:30, or (H+1):00; from 23:30 on that is midnight of the next day.
+  const candidate = minute < 30 ? hour * 60 + 30 : (hour + 1) * 60
+  const slots: TimeSlot[] | undefined = technicianTime?.timeList
+  if (!slots) {
+    if (candidate >= 24 * 60) return { text: '最早可约 明天00:00', time: '00:00' }
+    const time = `${pad(Math.floor(candidate / 60))}:${pad(candidate % 60)}`
+    return { text: `最早可约 今天${time}`, time }
+  }
+  // The first entry of the day is never offered.
+  for (let i = 1; i < slots.length; i++) {
+    const slot = slots[i]
+    if (slot?.selected !== true || typeof slot.time !== 'string') continue
+    const at = minutesOf(slot.time)
+    if (at !== undefined && at >= candidate) return { text: `最早可约 今天${slot.time}`, time: slot.time }
+  }
+  return { text: '' }
+}
+
+/** The row's earliest-time text; writes `reservationTime` into the record when there is one. */
+export function earliestTime(technician: Technician, now = new Date()): string {
+  const { text, time } = earliest(technician.technicianTime, now)
+  if (time !== undefined) technician.reservationTime = time
+  return text
+}

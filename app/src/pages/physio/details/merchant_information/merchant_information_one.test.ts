@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest'
+import type { Technician } from '@/common/records'
+import { openScreen } from '@/testing/screen'
+// Loaded up front, so the screen opens at once even on a busy machine.
+import './merchant_information_one.vue'
+
+const LICENCES = 'pages/physio/details/merchant_information/merchant_information_one'
+
+const technician: Technician = {
+  id: 't1',
+  yyzzName: '上海某某健康管理有限公司',
+  yyzz: [{ url: 'http://img/yyzz.png' }, { url: 'http://img/yyzz-2.png' }],
+  zzz: [{ url: 'http://img/zzz.png' }],
+  // no health certificate
+}
+
+describe('merchant licences', () => {
+  it('shows the merchant and the first picture of each licence, each frame under a watermark', async () => {
+    const screen = await openScreen(LICENCES, { item: JSON.stringify(technician) })
+    expect(screen.front().find('.van-nav-bar__title').text()).toBe('商家信息')
+    expect(screen.front().find('.lm-licences__name').text()).toBe('上海某某健康管理有限公司')
+    const frames = screen.front().findAll('[data-licence]')
+    expect(frames.map((frame) => frame.find('.lm-licences__heading').text())).toEqual(['营业执照', '商家职业资格证书', '健康证书'])
+    const backgrounds = frames.map((frame) => (frame.find('.lm-licences__frame').element as HTMLElement).style.backgroundImage)
+    expect(backgrounds[0]).toContain('http://img/yyzz.png')
+    expect(backgrounds[0]).not.toContain('yyzz-2')
+    expect(backgrounds[1]).toContain('http://img/zzz.png')
+    expect(backgrounds[2]).not.toContain('http')
+    // the empty health-certificate frame still carries its watermark
+    expect(frames.map((frame) => frame.find('canvas.lm-watermark').exists())).toEqual([true, true, true])
+    expect((frames[2].find('canvas').element as HTMLElement).style.height).toBe('200px')
+  })
+})

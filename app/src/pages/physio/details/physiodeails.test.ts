@@ -1,0 +1,181 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { getApp } from '@/App'
+import type { BookingHandoff, Project, Technician } from '@/common/records'
+import { openScreen, settle, type OpenScreen } from '@/testing/screen'
+// Loaded up front, so the screen opens at once even on a busy machine.
+import './physiodeails.vue'
+
+const DETAILS = 'pages/physio/details/physiodeails'
+
+const edition = vi.hoisted(() => ({ physio: true }))
+vi.mock('@/common/edition', () => ({ dev: () => edition.physio }))
+
+const technician: Technician = {
+  _id: 'r1',
+  id: 't1',
+  name: '李娜',
+  phone: '13900000001',
+  latitude: 31.23,
+  longitude: 121.47,
+  xxz: [{ url: 'http://img/portrait.png' }],
+  shz: [{ url: 'http://img/second.png' }],
+  grjj: '十年推拿经验',
+  distance: '1.20',
+  reservationTime: '14:30',
+  technicianTime: { phone: '13900000001', isOnline: true, isWork: false, timeList: [{ time: '14:30', selected: true }] },
+}
+
+const projects: Project[] = [
+  { id: 'a', p_title: '肩颈推拿', p_price: 128, p_time: 60, p_num: 10, p_tag: [{ id: 'x', title: '舒缓' }], orderNum: 7 },
+  { id: 'b', p_title: '全身推拿', p_price: 198, p_time: 90, p_num: 5 },
+  { id: 'c', p_title: '足底按摩', p_price: 88, p_time: 45, p_num: 3 },
+]
+
+async function open(record: Technician = technician, list: Project[] | null = projects) {
+  return openScreen(DETAILS, { item: JSON.stringify(record) }, (fake) => {
+    fake.remote.reply('lm-client-users-co', 'queryProject', () => ({ data: list ? [{ list }] : [] }))
+  })
+}
+
+const rows = (screen: OpenScreen) => screen.front().findAll('.lm-tech__project')
+const counts = (screen: OpenScreen) => rows(screen).map((row) => row.find('.lm-tech__count').text())
+
+async function tap(screen: OpenScreen, row: number, button: 'plus' | 'minus', times = 1) {
+  const label = button === 'plus' ? '增加' : '减少'
+  for (let i = 0; i < times; i++) await rows(screen)[row].find(`[aria-label="${label}"]`).trigger('click')
+  await settle(1)
+}
+
+async function book(screen: OpenScreen) {
+  await screen.front().find('.lm-tech__book').trigger('click')
+  await settle()
+}
+
+beforeEach(() => {
+  getApp().globalData.isLogin = true
+  edition.physio = true
+})
+
+describe('technician details', () => {
+  it('shows the technician and loads the projects by the technician’s phone, every quantity at 0', async () => {
+    const screen = await open()
+    expect(screen.fake.remote.calls).toEqual([{ object: 'lm-client-users-co', method: 'queryProject', arg: { phone: '13900000001' } }])
+    expect(screen.front().find('.van-nav-bar__title').text()).toBe('理疗师')
+    expect(screen.front().find('.lm-tech__name').text()).toBe('李娜/高级理疗师')
+    expect(screen.front().find('.lm-tech__earliest').text()).toBe('最早可约 今天 14:30')
+    expect(screen.front().find('.lm-tech__about').text()).toBe('十年推拿经验')
+    expect(screen.front().findAll('.lm-tech__photo').map((el) => el.attributes('src'))).toEqual(['http://img/portrait.png', 'http://img/second.png'])
+    expect(rows(screen).map((row) => row.find('.lm-project-card__title').text())).toEqual(['肩颈推拿', '全身推拿', '足底按摩'])
+    expect(counts(screen)).toEqual(['0', '0', '0'])
+    expect(rows(screen)[0].text()).toContain('服务时长：60分钟')
+    expect(rows(screen)[0].text()).toContain('超10人选择')
+  })
+
+  it.each([
+    ['no reservation time, no introduction, no pictures', { ...technician, reservationTime: undefined, grjj: '', xxz: [], shz: undefined }],
+    ['a first picture without an address', { ...technician, reservationTime: undefined, grjj: undefined, xxz: [{ url: '' }], shz: [] }],
+  ])('%s', async (_name, record) => {
+    const screen = await open(record as Technician)
+    expect(screen.front().find('.lm-tech__earliest').text()).toBe('最早可约 今天')
+    expect(screen.front().find('.lm-tech__about').text()).toBe('暂无')
+    expect(screen.front().findAll('.lm-tech__photo')).toHaveLength(0)
+  })
+
+  it('steppers: minus never goes below 0, plus has no upper limit', async () => {
+    const screen = await open()
+    await tap(screen, 0, 'minus')
+    expect(counts(screen)).toEqual(['0', '0', '0'])
+    await tap(screen, 1, 'plus', 12)
+    await tap(screen, 1, 'minus', 2)
+    expect(counts(screen)).toEqual(['0', '10', '0'])
+  })
+
+  it('hands over only the chosen projects, in list order, with the whole technician record', async () => {
+    const screen = await open()
+    await tap(screen, 2, 'plus')
+    await tap(screen, 0, 'plus', 2)
+    await tap(screen, 1, 'plus')
+    await tap(screen, 1, 'minus')
+    await book(screen)
+    expect(screen.stack()).toEqual([DETAILS, 'pages/pay/pay'])
+    const handoff = JSON.parse(screen.top().query.item) as BookingHandoff
+    expect(handoff).toEqual({
+      id: 't1',
+      name: '李娜',
+      list: [
+        { ...projects[0], orderNum: 2 },
+        { ...projects[2], orderNum: 1 },
+      ],
+      technicianUser: technician,
+    })
+  })
+
+  it('keeps the quantities when the client comes back from the payment screen', async () => {
+    const screen = await open()
+    await tap(screen, 1, 'plus', 3)
+    await book(screen)
+    screen.runtime.navigateBack()
+    await settle()
+    expect(counts(screen)).toEqual(['0', '3', '0'])
+  })
+
+  it.each([
+    { name: 'not logged in, projects chosen', isLogin: false, choose: true, toast: '请先登录!' },
+    { name: 'logged in, nothing chosen', isLogin: true, choose: false, toast: '请选择项目' },
+  ])('$name: "$toast" and no booking', async ({ isLogin, choose, toast }) => {
+    const screen = await open()
+    getApp().globalData.isLogin = isLogin
+    if (choose) await tap(screen, 0, 'plus')
+    await book(screen)
+    expect(screen.stack()).toEqual([DETAILS])
+    expect(screen.fake.ui.toasts).toEqual([{ title: toast, icon: 'none' }])
+  })
+
+  it('a technician without projects books nothing', async () => {
+    const screen = await open(technician, null)
+    expect(rows(screen)).toHaveLength(0)
+    await book(screen)
+    expect(screen.fake.ui.lastToast()).toBe('请选择项目')
+  })
+
+  it('the guarantee strip opens the merchant gate with the technician', async () => {
+    const screen = await open()
+    expect(screen.front().find('.lm-tech__strip').text()).toBe('实名认证爽约包赔商户认证')
+    await screen.front().find('.lm-tech__strip').trigger('click')
+    await settle()
+    expect(screen.stack()).toEqual([DETAILS, 'pages/physio/details/merchant_information/merchant_information'])
+    expect(JSON.parse(screen.top().query.item)).toEqual(technician)
+  })
+})
+
+describe('technician details, housekeeping edition', () => {
+  const QUERY_URL = `${location.origin}/lm-testing-user-co/queryProject`
+
+  it('says 保洁员, has no way to the merchant screens and loads the projects over HTTP', async () => {
+    edition.physio = false
+    let loadingDuringRequest = false
+    const screen = await openScreen(DETAILS, { item: JSON.stringify(technician) }, (fake) => {
+      fake.http.reply('POST', QUERY_URL, () => {
+        loadingDuringRequest = fake.ui.loading
+        return { result: { data: [{ list: projects.slice(0, 2) }] } }
+      })
+    })
+    expect(screen.front().find('.van-nav-bar__title').text()).toBe('保洁员')
+    expect(screen.front().find('.lm-tech__name').text()).toBe('李娜/高级保洁员')
+    expect(screen.front().find('.lm-tech__strip').exists()).toBe(false)
+    expect(screen.front().text()).not.toContain('服务履约保障')
+    expect(screen.fake.http.calls.map((call) => [call.method, call.url, call.data])).toEqual([['POST', QUERY_URL, { phone: '13900000001' }]])
+    expect(loadingDuringRequest).toBe(true)
+    expect(screen.fake.ui.loading).toBe(false)
+    expect(counts(screen)).toEqual(['0', '0'])
+  })
+
+  it('closes the loading indicator when the request fails', async () => {
+    edition.physio = false
+    const screen = await openScreen(DETAILS, { item: JSON.stringify(technician) }, (fake) => {
+      fake.http.reply('POST', QUERY_URL, () => ({ error: { code: 'INTERNAL' } }), 500)
+    })
+    expect(screen.fake.ui.loading).toBe(false)
+    expect(rows(screen)).toHaveLength(0)
+  })
+})

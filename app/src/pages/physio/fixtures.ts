@@ -1,0 +1,71 @@
+// A small city for the technician screen tests: five technicians around the centre of 上海,
+// answered by the fake backend.
+import type { FakePlatform } from '@/platform/testing'
+import type { GeoAddress, Position, Technician, TechnicianTime } from '@/common/records'
+
+export const USERS = 'lm-client-users-co'
+
+export const SHANGHAI: GeoAddress = {
+  country: '中国',
+  province: '上海市',
+  city: '上海',
+  district: '黄浦区',
+  street: '人民大道',
+  streetNum: '200号',
+  poiName: '上海市黄浦区人民大道200号',
+  cityCode: '021',
+}
+
+export const FIX: Position = { latitude: 31.2304, longitude: 121.4737, speed: 0, accuracy: 10, address: SHANGHAI }
+
+const technician = (n: number, name: string, latitude: number, extra: Technician = {}): Technician => ({
+  _id: `rec-${n}`,
+  id: `t${n}`,
+  name,
+  phone: `1380000000${n}`,
+  latitude,
+  longitude: 121.4737,
+  likeCount: 5,
+  collectNum: 9,
+  yyzzName: `${name}推拿工作室`,
+  xxz: [{ url: `/images/t${n}.jpg` }],
+  ...extra,
+})
+
+/** In the backend's order; nearest first they are 王芳, 张三, 李娜, 孙七. */
+export const CITY: Technician[] = [
+  technician(1, '李娜', 31.25),
+  technician(2, '王芳', 31.235),
+  technician(3, '张三', 31.24),
+  technician(4, '赵六', 31.231),
+  technician(5, '孙七', 31.26),
+]
+
+export const TODAY: TechnicianTime[] = [
+  { phone: '13800000001', isOnline: true, isWork: false, timeList: [] },
+  { phone: '13800000002', isOnline: true, isWork: true },
+  { phone: '13800000003', isOnline: true, isWork: false },
+  { phone: '13800000004', isOnline: false, isWork: false },
+  // 孙七 has no record today.
+]
+
+const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
+
+/** Serves the city and today's availability; every answer is a fresh copy, as from the wire. */
+export function serveCity(fake: FakePlatform, city: Technician[] = CITY, today: TechnicianTime[] = TODAY): void {
+  fake.location.position = copy(FIX)
+  fake.remote.reply(USERS, 'queryAddressTechnicianUser', () => ({ data: copy(city) }))
+  fake.remote.reply(USERS, 'getTechnicianUserTime', () => ({ data: copy(today) }))
+}
+
+/** The arguments of every call of one method, in order. */
+export function argsOf(fake: FakePlatform, method: string): unknown[] {
+  return fake.remote.calls.filter((call) => call.method === method).map((call) => call.arg)
+}
+
+/** A reply that waits until the test lets it go. */
+export function held<T>(): { promise: Promise<T>; release(value: T): void } {
+  let release!: (value: T) => void
+  const promise = new Promise<T>((resolve) => (release = resolve))
+  return { promise, release }
+}

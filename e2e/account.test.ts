@@ -1,0 +1,154 @@
+import fs from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { front, launchBrowser, openPhone, startServer, type Server } from './harness.ts'
+
+let server: Server
+let browser: Browser
+
+const SHOTS = process.env.LUMENO_SHOTS_DIR || 'test-results'
+
+beforeAll(async () => {
+  fs.mkdirSync(SHOTS, { recursive: true })
+  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const path = (page: Page) => front(page).getAttribute('data-path')
+
+async function latestCode(phone: string): Promise<string> {
+  let code = ''
+  await expect
+    .poll(async () => {
+      const answer = await fetch(`${server.origin}/dev/sms?phone=${phone}`)
+      const { codes } = (await answer.json()) as { codes: Array<{ code: string; purpose: string }> }
+      code = codes.find((entry) => entry.purpose === 'login')?.code ?? ''
+      return code
+    })
+    .not.toBe('')
+  return code
+}
+
+/** The home tab asks about notifications on its first show: decline, as a client may. */
+async function dismissPermissionDialog(page: Page) {
+  const dialog = page.locator('.van-dialog', { hasText: '权限申请说明' })
+  try {
+    await dialog.waitFor({ state: 'visible', timeout: 5000 })
+  } catch {
+    return
+  }
+  await dialog.locator('.van-dialog__cancel').click()
+  await dialog.waitFor({ state: 'hidden' })
+}
+
+/** Drags the slide check's knob to the end of its track, as a finger would. */
+async function slideToEnd(page: Page) {
+  const knob = front(page).locator('.lm-slide__knob')
+  const track = await front(page).locator('.lm-slide').boundingBox()
+  const box = await knob.boundingBox()
+  if (!track || !box) throw new Error('the slide check is not on the screen')
+  const y = box.y + box.height / 2
+  await page.mouse.move(box.x + box.width / 2, y)
+  await page.mouse.down()
+  await page.mouse.move(track.x + track.width / 2, y, { steps: 5 })
+  await page.mouse.move(track.x + track.width + 10, y, { steps: 5 })
+  await page.mouse.up()
+}
+
+describe('the account', () => {
+  it('a new phone logs in by SMS code, the mine tab knows it, and the settings log it out', async () => {
+    const phone = `139${String(Date.now()).slice(-8)}`
+    const { context, page } = await openPhone(browser)
+    await page.goto(server.appUrl)
+    await expect.poll(() => path(page)).toBe('pages/index/index')
+    await dismissPermissionDialog(page)
+
+    await page.locator('.lm-tabbar').getByText('我的', { exact: true }).click()
+    await expect.poll(() => path(page)).toBe('pages/mine/mine')
+    await expect.poll(() => front(page).locator('.lm-mine__name').textContent()).toBe('去登录')
+    await page.screenshot({ path: `${SHOTS}/account-1-mine-logged-out.png` })
+
+    await front(page).locator('.lm-mine__name').click()
+    await expect.poll(() => path(page)).toBe('pages/login/index')
+    await front(page).locator('input[placeholder="请输入手机号码"]').fill(phone)
+    await slideToEnd(page)
+    await expect.poll(() => front(page).locator('.lm-slide--passed').count()).toBe(1)
+    await expect(front(page).locator('input[placeholder="短信验证码"]').waitFor()).resolves.toBeUndefined()
+    await expect.poll(() => front(page).locator('.lm-login__resend').textContent()).toMatch(/^重新发送\(\d+s\)$/)
+    const code = await latestCode(phone)
+    expect(code).toMatch(/^\d{6}$/)
+    await page.screenshot({ path: `${SHOTS}/account-2-login-code-sent.png` })
+
+    await front(page).locator('input[placeholder="短信验证码"]').fill(code)
+    await front(page).locator('.van-checkbox').click()
+    await front(page).locator('.lm-login__submit').click()
+    await expect.poll(() => path(page)).toBe('pages/index/index')
+    // The home tab looks at the store a second after it shows; a client is not faster than that.
+    await page.waitForTimeout(1500)
+
+    const stored = await page.evaluate(() => ({
+      user: JSON.parse(localStorage.getItem('lumeno:clientUser') ?? '""'),
+      token: JSON.parse(localStorage.getItem('lumeno:sessionToken') ?? '""'),
+    }))
+    expect(stored.user).toMatchObject({ phone, islogin: true })
+    expect(stored.user).not.toHaveProperty('smsCode')
+    expect(stored.token).not.toBe('')
+
+    await page.locator('.lm-tabbar').getByText('我的', { exact: true }).click()
+    await expect.poll(() => front(page).locator('.lm-mine__name').textContent()).toBe(`用户${phone.slice(-4)}`)
+    await page.screenshot({ path: `${SHOTS}/account-3-mine-logged-in.png` })
+
+    await front(page).locator('.lm-mine__settings').click()
+    await expect.poll(() => path(page)).toBe('pages/mine/settings/index')
+    await expect.poll(() => front(page).locator('.lm-settings__row').count()).toBe(8)
+    await front(page).getByText('退出登录', { exact: true }).click()
+    const dialog = front(page).locator('.lm-settings__dialog')
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    await page.screenshot({ path: `${SHOTS}/account-4-logout-dialog.png` })
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    await expect.poll(() => front(page).locator('.lm-settings__row').count()).toBe(7)
+    expect(await path(page)).toBe('pages/mine/settings/index')
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('lumeno:')))).toEqual([])
+
+    // The backend has ended the session too.
+    const reuse = await fetch(`${server.origin}/lm-client-user-co/updateClientUser`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${stored.token}` },
+      body: JSON.stringify({ phone }),
+    })
+    expect(reuse.status).toBe(401)
+
+    await front(page).locator('.van-nav-bar__left').click()
+    await expect.poll(() => path(page)).toBe('pages/mine/mine')
+    await expect.poll(() => front(page).locator('.lm-mine__name').textContent()).toBe('去登录')
+    await page.screenshot({ path: `${SHOTS}/account-5-mine-after-logout.png` })
+    await context.close()
+  })
+
+  it('the slide check follows a finger too: a touch drag with no phone is reported and reset', async () => {
+    const { context, page } = await openPhone(browser)
+    await page.goto(`${server.appUrl}#/pages/login/index`)
+    await expect.poll(() => path(page)).toBe('pages/login/index')
+    await dismissPermissionDialog(page)
+    const knob = await front(page).locator('.lm-slide__knob').boundingBox()
+    const track = await front(page).locator('.lm-slide').boundingBox()
+    if (!knob || !track) throw new Error('the slide check is not on the screen')
+    const touch = await context.newCDPSession(page)
+    const y = knob.y + knob.height / 2
+    const point = (x: number) => [{ x, y, id: 1 }]
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(knob.x + knob.width / 2) })
+    for (const x of [100, 200, 300, track.x + track.width + 10]) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) })
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '手机号不能为空' }).count()).toBe(1)
+    expect(await front(page).locator('.lm-slide--passed').count()).toBe(0)
+    expect(await front(page).locator('input[placeholder="短信验证码"]').count()).toBe(0)
+    await context.close()
+  })
+})

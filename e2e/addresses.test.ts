@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { front, launchBrowser, openPhone, startServer, type Server } from './harness.ts'
+
+let server: Server
+let browser: Browser
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const ACCOUNT = '13800000011'
+// One contact phone per code: the sandbox refuses a second code to a phone within a minute.
+const FIRST_CONTACT = '13900000021'
+const NEW_CONTACT = '13900000022'
+const EDITED_CONTACT = '13900000023'
+// Where the phone is: the centre of the seeded places.
+const HERE = { latitude: 31.2304, longitude: 121.4737 }
+
+async function api<T>(path: string, body?: unknown, token?: string): Promise<T> {
+  const answer = await fetch(`${server.origin}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const data = (await answer.json()) as T
+  if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${JSON.stringify(data)}`)
+  return data
+}
+
+/** The newest code the sandbox sent to the phone for the purpose. */
+async function inbox(phone: string, purpose: 'login' | 'address'): Promise<string> {
+  const { codes } = await api<{ codes: Array<{ code: string; purpose: string }> }>(`/dev/sms?phone=${phone}`)
+  const code = codes.find((entry) => entry.purpose === purpose)?.code
+  if (!code) throw new Error(`no ${purpose} code for ${phone}: ${JSON.stringify(codes)}`)
+  return code
+}
+
+async function login(phone: string) {
+  await api(`/lm-tx-sms-co/sendSms?phone=${phone}`)
+  const appSys = { appName: 'Lumeno', appVersion: '1.0.4', platform: 'web', model: 'browser' }
+  const user = { phone, platform: 'web-browser', appSys, islogin: true, cid: '' }
+  const { token } = await api<{ code: number; token: string }>('/lm-client-user-co/addClientUser', { ...user, smsCode: await inbox(phone, 'login') })
+  return { user, token }
+}
+
+interface Address {
+  _id: string
+  adress: string
+  name: string
+  phone: string
+  isSticky: boolean
+}
+
+async function addByApi(token: string, contact: string, adress: string) {
+  await api('/lm-tx-sms-co/sendSms', { phone: contact, purpose: 'address' }, token)
+  const adressInfo = {
+    adress,
+    housenumber: '8号楼',
+    name: '赵六',
+    phone: contact,
+    adressMsg: { name: adress, address: '黄浦区', latitude: HERE.latitude, longitude: HERE.longitude },
+  }
+  await api('/lm-client-address-co/addClientAddressUser', { userPhone: ACCOUNT, smsCode: await inbox(contact, 'address'), item: { adressInfo } }, token)
+}
+
+const addresses = (token: string) => api<{ data: Address[] }>('/lm-client-address-co/queryClientAddressUser1', { userPhone: ACCOUNT }, token)
+
+async function shot(page: Page, name: string) {
+  // Let dialogs and sheets finish sliding in.
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: `test-results/addresses-${name}.png` })
+}
+
+const cards = (page: Page) => front(page).locator('.address-card')
+const card = (page: Page, text: string) => cards(page).filter({ hasText: text })
+
+async function requestCode(page: Page, contact: string) {
+  await front(page).locator('.address-edit__send').click()
+  await expect.poll(() => front(page).locator('.address-edit__send').textContent()).toMatch(/重新发送\(\d+s\)/)
+  await front(page).locator('.address-edit__code input').fill(await inbox(contact, 'address'))
+}
+
+describe('service addresses', () => {
+  it('adds an address through the map pick and the SMS proof, marks it, edits it and deletes another', async () => {
+    const { user, token } = await login(ACCOUNT)
+    await addByApi(token, FIRST_CONTACT, '旧地址')
+
+    const { context, page } = await openPhone(browser, { geolocation: HERE, permissions: ['geolocation'] })
+    await page.addInitScript(
+      ([clientUser, sessionToken]) => {
+        localStorage.setItem('lumeno:clientUser', clientUser)
+        localStorage.setItem('lumeno:sessionToken', sessionToken)
+        // The home screen under the deep link would otherwise ask for notifications.
+        localStorage.setItem('lumeno:isNotice', JSON.stringify('0'))
+      },
+      [JSON.stringify(user), JSON.stringify(token)],
+    )
+    await page.goto(`${server.appUrl}#/pages/address/addresslist`)
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/address/addresslist')
+    await expect.poll(() => cards(page).count()).toBe(1)
+    await shot(page, '1-list')
+
+    // Add: the place comes from the map pick.
+    await front(page).getByRole('button', { name: '新增地址' }).click()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/address/add_address')
+    await front(page).locator('.address-edit__place').click()
+    const dialog = page.locator('.van-dialog').filter({ hasText: '权限申请说明' })
+    await dialog.waitFor()
+    await shot(page, '2-location-note')
+    await dialog.locator('.van-dialog__confirm').click()
+    const picker = page.locator('.lm-place-picker')
+    const firstPlace = picker.locator('.lm-place-picker__place').first()
+    await firstPlace.waitFor()
+    await shot(page, '3-picker')
+    const placeName = (await firstPlace.locator('.van-cell__title > span').textContent())!.trim()
+    await firstPlace.click()
+    await picker.locator('.lm-place-picker__ok').click()
+    await expect.poll(() => front(page).locator('.address-edit__place input').inputValue()).toBe(placeName)
+
+    await front(page).locator('.address-edit__house input').fill('3号楼502室')
+    await front(page).locator('.address-edit__name input').fill('王小明')
+    await front(page).locator('.address-edit__phone input').fill(NEW_CONTACT)
+    await requestCode(page, NEW_CONTACT)
+    await shot(page, '4-editor')
+    await front(page).locator('.address-edit__save').click()
+
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/address/addresslist')
+    await expect.poll(() => cards(page).count()).toBe(2)
+    await expect.poll(() => card(page, placeName).locator('.address-card__place').textContent()).toBe(`${placeName} 3号楼502室`)
+
+    // Mark it as the default: the order screens now get it first.
+    await card(page, placeName).locator('.address-card__mark').click()
+    await expect.poll(() => card(page, placeName).locator('.van-checkbox__icon--checked').count()).toBe(1)
+    expect(await card(page, '旧地址').locator('.van-checkbox__icon--checked').count()).toBe(0)
+    const marked = (await addresses(token)).data
+    expect(marked.map((a) => [a.adress, a.isSticky])).toEqual([
+      [placeName, true],
+      ['旧地址', false],
+    ])
+    await shot(page, '5-marked')
+
+    // Edit it: a change needs a new proof of the (new) contact phone.
+    await card(page, placeName).locator('.address-card__edit').click()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/address/add_address')
+    expect(await front(page).locator('.address-edit__name input').inputValue()).toBe('王小明')
+    await front(page).locator('.address-edit__name input').fill('李小四')
+    await front(page).locator('.address-edit__phone input').fill(EDITED_CONTACT)
+    await requestCode(page, EDITED_CONTACT)
+    await front(page).locator('.address-edit__save').click()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/address/addresslist')
+    await expect.poll(() => card(page, placeName).locator('.address-card__contact').textContent()).toContain('李小四')
+    const edited = (await addresses(token)).data
+    expect(edited.map((a) => [a.adress, a.name, a.phone, a.isSticky])).toEqual([
+      [placeName, '李小四', EDITED_CONTACT, true],
+      ['旧地址', '赵六', FIRST_CONTACT, false],
+    ])
+
+    // Delete the other one.
+    await card(page, '旧地址').locator('.address-card__delete').click()
+    const confirm = front(page).locator('.van-dialog').filter({ hasText: '确认删除该地址吗?' })
+    await confirm.waitFor()
+    await shot(page, '6-delete')
+    await confirm.locator('.van-dialog__confirm').click()
+    await expect.poll(() => cards(page).count()).toBe(1)
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '删除成功' }).count()).toBe(1)
+    expect((await addresses(token)).data.map((a) => a.adress)).toEqual([placeName])
+    await shot(page, '7-after-delete')
+    await context.close()
+  })
+})

@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { front, launchBrowser, openPhone, startServer, type Server } from './harness.ts'
+
+let server: Server
+let browser: Browser
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+interface Project {
+  id: string
+  p_title: string
+}
+
+interface Technician {
+  id: string
+  name: string
+  phone: string
+  yyzzName?: string
+  yyzz?: Array<{ url: string }>
+}
+
+async function call<T>(path: string, body: unknown = {}): Promise<T> {
+  const answer = await fetch(`${server.origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  expect(answer.status, `${path} answers`).toBe(200)
+  return (await answer.json()) as T
+}
+
+const projects = async (method: 'getProject' | 'getTake') => (await call<{ data: Project[] }>(`/lm-home-db/${method}`)).data
+
+/** A phone that has answered the notification dialog already, so it stays out of the road. */
+async function phone(): Promise<Page> {
+  const { context, page } = await openPhone(browser)
+  await context.addInitScript(() => localStorage.setItem('lumeno:isNotice', JSON.stringify('0')))
+  return page
+}
+
+const cardTitles = (page: Page) => front(page).locator('.lm-project-card__title').allTextContents()
+
+describe('the home tab', () => {
+  it('lists the massage projects, and the folder tabs switch between the two lists', async () => {
+    const [massage, conditioning] = await Promise.all([projects('getProject'), projects('getTake')])
+    expect(massage.length).toBeGreaterThan(0)
+    expect(conditioning.length).toBeGreaterThan(0)
+
+    const page = await phone()
+    await page.goto(server.appUrl)
+    await expect.poll(() => cardTitles(page)).toEqual(massage.map((p) => p.p_title))
+    await expect.poll(() => front(page).locator('.lm-home__banner').count()).toBeGreaterThan(0)
+    expect(await front(page).locator('.lm-home__mark').allTextContents()).toEqual(['随叫随到', '资质认证', '实名认证', '平台保障'])
+    const selected = front(page).locator('.lm-home__tab--on')
+    expect(await selected.textContent()).toContain('推拿项目')
+    // the selected tab joins the grey list; the other is pink with white text
+    expect(await selected.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(245, 245, 245)')
+    const other = front(page).locator('.lm-home__tab:not(.lm-home__tab--on)')
+    expect(await other.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual([
+      'rgb(241, 158, 194)',
+      'rgb(255, 255, 255)',
+    ])
+    await page.screenshot({ path: 'test-results/home-massage.png' })
+
+    await front(page).getByRole('tab', { name: '调理项目' }).click()
+    await expect.poll(() => cardTitles(page)).toEqual(conditioning.map((p) => p.p_title))
+    expect(await front(page).locator('.lm-home__tab--on').textContent()).toContain('调理项目')
+    await page.screenshot({ path: 'test-results/home-conditioning.png' })
+
+    await front(page).getByRole('tab', { name: '推拿项目' }).click()
+    await expect.poll(() => cardTitles(page)).toEqual(massage.map((p) => p.p_title))
+    await page.context().close()
+  })
+
+  it('a card’s "选择商家" opens only the technician list, with the project', async () => {
+    const massage = await projects('getProject')
+    const page = await phone()
+    await page.goto(server.appUrl)
+    await expect.poll(() => cardTitles(page)).toEqual(massage.map((p) => p.p_title))
+
+    await front(page).locator('.lm-project-card').nth(1).getByText('选择商家').click()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/physio/details/physiolist')
+    expect(await page.locator('.lm-page[data-path="pages/index/details/goodsdetails"]').count()).toBe(0)
+    const item = new URLSearchParams(decodeURIComponent(page.url()).split('?')[1] ?? '').get('item')
+    expect(JSON.parse(item!)).toMatchObject({ id: massage[1].id, p_title: massage[1].p_title })
+
+    await page.goBack()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/index')
+    await front(page).locator('.lm-project-card').first().locator('.lm-project-card__title').click()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/details/goodsdetails')
+    await page.context().close()
+  })
+
+  it('asks once for notification permission, and not again after the answer', async () => {
+    const { context, page } = await openPhone(browser)
+    await page.goto(server.appUrl)
+    const dialog = page.locator('.van-dialog')
+    await expect.poll(() => dialog.isVisible(), { timeout: 5000 }).toBe(true)
+    expect(await dialog.locator('.van-dialog__header').textContent()).toBe('权限申请说明')
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: 'test-results/home-notice-dialog.png' })
+    await dialog.getByText('取消').click()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('lumeno:isNotice'))).toBe(JSON.stringify('0'))
+
+    await page.reload()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/index')
+    await page.waitForTimeout(1500)
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    await context.close()
+  })
+})
+
+describe('project details', () => {
+  it('shows the notice without its scripts or handlers', async () => {
+    const [project] = await projects('getProject')
+    const page = await phone()
+    const html = '<p id="kept">请提前30分钟预约</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">详情</a>'
+    await page.route('**/lm-placexuzhi-co/queryXuzhi**', (route) => route.fulfill({ json: { result: { data: [{ html }] } } }))
+    await page.goto(`${server.appUrl}#/pages/index/details/goodsdetails?item=${encodeURIComponent(JSON.stringify(project))}`)
+    const notice = front(page).locator('.lm-goods__notice-body')
+    await expect.poll(() => notice.locator('#kept').textContent()).toBe('请提前30分钟预约')
+    await page.waitForTimeout(300)
+    expect(await notice.innerHTML()).not.toMatch(/onerror|<script|javascript:/)
+    expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined()
+    await notice.getByText('详情').click()
+    expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined()
+    await page.screenshot({ path: 'test-results/goodsdetails.png', fullPage: true })
+    await page.context().close()
+  })
+})
+
+describe('the merchant licences', () => {
+  it('take a captcha, then show the licences under the watermark', async () => {
+    const { data } = await call<{ data: Technician[] }>('/lm-client-users-co/queryAddressTechnicianUser', {
+      city: { latitude: 31.2304, longitude: 121.4737, address: { city: '上海' } },
+      pageIndex: 1,
+      pageSize: 10,
+    })
+    const technician = data.find((t) => t.yyzz?.length)!
+    expect(technician).toBeDefined()
+
+    const page = await phone()
+    const verifies: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/lm-captcha-co/verify')) verifies.push(request.postData() ?? '')
+    })
+    await page.goto(`${server.appUrl}#/pages/physio/details/physiodeails?item=${encodeURIComponent(JSON.stringify(technician))}`)
+    await expect.poll(() => front(page).locator('.lm-tech__name').textContent()).toContain(technician.name)
+
+    const created = page.waitForResponse((r) => r.url().endsWith('/lm-captcha-co/create'))
+    await front(page).locator('.lm-tech__strip').click()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/physio/details/merchant_information/merchant_information')
+    let { captchaId } = (await (await created).json()) as { captchaId: string }
+    await expect.poll(() => front(page).locator('.lm-captcha__picture img').getAttribute('src')).toMatch(/^data:image\/png;base64,/)
+    await page.screenshot({ path: 'test-results/merchant-gate.png' })
+
+    // three characters never reach the check
+    const input = front(page).locator('.lm-captcha__input')
+    await input.fill('AB1')
+    await front(page).getByText('查询', { exact: true }).click()
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('请先输入图形验证码')
+    expect(verifies).toEqual([])
+
+    // a wrong code stays on the gate with a new picture
+    const renewed = page.waitForResponse((r) => r.url().endsWith('/lm-captcha-co/create'))
+    await input.fill('____')
+    await front(page).getByText('查询', { exact: true }).click()
+    ;({ captchaId } = (await (await renewed).json()) as { captchaId: string })
+    expect(await front(page).getAttribute('data-path')).toBe('pages/physio/details/merchant_information/merchant_information')
+    expect(verifies).toHaveLength(1)
+
+    const { code } = (await (await fetch(`${server.origin}/dev/captcha?captchaId=${encodeURIComponent(captchaId)}`)).json()) as { code: string }
+    await input.fill(code)
+    await front(page).getByText('查询', { exact: true }).click()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/physio/details/merchant_information/merchant_information_one')
+
+    expect(await front(page).locator('.lm-licences__name').textContent()).toBe(technician.yyzzName)
+    const frame = front(page).locator('[data-licence="yyzz"] .lm-licences__frame')
+    expect(await frame.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain(technician.yyzz![0].url)
+    // every frame carries a drawn watermark
+    const inked = await front(page)
+      .locator('canvas.lm-watermark')
+      .evaluateAll((canvases) =>
+        canvases.map((canvas) => {
+          const c = canvas as HTMLCanvasElement
+          const pixels = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+          let ink = 0
+          for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) ink++
+          return ink > 0
+        }),
+      )
+    expect(inked).toEqual([true, true, true])
+    await page.screenshot({ path: 'test-results/merchant-licences.png', fullPage: true })
+    await page.context().close()
+  })
+})

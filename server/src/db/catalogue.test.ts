@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestApp, type TestApp } from '../test-support.ts'
+import { distanceKm } from '../http/geo.ts'
+import { slotTime, technicianTime } from './catalogue.ts'
+import { CITIES } from './seed-catalogue.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await startTestApp()
+})
+afterAll(async () => {
+  await t.close()
+})
+
+async function answer(verb: 'GET' | 'POST', url: string, payload?: object) {
+  const res = await t.app.inject({ method: verb, url, ...(payload ? { payload } : {}) })
+  expect(res.statusCode, `${verb} ${url}: ${res.body}`).toBe(200)
+  return res.json()
+}
+
+const SH = { latitude: 31.2304, longitude: 121.4737, address: { city: '上海市' } }
+const TECH = '13920000001'
+
+// What the screens read of each answer: the path into the body and a check of what is there.
+type Check = (value: unknown) => void
+const nonEmptyList = (item: (value: Record<string, unknown>) => void): Check => (value) => {
+  expect(Array.isArray(value) && value.length > 0, JSON.stringify(value)?.slice(0, 200)).toBe(true)
+  for (const entry of value as Record<string, unknown>[]) item(entry)
+}
+const project = (p: Record<string, unknown>) => {
+  expect(p).toMatchObject({ id: expect.any(String), p_title: expect.any(String), p_sex: expect.any(String), p_crowd: expect.any(String) })
+  expect(Number.isInteger(p.p_price) && Number.isInteger(p.p_time) && Number.isInteger(p.p_num)).toBe(true)
+  for (const list of [p.p_url, p.p_img]) expect(list).toEqual(expect.arrayContaining([{ name: expect.any(String), url: expect.stringMatching(/^\/app-client\//) }]))
+  expect(p.p_tag).toEqual(expect.arrayContaining([{ id: expect.any(String), title: expect.any(String) }]))
+}
+const technician = (r: Record<string, unknown>) => {
+  expect(r).toMatchObject({
+    _id: expect.any(String), id: expect.any(String), name: expect.any(String), phone: expect.stringMatching(/^1\d{10}$/),
+    latitude: expect.any(Number), longitude: expect.any(Number), radius: expect.any(Number), hot: expect.any(Boolean),
+    collectNum: expect.any(Number), likeCount: expect.any(Number), yyzzName: expect.any(String), grjj: expect.any(String),
+  })
+  for (const key of ['xxz', 'shz', 'yyzz', 'zzz']) expect((r[key] as { url: string }[])[0].url, key).toMatch(/^\/app-client\//)
+}
+const time = (r: Record<string, unknown>) => {
+  expect(r).toMatchObject({ phone: expect.any(String), isOnline: expect.any(Boolean), isWork: expect.any(Boolean) })
+}
+const at = (body: unknown, path: string) => path.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown>)?.[k], body)
+
+describe('answers as the screens read them', () => {
+  const day = '2026-03-01'
+  it.each<[string, 'GET' | 'POST', string, object | undefined, string, Check]>([
+    ['banners', 'POST', '/lm-home-db/getBannerList', undefined, 'data', nonEmptyList((b) => expect(b.url).toMatch(/^\/app-client\/home\/banner-\d\.png$/))],
+    ['massage projects', 'POST', '/lm-home-db/getProject', undefined, 'data', nonEmptyList(project)],
+    ['conditioning projects', 'POST', '/lm-home-db/getTake', undefined, 'data', nonEmptyList(project)],
+    ['city list', 'POST', '/lm-client-users-co/queryAddressTechnicianUser', { city: SH, day, pageIndex: 1, pageSize: 10 }, 'data', nonEmptyList(technician)],
+    ['name search', 'POST', '/lm-client-users-co/queryVagueAddressTechnicianUser', { city: '上海', name: '胡', pageIndex: 1, pageSize: 10 }, 'data', nonEmptyList(technician)],
+    ['availability', 'POST', '/lm-client-users-co/getTechnicianUserTime', { day }, 'data', nonEmptyList(time)],
+    ['technician projects', 'POST', '/lm-client-users-co/queryProject', { phone: TECH }, 'data.0.list', nonEmptyList(project)],
+    ['account status', 'POST', '/lm-client-users-co/queryTechnicianUser1', { phone: TECH }, 'data.0.islogin', (v) => expect(v).toBe(1)],
+    ['status of today', 'POST', '/lm-client-users-co/queryTechnicianUser1', { phone: TECH }, 'result1.data.0', (v) => expect(v).toMatchObject({ isOnline: 1, isWork: 0 })],
+    ['client config', 'GET', '/lm-technician-setting-co/getSettingDate', undefined, 'result.data.0', (v) =>
+      expect(v).toEqual({ iswxpay: 1, isalipay: 1, ratioNumber: expect.any(Number), fixedNumber: expect.stringMatching(/^\d{7,12}$/), txImg: expect.stringMatching(/^\/app-client\//), yyzz: expect.stringMatching(/^\/app-client\//) })],
+    ['details notice', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=0', undefined, 'result.data.0.html', (v) => expect(v).toMatch(/^<p>.*服务须知/)],
+    ['physio order notice', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=1', undefined, 'result.data.0.html', (v) => expect(v).toContain('车费')],
+    ['housekeeping order notice', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=2', undefined, 'result.data.0.html', (v) => expect(v).toContain('保洁员')],
+    ['coupon ping', 'POST', '/lm-coupon-co/queryPhoneCoupon', { phone: '13800000001' }, 'code', (v) => expect(v).toBe(200)],
+    ['housekeeping banners', 'GET', '/lm-testing-banner-co/getBannerList', undefined, 'result.data', nonEmptyList((b) => expect(b.url).toMatch(/^\/app-client\//))],
+    ['housekeeping service projects', 'GET', '/lm-testing-project-item-co/getServerProject', undefined, 'result.data', nonEmptyList(project)],
+    ['housekeeping take projects', 'GET', '/lm-testing-project-item-co/getTakeProject', undefined, 'result.data', nonEmptyList(project)],
+    ['housekeeping city list', 'POST', '/lm-testing-user-co/queryAddressTechnicianUser', { city: SH, day, pageIndex: 1, pageSize: 10 }, 'result.data', nonEmptyList(technician)],
+    ['housekeeping availability', 'POST', '/lm-testing-user-co/getTechnicianUserTime', { day }, 'result.data', nonEmptyList(time)],
+    ['housekeeping projects', 'POST', '/lm-testing-user-co/queryProject', { phone: TECH }, 'result.data.0.list', nonEmptyList(project)],
+  ])('%s: %s %s', async (_name, verb, url, payload, path, check) => {
+    check(at(await answer(verb, url, payload), path))
+  })
+
+  it('gives the two home lists different projects, each in one kind', async () => {
+    const massage = (await answer('POST', '/lm-home-db/getProject')).data as { p_title: string }[]
+    const conditioning = (await answer('POST', '/lm-home-db/getTake')).data as { p_title: string }[]
+    expect(massage.every((p) => p.p_title.includes('推拿'))).toBe(true)
+    expect(conditioning.every((p) => p.p_title.includes('调理'))).toBe(true)
+  })
+
+  it('serves every picture that an answer names', async () => {
+    const bodies = [
+      await answer('POST', '/lm-home-db/getBannerList'),
+      await answer('POST', '/lm-home-db/getProject'),
+      await answer('POST', '/lm-client-users-co/queryAddressTechnicianUser', { city: SH, pageIndex: 1, pageSize: 50 }),
+      await answer('GET', '/lm-technician-setting-co/getSettingDate'),
+    ]
+    const urls = new Set(JSON.stringify(bodies).match(/\/app-client\/[^"]+/g))
+    expect(urls.size).toBeGreaterThan(20)
+    for (const url of urls) {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['content-type'], url).toBe('image/png')
+    }
+  })
+})
+
+describe('seeded technicians', () => {
+  it.each(CITIES.map((c) => [c.name, c] as const))('%s: 40 or more, 0.5 to 20 km out, with every kind of availability', async (_name, city) => {
+    const rows = await t.db.selectFrom('technicians').selectAll().where('city_code', '=', city.code).execute()
+    expect(rows.length).toBeGreaterThanOrEqual(40)
+    for (const row of rows) {
+      const km = distanceKm(city, row)
+      expect(km, row.name).toBeGreaterThanOrEqual(0.49)
+      expect(km, row.name).toBeLessThanOrEqual(20.01)
+    }
+    const statuses = new Set(rows.map((r) => `${r.status}/${r.slot_list}`))
+    for (const s of ['free/1', 'free/0', 'working/1', 'offline/1', 'none/1']) expect(statuses, s).toContain(s)
+    expect(new Set(rows.map((r) => r.radius))).toEqual(new Set([0, 5000, 10000]))
+    expect(rows.some((r) => r.hot === 1) && rows.some((r) => r.hot === 0)).toBe(true)
+    expect(rows.some((r) => JSON.parse(r.pictures).jkz.length === 0)).toBe(true)
+    expect(new Set(rows.map((r) => r.name)).size).toBe(rows.length)
+  })
+
+  it('gives every technician at least three projects', async () => {
+    const counts = await t.db
+      .selectFrom('technicians')
+      .leftJoin('technician_projects', 'technician_projects.technician_id', 'technicians.id')
+      .select((eb) => ['technicians.id', eb.fn.count<number>('technician_projects.project_id').as('n')])
+      .groupBy('technicians.id')
+      .execute()
+    expect(counts.length).toBeGreaterThan(0)
+    expect(Math.min(...counts.map((c) => Number(c.n)))).toBeGreaterThanOrEqual(3)
+  })
+})
+
+// The earliest bookable time as the list rows work it out: from the candidate (the next half
+// hour), the first offered slot after the first entry.
+function earliest(slots: { time: string; selected: boolean }[], h: number, m: number): string | undefined {
+  if (h === 23 && m >= 30) return undefined
+  const candidate = m < 30 ? h * 60 + 30 : (h + 1) * 60
+  return slots.slice(1).find((s) => s.selected && Number(s.time.slice(0, 2)) * 60 + Number(s.time.slice(3)) >= candidate)?.time
+}
+
+describe('availability of any day', () => {
+  const days = ['2026-03-01', '2024-02-29', '2031-12-31', '2027-07-15']
+
+  it.each(days)('%s: half-hour slots from 00:00 to 23:30, the same on every call', async (day) => {
+    const first = (await answer('POST', '/lm-client-users-co/getTechnicianUserTime', { day })).data
+    const again = (await answer('POST', '/lm-client-users-co/getTechnicianUserTime', { day })).data
+    expect(again).toEqual(first)
+    const withSlots = first.filter((r: { timeList?: unknown }) => r.timeList)
+    expect(withSlots.length).toBeGreaterThan(100)
+    for (const r of withSlots) expect(r.timeList.map((s: { time: string }) => s.time)).toEqual(Array.from({ length: 48 }, (_, i) => slotTime(i)))
+  })
+
+  it('differs from day to day', async () => {
+    const slotsOf = async (day: string) => JSON.stringify((await answer('POST', '/lm-client-users-co/getTechnicianUserTime', { day })).data)
+    expect(await slotsOf('2026-03-01')).not.toBe(await slotsOf('2026-03-02'))
+  })
+
+  it.each(days)('%s: at every minute until 23:29 most free technicians can be booked later that day', (day) => {
+    const free = { uid: 'u', phone: '13900000000', status: 'free', slot_list: 1 }
+    const slotsOf = (n: number) => technicianTime({ ...free, uid: `u${n}` }, day)!.timeList!
+    const technicians = Array.from({ length: 40 }, (_, n) => slotsOf(n))
+    for (let minute = 0; minute < 23 * 60 + 30; minute += 7) {
+      const bookable = technicians.filter((slots) => earliest(slots, Math.floor(minute / 60), minute % 60) !== undefined)
+      expect(bookable.length, `${day} ${Math.floor(minute / 60)}:${minute % 60}`).toBeGreaterThanOrEqual(32)
+    }
+  })
+
+  it('answers no record for a technician without one, and an offline one without slots', () => {
+    const base = { uid: 'u1', phone: '13900000001', slot_list: 1 }
+    expect(technicianTime({ ...base, status: 'none' }, '2026-03-01')).toBeUndefined()
+    expect(technicianTime({ ...base, status: 'offline' }, '2026-03-01')).toEqual({ phone: base.phone, isOnline: false, isWork: false })
+    expect(technicianTime({ ...base, status: 'working' }, '2026-03-01')).toMatchObject({ isOnline: true, isWork: true })
+    expect(technicianTime({ ...base, status: 'free', slot_list: 0 }, '2026-03-01')).toEqual({ phone: base.phone, isOnline: true, isWork: false })
+  })
+})
+
+describe('bad input to the plain services', () => {
+  it.each<[string, string, object | undefined]>([
+    ['GET', '/lm-placexuzhi-co/queryXuzhi', undefined],
+    ['GET', '/lm-placexuzhi-co/queryXuzhi?type=3', undefined],
+    ['GET', "/lm-placexuzhi-co/queryXuzhi?type=0'%20OR%201=1", undefined],
+    ['POST', '/lm-coupon-co/queryPhoneCoupon', {}],
+    ['POST', '/lm-coupon-co/queryPhoneCoupon', { phone: '12345' }],
+    ['POST', '/lm-testing-user-co/queryAddressTechnicianUser', { city: '上海', pageIndex: 1, pageSize: 10 }],
+    ['POST', '/lm-testing-user-co/getTechnicianUserTime', { day: '2026-02-30' }],
+    ['POST', '/lm-testing-user-co/queryProject', { phone: 'x' }],
+  ])('%s %s %j gets a 400 with a message', async (verb, url, payload) => {
+    const res = await t.app.inject({ method: verb as 'GET' | 'POST', url, ...(payload ? { payload } : {}) })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error.message).toMatch(/\S/)
+  })
+})

@@ -1,0 +1,15 @@
+import { Type } from 'typebox'
+import { projectsOfKind } from '../db/catalogue.ts'
+import { defineService, get } from './service.ts'
+
+// The housekeeping edition's home lists: the same two lists as the home object's.
+export const testingProjectItemService = defineService('lm-testing-project-item-co', {
+  getServerProject: get({
+    query: Type.Object({}),
+    handler: async (_query, { ctx }) => ({ result: { data: await projectsOfKind(ctx.db, 'massage') } }),
+  }),
+  getTakeProject: get({
+    query: Type.Object({}),
+    handler: async (_query, { ctx }) => ({ result: { data: await projectsOfKind(ctx.db, 'conditioning') } }),
+  }),
+})

@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PNG_SIGNATURE } from '../db/pictures.ts'
+import { CAPTCHA_ALPHABET } from '../providers/captcha/glyphs.ts'
+import { CAPTCHA_CAP, createCaptcha, peekCaptcha } from '../providers/captcha/captcha.ts'
+import { startTestApp, type TestApp } from '../test-support.ts'
+
+let t: TestApp
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date('2026-03-01T08:00:00Z'))
+  t = await startTestApp()
+})
+afterEach(async () => {
+  vi.useRealTimers()
+  await t.close()
+})
+
+const SCENE = 'verify-code'
+const call = (method: string, payload: object) => t.app.inject({ method: 'POST', url: `/lm-captcha-co/${method}`, payload })
+
+async function create(): Promise<{ captchaId: string; image: string; code: string }> {
+  const res = await call('create', { scene: SCENE })
+  expect(res.statusCode).toBe(200)
+  const body = res.json()
+  return { ...body, code: (await peekCaptcha(t.db, body.captchaId))! }
+}
+
+const verify = (captchaId: string, captcha: string, scene = SCENE) => call('verify', { scene, captcha, captchaId })
+
+describe('picture captcha', () => {
+  it('hands out a PNG picture and a fresh four-character code on every request', async () => {
+    const a = await create()
+    const b = await create()
+    expect(a.captchaId).not.toBe(b.captchaId)
+    for (const { image, code } of [a, b]) {
+      expect(code).toMatch(new RegExp(`^[${CAPTCHA_ALPHABET}]{4}$`))
+      const png = Buffer.from(image.replace(/^data:image\/png;base64,/, ''), 'base64')
+      expect(image.startsWith('data:image/png;base64,')).toBe(true)
+      expect(png.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true)
+      expect(png.length).toBeGreaterThan(500)
+    }
+  })
+
+  it.each([
+    ['the code as shown', (c: string) => c],
+    ['in lower case', (c: string) => c.toLowerCase()],
+    ['with blanks around it', (c: string) => ` ${c} `],
+  ])('accepts %s', async (_name, typed) => {
+    const { captchaId, code } = await create()
+    const res = await verify(captchaId, typed(code))
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 200, msg: '验证成功' })
+  })
+
+  const wrong = async (res: Awaited<ReturnType<typeof verify>>) => {
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ error: { code: 'CAPTCHA_WRONG', message: '图形验证码错误' } })
+  }
+
+  it('takes one guess per picture: a wrong guess uses it up', async () => {
+    const { captchaId, code } = await create()
+    const other = [...code].map((c) => (c === '3' ? '4' : '3')).join('')
+    await wrong(await verify(captchaId, other))
+    await wrong(await verify(captchaId, code))
+  })
+
+  it('takes a right code once', async () => {
+    const { captchaId, code } = await create()
+    expect((await verify(captchaId, code)).statusCode).toBe(200)
+    await wrong(await verify(captchaId, code))
+  })
+
+  it('expires after two minutes', async () => {
+    const early = await create()
+    const late = await create()
+    vi.setSystemTime(new Date('2026-03-01T08:01:59Z'))
+    expect((await verify(early.captchaId, early.code)).statusCode).toBe(200)
+    vi.setSystemTime(new Date('2026-03-01T08:02:00Z'))
+    await wrong(await verify(late.captchaId, late.code))
+  })
+
+  it('refuses an unknown id', async () => {
+    await wrong(await verify('0'.repeat(32), 'ABCD'))
+  })
+
+  it.each<[string, object]>([
+    ['create', { scene: 'login' }],
+    ['create', {}],
+    ['verify', { scene: 'login', captcha: 'ABCD', captchaId: 'x' }],
+    ['verify', { scene: SCENE, captchaId: 'x' }],
+    ['verify', { scene: SCENE, captcha: 'A'.repeat(17), captchaId: 'x' }],
+  ])('%s %j gets a 400', async (method, payload) => {
+    const res = await call(method, payload)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error.code).toBe('BAD_REQUEST')
+  })
+
+  it('keeps no more than its cap of open captchas, dropping the oldest', async () => {
+    const now = Date.now()
+    const rows = Array.from({ length: CAPTCHA_CAP }, (_, i) => ({ id: `old-${i}`, scene: SCENE, code: 'ABCD', created_at: now - 1000 + i, expires_at: now + 60_000 }))
+    for (let i = 0; i < rows.length; i += 500) await t.db.insertInto('captchas').values(rows.slice(i, i + 500)).execute()
+    const fresh = await createCaptcha(t.db, SCENE)
+    const { n } = await t.db.selectFrom('captchas').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(n)).toBe(CAPTCHA_CAP)
+    expect(await peekCaptcha(t.db, 'old-0')).toBeUndefined()
+    expect(await peekCaptcha(t.db, 'old-1')).toBe('ABCD')
+    expect(await peekCaptcha(t.db, fresh.captchaId)).toBeDefined()
+  })
+})

@@ -1,0 +1,35 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { CodePurpose } from './codes.ts'
+
+/** One code to deliver. */
+export interface SmsMessage {
+  phone: string
+  purpose: CodePurpose
+  code: string
+}
+
+/** One recipient's status, as the SMS provider's send answer gives it. */
+export interface SendStatus {
+  SerialNo: string
+  PhoneNumber: string
+  Fee: number
+  SessionContext: string
+  /** "Ok" when the message went out. */
+  Code: string
+  Message: string
+  IsoCode: string
+}
+
+/** The provider's send answer; the app reads `SendStatusSet[0].Code`. */
+export interface SendAnswer {
+  SendStatusSet: SendStatus[]
+  RequestId: string
+}
+
+/**
+ * Delivers codes by SMS. A real provider must never log the code or the message text: the log
+ * reaches people who must not log in as the client.
+ */
+export interface SmsProvider {
+  send(message: SmsMessage, log: FastifyBaseLogger): Promise<SendAnswer>
+}
