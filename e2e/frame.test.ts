@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { front, launchBrowser, openPhone, startServer, type Server } from './harness.ts'
+import { front, launchBrowser, openSettledPhone, startServer, type Server } from './harness.ts'
 
 let server: Server
 let browser: Browser
@@ -14,14 +14,6 @@ afterAll(async () => {
   await server?.stop()
 })
 
-// The screens' own first-run dialogs (notification permission, location consent) are not what
-// these tests are about.
-async function phone() {
-  const opened = await openPhone(browser, { geolocation: { latitude: 31.2304, longitude: 121.4737 }, permissions: ['geolocation'] })
-  await opened.context.addInitScript(() => localStorage.setItem('lumeno:isNotice', JSON.stringify('0')))
-  return opened
-}
-
 const TABS = [
   ['首页', 'pages/index/index'],
   ['理疗师', 'pages/physio/physio'],
@@ -31,7 +23,7 @@ const TABS = [
 
 describe('the app frame', () => {
   it('opens on the home tab, and the four tabs switch and keep their state', async () => {
-    const { context, page } = await phone()
+    const { context, page } = await openSettledPhone(browser)
     await page.goto(server.appUrl)
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/index')
     expect(page.url()).toContain('#/pages/index/index')
@@ -60,7 +52,7 @@ describe('the app frame', () => {
   })
 
   it('opens a deep link over the home tab, and the back button pops it', async () => {
-    const { context, page } = await phone()
+    const { context, page } = await openSettledPhone(browser)
     await page.goto(`${server.appUrl}#/pages/mine/settings/index`)
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/settings/index')
     expect(await front(page).locator('.van-nav-bar__title').textContent()).toBe('设置')
@@ -70,11 +62,17 @@ describe('the app frame', () => {
     await page.goBack()
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/index')
     expect(page.url()).toContain('#/pages/index/index')
+
+    // An address typed into the bar of the running app opens too, and back leaves it again.
+    await page.evaluate(() => (location.hash = '#/pages/about/privacy'))
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/about/privacy')
+    await page.goBack()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/index')
     await context.close()
   })
 
   it('shows a pushed message as a notification titled "Lumeno", and a tap opens the order tab', async () => {
-    const { context, page } = await phone()
+    const { context, page } = await openSettledPhone(browser)
     await page.goto(server.appUrl)
     const storedCid = () => page.evaluate(() => localStorage.getItem('lumeno:cid'))
     await expect.poll(storedCid, { timeout: 10_000 }).not.toBeNull()

@@ -105,3 +105,15 @@ export async function openPhone(browser: Browser, options: BrowserContextOptions
 export function front(page: Page) {
   return page.locator('.lm-page:visible')
 }
+
+export const SHANGHAI_CENTRE = { latitude: 31.2304, longitude: 121.4737 }
+
+/**
+ * A phone in 上海 whose location is allowed and which has answered the notification dialog, so the
+ * screens' first-run dialogs stay out of roads that are not about them.
+ */
+export async function openSettledPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openPhone(browser, { geolocation: SHANGHAI_CENTRE, permissions: ['geolocation'] })
+  await opened.context.addInitScript(() => localStorage.setItem('lumeno:isNotice', JSON.stringify('0')))
+  return opened
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { front, launchBrowser, openPhone, startServer, type Server } from './harness.ts'
+import { front, launchBrowser, openPhone, openSettledPhone, startServer, type Server } from './harness.ts'
 
 let server: Server
 let browser: Browser
@@ -39,11 +39,8 @@ async function call<T>(path: string, body: unknown = {}): Promise<T> {
 
 const projects = async (method: 'getProject' | 'getTake') => (await call<{ data: Project[] }>(`/lm-home-db/${method}`)).data
 
-/** A phone that has answered the notification dialog already, so it stays out of the road. */
 async function phone(): Promise<Page> {
-  const { context, page } = await openPhone(browser)
-  await context.addInitScript(() => localStorage.setItem('lumeno:isNotice', JSON.stringify('0')))
-  return page
+  return (await openSettledPhone(browser)).page
 }
 
 const cardTitles = (page: Page) => front(page).locator('.lm-project-card__title').allTextContents()
@@ -153,10 +150,10 @@ describe('the merchant licences', () => {
       if (request.url().endsWith('/lm-captcha-co/verify')) verifies.push(request.postData() ?? '')
     })
     await page.goto(`${server.appUrl}#/pages/physio/details/physiodeails?item=${encodeURIComponent(JSON.stringify(technician))}`)
-    await expect.poll(() => front(page).locator('.lm-tech__name').textContent()).toContain(technician.name)
+    await expect.poll(() => front(page).locator('.lm-techinfo__name').textContent()).toContain(technician.name)
 
     const created = page.waitForResponse((r) => r.url().endsWith('/lm-captcha-co/create'))
-    await front(page).locator('.lm-tech__strip').click()
+    await front(page).locator('.lm-techinfo__strip').click()
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/physio/details/merchant_information/merchant_information')
     let { captchaId } = (await (await created).json()) as { captchaId: string }
     await expect.poll(() => front(page).locator('.lm-captcha__picture img').getAttribute('src')).toMatch(/^data:image\/png;base64,/)

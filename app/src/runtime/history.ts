@@ -16,7 +16,7 @@ export function attachHistory(runtime: Runtime, win: Window = window): void {
   const queue: Array<() => void> = []
 
   const hash = (url: string) => `#/${url}`
-  const depthOf = (state: unknown) => ((state as Entry | null)?.lm ?? 1)
+  const depthOf = (state: unknown) => (state as Entry).lm ?? 1
 
   const run = (op: () => void) => {
     if (pendingGo) queue.push(op)
@@ -43,6 +43,20 @@ export function attachHistory(runtime: Runtime, win: Window = window): void {
     if (pendingGo) {
       pendingGo--
       while (!pendingGo && queue.length) queue.shift()!()
+      return
+    }
+    if (event.state === null) {
+      // An address typed into the bar or a link followed inside the open app: show that screen.
+      const link = linkedScreen(win)
+      if (link && runtime.screens.has(link.path) && link.url !== runtime.top?.url) {
+        syncingFromBrowser = true
+        try {
+          runtime.navigateTo(link.url)
+        } finally {
+          syncingFromBrowser = false
+        }
+      }
+      history.replaceState({ lm: runtime.stack.length } satisfies Entry, '', hash(runtime.top!.url))
       return
     }
     const depth = depthOf(event.state)

@@ -13,9 +13,9 @@ export interface SeedStep {
 
 // Drawing is deterministic; every fresh test database reuses the pictures drawn once.
 const drawn = new WeakMap<PictureSpec, Buffer>()
-function draw(spec: PictureSpec): Buffer {
-  let png = drawn.get(spec)
-  if (png === undefined) drawn.set(spec, (png = drawPicture(spec.picture)))
+function draw(entry: PictureSpec): Buffer {
+  let png = drawn.get(entry)
+  if (png === undefined) drawn.set(entry, (png = drawPicture(entry.picture)))
   return png
 }
 
@@ -24,8 +24,8 @@ export function picturesStep(name: string, specs: readonly PictureSpec[]): SeedS
   return {
     name,
     async run(trx) {
-      for (const spec of specs) {
-        const row = { path: spec.path, content_type: 'image/png', data: draw(spec) }
+      for (const entry of specs) {
+        const row = { path: entry.path, content_type: 'image/png', data: draw(entry) }
         await trx
           .insertInto('images')
           .values(row)

@@ -37,8 +37,8 @@ async function open(record: Technician = technician, list: Project[] | null = pr
   })
 }
 
-const rows = (screen: OpenScreen) => screen.front().findAll('.lm-tech__project')
-const counts = (screen: OpenScreen) => rows(screen).map((row) => row.find('.lm-tech__count').text())
+const rows = (screen: OpenScreen) => screen.front().findAll('.lm-techinfo__project')
+const counts = (screen: OpenScreen) => rows(screen).map((row) => row.find('.lm-techinfo__count').text())
 
 async function tap(screen: OpenScreen, row: number, button: 'plus' | 'minus', times = 1) {
   const label = button === 'plus' ? '增加' : '减少'
@@ -47,7 +47,7 @@ async function tap(screen: OpenScreen, row: number, button: 'plus' | 'minus', ti
 }
 
 async function book(screen: OpenScreen) {
-  await screen.front().find('.lm-tech__book').trigger('click')
+  await screen.front().find('.lm-techinfo__book').trigger('click')
   await settle()
 }
 
@@ -61,10 +61,10 @@ describe('technician details', () => {
     const screen = await open()
     expect(screen.fake.remote.calls).toEqual([{ object: 'lm-client-users-co', method: 'queryProject', arg: { phone: '13900000001' } }])
     expect(screen.front().find('.van-nav-bar__title').text()).toBe('理疗师')
-    expect(screen.front().find('.lm-tech__name').text()).toBe('李娜/高级理疗师')
-    expect(screen.front().find('.lm-tech__earliest').text()).toBe('最早可约 今天 14:30')
-    expect(screen.front().find('.lm-tech__about').text()).toBe('十年推拿经验')
-    expect(screen.front().findAll('.lm-tech__photo').map((el) => el.attributes('src'))).toEqual(['http://img/portrait.png', 'http://img/second.png'])
+    expect(screen.front().find('.lm-techinfo__name').text()).toBe('李娜/高级理疗师')
+    expect(screen.front().find('.lm-techinfo__earliest').text()).toBe('最早可约 今天 14:30')
+    expect(screen.front().find('.lm-techinfo__about').text()).toBe('十年推拿经验')
+    expect(screen.front().findAll('.lm-techinfo__photo').map((el) => el.attributes('src'))).toEqual(['http://img/portrait.png', 'http://img/second.png'])
     expect(rows(screen).map((row) => row.find('.lm-project-card__title').text())).toEqual(['肩颈推拿', '全身推拿', '足底按摩'])
     expect(counts(screen)).toEqual(['0', '0', '0'])
     expect(rows(screen)[0].text()).toContain('服务时长：60分钟')
@@ -76,9 +76,9 @@ describe('technician details', () => {
     ['a first picture without an address', { ...technician, reservationTime: undefined, grjj: undefined, xxz: [{ url: '' }], shz: [] }],
   ])('%s', async (_name, record) => {
     const screen = await open(record as Technician)
-    expect(screen.front().find('.lm-tech__earliest').text()).toBe('最早可约 今天')
-    expect(screen.front().find('.lm-tech__about').text()).toBe('暂无')
-    expect(screen.front().findAll('.lm-tech__photo')).toHaveLength(0)
+    expect(screen.front().find('.lm-techinfo__earliest').text()).toBe('最早可约 今天')
+    expect(screen.front().find('.lm-techinfo__about').text()).toBe('暂无')
+    expect(screen.front().findAll('.lm-techinfo__photo')).toHaveLength(0)
   })
 
   it('steppers: minus never goes below 0, plus has no upper limit', async () => {
@@ -140,8 +140,8 @@ describe('technician details', () => {
 
   it('the guarantee strip opens the merchant gate with the technician', async () => {
     const screen = await open()
-    expect(screen.front().find('.lm-tech__strip').text()).toBe('实名认证爽约包赔商户认证')
-    await screen.front().find('.lm-tech__strip').trigger('click')
+    expect(screen.front().find('.lm-techinfo__strip').text()).toBe('实名认证爽约包赔商户认证')
+    await screen.front().find('.lm-techinfo__strip').trigger('click')
     await settle()
     expect(screen.stack()).toEqual([DETAILS, 'pages/physio/details/merchant_information/merchant_information'])
     expect(JSON.parse(screen.top().query.item)).toEqual(technician)
@@ -161,8 +161,8 @@ describe('technician details, housekeeping edition', () => {
       })
     })
     expect(screen.front().find('.van-nav-bar__title').text()).toBe('保洁员')
-    expect(screen.front().find('.lm-tech__name').text()).toBe('李娜/高级保洁员')
-    expect(screen.front().find('.lm-tech__strip').exists()).toBe(false)
+    expect(screen.front().find('.lm-techinfo__name').text()).toBe('李娜/高级保洁员')
+    expect(screen.front().find('.lm-techinfo__strip').exists()).toBe(false)
     expect(screen.front().text()).not.toContain('服务履约保障')
     expect(screen.fake.http.calls.map((call) => [call.method, call.url, call.data])).toEqual([['POST', QUERY_URL, { phone: '13900000001' }]])
     expect(loadingDuringRequest).toBe(true)
