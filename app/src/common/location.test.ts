@@ -47,6 +47,12 @@ describe('checkAuthorization', () => {
     expect(seen).toEqual(confirm ? [marker ?? 0] : [])
   })
 
+  it('opens no dialog once the client has left the screen', async () => {
+    fake.location.state = 'denied'
+    expect(await checkAuthorization({}, () => undefined, () => false)).toBe(false)
+    expect(fake.ui.modals).toEqual([])
+  })
+
   it('opens no second dialog for a screen while its first is open', async () => {
     fake.location.state = 'denied'
     let answer!: (confirm: boolean) => void

@@ -35,12 +35,18 @@ const dialogOpen = new WeakSet<object>()
 /**
  * Steps before the fix. Resolves true when the screen should go on (authorised, or the
  * client confirmed and the marker says a fix may be taken), false when the check ends here.
- * `screen` keys the open dialog; `onMarker` receives the marker read at the confirm.
+ * `screen` keys the open dialog; `onMarker` receives the marker read at the confirm; `isFront`
+ * tells whether the screen is still the one the client sees.
  */
-export async function checkAuthorization(screen: object, onMarker: (marker: number) => void): Promise<boolean> {
+export async function checkAuthorization(
+  screen: object,
+  onMarker: (marker: number) => void,
+  isFront: () => boolean = () => true,
+): Promise<boolean> {
   const state = await platform.location.authorization()
   if (state === 'granted') return true
-  if (dialogOpen.has(screen)) return false
+  // The client may have left the screen while the answer came: no dialog over another screen.
+  if (dialogOpen.has(screen) || !isFront()) return false
   dialogOpen.add(screen)
   let confirmed: boolean
   try {
