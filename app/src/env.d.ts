@@ -2,6 +2,7 @@
 
 interface ImportMetaEnv {
   readonly VITE_EDITION?: string
+  readonly VITE_BUILD_TARGET?: string
   readonly VITE_CLOUD_HOST?: string
   readonly VITE_API_HOST?: string
   readonly VITE_IMAGE_HOST?: string

@@ -99,6 +99,13 @@ describe('takeFix', () => {
     expect(await takeFix({ onFail })).toBeUndefined()
     expect(onFail).toHaveBeenCalledWith(fake.location.position)
     expect(console.error).toHaveBeenCalledWith(expect.anything(), '获取详细地址失败：', fake.location.position)
+    expect(fake.ui.toasts).toEqual([])
+  })
+
+  it('tells the client of a failed fix in the web build', async () => {
+    fake.location.position = new Error('location off')
+    expect(await takeFix({ web: true })).toBeUndefined()
+    expect(fake.ui.toasts).toEqual([{ title: '定位获取失败:{"message":"location off"}', icon: 'error' }])
   })
 
   it('asks for the first 10 of the fix with the local date', () => {

@@ -4,6 +4,7 @@
 import { platform } from '@/platform'
 import { getLocations, formatDate } from './helpers'
 import { logError } from './log'
+import { settings } from './settings'
 import { StoreKey } from './store-keys'
 import type { Position } from './records'
 import type { ListRequest } from './api/technicians'
@@ -67,6 +68,8 @@ export async function checkAuthorization(
 export const FIX_ATTEMPTS = 3
 
 export interface FixHooks {
+  /** The web build tells the client when positioning fails; the phone build stays silent. */
+  web?: boolean
   /** Every fix as it comes, with or without its address. */
   onPosition?(position: Position): void
   /** Positioning itself failed (no permission, location off). */
@@ -84,6 +87,10 @@ export async function takeFix(hooks: FixHooks = {}): Promise<Position | undefine
       position = await getLocations()
     } catch (error) {
       logError('获取详细地址失败：', error)
+      if (hooks.web ?? settings.webBuild) {
+        const detail = error instanceof Error ? { message: error.message } : error
+        platform.ui.toast({ title: `定位获取失败:${JSON.stringify(detail)}`, icon: 'error' })
+      }
       hooks.onFail?.(error)
       return undefined
     }

@@ -22,6 +22,8 @@ export const settings = {
   privacyUrl: env.VITE_PRIVACY_URL || `${origin}/lmprivacy`,
   ownershipNotice: env.VITE_OWNERSHIP_NOTICE || '本应用由 Lumeno 平台运营方开发并运营',
   edition: env.VITE_EDITION === 'housekeeping' ? 'housekeeping' : 'physio',
+  /** Built as a plain web page rather than for the phone's app shell (VITE_BUILD_TARGET=web). */
+  webBuild: env.VITE_BUILD_TARGET === 'web',
 } as const
 
 /** A picture on the image host, e.g. image('app-client/home/logo.png'). */
