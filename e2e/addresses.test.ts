@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { front, launchBrowser, openPhone, startServer, type Server } from './harness.ts'
+import { callServer, front, launchBrowser, loginThroughApi, openPhone, sandboxCode, startServer, type Server } from './harness.ts'
 
 let server: Server
 let browser: Browser
@@ -22,32 +22,11 @@ const EDITED_CONTACT = '13900000023'
 // Where the phone is: the centre of the seeded places.
 const HERE = { latitude: 31.2304, longitude: 121.4737 }
 
-async function api<T>(path: string, body?: unknown, token?: string): Promise<T> {
-  const answer = await fetch(`${server.origin}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const data = (await answer.json()) as T
-  if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${JSON.stringify(data)}`)
-  return data
-}
+const api = <T>(path: string, body?: unknown, token?: string) => callServer<T>(server, path, body, token)
 
-/** The newest code the sandbox sent to the phone for the purpose. */
-async function inbox(phone: string, purpose: 'login' | 'address'): Promise<string> {
-  const { codes } = await api<{ codes: Array<{ code: string; purpose: string }> }>(`/dev/sms?phone=${phone}`)
-  const code = codes.find((entry) => entry.purpose === purpose)?.code
-  if (!code) throw new Error(`no ${purpose} code for ${phone}: ${JSON.stringify(codes)}`)
-  return code
-}
+const inbox = (phone: string, purpose: 'login' | 'address') => sandboxCode(server, phone, purpose)
 
-async function login(phone: string) {
-  await api(`/lm-tx-sms-co/sendSms?phone=${phone}`)
-  const appSys = { appName: 'Lumeno', appVersion: '1.0.4', platform: 'web', model: 'browser' }
-  const user = { phone, platform: 'web-browser', appSys, islogin: true, cid: '' }
-  const { token } = await api<{ code: number; token: string }>('/lm-client-user-co/addClientUser', { ...user, smsCode: await inbox(phone, 'login') })
-  return { user, token }
-}
+const login = (phone: string) => loginThroughApi(server, phone)
 
 interface Address {
   _id: string

@@ -117,3 +117,33 @@ export async function openSettledPhone(browser: Browser): Promise<{ context: Bro
   await opened.context.addInitScript(() => localStorage.setItem('lumeno:isNotice', JSON.stringify('0')))
   return opened
 }
+
+/** A JSON call on the backend, as the app makes it; a GET when there is no body. */
+export async function callServer<T>(server: Server, path: string, body?: unknown, token?: string): Promise<T> {
+  const answer = await fetch(`${server.origin}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const data = (await answer.json()) as T
+  if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${JSON.stringify(data)}`)
+  return data
+}
+
+/** The newest code the sandbox sent to the phone for the purpose. */
+export async function sandboxCode(server: Server, phone: string, purpose: 'login' | 'address'): Promise<string> {
+  const { codes } = await callServer<{ codes: Array<{ code: string; purpose: string }> }>(server, `/dev/sms?phone=${phone}`)
+  const code = codes.find((entry) => entry.purpose === purpose)?.code
+  if (!code) throw new Error(`no ${purpose} code for ${phone}: ${JSON.stringify(codes)}`)
+  return code
+}
+
+/** Logs the phone in through the backend, as the login screen would; the app gets the result stored. */
+export async function loginThroughApi(server: Server, phone: string) {
+  await callServer(server, `/lm-tx-sms-co/sendSms?phone=${phone}`)
+  const appSys = { appName: 'Lumeno', appVersion: '1.0.4', platform: 'web', model: 'browser' }
+  const user = { phone, platform: 'web-browser', appSys, islogin: true, cid: '' }
+  const smsCode = await sandboxCode(server, phone, 'login')
+  const { token } = await callServer<{ token: string }>(server, '/lm-client-user-co/addClientUser', { ...user, smsCode })
+  return { user, token }
+}

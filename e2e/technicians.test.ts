@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { front, launchBrowser, openPhone, startServer, type Server } from './harness.ts'
+import { callServer, front, launchBrowser, loginThroughApi, openPhone, startServer, type Server } from './harness.ts'
 
 let server: Server
 let browser: Browser
@@ -25,16 +25,7 @@ interface Technician {
   likeCount: number
 }
 
-async function api<T>(path: string, body?: unknown, token?: string): Promise<T> {
-  const answer = await fetch(`${server.origin}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const data = (await answer.json()) as T
-  if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${JSON.stringify(data)}`)
-  return data
-}
+const api = <T>(path: string, body?: unknown, token?: string) => callServer<T>(server, path, body, token)
 
 const cityList = async (city: string, pageSize = 10) =>
   (await api<{ data: Technician[] }>('/lm-client-users-co/queryAddressTechnicianUser', { city: { address: { city } }, pageIndex: 1, pageSize })).data
@@ -49,15 +40,7 @@ async function onlineNames(city: string, day: string): Promise<string[]> {
   return list.filter((technician) => !offline.includes(technician.phone)).map((technician) => technician.name)
 }
 
-async function login(phone: string) {
-  await api(`/lm-tx-sms-co/sendSms?phone=${phone}`)
-  const { codes } = await api<{ codes: Array<{ code: string; purpose: string }> }>(`/dev/sms?phone=${phone}`)
-  const smsCode = codes.find((entry) => entry.purpose === 'login')?.code
-  const appSys = { appName: 'Lumeno', appVersion: '1.0.4', platform: 'web', model: 'browser' }
-  const user = { phone, platform: 'web-browser', appSys, islogin: true, cid: '' }
-  const { token } = await api<{ token: string }>('/lm-client-user-co/addClientUser', { ...user, smsCode })
-  return { user, token }
-}
+const login = (phone: string) => loginThroughApi(server, phone)
 
 /** A phone in 上海 with the location granted, past the notification question. */
 async function phone(stored: Record<string, unknown> = {}): Promise<Page> {
