@@ -82,7 +82,7 @@ export function createBrowserLocation(options: { amapHost: () => string; amapKey
     },
     openAppSettings() {
       // A browser has no settings page to open; say where the switch is.
-      void options.ui.modal({ title: '开启定位', content: '请在浏览器的网站设置中允许本站使用位置信息，然后返回重试。', showCancel: false })
+      void options.ui.modal({ title: '开启权限', content: '请在浏览器的网站设置中为本站开启所需的权限（位置、通知），然后返回重试。', showCancel: false })
     },
     async chooseLocation({ latitude, longitude } = {}) {
       // The chooser is loaded only by the screens that open it.
