@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import { drawPicture, type Layer, type Picture } from './pictures.ts'
-import type { Database } from './schema.ts'
+import type { Database, TechniciansTable } from './schema.ts'
 import type { SeedStep } from './seed.ts'
 
 // Seed data of the catalogue: the eight hot cities with districts, places and technicians, the
@@ -422,30 +422,11 @@ const WITHOUT_SLOTS = new Set([3, 10])
 
 const RADII = [0, 5000, 10000] as const
 
-export interface TechnicianSeedRow {
-  id: number
-  uid: string
-  phone: string
-  name: string
-  city_code: string
-  rank: number
-  latitude: number
-  longitude: number
-  radius: number
-  hot: number
-  collect_num: number
-  like_count: number
-  grjj: string
-  yyzz_name: string
-  pictures: string
-  status: string
-  slot_list: number
-}
 
 /** The technicians of a city: `count` of them, 0.5 to 20 km around its centre. */
-export function technicianRows(city: Pick<CitySeed, 'code' | 'name' | 'latitude' | 'longitude'>, cityIndex: number, count: number): TechnicianSeedRow[] {
+export function technicianRows(city: Pick<CitySeed, 'code' | 'name' | 'latitude' | 'longitude'>, cityIndex: number, count: number): TechniciansTable[] {
   const next = random(`technicians-${city.code}`)
-  const rows: TechnicianSeedRow[] = []
+  const rows: TechniciansTable[] = []
   for (let i = 0; i < count; i++) {
     const serial = cityIndex * 100000 + i + 1
     const km = 0.5 + 19.5 * next() ** 1.6

@@ -68,23 +68,8 @@ export function distanceKm(a: Point, b: Point): number {
   return 6371 * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h))
 }
 
-interface PlaceRow {
-  id: number
-  name: string
-  district: string
-  adcode: string
-  street: string
-  number: string
-  latitude: number
-  longitude: number
-  city_code: string
-  city_name: string
-  province: string
-  citycode: string
-  municipality: number
-}
-
-async function places(db: Db, cityCode?: string): Promise<PlaceRow[]> {
+/** The seeded places with their city, as the geocoder answers from them. */
+function places(db: Db, cityCode?: string) {
   let query = db
     .selectFrom('places')
     .innerJoin('cities', 'cities.code', 'places.city_code')
@@ -97,6 +82,8 @@ async function places(db: Db, cityCode?: string): Promise<PlaceRow[]> {
   if (cityCode !== undefined) query = query.where('places.city_code', '=', cityCode)
   return query.execute()
 }
+
+type PlaceRow = Awaited<ReturnType<typeof places>>[number]
 
 /** The city as AMap names it: municipalities have none of their own below the province. */
 const cityFullName = (row: Pick<PlaceRow, 'city_name' | 'municipality' | 'province'>) =>
