@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/src/**/*.test.ts'],
+          include: ['server/src/**/*.test.ts', 'rules/**/*.test.ts'],
           // Each test app migrates and seeds a fresh database.
           testTimeout: 20_000,
           hookTimeout: 30_000,

@@ -7,11 +7,12 @@ import { sourceLocation } from './build/source-location.ts'
 import { vantIconFont } from './build/vant-icon-font.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
+const rules = fileURLToPath(new URL('../rules', import.meta.url))
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/client-app/',
-  resolve: { alias: { '@': src } },
+  resolve: { alias: { '@': src, '@rules': rules } },
   plugins: [
     sourceLocation(src),
     vantIconFont(fileURLToPath(new URL('../node_modules/.cache/lumeno', import.meta.url))),

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { log, logError } from '@/common/log'
 import { StoreKey } from '@/common/store-keys'
 import { platform, type PushEvent } from '@/platform'
+import type { ScreenUrl } from '@/pages'
 import { navigateTo, reLaunch } from '@/runtime'
 
 export interface GlobalData {
@@ -63,7 +64,8 @@ export function pushListener(event: PushEvent): void {
   if (event.type === 'click') {
     log('点击推送消息:', event)
     const url = payloadUrl(event.data)
-    if (url) setTimeout(() => navigateTo(url), OPEN_DELAY_MS)
+    // The payload comes from outside: an unknown screen is refused by the runtime at run time.
+    if (url) setTimeout(() => navigateTo(url as ScreenUrl), OPEN_DELAY_MS)
     else reLaunch(ORDER_TAB)
   }
   if (event.type === 'receive') {

@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import './styles.css'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
-import { backendHeaders } from '@/common/session'
+import { backendHeaders, restoreSession } from '@/common/session'
 import { createRuntime } from '@/runtime'
 import { attachHistory, launch } from '@/runtime/history'
 import RuntimeView from '@/runtime/RuntimeView.vue'
@@ -10,6 +10,8 @@ import { screens, tabBar } from './pages'
 import { onLaunch } from './App'
 
 installPlatform(createBrowserPlatform(backendHeaders))
+// Every screen sees the login state from its first show, whichever screen the app opens on.
+restoreSession()
 const runtime = createRuntime({ screens, tabBar })
 
 // The launch screen stays up until the entry screen has rendered.

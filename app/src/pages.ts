@@ -15,7 +15,7 @@ const components = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 type Row = Omit<ScreenConfig, 'component'>
 
 /** The screen table; the first entry is the entry screen. A screen without `title` draws its own top area. */
-const table: Row[] = [
+const table = [
   { path: 'pages/index/index', pullDownRefresh: true },
   { path: 'pages/physio/physio', pullDownRefresh: true },
   { path: 'pages/order/order' },
@@ -44,11 +44,17 @@ const table: Row[] = [
   { path: 'pages/housekeeping/details/details', title: '详情页' },
   { path: 'pages/housekeeping/pay/pay', title: '订单支付' },
   { path: 'pages/housekeeping/orderdetails/orderdetails', title: '订单详情' },
-]
+] as const satisfies readonly Row[]
 
-export const screens: ScreenConfig[] = table.map((row) => ({ ...row, component: components[`./${row.path}.vue`] }))
+/** Every screen's path; navigation takes only these, so a wrong path fails the type check. */
+export type ScreenPath = (typeof table)[number]['path']
 
-export const tabBar: TabBarConfig = {
+/** A screen address as navigation takes it: the path, with or without a leading slash and a query. */
+export type ScreenUrl = ScreenPath | `/${ScreenPath}` | `${ScreenPath}?${string}` | `/${ScreenPath}?${string}`
+
+export const screens: ScreenConfig[] = table.map((row: Row) => ({ ...row, component: components[`./${row.path}.vue`] }))
+
+export const tabBar = {
   color: '#515151',
   selectedColor: '#f19ec2',
   backgroundColor: '#ffffff',
@@ -59,4 +65,4 @@ export const tabBar: TabBarConfig = {
     { text: '订单', pagePath: 'pages/order/order', iconPath: order, selectedIconPath: orderActive },
     { text: '我的', pagePath: 'pages/mine/mine', iconPath: user, selectedIconPath: userActive },
   ],
-}
+} satisfies TabBarConfig & { list: { pagePath: ScreenPath }[] }

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import type { Distance, Position } from './records'
 import { navigateTo } from '@/runtime'
+import type { ScreenPath } from '@/pages'
 
 const EARTH_RADIUS_KM = 6371
 const rad = (degrees: number) => (degrees * Math.PI) / 180
@@ -21,7 +22,7 @@ export function showToast(title: string): void {
 }
 
 /** Pushes the screen with the record as its `item`. */
-export function toPageItem(path: string, record: unknown): void {
+export function toPageItem(path: ScreenPath, record: unknown): void {
   navigateTo(path, { item: JSON.stringify(record) })
 }
 

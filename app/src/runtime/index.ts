@@ -1,4 +1,5 @@
 import { Runtime, type RuntimeOptions, type Page } from './runtime'
+import type { ScreenUrl } from '@/pages'
 import type { Query } from './url'
 
 export type { Page, Navigation } from './runtime'
@@ -20,10 +21,10 @@ function runtime(): Runtime {
 }
 
 /** Pushes a new instance of the screen; query values are passed raw and arrive unchanged. */
-export const navigateTo = (url: string, query?: Query) => runtime().navigateTo(url, query)
-export const redirectTo = (url: string, query?: Query) => runtime().redirectTo(url, query)
-export const switchTab = (url: string) => runtime().switchTab(url)
-export const reLaunch = (url: string, query?: Query) => runtime().reLaunch(url, query)
+export const navigateTo = (url: ScreenUrl, query?: Query) => runtime().navigateTo(url, query)
+export const redirectTo = (url: ScreenUrl, query?: Query) => runtime().redirectTo(url, query)
+export const switchTab = (url: ScreenUrl) => runtime().switchTab(url)
+export const reLaunch = (url: ScreenUrl, query?: Query) => runtime().reLaunch(url, query)
 export const navigateBack = (delta = 1) => runtime().navigateBack(delta)
 export const setNavigationBarTitle = (title: string) => runtime().setNavigationBarTitle(title)
 export const stopPullDownRefresh = () => runtime().stopPullDownRefresh()

@@ -6,7 +6,7 @@ import {
   createRuntime,
   emit,
   navigateBack,
-  navigateTo,
+  navigateTo as typedNavigateTo,
   once,
   onHide,
   onLoad,
@@ -14,14 +14,22 @@ import {
   onReady,
   onShow,
   onUnload,
-  reLaunch,
-  redirectTo,
+  reLaunch as typedReLaunch,
+  redirectTo as typedRedirectTo,
   stopPullDownRefresh,
-  switchTab,
+  switchTab as typedSwitchTab,
   type Query,
 } from './index'
 import type { ScreenConfig } from './types'
 import { toPageItem } from '@/common/helpers'
+import type { ScreenPath } from '@/pages'
+
+// The screens here are made up for the test, so navigation takes any path.
+type Untyped = (url: string, query?: Query) => void
+const navigateTo = typedNavigateTo as Untyped
+const redirectTo = typedRedirectTo as Untyped
+const reLaunch = typedReLaunch as Untyped
+const switchTab = typedSwitchTab as Untyped
 
 let events: string[] = []
 let queries: Query[] = []
@@ -162,7 +170,7 @@ describe('page stack', () => {
       note: `100% 满意 #1 ? a+b=c / 'quoted' \\ 😀`,
       nested: { list: ['&item=x', '%E4%B8%AD', '=', ''] },
     }
-    toPageItem('/pages/c/c', record)
+    toPageItem('/pages/c/c' as ScreenPath, record)
     await settle()
     expect(JSON.parse(queries[1].item)).toEqual(record)
   })

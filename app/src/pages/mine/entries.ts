@@ -1,9 +1,10 @@
 import { settings } from '@/common/settings'
+import type { ScreenPath } from '@/pages'
 
 /** Where a grid entry leads: a tab, or a pushed screen with its parameters. */
 export interface MineTarget {
-  tab?: string
-  path?: string
+  tab?: ScreenPath
+  path?: ScreenPath
   query?: Record<string, string>
 }
 
