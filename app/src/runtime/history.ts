@@ -84,9 +84,8 @@ export function linkedScreen(win: Window = window): { path: string; url: string 
   return { path: parseUrl(raw).path, url: raw }
 }
 
-/** Opens the app on its entry screen, then shows the addressed screen on top of it. */
+/** Opens the app on its entry screen, then the way to the addressed screen on top of it. */
 export function launch(runtime: Runtime, win: Window = window): void {
   const link = linkedScreen(win)
-  runtime.reLaunch(runtime.entry)
-  if (link && link.path !== runtime.entry && runtime.screens.has(link.path)) runtime.navigateTo(link.url)
+  runtime.launch(link && runtime.screens.has(link.path) ? link.url : undefined)
 }

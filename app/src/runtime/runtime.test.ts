@@ -193,6 +193,49 @@ describe('page stack', () => {
   })
 })
 
+describe('a launch at an address', () => {
+  // The way to an editor: a tab, its list, the editor; and a screen whose way goes round in a loop.
+  const way: ScreenConfig[] = [
+    { path: 'pages/list/list', title: '列表', parent: 'pages/b/b', component: load(screen('List')) },
+    { path: 'pages/edit/edit', title: '编辑', parent: 'pages/list/list', component: load(screen('Edit')) },
+    { path: 'pages/loop1/loop1', title: '环1', parent: 'pages/loop2/loop2', component: load(screen('Loop1')) },
+    { path: 'pages/loop2/loop2', title: '环2', parent: 'pages/loop1/loop1', component: load(screen('Loop2')) },
+    { path: 'pages/stray/stray', title: '迷路', parent: 'pages/missing/missing', component: load(screen('Stray')) },
+  ]
+
+  it.each([
+    ['no address', undefined, ['pages/a/a']],
+    ['the entry screen', 'pages/a/a', ['pages/a/a']],
+    ['a tab', 'pages/b/b', ['pages/b/b']],
+    ['a screen without a parent', 'pages/c/c', ['pages/a/a', 'pages/c/c']],
+    ['a screen whose way starts at a tab', 'pages/edit/edit?item=%7B%7D', ['pages/b/b', 'pages/list/list', 'pages/edit/edit']],
+    ['a way that loops', 'pages/loop1/loop1', ['pages/a/a', 'pages/loop2/loop2', 'pages/loop1/loop1']],
+    ['a parent that is no screen', 'pages/stray/stray', ['pages/a/a', 'pages/stray/stray']],
+  ])('%s: builds the stack entry, parents, screen', async (_name, url, stack) => {
+    const { runtime } = start(way)
+    runtime.launch(url)
+    await settle()
+    expect(paths(runtime.stack)).toEqual(stack)
+    // The entry screen is always opened first, as at a plain launch.
+    expect(runtime.tabs.has('pages/a/a')).toBe(true)
+  })
+
+  it('hands the screen its query, opens the parents without one, and back walks the way', async () => {
+    const { runtime } = start(way)
+    runtime.launch(`pages/edit/edit?item=${encodeURIComponent(JSON.stringify({ _id: 'a1' }))}`)
+    await settle()
+    expect(runtime.stack.map((page) => page.query)).toEqual([{}, {}, { item: '{"_id":"a1"}' }])
+    expect(events.filter((event) => event.endsWith(':load'))).toEqual(['A:load', 'B:load', 'List:load', 'Edit:load'])
+
+    navigateBack()
+    await settle()
+    expect(paths(runtime.stack)).toEqual(['pages/b/b', 'pages/list/list'])
+    navigateBack()
+    await settle()
+    expect(paths(runtime.stack)).toEqual(['pages/b/b'])
+  })
+})
+
 describe('a screen that fails to load', () => {
   const broken = screen('X', () => {
     onLoad((query) => JSON.parse(query.item))

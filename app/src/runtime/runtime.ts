@@ -142,6 +142,29 @@ export class Runtime {
     })
   }
 
+  /**
+   * Opens the app: the entry screen, and for an address the way to its screen on top, as if the
+   * client had walked it: each parent in turn (a tab among them is switched to), then the screen.
+   */
+  launch(url?: string): void {
+    this.reLaunch(this.entry)
+    const target = url ? this.resolve(url) : null
+    if (!target || target.path === this.entry) return
+    for (const parent of this.parentsOf(target.path)) this.navigateTo(parent)
+    this.navigateTo(target.path, target.query)
+  }
+
+  /** The screens above this one, the outermost first; an unknown parent or a loop ends the way. */
+  parentsOf(path: string): string[] {
+    const way: string[] = []
+    let parent = this.screens.get(path)?.parent
+    while (parent && parent !== path && !way.includes(parent) && this.screens.has(parent)) {
+      way.unshift(parent)
+      parent = this.screens.get(parent)?.parent
+    }
+    return way
+  }
+
   onNavigate(listener: (navigation: Navigation) => void): void {
     this.navigationListeners.push(listener)
   }

@@ -7,6 +7,11 @@ export interface ScreenConfig {
   pullDownRefresh?: boolean
   /** The screen does not scroll. */
   noScroll?: boolean
+  /**
+   * The screen that normally opens this one, opened without parameters. An app launched at this
+   * screen's address puts the way there under it, so going back leads where the flow expects.
+   */
+  parent?: string
   /** Loads the screen's component; absent until the screen is built. */
   component?: () => Promise<{ default: Component }>
 }

@@ -1,7 +1,11 @@
-// The client's account: SMS codes, login, logout, deletion and feedback.
-import { platform, RemoteError } from '@/platform'
+// The client's account: SMS codes, login, logout, deletion and feedback. Every call resolves
+// with the backend's answer or rejects with a RemoteError (see call.ts).
 import type { ClientUser } from '../records'
 import { settings } from '../settings'
+import { callHttp, callObject } from './call'
+
+/** The code of the backend's refusal of a code asked for too often, on either channel and for either purpose. */
+export const SMS_TOO_OFTEN = 'FunctionBizError'
 
 /** One entry of the SMS provider's send status list. */
 export interface SendStatus {
@@ -10,26 +14,19 @@ export interface SendStatus {
   PhoneNumber?: string
 }
 
-/** What both channels of sendSms answer; a refused send carries `error` instead. */
+/** What both channels of sendSms answer. */
 export interface SendAnswer {
   data?: { res?: { SendStatusSet?: SendStatus[] } }
-  error?: { code?: string; message?: string }
 }
 
-/** The first send goes over plain HTTP; a refusal comes back as a body carrying `error`. */
-export async function sendSmsHttp(phone: string): Promise<SendAnswer> {
-  const { data } = await platform.http.request<SendAnswer>({ url: `${settings.cloudHost}/lm-tx-sms-co/sendSms`, method: 'GET', data: { phone } })
-  return data && typeof data === 'object' ? data : {}
+/** The first send of the login goes over plain HTTP. */
+export function sendSmsHttp(phone: string): Promise<SendAnswer> {
+  return callHttp<SendAnswer>(`${settings.cloudHost}/lm-tx-sms-co/sendSms`, 'GET', { phone })
 }
 
-/** The resend goes over the remote object; a refusal is turned into the same answer shape. */
-export async function sendSmsRemote(phone: string): Promise<SendAnswer> {
-  try {
-    return (await platform.remote.object('lm-tx-sms-co').call<SendAnswer>('sendSms', { phone })) ?? {}
-  } catch (error) {
-    if (error instanceof RemoteError && error.status > 0) return { error: { code: error.code, message: error.message } }
-    throw error
-  }
+/** The resend of the login goes over the remote object. */
+export function sendSmsRemote(phone: string): Promise<SendAnswer> {
+  return callObject<SendAnswer>('lm-tx-sms-co', 'sendSms', { phone })
 }
 
 /** The login record: the stored ClientUser plus the typed code. */
@@ -44,30 +41,21 @@ export interface UpdateAnswer {
   token?: string
 }
 
-/** A refusal that came back as an error answer reads like any other refusal. */
-async function answered<T extends UpdateAnswer>(call: Promise<T>): Promise<T> {
-  try {
-    return (await call) ?? ({} as T)
-  } catch (error) {
-    if (error instanceof RemoteError && error.status > 0) return { code: error.status, msg: error.message } as T
-    throw error
-  }
-}
+const CLIENT_USERS = 'lm-client-user-co'
 
-const clientUsers = () => platform.remote.object('lm-client-user-co')
-
+/** A wrong or expired code is an answer too, with a `code` other than 200. */
 export function addClientUser(record: LoginRecord): Promise<UpdateAnswer> {
-  return answered(clientUsers().call<UpdateAnswer>('addClientUser', record))
+  return callObject<UpdateAnswer>(CLIENT_USERS, 'addClientUser', record)
 }
 
 /** Logout: the backend ends the session that the call carries. */
 export function updateClientUser(phone: string): Promise<UpdateAnswer> {
-  return answered(clientUsers().call<UpdateAnswer>('updateClientUser', { phone, token: {}, islogin: false }))
+  return callObject<UpdateAnswer>(CLIENT_USERS, 'updateClientUser', { phone, token: {}, islogin: false })
 }
 
-/** Deletes the account; a refusal rejects with its RemoteError, so the caller can tell it from a deletion. */
+/** Deletes the account. */
 export function delClientUser(phone: string): Promise<{ deleted?: number }> {
-  return clientUsers().call<{ deleted?: number }>('delClientUser', { phone })
+  return callObject<{ deleted?: number }>(CLIENT_USERS, 'delClientUser', { phone })
 }
 
 export interface FeedbackRecord {
@@ -82,10 +70,10 @@ export interface FeedbackRecord {
 }
 
 export function createFeedBack(record: FeedbackRecord): Promise<UpdateAnswer> {
-  return answered(platform.remote.object('lm-feedback-co').call<UpdateAnswer>('createFeedBack', record))
+  return callObject<UpdateAnswer>('lm-feedback-co', 'createFeedBack', record)
 }
 
 /** Sent on every show of the mine tab; the answer is not used. */
 export async function queryPhoneCoupon(phone: string): Promise<void> {
-  await platform.http.request({ url: `${settings.apiHost}/lm-coupon-co/queryPhoneCoupon`, method: 'POST', data: { phone } })
+  await callHttp(`${settings.apiHost}/lm-coupon-co/queryPhoneCoupon`, 'POST', { phone })
 }

@@ -1,31 +1,29 @@
-// The client's service addresses, and the SMS proof of an address's contact phone.
-import { platform } from '@/platform'
+// The client's service addresses, and the SMS proof of an address's contact phone. Every call
+// resolves with the backend's answer or rejects with a RemoteError (see call.ts).
 import type { Address } from '../records'
 import type { SendAnswer } from './account'
+import { callObject, listOf, type ListResult } from './call'
 
-const addresses = () => platform.remote.object('lm-client-address-co')
+const ADDRESSES = 'lm-client-address-co'
 
 /** The client's addresses, in the backend's order. */
 export async function queryClientAddressUser(phone: string): Promise<Address[]> {
-  const result = await addresses().call<{ data?: Address[] }>('queryClientAddressUser', { phone })
-  return Array.isArray(result?.data) ? result.data : []
+  return listOf(await callObject<ListResult<Address>>(ADDRESSES, 'queryClientAddressUser', { phone }))
 }
 
 /** The client's addresses with the default one first: what the order screens take. */
 export async function queryClientAddressUser1(userPhone: string): Promise<Address[]> {
-  const result = await addresses().call<{ data?: Address[] }>('queryClientAddressUser1', { userPhone })
-  return Array.isArray(result?.data) ? result.data : []
+  return listOf(await callObject<ListResult<Address>>(ADDRESSES, 'queryClientAddressUser1', { userPhone }))
 }
 
 /** Sets or clears the default mark of one address. */
 export function updateClientAddressUser2(address: Pick<Address, '_id' | 'userPhone'>, isSticky: boolean): Promise<unknown> {
-  return addresses().call('updateClientAddressUser2', { _id: address._id, userPhone: address.userPhone, item: { isSticky } })
+  return callObject(ADDRESSES, 'updateClientAddressUser2', { _id: address._id, userPhone: address.userPhone, item: { isSticky } })
 }
 
 /** Answers how many addresses went (1 when this one did). */
 export async function delClientAddressUser(address: Address): Promise<number | undefined> {
-  const result = await addresses().call<{ deleted?: number }>('delClientAddressUser', address)
-  return result?.deleted
+  return (await callObject<{ deleted?: number } | null>(ADDRESSES, 'delClientAddressUser', address))?.deleted
 }
 
 export interface AddressSave {
@@ -38,20 +36,15 @@ export interface AddressSave {
 
 /** Rejects when the backend refuses the record or the code. */
 export function addClientAddressUser({ userPhone, smsCode, adressInfo }: AddressSave): Promise<unknown> {
-  return addresses().call('addClientAddressUser', { userPhone, smsCode, item: { adressInfo } })
+  return callObject(ADDRESSES, 'addClientAddressUser', { userPhone, smsCode, item: { adressInfo } })
 }
 
 /** `adressInfo` goes without its `_id`; `id` beside it names the address to change. */
 export function updateClientAddressUser1(id: string, { userPhone, smsCode, adressInfo }: AddressSave): Promise<unknown> {
-  return addresses().call('updateClientAddressUser1', { userPhone, smsCode, item: { id, adressInfo } })
+  return callObject(ADDRESSES, 'updateClientAddressUser1', { userPhone, smsCode, item: { id, adressInfo } })
 }
 
-/** Sends a proof code to the contact phone; rejects when the backend refuses. */
-export async function sendAddressSms(phone: string): Promise<SendAnswer> {
-  return (await platform.remote.object('lm-tx-sms-co').call<SendAnswer>('sendSms', { phone, purpose: 'address' })) ?? {}
-}
-
-/** The provider's status of the first message: "Ok" when it went out. */
-export function smsSent(answer: SendAnswer | undefined): boolean {
-  return answer?.data?.res?.SendStatusSet?.[0]?.Code === 'Ok'
+/** Sends a proof code to the contact phone. */
+export function sendAddressSms(phone: string): Promise<SendAnswer> {
+  return callObject<SendAnswer>('lm-tx-sms-co', 'sendSms', { phone, purpose: 'address' })
 }

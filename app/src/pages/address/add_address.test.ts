@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Address, AddressPick } from '@/common/records'
+import { SMS_TOO_OFTEN } from '@/common/api/account'
 import { StoreKey } from '@/common/store-keys'
 import { RemoteError } from '@/platform'
 import type { FakePlatform } from '@/platform/testing'
@@ -144,7 +145,8 @@ describe('the code request', () => {
 
   it.each([
     ['a send the provider did not take', () => notSent],
-    ['a refused call', () => Promise.reject(new RemoteError('短信发送频繁，请稍后重试', 'FunctionBizError', 429))],
+    ['a refused call', () => Promise.reject(new RemoteError('手机号格式错误', 'BAD_REQUEST', 400))],
+    ['a call without an answer', () => Promise.reject(new RemoteError('网络连接失败', SMS_TOO_OFTEN, 0))],
   ])('%s clears the typed code, closes the window and the indicator', async (_case, answer) => {
     const screen = await readyToSave()
     await vi.advanceTimersByTimeAsync(180_000)
@@ -156,6 +158,20 @@ describe('the code request', () => {
     expect(screen.fake.ui.loading).toBe(false)
     expect(value(screen, 'code')).toBe('')
     expect(sendText(screen)).toBe('获取验证码')
+  })
+
+  it('a refusal for asking too often says so, as the login does, and changes nothing else', async () => {
+    const screen = await readyToSave()
+    await vi.advanceTimersByTimeAsync(179_000)
+    await settle()
+    screen.fake.remote.reply('lm-tx-sms-co', 'sendSms', () => Promise.reject(new RemoteError('短信发送频繁，请稍后重试', SMS_TOO_OFTEN, 429)))
+    await tap(screen, '.address-edit__send')
+    expect(lastToast(screen.fake)).toEqual({ title: '短信发送频繁，请稍后重试', icon: 'none', duration: 3000 })
+    expect(screen.fake.ui.loading).toBe(false)
+    expect(value(screen, 'code')).toBe(CODE)
+    // The code sent before is still good for the rest of its window.
+    await tap(screen, '.address-edit__save')
+    expect(lastToast(screen.fake)?.title).toBe('提交成功')
   })
 })
 
@@ -271,6 +287,26 @@ describe('saving', () => {
       { userPhone: ACCOUNT, smsCode: CODE, item: { id: _id, adressInfo: { ...rest, name: '李小四' } } },
     ])
     expect(lastToast(screen.fake)?.title).toBe('更新成功')
+  })
+})
+
+describe('the screen parameter', () => {
+  it.each([['null'], ['notjson'], ['42'], ['[]'], ['']])('item=%s opens as a new address, as without item', async (item) => {
+    vi.useFakeTimers()
+    const screen = await openScreen(EDITOR, { item }, (fake) => {
+      backend(fake)
+      fake.location.pick = PICK
+    })
+    expect(screen.top().state).toBe('ready')
+    expect(['place', 'house', 'name', 'phone'].map((name) => value(screen, name))).toEqual(['', '', '', ''])
+    await tap(screen, '.address-edit__place')
+    await fill(screen, { name: '王小明', phone: '13900000009' })
+    await tap(screen, '.address-edit__send')
+    await fill(screen, { code: CODE })
+    await tap(screen, '.address-edit__save')
+    expect(calls(screen.fake, 'updateClientAddressUser1')).toHaveLength(0)
+    expect(calls(screen.fake, 'addClientAddressUser').map((c) => c.arg)).toMatchObject([{ item: { adressInfo: { adress: '静安寺', name: '王小明' } } }])
+    expect(lastToast(screen.fake)?.title).toBe('提交成功')
   })
 })
 

@@ -133,6 +133,20 @@ describe('the address list', () => {
     expect(screen.top().refreshing).toBe(false)
   })
 
+  it('shows a loading indicator until the first answer, and the empty view only once it is in', async () => {
+    let answer!: (rows: { data: Address[] }) => void
+    const screen = await openScreen(LIST, {}, (fake) => {
+      backend([], fake)
+      fake.remote.reply(OBJECT, 'queryClientAddressUser', () => new Promise((resolve) => (answer = resolve)))
+    })
+    expect(screen.front().find('.address-list__loading').exists()).toBe(true)
+    expect(screen.front().text()).not.toContain('暂无地址数据')
+    answer({ data: [] })
+    await settle()
+    expect(screen.front().find('.address-list__loading').exists()).toBe(false)
+    expect(screen.front().find('.address-list__empty').text()).toContain('暂无地址数据')
+  })
+
   it('"编辑" opens the editor with the address; "新增地址" opens it empty', async () => {
     const screen = await openScreen(LIST, {}, (fake) => backend([address('1')], fake))
     await tap(screen, '.address-card__edit')

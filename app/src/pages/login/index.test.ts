@@ -199,6 +199,21 @@ describe('the login', () => {
     expect(getApp().globalData.isLogin).toBe(false)
   })
 
+  it('a refusal of the call itself shows its message and logs nobody in', async () => {
+    const screen = await open((fake) =>
+      fake.remote.reply('lm-client-user-co', 'addClientUser', () => Promise.reject(new RemoteError('请求过于频繁，请稍后再试', 'TOO_MANY_REQUESTS', 429))),
+    )
+    await type(screen, 'input[placeholder="请输入手机号码"]', '13800138000')
+    await passSlide(screen)
+    await type(screen, 'input[placeholder="短信验证码"]', '123456')
+    await agree(screen)
+    await tapLogin(screen)
+    expect(screen.fake.ui.toasts.at(-1)?.title).toBe('请求过于频繁，请稍后再试')
+    expect(screen.stack()).toEqual(['pages/login/index'])
+    expect(screen.fake.storage.get(StoreKey.clientUser)).toBe('')
+    expect(getApp().globalData.isLogin).toBe(false)
+  })
+
   it('a login stores the user without the code, keeps the session and lands on the home tab', async () => {
     const screen = await open()
     await type(screen, 'input[placeholder="请输入手机号码"]', '13800138000')
@@ -219,6 +234,25 @@ describe('the login', () => {
     expect(screen.fake.storage.get(StoreKey.sessionToken)).toBe('tok-1')
     expect(getApp().globalData.isLogin).toBe(true)
     expect(screen.fake.ui.toasts.at(-1)?.title).toBe('登录成功')
+    expect(screen.stack()).toEqual(['pages/index/index'])
+  })
+})
+
+describe('the way out', () => {
+  it('the back control returns to the screen that opened the login', async () => {
+    const screen = await openScreen('pages/mine/mine')
+    await screen.front().find('.lm-mine__name').trigger('click')
+    await settle()
+    expect(screen.stack()).toEqual(['pages/mine/mine', 'pages/login/index'])
+    await screen.front().find('.lm-login__back').trigger('click')
+    await settle()
+    expect(screen.stack()).toEqual(['pages/mine/mine'])
+  })
+
+  it('opened first, the back control leads to the home tab', async () => {
+    const screen = await open()
+    await screen.front().find('.lm-login__back').trigger('click')
+    await settle()
     expect(screen.stack()).toEqual(['pages/index/index'])
   })
 })

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { SendAnswer } from '@/common/api/account'
-import { loginProblem, loginRecord, phoneProblem, sendOutcome, storedUser } from './rules'
+import { loginProblem, loginRecord, phoneProblem, storedUser } from './rules'
 
 describe('which phone may get a code', () => {
   it.each([
@@ -19,21 +18,6 @@ describe('which phone may get a code', () => {
   it('shows a malformed number for 3000 ms and an empty one for the default time', () => {
     expect(phoneProblem('123')?.duration).toBe(3000)
     expect(phoneProblem('')?.duration).toBeUndefined()
-  })
-})
-
-describe('the send answer', () => {
-  const status = (Code: string) => ({ data: { res: { SendStatusSet: [{ Code }, { Code: 'Ok' }] } } })
-  it.each<[string, SendAnswer | undefined, string]>([
-    ['the first status is Ok', status('Ok'), 'sent'],
-    ['only the first status counts', status('LimitExceeded'), 'failed'],
-    ['refused for asking too often', { error: { code: 'FunctionBizError', message: '发送频繁' } }, 'tooOften'],
-    ['another refusal', { error: { code: 'BAD_REQUEST' } }, 'failed'],
-    ['no send status at all', { data: { res: {} } }, 'failed'],
-    ['an empty status list', { data: { res: { SendStatusSet: [] } } }, 'failed'],
-    ['no answer', undefined, 'failed'],
-  ])('%s', (_name, answer, expected) => {
-    expect(sendOutcome(answer)).toBe(expected)
   })
 })
 

@@ -1,24 +1,12 @@
-import type { LoginRecord, SendAnswer } from '@/common/api/account'
+import { isPhone } from '@rules/phone'
+import type { LoginRecord } from '@/common/api/account'
 import type { ClientUser, SystemInfoRecord } from '@/common/records'
-
-/** Seconds before another code may be asked for. */
-export const COUNTDOWN_SECONDS = 180
-
-const PHONE = /^1\d{10}$/
 
 /** Why a phone cannot get a code, with the toast that says so; null when it can. */
 export function phoneProblem(phone: string): { title: string; duration?: number } | null {
   if (!phone) return { title: '手机号不能为空' }
-  if (!PHONE.test(phone)) return { title: '手机号格式错误', duration: 3000 }
+  if (!isPhone(phone)) return { title: '手机号格式错误', duration: 3000 }
   return null
-}
-
-export type SendOutcome = 'sent' | 'tooOften' | 'failed'
-
-/** Only the first send status counts; a refusal for asking too often is told apart. */
-export function sendOutcome(answer: SendAnswer | undefined): SendOutcome {
-  if (answer?.error?.code === 'FunctionBizError') return 'tooOften'
-  return answer?.data?.res?.SendStatusSet?.[0]?.Code === 'Ok' ? 'sent' : 'failed'
 }
 
 export interface LoginForm {

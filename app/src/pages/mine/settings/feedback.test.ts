@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/App'
 import { StoreKey } from '@/common/store-keys'
+import { RemoteError } from '@/platform'
 import type { FakePlatform } from '@/platform/testing'
 import { openScreen, settle, type OpenScreen } from '@/testing/screen'
 
@@ -84,6 +85,17 @@ describe('the feedback screen', () => {
     await submit(screen)
     expect(screen.fake.ui.toasts.map((entry) => entry.title)).toEqual([toast])
     expect(sent(screen.fake)).toEqual([])
+  })
+
+  it.each([
+    ['a refusal shows its message', new RemoteError('请先登录', 'UNAUTHORIZED', 401), ['请先登录']],
+    ['a call without an answer shows nothing', new RemoteError('网络连接失败', 'NETWORK', 0), []],
+  ])('%s', async (_name, failure, toasts) => {
+    const screen = await open((fake) => fake.remote.reply('lm-feedback-co', 'createFeedBack', () => Promise.reject(failure)))
+    await write(screen, '一段反馈')
+    await submit(screen)
+    expect(screen.fake.ui.toasts.map((entry) => entry.title)).toEqual(toasts)
+    expect((screen.front().find('textarea').element as HTMLTextAreaElement).value).toBe('一段反馈')
   })
 
   it('keeps the text and category after a submission, so the same feedback can go again', async () => {

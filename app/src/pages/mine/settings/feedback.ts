@@ -5,7 +5,7 @@ import { userName } from '../entries'
 /** The categories, by id, in the order they are shown. */
 export const feedbackTypes = ['BUG', '建议', '投诉', '吐槽'] as const
 
-export function feedbackRecord(user: ClientUser | '', radiosIndex: number, value: string, subTime: string): FeedbackRecord {
+export function feedbackRecord(user: ClientUser | null, radiosIndex: number, value: string, subTime: string): FeedbackRecord {
   const phone = user ? user.phone : ''
   const appSys = user ? user.appSys : undefined
   return {
