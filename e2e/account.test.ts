@@ -1,22 +1,10 @@
-import fs from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { front, launchBrowser, openPhone, startServer, type Server } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browser, front, loginThroughApi, openPhone, openSettledPhone, server, startSystem, storeAtStart, stored, storedKeys } from './harness.ts'
 
-let server: Server
-let browser: Browser
+startSystem()
 
 const SHOTS = process.env.LUMENO_SHOTS_DIR || 'test-results'
-
-beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true })
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
 
 const path = (page: Page) => front(page).getAttribute('data-path')
 
@@ -59,6 +47,21 @@ async function slideToEnd(page: Page) {
   await page.mouse.up()
 }
 
+/** From the mine tab through the login screen, as a client does; ends on the home tab. */
+async function logInOnScreen(page: Page, phone: string) {
+  await page.locator('.lm-tabbar').getByText('我的', { exact: true }).click()
+  await front(page).locator('.lm-mine__name').click()
+  await expect.poll(() => path(page)).toBe('pages/login/index')
+  await front(page).locator('input[placeholder="请输入手机号码"]').fill(phone)
+  await slideToEnd(page)
+  await front(page).locator('input[placeholder="短信验证码"]').fill(await latestCode(phone))
+  await front(page).locator('.van-checkbox').click()
+  await front(page).locator('.lm-login__submit').click()
+  await expect.poll(() => path(page)).toBe('pages/index/index')
+}
+
+const toasts = (page: Page) => page.locator('.van-toast:visible').allTextContents()
+
 describe('the account', () => {
   it('a new phone logs in by SMS code, the mine tab knows it, and the settings log it out', async () => {
     const phone = `139${String(Date.now()).slice(-8)}`
@@ -90,13 +93,11 @@ describe('the account', () => {
     // The home tab looks at the store a second after it shows; a client is not faster than that.
     await page.waitForTimeout(1500)
 
-    const stored = await page.evaluate(() => ({
-      user: JSON.parse(localStorage.getItem('lumeno:clientUser') ?? '""'),
-      token: JSON.parse(localStorage.getItem('lumeno:sessionToken') ?? '""'),
-    }))
-    expect(stored.user).toMatchObject({ phone, islogin: true })
-    expect(stored.user).not.toHaveProperty('smsCode')
-    expect(stored.token).not.toBe('')
+    const user = await stored(page, 'clientUser')
+    const token = await stored<string>(page, 'sessionToken')
+    expect(user).toMatchObject({ phone, islogin: true })
+    expect(user).not.toHaveProperty('smsCode')
+    expect(token).not.toBe('')
 
     await page.locator('.lm-tabbar').getByText('我的', { exact: true }).click()
     await expect.poll(() => front(page).locator('.lm-mine__name').textContent()).toBe(`用户${phone.slice(-4)}`)
@@ -113,12 +114,12 @@ describe('the account', () => {
     await expect.poll(() => dialog.isVisible()).toBe(false)
     await expect.poll(() => front(page).locator('.lm-settings__row').count()).toBe(7)
     expect(await path(page)).toBe('pages/mine/settings/index')
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('lumeno:')))).toEqual([])
+    expect(await storedKeys(page)).toEqual([])
 
     // The backend has ended the session too.
     const reuse = await fetch(`${server.origin}/lm-client-user-co/updateClientUser`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${stored.token}` },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ phone }),
     })
     expect(reuse.status).toBe(401)
@@ -149,6 +150,97 @@ describe('the account', () => {
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '手机号不能为空' }).count()).toBe(1)
     expect(await front(page).locator('.lm-slide--passed').count()).toBe(0)
     expect(await front(page).locator('input[placeholder="短信验证码"]').count()).toBe(0)
+    await context.close()
+  })
+
+  it('after a reload a logged-in client is still logged in, whichever screen the app opens on', async () => {
+    const phone = `137${String(Date.now()).slice(-8)}`
+    const { context, page } = await openSettledPhone(browser)
+    await page.goto(server.appUrl)
+    await logInOnScreen(page, phone)
+
+    // The technician tab: a like counts.
+    await page.locator('.lm-tabbar').getByText('理疗师', { exact: true }).click()
+    await expect.poll(() => path(page)).toBe('pages/physio/physio')
+    await page.reload()
+    await expect.poll(() => path(page)).toBe('pages/physio/physio')
+    const first = front(page).locator('.lm-tech').first()
+    await first.waitFor({ timeout: 15_000 })
+    const likes = Number(await first.locator('.lm-tech__likes').textContent())
+    await first.locator('.lm-tech__likes').click()
+    await expect.poll(async () => Number(await first.locator('.lm-tech__likes').textContent())).toBe(likes + 1)
+    expect(await toasts(page)).not.toContain('请先进行登录')
+
+    // The settings: the account can be deleted, and feedback opens.
+    await page.goto(`${server.appUrl}#/pages/mine/settings/index`)
+    await page.reload()
+    await expect.poll(() => path(page)).toBe('pages/mine/settings/index')
+    await expect.poll(() => front(page).locator('.lm-settings__row').allTextContents()).toContain('账户注销')
+    expect(await front(page).getByText('退出登录', { exact: true }).count()).toBe(1)
+    await front(page).locator('.lm-settings__row', { hasText: '意见反馈' }).click()
+    await expect.poll(() => path(page)).toBe('pages/mine/settings/feedback')
+    expect(await toasts(page)).not.toContain('请先登录')
+
+    // The feedback screen itself knows the client, and its back road is the settings.
+    await page.reload()
+    await expect.poll(() => path(page)).toBe('pages/mine/settings/feedback')
+    await expect.poll(() => front(page).locator('.lm-feedback__phone').textContent()).toBe(phone)
+    await front(page).locator('.van-nav-bar__left').click()
+    await expect.poll(() => path(page)).toBe('pages/mine/settings/index')
+    await context.close()
+  })
+
+  it('the login screen has a way back to the screen that opened it', async () => {
+    const { context, page } = await openSettledPhone(browser)
+    await page.goto(server.appUrl)
+    await page.locator('.lm-tabbar').getByText('我的', { exact: true }).click()
+    await front(page).locator('.lm-mine__name').click()
+    await expect.poll(() => path(page)).toBe('pages/login/index')
+    await page.screenshot({ path: `${SHOTS}/account-6-login-back.png` })
+    await front(page).locator('.lm-login__back').click()
+    await expect.poll(() => path(page)).toBe('pages/mine/mine')
+    await context.close()
+  })
+})
+
+describe('the feedback screen', () => {
+  // About 300 characters: far more than the text area shows at once.
+  const LONG = '技师准时上门，手法专业，服务态度很好。'.repeat(16)
+
+  it('takes a tap on "提交反馈" while a long text has the focus, and typing does not move the page', async () => {
+    const { user, token } = await loginThroughApi(server, '13800000051')
+    const { context, page } = await openPhone(browser)
+    await storeAtStart(context, { clientUser: user, sessionToken: token, isNotice: '0' })
+    // A phone with its keyboard up: the page scrolls.
+    await page.setViewportSize({ width: 375, height: 420 })
+    const sent: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/lm-feedback-co/createFeedBack')) sent.push(request.postData() ?? '')
+    })
+    await page.goto(`${server.appUrl}#/pages/mine/settings/feedback`)
+    await expect.poll(() => path(page)).toBe('pages/mine/settings/feedback')
+    const text = front(page).locator('textarea')
+    await text.fill(LONG)
+    const scroller = front(page).locator('.lm-page__body')
+    const scrollTop = () => scroller.evaluate((el) => el.scrollTop)
+
+    // Scrolled down to the button, the text area still holding the focus.
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await text.evaluate((el: HTMLTextAreaElement) => {
+      el.focus({ preventScroll: true })
+      el.setSelectionRange(el.value.length, el.value.length)
+    })
+    const before = await scrollTop()
+    expect(before).toBeGreaterThan(0)
+    await page.keyboard.type('!')
+    await page.waitForTimeout(100)
+    expect(await scrollTop()).toBe(before)
+
+    await page.screenshot({ path: `${SHOTS}/account-7-feedback-long.png` })
+    await front(page).locator('.lm-feedback__submit').tap()
+    await expect.poll(() => sent.length).toBe(1)
+    expect(JSON.parse(sent[0])).toMatchObject({ phone: '13800000051', feedValue: `${LONG}!` })
+    await expect.poll(() => toasts(page)).toContain('提交成功')
     await context.close()
   })
 })

@@ -1,24 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { callServer, front, launchBrowser, loginThroughApi, openPhone, sandboxCode, startServer, type Server } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browser, callServer, front, loginThroughApi, openPhone, sandboxCode, server, startSystem, storeAtStart } from './harness.ts'
 
-let server: Server
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+startSystem()
 
 const ACCOUNT = '13800000011'
 // One contact phone per code: the sandbox refuses a second code to a phone within a minute.
 const FIRST_CONTACT = '13900000021'
 const NEW_CONTACT = '13900000022'
 const EDITED_CONTACT = '13900000023'
+const RELOAD_ACCOUNT = '13800000012'
+const RELOAD_CONTACT = '13900000024'
 // Where the phone is: the centre of the seeded places.
 const HERE = { latitude: 31.2304, longitude: 121.4737 }
 
@@ -71,15 +63,8 @@ describe('service addresses', () => {
     await addByApi(token, FIRST_CONTACT, '旧地址')
 
     const { context, page } = await openPhone(browser, { geolocation: HERE, permissions: ['geolocation'] })
-    await page.addInitScript(
-      ([clientUser, sessionToken]) => {
-        localStorage.setItem('lumeno:clientUser', clientUser)
-        localStorage.setItem('lumeno:sessionToken', sessionToken)
-        // The home screen under the deep link would otherwise ask for notifications.
-        localStorage.setItem('lumeno:isNotice', JSON.stringify('0'))
-      },
-      [JSON.stringify(user), JSON.stringify(token)],
-    )
+    // The home screen under the deep link would otherwise ask for notifications.
+    await storeAtStart(context, { clientUser: user, sessionToken: token, isNotice: '0' })
     await page.goto(`${server.appUrl}#/pages/address/addresslist`)
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/address/addresslist')
     await expect.poll(() => cards(page).count()).toBe(1)
@@ -150,6 +135,34 @@ describe('service addresses', () => {
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '删除成功' }).count()).toBe(1)
     expect((await addresses(token)).data.map((a) => a.adress)).toEqual([placeName])
     await shot(page, '7-after-delete')
+    await context.close()
+  })
+
+  it('after a reload on the editor, a save still leads back to the address list, and the list back to the mine tab', async () => {
+    const { user, token } = await login(RELOAD_ACCOUNT)
+    const { context, page } = await openPhone(browser, { geolocation: HERE, permissions: ['geolocation'] })
+    await storeAtStart(context, { clientUser: user, sessionToken: token, isNotice: '0' })
+    await page.goto(`${server.appUrl}#/pages/address/addresslist`)
+    await expect.poll(() => front(page).locator('.address-list__empty').count()).toBe(1)
+    await front(page).getByRole('button', { name: '新增地址' }).click()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/address/add_address')
+    await page.reload()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/address/add_address')
+
+    await front(page).locator('.address-edit__place').click()
+    await page.locator('.van-dialog').filter({ hasText: '权限申请说明' }).locator('.van-dialog__confirm').click()
+    const place = page.locator('.lm-place-picker .lm-place-picker__place').first()
+    await place.click()
+    await page.locator('.lm-place-picker .lm-place-picker__ok').click()
+    await front(page).locator('.address-edit__name input').fill('孙七')
+    await front(page).locator('.address-edit__phone input').fill(RELOAD_CONTACT)
+    await requestCode(page, RELOAD_CONTACT)
+    await front(page).locator('.address-edit__save').click()
+
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/address/addresslist')
+    await expect.poll(() => card(page, '孙七').count()).toBe(1)
+    await front(page).locator('.van-nav-bar__left').click()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/mine')
     await context.close()
   })
 })

@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { front, launchBrowser, openSettledPhone, startServer, type Server } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import { browser, front, openSettledPhone, server, startSystem, storageKey } from './harness.ts'
 
-let server: Server
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+startSystem()
 
 const TABS = [
   ['首页', 'pages/index/index'],
@@ -51,17 +40,28 @@ describe('the app frame', () => {
     await context.close()
   })
 
-  it('opens a deep link over the home tab, and the back button pops it', async () => {
+  it('opens a deep link over the way to it, and the back button walks that way back', async () => {
     const { context, page } = await openSettledPhone(browser)
-    await page.goto(`${server.appUrl}#/pages/mine/settings/index`)
-    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/settings/index')
-    expect(await front(page).locator('.van-nav-bar__title').textContent()).toBe('设置')
+    await page.goto(`${server.appUrl}#/pages/mine/settings/about`)
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/settings/about')
+    expect(await front(page).locator('.van-nav-bar__title').textContent()).toBe('关于我们')
     expect(await page.locator('.lm-tabbar').count()).toBe(0)
     await page.screenshot({ path: 'test-results/deep-link.png' })
 
     await page.goBack()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/settings/index')
+    expect(page.url()).toContain('#/pages/mine/settings/index')
+    // The title bar's back arrow goes the same way.
+    await front(page).locator('.van-nav-bar__left').click()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/mine')
+    expect(page.url()).toContain('#/pages/mine/mine')
+
+    // A screen without a way of its own opens over the entry screen.
+    await page.goto(`${server.appUrl}#/pages/about/privacy`)
+    await page.reload()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/about/privacy')
+    await page.goBack()
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/index')
-    expect(page.url()).toContain('#/pages/index/index')
 
     // An address typed into the bar of the running app opens too, and back leaves it again.
     await page.evaluate(() => (location.hash = '#/pages/about/privacy'))
@@ -74,7 +74,7 @@ describe('the app frame', () => {
   it('shows a pushed message as a notification titled "Lumeno", and a tap opens the order tab', async () => {
     const { context, page } = await openSettledPhone(browser)
     await page.goto(server.appUrl)
-    const storedCid = () => page.evaluate(() => localStorage.getItem('lumeno:cid'))
+    const storedCid = () => page.evaluate((key) => localStorage.getItem(key), storageKey('cid'))
     await expect.poll(storedCid, { timeout: 10_000 }).not.toBeNull()
     const cid = JSON.parse((await storedCid())!) as string
 

@@ -6,6 +6,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
+import { STORAGE_PREFIX, type StoreKey } from '../app/src/common/store-keys.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -101,6 +103,47 @@ export async function openPhone(browser: Browser, options: BrowserContextOptions
   return { context, page }
 }
 
+/** This test file's backend and browser, set by `startSystem` before its first test. */
+export let server: Server
+export let browser: Browser
+
+/** Starts a backend with a fresh database and a browser before the file's tests, and stops both after them. */
+export function startSystem(): void {
+  beforeAll(async () => {
+    ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+}
+
+/** The browser's name of a key of the app's store. */
+export function storageKey(key: StoreKey): string {
+  return STORAGE_PREFIX + key
+}
+
+/** Puts values into the app's store before the app runs, on every page the context opens (and reloads). */
+export async function storeAtStart(context: BrowserContext, values: Partial<Record<StoreKey, unknown>>): Promise<void> {
+  const entries = Object.entries(values).map(([key, value]) => [storageKey(key as StoreKey), JSON.stringify(value)])
+  await context.addInitScript((pairs) => {
+    for (const [key, value] of pairs) localStorage.setItem(key, value)
+  }, entries)
+}
+
+/** What the app keeps under the key, as the app reads it: "" when nothing. */
+export function stored<T = unknown>(page: Page, key: StoreKey): Promise<T | ''> {
+  return page.evaluate((name) => {
+    const raw = localStorage.getItem(name)
+    return raw === null ? '' : JSON.parse(raw)
+  }, storageKey(key))
+}
+
+/** The keys of the app that the browser's store holds. */
+export function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate((prefix) => Object.keys(localStorage).filter((key) => key.startsWith(prefix)), STORAGE_PREFIX)
+}
+
 /** The screen at the front of the app. */
 export function front(page: Page) {
   return page.locator('.lm-page:visible')
@@ -114,7 +157,7 @@ export const SHANGHAI_CENTRE = { latitude: 31.2304, longitude: 121.4737 }
  */
 export async function openSettledPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await openPhone(browser, { geolocation: SHANGHAI_CENTRE, permissions: ['geolocation'] })
-  await opened.context.addInitScript(() => localStorage.setItem('lumeno:isNotice', JSON.stringify('0')))
+  await storeAtStart(opened.context, { isNotice: '0' })
   return opened
 }
 

@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { callServer, front, launchBrowser, loginThroughApi, openPhone, startServer, type Server } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browser, callServer, front, loginThroughApi, openPhone, server, startSystem } from './harness.ts'
 
-let server: Server
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+startSystem()
 
 // The centre of 上海, where the seed puts technicians around.
 const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 }

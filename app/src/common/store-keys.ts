@@ -1,4 +1,8 @@
-// Every key the app keeps in the local store.
+// Every key the app keeps in the local store. No imports here: the end-to-end tests read it too.
+
+/** The browser's store keeps every key of the app under this prefix, so clearing it leaves other keys alone. */
+export const STORAGE_PREFIX = 'lumeno:'
+
 export const StoreKey = {
   cid: 'cid',
   technicianCid: 'technicianCid',

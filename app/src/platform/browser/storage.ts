@@ -1,12 +1,11 @@
+import { STORAGE_PREFIX } from '@/common/store-keys'
 import type { StorageFacility } from '../types'
-
-const PREFIX = 'lumeno:'
 
 /** The app's store over a Web Storage area; values are kept as JSON under one key prefix. */
 export function createWebStorage(area: Storage): StorageFacility {
   return {
     get<T>(key: string): T | '' {
-      const raw = area.getItem(PREFIX + key)
+      const raw = area.getItem(STORAGE_PREFIX + key)
       if (raw === null) return ''
       try {
         return JSON.parse(raw) as T
@@ -15,16 +14,16 @@ export function createWebStorage(area: Storage): StorageFacility {
       }
     },
     set(key, value) {
-      area.setItem(PREFIX + key, JSON.stringify(value ?? ''))
+      area.setItem(STORAGE_PREFIX + key, JSON.stringify(value ?? ''))
     },
     remove(key) {
-      area.removeItem(PREFIX + key)
+      area.removeItem(STORAGE_PREFIX + key)
     },
     clear() {
       const ours: string[] = []
       for (let i = 0; i < area.length; i++) {
         const key = area.key(i)
-        if (key?.startsWith(PREFIX)) ours.push(key)
+        if (key?.startsWith(STORAGE_PREFIX)) ours.push(key)
       }
       for (const key of ours) area.removeItem(key)
     },
