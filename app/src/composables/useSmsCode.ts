@@ -70,5 +70,5 @@ export function useSmsCountdown(seconds: MaybeRefOrGetter<number> = COUNTDOWN_SE
 
   if (getCurrentScope()) onScopeDispose(stop)
 
-  return { remaining: readonly(remaining), codeWindow: readonly(codeWindow), start, closeWindow, stop }
+  return { remaining: readonly(remaining), codeWindow: readonly(codeWindow), start, closeWindow }
 }

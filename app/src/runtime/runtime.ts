@@ -154,8 +154,8 @@ export class Runtime {
     this.navigateTo(target.path, target.query)
   }
 
-  /** The screens above this one, the outermost first; an unknown parent or a loop ends the way. */
-  parentsOf(path: string): string[] {
+  /** The screens on the way to this one, the outermost first; an unknown parent or a loop ends the way. */
+  private parentsOf(path: string): string[] {
     const way: string[] = []
     let parent = this.screens.get(path)?.parent
     while (parent && parent !== path && !way.includes(parent) && this.screens.has(parent)) {
