@@ -1,20 +1,24 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from './db/database.ts'
-import type { PushProvider } from './providers/push/provider.ts'
-import type { Settings } from './settings.ts'
+import type { Deps } from './domain/deps.ts'
+import type { SessionClient } from './domain/sessions.ts'
 
-/** What route handlers may use. */
-export interface AppContext {
-  db: Db
-  settings: Settings
-  push: PushProvider
-}
+export type { AppContext, Deps } from './domain/deps.ts'
 
 /** What a handler of a remote-object method or an HTTP service method gets besides its input. */
 export interface Call {
-  ctx: AppContext
+  deps: Deps
   request: FastifyRequest
   reply: FastifyReply
+}
+
+/** The call of a method that needs a session: the transport has resolved its client. */
+export interface ClientCall extends Call {
+  client: SessionClient
+}
+
+/** The call of a method that takes a session when there is one. */
+export interface MaybeClientCall extends Call {
+  client: SessionClient | undefined
 }
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { consumeCode } from '../providers/sms/codes.ts'
+import { consumeCode } from '../domain/sms-codes.ts'
+import type { SendAnswer, SmsMessage, SmsProvider } from '../providers/sms/provider.ts'
 import { DEFAULT_ACCOUNT_SETTINGS, type AccountSettings } from '../settings.ts'
 import { lastSmsCode, loginAs, startTestApp, type TestApp } from '../test-support.ts'
 
@@ -116,6 +117,33 @@ describe('sendSms', () => {
     const client = await app.db.selectFrom('clients').select('id').where('phone', '=', '13900000009').executeTakeFirstOrThrow()
     expect(await consumeCode(app.db, { phone: '13800000001', purpose: 'login', code })).toBe(false)
     expect(await consumeCode(app.db, { phone: '13800000001', purpose: 'address', code, clientId: client.id })).toBe(true)
+  })
+
+  describe('a provider that does not deliver', () => {
+    const sent: SmsMessage[] = []
+    const provider = (answer: () => Promise<SendAnswer>): SmsProvider => ({
+      send: async (message) => {
+        sent.push(message)
+        return answer()
+      },
+    })
+    const refusedAnswer: SendAnswer = {
+      SendStatusSet: [{ SerialNo: '', PhoneNumber: '+8613800000001', Fee: 0, SessionContext: '', Code: 'LimitExceeded.PhoneNumberDailyLimit', Message: 'limit', IsoCode: 'CN' }],
+      RequestId: 'r1',
+    }
+
+    it.each([
+      ['fails', () => Promise.reject(new Error('gateway down')), 502, { error: { code: 'SMS_FAILED', message: '短信发送失败' } }],
+      ['refuses the phone', () => Promise.resolve(refusedAnswer), 200, { data: { res: refusedAnswer } }],
+    ])('%s: the answer says so, and the code it had does not log in', async (_name, answer, status, body) => {
+      sent.length = 0
+      t = await startTestApp({ settings: { dev: true }, providers: { sms: provider(answer) } })
+      const res = await send(t, '13800000001')
+      expect(res.statusCode).toBe(status)
+      expect(res.json()).toEqual(body)
+      expect(sent).toEqual([{ phone: '13800000001', purpose: 'login', code: expect.stringMatching(/^\d{6}$/) }])
+      expect(await consumeCode(t.db, { phone: '13800000001', purpose: 'login', code: sent[0].code })).toBe(false)
+    })
   })
 
   it.each([

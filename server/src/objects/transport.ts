@@ -1,6 +1,7 @@
 import type { FastifyInstance, preValidationHookHandler } from 'fastify'
 import type { Static, TObject, TSchema } from 'typebox'
-import { checkName, type AppContext, type Call } from '../context.ts'
+import { authenticate, type Auth } from '../auth.ts'
+import { checkName, type AppContext, type Call, type ClientCall, type MaybeClientCall } from '../context.ts'
 
 // A remote object is called as POST /{object}/{method}; the JSON body is the method's one record
 // argument and the reply body is its result record.
@@ -8,10 +9,14 @@ import { checkName, type AppContext, type Call } from '../context.ts'
 /** Without a result schema a method answers some record; with one, exactly that. */
 export type ResultOf<R extends TSchema> = TSchema extends R ? Record<string, unknown> : Static<R>
 
+/** The call a handler gets for its declared guard. */
+export type CallFor<G> = G extends 'optional' ? MaybeClientCall : G extends undefined ? Call : ClientCall
+
 export interface ObjectMethod {
   arg: TObject
   result?: TSchema
-  handler: (arg: never, call: Call) => unknown
+  auth?: Auth<never>
+  handler: (arg: never, call: never) => unknown
 }
 
 export interface RemoteObject {
@@ -19,12 +24,14 @@ export interface RemoteObject {
   methods: Readonly<Record<string, ObjectMethod>>
 }
 
-export function method<A extends TObject, R extends TSchema = TSchema>(definition: {
+export function method<A extends TObject, R extends TSchema = TSchema, G extends Auth<Static<A>> | undefined = undefined>(definition: {
   arg: A
   result?: R
-  handler: (arg: Static<A>, call: Call) => ResultOf<R> | Promise<ResultOf<R>>
+  /** Who may call it; see auth.ts. Absent: anyone. */
+  auth?: G
+  handler: (arg: Static<A>, call: CallFor<G>) => ResultOf<R> | Promise<ResultOf<R>>
 }): ObjectMethod {
-  return definition
+  return definition as ObjectMethod
 }
 
 export function defineObject(name: string, methods: Record<string, ObjectMethod>): RemoteObject {
@@ -48,7 +55,11 @@ export function registerObjects(app: FastifyInstance, ctx: AppContext, objects: 
           schema: { body: m.arg, ...(m.result ? { response: { 200: m.result } } : {}) },
           preValidation: noBodyIsEmptyRecord,
         },
-        async (request, reply) => m.handler(request.body as never, { ctx, request, reply }),
+        async (request, reply) => {
+          const call: Call = { deps: { ...ctx, log: request.log }, request, reply }
+          const client = await authenticate(m.auth as Auth<unknown>, request.body, call)
+          return m.handler(request.body as never, { ...call, client } as never)
+        },
       )
     }
   }

@@ -1,14 +1,15 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../../db/database.ts'
-import { ApiError } from '../../errors.ts'
-import type { AccountSettings } from '../../settings.ts'
+import type { Db } from '../db/database.ts'
+import { ApiError } from '../errors.ts'
+import type { SmsPurpose } from '../providers/sms/provider.ts'
+import type { AccountSettings } from '../settings.ts'
 
 // SMS codes: six random digits, bound to a phone and a purpose (and, for an address, to the
 // client who asked), used once, valid five minutes, dead after five wrong tries. Only a keyed
 // hash is stored; the key lives in this process alone, so a copy of the database cannot be
 // searched for the codes (a restart ends the open codes; the client asks for a new one).
 
-export type CodePurpose = 'login' | 'address'
+export type CodePurpose = SmsPurpose
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000
 export const MAX_FAILURES = 5
