@@ -80,6 +80,39 @@ describe('sendSms', () => {
     expect((await send(app, '13800000001')).statusCode).toBe(200)
   })
 
+  it('counts the minute per phone and purpose: right after a login code, an address code still goes out', async () => {
+    const app = await start()
+    const token = await loginAs(app, '13800000001')
+    expect((await send(app, '13800000001', { channel: 'http' })).statusCode).toBe(200)
+    const login = await lastSmsCode(app, '13800000001')
+    expect((await send(app, '13800000001', { purpose: 'address', token })).statusCode).toBe(200)
+    const address = await lastSmsCode(app, '13800000001')
+
+    vi.setSystemTime(Date.now() + 59 * 1000)
+    for (const purpose of ['address', 'login']) {
+      const refused = await send(app, '13800000001', { purpose, token })
+      expect(refused.statusCode, purpose).toBe(429)
+      // the code the login screen and the address editor tell apart as "too often"
+      expect(refused.json()).toEqual({ error: { code: 'FunctionBizError', message: '短信发送频繁，请稍后重试' } })
+    }
+    const { id } = await app.db.selectFrom('clients').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()
+    expect(await consumeCode(app.db, { phone: '13800000001', purpose: 'login', code: login })).toBe(true)
+    expect(await consumeCode(app.db, { phone: '13800000001', purpose: 'address', code: address, clientId: id })).toBe(true)
+    vi.setSystemTime(Date.now() + 1000)
+    expect((await send(app, '13800000001', { purpose: 'address', token })).statusCode).toBe(200)
+  })
+
+  it('keeps the daily cap per phone, over both purposes', async () => {
+    const app = await start({ smsPhoneDaily: 2 })
+    const token = await loginAs(app, '13900000009')
+    expect((await send(app, '13800000001')).statusCode).toBe(200)
+    expect((await send(app, '13800000001', { purpose: 'address', token })).statusCode).toBe(200)
+    vi.setSystemTime(Date.now() + 2 * HOUR)
+    for (const purpose of ['login', 'address']) {
+      expect((await send(app, '13800000001', { purpose, token })).json().error.code, purpose).toBe('FunctionBizError')
+    }
+  })
+
   it('allows ten sends per phone a day', async () => {
     const app = await start()
     const start0 = Date.now()
