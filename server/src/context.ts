@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Static, TSchema } from 'typebox'
 import type { Deps } from './domain/deps.ts'
 import type { SessionClient } from './domain/sessions.ts'
 
@@ -20,6 +21,12 @@ export interface ClientCall extends Call {
 export interface MaybeClientCall extends Call {
   client: SessionClient | undefined
 }
+
+/** The call a handler gets for its declared guard (see auth.ts). */
+export type CallFor<G> = G extends 'optional' ? MaybeClientCall : G extends undefined ? Call : ClientCall
+
+/** Without a result schema a method answers some record; with one, exactly that. */
+export type ResultOf<R extends TSchema> = TSchema extends R ? Record<string, unknown> : Static<R>
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/
 

@@ -1,6 +1,6 @@
 import { dayRecords } from '../domain/availability.ts'
 import { technicianProjects, techniciansOfCity } from '../domain/catalogue.ts'
-import { cityListInput, CityListRequest, DayRequest, PhoneRequest } from '../objects/lm-client-users-co.ts'
+import { cityListInput, CityListRequest, DayRequest, PhoneRequest } from '../schemas.ts'
 import { defineService, post } from './service.ts'
 
 // The housekeeping edition reads the worker lists over plain HTTP; the lists come one level

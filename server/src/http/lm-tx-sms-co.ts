@@ -1,5 +1,5 @@
 import { sendCode } from '../domain/sms.ts'
-import { SendSmsArg, SendSmsResult } from '../objects/lm-tx-sms-co.ts'
+import { SendSmsArg, SendSmsResult } from '../schemas.ts'
 import { defineService, get } from './service.ts'
 
 /** The login screen's first send goes as a plain GET with the phone in the query. */

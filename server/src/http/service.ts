@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Static, TObject, TSchema } from 'typebox'
 import { authenticate, type Auth } from '../auth.ts'
-import { checkName, type AppContext, type Call } from '../context.ts'
-import type { CallFor, ResultOf } from '../objects/transport.ts'
+import { checkName, type AppContext, type Call, type CallFor, type ResultOf } from '../context.ts'
 
 // A plain HTTP service answers GET or POST on /{service}/{method}: a GET takes its argument
 // record from the query string, a POST from the JSON body.

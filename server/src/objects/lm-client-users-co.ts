@@ -1,29 +1,8 @@
-import { Type, type Static } from 'typebox'
+import { Type } from 'typebox'
 import { dayRecords, technicianStatus } from '../domain/availability.ts'
 import { likeTechnician, searchTechnicians, technicianProjects, techniciansOfCity } from '../domain/catalogue.ts'
-import { PHONE_PATTERN } from '../../../rules/phone.ts'
+import { CityListRequest, cityListInput, CityName, DayRequest, PageIndex, PageSize, PhoneRequest, TechnicianPhone } from '../schemas.ts'
 import { defineObject, method } from './transport.ts'
-
-const TechnicianPhone = Type.String({ pattern: PHONE_PATTERN, description: "the technician's phone, 11 digits beginning with 1" })
-const CityName = Type.String({ maxLength: 50 })
-const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'a local date YYYY-MM-DD' })
-// The app grows the page by ten on every load-more and always asks for page 1.
-const PageIndex = Type.Integer({ minimum: 1, maximum: 100000 })
-const PageSize = Type.Integer({ minimum: 1, maximum: 1000 })
-
-/** A whole position record (its address names the city) or only `{ address: { city } }`. */
-export const CityListRequest = Type.Object({
-  city: Type.Object({ address: Type.Optional(Type.Object({ city: Type.Optional(CityName) })) }),
-  day: Type.Optional(Day),
-  pageIndex: PageIndex,
-  pageSize: PageSize,
-})
-
-export const DayRequest = Type.Object({ day: Day })
-export const PhoneRequest = Type.Object({ phone: TechnicianPhone })
-
-/** The list request as the catalogue takes it: the city by its name. */
-export const cityListInput = (arg: Static<typeof CityListRequest>) => ({ ...arg, city: arg.city.address?.city ?? '' })
 
 export const clientUsersObject = defineObject('lm-client-users-co', {
   /** The technicians of the city named by `city.address.city`, one page in the backend's order. */

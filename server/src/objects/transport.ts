@@ -1,16 +1,10 @@
 import type { FastifyInstance, preValidationHookHandler } from 'fastify'
 import type { Static, TObject, TSchema } from 'typebox'
 import { authenticate, type Auth } from '../auth.ts'
-import { checkName, type AppContext, type Call, type ClientCall, type MaybeClientCall } from '../context.ts'
+import { checkName, type AppContext, type Call, type CallFor, type ResultOf } from '../context.ts'
 
 // A remote object is called as POST /{object}/{method}; the JSON body is the method's one record
 // argument and the reply body is its result record.
-
-/** Without a result schema a method answers some record; with one, exactly that. */
-export type ResultOf<R extends TSchema> = TSchema extends R ? Record<string, unknown> : Static<R>
-
-/** The call a handler gets for its declared guard. */
-export type CallFor<G> = G extends 'optional' ? MaybeClientCall : G extends undefined ? Call : ClientCall
 
 export interface ObjectMethod {
   arg: TObject
