@@ -1,5 +1,5 @@
-import type { FastifyRequest } from 'fastify'
-import type { Call } from './context.ts'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { AppContext, Call, MaybeClientCall } from './context.ts'
 import { sessionClient, type Client, type SessionClient } from './domain/sessions.ts'
 import { forbidden, unauthorized } from './errors.ts'
 
@@ -46,4 +46,10 @@ export async function authenticate<A>(auth: Auth<A> | undefined, arg: A, call: C
   const client = await requireClient(call)
   if (auth !== 'client') checkPhone(client, arg[auth.client as keyof A])
   return client
+}
+
+/** The call a handler gets: the app's parts with the request's log, and the client its guard resolves. */
+export async function openCall(ctx: AppContext, auth: Auth<unknown> | undefined, arg: unknown, request: FastifyRequest, reply: FastifyReply): Promise<MaybeClientCall> {
+  const call: Call = { deps: { ...ctx, log: request.log }, request, reply }
+  return { ...call, client: await authenticate(auth, arg, call) }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Static, TObject, TSchema } from 'typebox'
-import { authenticate, type Auth } from '../auth.ts'
-import { checkName, type AppContext, type Call, type CallFor, type ResultOf } from '../context.ts'
+import { openCall, type Auth } from '../auth.ts'
+import { checkName, type AppContext, type CallFor, type ResultOf } from '../context.ts'
 
 // A plain HTTP service answers GET or POST on /{service}/{method}: a GET takes its argument
 // record from the query string, a POST from the JSON body.
@@ -59,9 +59,8 @@ export function registerServices(app: FastifyInstance, ctx: AppContext, services
         schema: { [part]: m.input, ...response },
         handler: async (request, reply) => {
           const input = m.verb === 'GET' ? request.query : request.body
-          const call: Call = { deps: { ...ctx, log: request.log }, request, reply }
-          const client = await authenticate(m.auth as Auth<unknown>, input, call)
-          return m.handler(input as never, { ...call, client } as never)
+          const call = await openCall(ctx, m.auth as Auth<unknown>, input, request, reply)
+          return m.handler(input as never, call as never)
         },
       })
     }

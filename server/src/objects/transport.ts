@@ -1,7 +1,7 @@
 import type { FastifyInstance, preValidationHookHandler } from 'fastify'
 import type { Static, TObject, TSchema } from 'typebox'
-import { authenticate, type Auth } from '../auth.ts'
-import { checkName, type AppContext, type Call, type CallFor, type ResultOf } from '../context.ts'
+import { openCall, type Auth } from '../auth.ts'
+import { checkName, type AppContext, type CallFor, type ResultOf } from '../context.ts'
 
 // A remote object is called as POST /{object}/{method}; the JSON body is the method's one record
 // argument and the reply body is its result record.
@@ -50,9 +50,8 @@ export function registerObjects(app: FastifyInstance, ctx: AppContext, objects: 
           preValidation: noBodyIsEmptyRecord,
         },
         async (request, reply) => {
-          const call: Call = { deps: { ...ctx, log: request.log }, request, reply }
-          const client = await authenticate(m.auth as Auth<unknown>, request.body, call)
-          return m.handler(request.body as never, { ...call, client } as never)
+          const call = await openCall(ctx, m.auth as Auth<unknown>, request.body, request, reply)
+          return m.handler(request.body as never, call as never)
         },
       )
     }
