@@ -1,5 +1,4 @@
-import type { TimeSlot } from '../../../rules/slots.ts'
-import { SLOTS_PER_DAY, slotTime } from '../../../rules/slots.ts'
+import { SLOTS_PER_DAY, slotTime, type TimeSlot } from '../../../rules/slots.ts'
 import { localDay } from '../days.ts'
 import { checkDay, technicianByPhone } from './catalogue.ts'
 import type { Deps } from './deps.ts'
