@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { contactNameProblem } from './name.ts'
 import { isPhone } from './phone.ts'
+import { SLOTS_PER_DAY, slotTime } from './slots.ts'
 
 describe('isPhone', () => {
   it.each([
@@ -33,5 +34,21 @@ describe('contactNameProblem', () => {
     [' 张三', 'space'],
   ])('%j → %s', (name, expected) => {
     expect(contactNameProblem(name)).toBe(expected)
+  })
+})
+
+describe('slotTime', () => {
+  it.each<[number, string | null]>([
+    [0, '00:00'],
+    [1, '00:30'],
+    [19, '09:30'],
+    [46, '23:00'],
+    [SLOTS_PER_DAY - 1, '23:30'],
+    [SLOTS_PER_DAY, null],
+    [-1, null],
+    [1.5, null],
+  ])('%d → %s', (index, time) => {
+    if (time === null) expect(() => slotTime(index)).toThrow(RangeError)
+    else expect(slotTime(index)).toBe(time)
   })
 })

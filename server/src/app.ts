@@ -20,6 +20,7 @@ import { pushService } from './http/push.ts'
 import { registerServices, type Service } from './http/service.ts'
 import { remoteObjects } from './objects/index.ts'
 import { registerObjects, type RemoteObject } from './objects/transport.ts'
+import { buildProviders, type Providers } from './providers/index.ts'
 import { SandboxPush } from './providers/push/sandbox.ts'
 import type { Settings } from './settings.ts'
 
@@ -32,6 +33,8 @@ export interface BuildOptions {
   objects?: readonly RemoteObject[]
   /** Plain HTTP services on top of the built-in ones. */
   services?: readonly Service[]
+  /** Replaces the providers the settings choose, one by one (a test's failing SMS provider). */
+  providers?: Partial<Providers>
   pushHeartbeatMs?: number
 }
 
@@ -74,10 +77,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(404).send(errorBody('NOT_FOUND', `Unknown ${what}: ${request.method} ${clip(path)}`))
   })
 
-  const sandbox = new SandboxPush(db, { heartbeatMs: options.pushHeartbeatMs })
-  const ctx: AppContext = { db, settings, push: sandbox }
+  const providers: Providers = { ...buildProviders(db, settings, { pushHeartbeatMs: options.pushHeartbeatMs }), ...options.providers }
+  const ctx: AppContext = { db, settings, providers }
   // Open event streams would keep the server from closing; end them first.
-  app.addHook('preClose', async () => ctx.push.close())
+  app.addHook('preClose', async () => providers.push.close())
 
   registerHealth(app, ctx)
   registerImages(app, ctx)
@@ -85,7 +88,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerGeo(app, ctx)
   await registerClientApp(app, ctx)
   registerObjects(app, ctx, options.objects ?? remoteObjects)
-  const services = [pushService(sandbox), ...httpServices, ...(settings.dev ? [devService(sandbox)] : []), ...(options.services ?? [])]
+  const services = [
+    // the app's push registration and stream belong to the sandbox
+    ...(providers.push instanceof SandboxPush ? [pushService(providers.push)] : []),
+    ...httpServices,
+    ...(settings.dev ? [devService(providers)] : []),
+    ...(options.services ?? []),
+  ]
   registerServices(app, ctx, services)
   return app
 }

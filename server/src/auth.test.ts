@@ -2,6 +2,7 @@ import { Type } from 'typebox'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { checkPhone, requireClient } from './auth.ts'
 import { ApiError } from './errors.ts'
+import { defineService, get } from './http/service.ts'
 import { defineObject, method } from './objects/transport.ts'
 import { DEFAULT_ACCOUNT_SETTINGS } from './settings.ts'
 import { loginAs, startTestApp, type TestApp } from './test-support.ts'
@@ -18,11 +19,39 @@ const probe = defineObject('lm-probe', {
   }),
 })
 
+// The same, with the guard declared beside the schema, on both transports; each handler counts
+// its runs, so a refused call is seen never to reach it.
+let runs = 0
+const guarded = defineObject('lm-guarded', {
+  session: method({
+    arg: Type.Object({ n: Type.Optional(Type.Integer()) }),
+    auth: 'client',
+    handler: (_arg, { client }) => ({ runs: ++runs, client }),
+  }),
+  own: method({
+    arg: Type.Object({ userPhone: Type.Optional(Type.String({ maxLength: 20 })), n: Type.Optional(Type.Integer()) }),
+    auth: { client: 'userPhone' },
+    handler: (_arg, { client }) => ({ runs: ++runs, client }),
+  }),
+  maybe: method({
+    arg: Type.Object({}),
+    auth: 'optional',
+    handler: (_arg, { client }) => ({ runs: ++runs, client: client ?? null }),
+  }),
+})
+const guardedService = defineService('lm-guarded-svc', {
+  own: get({
+    query: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) }),
+    auth: { client: 'phone' },
+    handler: (_query, { client }) => ({ runs: ++runs, client }),
+  }),
+})
+
 const DAY = 24 * 60 * 60 * 1000
 let t: TestApp | undefined
 
 async function start(account: Partial<TestApp['settings']['account']> = {}): Promise<TestApp> {
-  t = await startTestApp({ objects: [probe], settings: { account: { ...DEFAULT_ACCOUNT_SETTINGS, ...account } } })
+  t = await startTestApp({ objects: [probe, guarded], services: [guardedService], settings: { account: { ...DEFAULT_ACCOUNT_SETTINGS, ...account } } })
   return t
 }
 
@@ -129,4 +158,72 @@ describe('checkPhone', () => {
     expect(res.statusCode).toBe(403)
     expect(res.json().error.code).toBe('FORBIDDEN')
   })
+})
+
+describe('a guard declared with the method', () => {
+  const A = '13800000001'
+  const B = '13800000002'
+  const UNAUTHORIZED = { error: { code: 'UNAUTHORIZED', message: '请先登录' } }
+  const FORBIDDEN = { error: { code: 'FORBIDDEN', message: '无权操作其他用户的数据' } }
+  type Ask = (app: TestApp, token: string | undefined) => Promise<{ statusCode: number; json(): unknown }>
+  const post = (url: string, payload: object): Ask => (app, token) =>
+    app.app.inject({ method: 'POST', url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} })
+  const query = (url: string): Ask => (app, token) => app.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} })
+
+  it.each<[string, Ask, 'A' | 'none' | 'stale', number, object | 'A']>([
+    ['session with the session', post('/lm-guarded/session', {}), 'A', 200, 'A'],
+    ['session without one', post('/lm-guarded/session', {}), 'none', 401, UNAUTHORIZED],
+    ['session with an ended one', post('/lm-guarded/session', {}), 'stale', 401, UNAUTHORIZED],
+    ['session, bad input first', post('/lm-guarded/session', { n: 'x' }), 'none', 400, { error: { code: 'BAD_REQUEST', message: expect.stringMatching(/'n'/) } }],
+    ['own phone', post('/lm-guarded/own', { userPhone: A }), 'A', 200, 'A'],
+    ['no phone', post('/lm-guarded/own', {}), 'A', 200, 'A'],
+    ["another's phone", post('/lm-guarded/own', { userPhone: B }), 'A', 403, FORBIDDEN],
+    ['an empty phone', post('/lm-guarded/own', { userPhone: '' }), 'A', 403, FORBIDDEN],
+    ["another's phone without a session", post('/lm-guarded/own', { userPhone: B }), 'none', 401, UNAUTHORIZED],
+    ['own phone over HTTP', query(`/lm-guarded-svc/own?phone=${A}`), 'A', 200, 'A'],
+    ["another's phone over HTTP", query(`/lm-guarded-svc/own?phone=${B}`), 'A', 403, FORBIDDEN],
+    ['HTTP without a session', query('/lm-guarded-svc/own'), 'none', 401, UNAUTHORIZED],
+  ])('%s: %i', async (_name, ask, session, status, answer) => {
+    const app = await start()
+    const a = await loginAs(app, A)
+    await loginAs(app, B)
+    let token: string | undefined
+    if (session === 'A') token = a
+    if (session === 'stale') {
+      token = await loginAs(app, A)
+      await app.db.deleteFrom('sessions').where('id', '=', (await app.db.selectFrom('sessions').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id).execute()
+    }
+    const before = runs
+    const res = await ask(app, token)
+    expect(res.statusCode).toBe(status)
+    if (answer === 'A') {
+      expect(res.json()).toEqual({ runs: before + 1, client: { id: expect.any(Number), phone: A, sessionId: expect.any(Number) } })
+    } else {
+      expect(res.json()).toEqual(answer)
+      expect(runs).toBe(before)
+    }
+  })
+
+  it.each([
+    ['no header', undefined, null],
+    ['an unknown token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', null],
+    ['a live token', 'LIVE', A],
+  ])("'optional' with %s hands over the session's client or nothing", async (_name, header, phone) => {
+    const app = await start()
+    const token = await loginAs(app, A)
+    const authorization = header === 'LIVE' ? `Bearer ${token}` : header
+    const res = await app.app.inject({ method: 'POST', url: '/lm-guarded/maybe', payload: {}, headers: authorization ? { authorization } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().client?.phone ?? null).toBe(phone)
+  })
+})
+
+// A guard names a text field of its method's argument; the type check refuses anything else.
+export const misdeclared = defineObject('lm-misdeclared', {
+  // @ts-expect-error: the argument has no such field
+  absent: method({ arg: Type.Object({ phone: Type.String() }), auth: { client: 'userPhone' }, handler: () => ({}) }),
+  // @ts-expect-error: the field is no text
+  number: method({ arg: Type.Object({ n: Type.Integer() }), auth: { client: 'n' }, handler: () => ({}) }),
+  // @ts-expect-error: a method without a guard has no client
+  unguarded: method({ arg: Type.Object({}), handler: (_arg, { client }) => ({ client }) }),
 })

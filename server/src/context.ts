@@ -1,21 +1,32 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from './db/database.ts'
-import type { PushProvider } from './providers/push/provider.ts'
-import type { Settings } from './settings.ts'
+import type { Static, TSchema } from 'typebox'
+import type { Deps } from './domain/deps.ts'
+import type { SessionClient } from './domain/sessions.ts'
 
-/** What route handlers may use. */
-export interface AppContext {
-  db: Db
-  settings: Settings
-  push: PushProvider
-}
+export type { AppContext, Deps } from './domain/deps.ts'
 
 /** What a handler of a remote-object method or an HTTP service method gets besides its input. */
 export interface Call {
-  ctx: AppContext
+  deps: Deps
   request: FastifyRequest
   reply: FastifyReply
 }
+
+/** The call of a method that needs a session: the transport has resolved its client. */
+export interface ClientCall extends Call {
+  client: SessionClient
+}
+
+/** The call of a method that takes a session when there is one. */
+export interface MaybeClientCall extends Call {
+  client: SessionClient | undefined
+}
+
+/** The call a handler gets for its declared guard (see auth.ts). */
+export type CallFor<G> = G extends 'optional' ? MaybeClientCall : G extends undefined ? Call : ClientCall
+
+/** Without a result schema a method answers some record; with one, exactly that. */
+export type ResultOf<R extends TSchema> = TSchema extends R ? Record<string, unknown> : Static<R>
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/
 

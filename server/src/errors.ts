@@ -26,3 +26,5 @@ export class ApiError extends Error {
 
 export const notFound = (message: string) => new ApiError(404, 'NOT_FOUND', message)
 export const badRequest = (message: string) => new ApiError(400, 'BAD_REQUEST', message)
+export const unauthorized = () => new ApiError(401, 'UNAUTHORIZED', '请先登录')
+export const forbidden = () => new ApiError(403, 'FORBIDDEN', '无权操作其他用户的数据')

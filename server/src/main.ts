@@ -1,7 +1,11 @@
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
-import { openDatabase, prepareDatabase, type Db } from './db/database.ts'
+import { openDatabase, type Db } from './db/database.ts'
+import { maintainDatabase, prepareDatabase } from './db/prepare.ts'
 import { publicUrl, readSettings, SettingsError, type Settings } from './settings.ts'
+
+/** How often the routine work runs while the server is up. */
+const MAINTENANCE_INTERVAL_MS = 60 * 60 * 1000
 
 function fail(message: string): never {
   console.error(`Lumeno cannot start: ${message}`)
@@ -25,6 +29,15 @@ async function main(): Promise<void> {
   }
   const app = await buildApp({ db, settings })
 
+  // The days ahead get their availability now and then; the first run is at start-up, below.
+  let maintaining: Promise<unknown> = Promise.resolve()
+  const maintenance = setInterval(() => {
+    maintaining = maintainDatabase(db).then(
+      (days) => days.length > 0 && app.log.info({ days }, 'availability written'),
+      (err: unknown) => app.log.error({ err }, 'maintenance failed'),
+    )
+  }, MAINTENANCE_INTERVAL_MS)
+  maintenance.unref()
   let closing = false
   const shutdown = (signal: string) => {
     if (closing) {
@@ -34,8 +47,10 @@ async function main(): Promise<void> {
     closing = true
     app.log.info(`${signal}: closing`)
     // Stop accepting, end the event streams, finish the requests in flight, then close the file.
+    clearInterval(maintenance)
     app
       .close()
+      .then(() => maintaining)
       .then(() => db.destroy())
       .then(
         () => process.exit(0),

@@ -2,8 +2,10 @@
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp, type BuildOptions } from './app.ts'
-import { createSession, ensureClient } from './auth.ts'
-import { openDatabase, prepareDatabase, type Db } from './db/database.ts'
+import { openDatabase, type Db } from './db/database.ts'
+import { prepareDatabase } from './db/prepare.ts'
+import { ensureClient } from './domain/accounts.ts'
+import { createSession } from './domain/sessions.ts'
 import { DEFAULT_ACCOUNT_SETTINGS, type Settings } from './settings.ts'
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {

@@ -5,7 +5,8 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../test-support.ts'
-import { openDatabase, prepareDatabase, type Db } from './database.ts'
+import { openDatabase, type Db } from './database.ts'
+import { prepareDatabase } from './prepare.ts'
 import { seed, type SeedStep } from './seed.ts'
 
 let dir: string

@@ -3,8 +3,6 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import type { Database } from './schema.ts'
-import { migrateToLatest } from './migrations.ts'
-import { seed } from './seed.ts'
 
 export type Db = Kysely<Database>
 
@@ -21,18 +19,4 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-}
-
-export interface PrepareResult {
-  /** Migrations applied by this call. */
-  migrated: string[]
-  /** Seed steps run by this call. */
-  seeded: string[]
-}
-
-/** Brings the schema up to date and runs the seed steps that have not run yet. */
-export async function prepareDatabase(db: Db): Promise<PrepareResult> {
-  const migrated = await migrateToLatest(db)
-  const seeded = await seed(db)
-  return { migrated, seeded }
 }

@@ -102,6 +102,30 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0003_catalogue': catalogueMigration,
+  // Availability as rows, day by day, instead of derived from the technician and the day.
+  '0005_availability': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('technician_days')
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('technician_id', 'integer', (c) => c.notNull().references('technicians.id').onDelete('cascade'))
+        .addColumn('is_online', 'integer', (c) => c.notNull())
+        .addColumn('is_work', 'integer', (c) => c.notNull())
+        .addColumn('has_slots', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('technician_days_pk', ['day', 'technician_id'])
+        .execute()
+      await db.schema
+        .createTable('technician_slots')
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('technician_id', 'integer', (c) => c.notNull())
+        .addColumn('time', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('technician_slots_pk', ['day', 'technician_id', 'time'])
+        .addForeignKeyConstraint('technician_slots_day', ['day', 'technician_id'], 'technician_days', ['day', 'technician_id'], (fk) =>
+          fk.onDelete('cascade'),
+        )
+        .execute()
+    },
+  },
 }
 
 /** Applies the pending migrations; answers their names. */

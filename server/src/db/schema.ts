@@ -157,10 +157,35 @@ export interface TechniciansTable {
   yyzz_name: string
   /** JSON {xxz, shz, yyzz, zzz, jkz}, each a list of {name, url}. */
   pictures: string
-  /** "free", "working", "offline" or "none" (no availability record). */
+  /**
+   * The technician's standing availability, which the maintenance routine writes into each new
+   * day: "free", "working", "offline" or "none" (no availability record). "offline" also means
+   * the account is not in use.
+   */
   status: string
-  /** 1 when the availability record carries the day's slots. */
+  /** 1 when the availability records carry the day's slots. */
   slot_list: number
+}
+
+/** A technician's availability record of one day. */
+export interface TechnicianDaysTable {
+  /** YYYY-MM-DD, a local date. */
+  day: string
+  technician_id: number
+  /** 1 = takes orders that day. */
+  is_online: number
+  /** 1 = at work on an order now. */
+  is_work: number
+  /** 1 = the record carries the day's slots (the offered ones are the rows of technician_slots). */
+  has_slots: number
+}
+
+/** A half-hour slot that the technician offers on the day. */
+export interface TechnicianSlotsTable {
+  day: string
+  technician_id: number
+  /** "HH:MM", the slot's start. */
+  time: string
 }
 
 export interface TechnicianProjectsTable {
@@ -212,6 +237,8 @@ export interface Database {
   projects: ProjectsTable
   technicians: TechniciansTable
   technician_projects: TechnicianProjectsTable
+  technician_days: TechnicianDaysTable
+  technician_slots: TechnicianSlotsTable
   banners: BannersTable
   notices: NoticesTable
   client_config: ClientConfigTable

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import { drawPicture, type Layer, type Picture } from './pictures.ts'
+import { random } from './random.ts'
 import type { Database, TechniciansTable } from './schema.ts'
 import type { SeedStep } from './seed.ts'
 
@@ -127,17 +128,6 @@ export const CITIES: readonly CitySeed[] = [
 
 export const TECHNICIANS_PER_CITY = 44
 export const PLACES_PER_CITY = 32
-
-/** Deterministic random numbers in [0, 1). */
-export function random(seed: string): () => number {
-  let a = createHash('sha256').update(seed).digest().readUInt32LE(0)
-  return () => {
-    a = (a + 0x6d2b79f5) | 0
-    let t = Math.imul(a ^ (a >>> 15), 1 | a)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** The point `km` away from a centre in the direction `angle` (radians from north). */
 export function offset(latitude: number, longitude: number, km: number, angle: number): [number, number] {
@@ -413,7 +403,7 @@ const INTROS = [
 ]
 
 /**
- * Availability of the technician at each position of a city's order. The pattern repeats every
+ * Standing availability (see seed-availability.ts) at each position of a city's order. It repeats every
  * eleven technicians, so every page of ten shows free, busy, offline and unknown ones.
  */
 const STATUS_PATTERN = ['free', 'free', 'working', 'free', 'none', 'free', 'offline', 'free', 'working', 'free', 'free'] as const

@@ -2,8 +2,7 @@ import type { Transaction } from 'kysely'
 import type { Db } from './database.ts'
 import type { Database } from './schema.ts'
 import { drawPicture } from './pictures.ts'
-import { interfacePictures, type PictureSpec } from './seed-pictures.ts'
-import { catalogueSeedSteps } from './seed-catalogue.ts'
+import type { PictureSpec } from './seed-pictures.ts'
 
 /** A named piece of seed data. Each step runs once per database, in its own transaction. */
 export interface SeedStep {
@@ -36,14 +35,8 @@ export function picturesStep(name: string, specs: readonly PictureSpec[]): SeedS
   }
 }
 
-// Append new steps at the end; a database that already has the earlier ones gets only the new.
-export const seedSteps: readonly SeedStep[] = [
-  picturesStep('interface-pictures', interfacePictures),
-  ...catalogueSeedSteps,
-]
-
 /** Runs the steps that have not run on this database yet; answers their names. */
-export async function seed(db: Db, steps: readonly SeedStep[] = seedSteps): Promise<string[]> {
+export async function seed(db: Db, steps: readonly SeedStep[]): Promise<string[]> {
   const ran: string[] = []
   for (const step of steps) {
     const done = await db.transaction().execute(async (trx) => {

@@ -1,36 +1,46 @@
 import { Type } from 'typebox'
 import { notFound } from '../errors.ts'
-import { peekCaptcha } from '../providers/captcha/captcha.ts'
+import type { Providers } from '../providers/index.ts'
+import { SandboxCaptcha } from '../providers/captcha/sandbox.ts'
 import { CidSchema, PushMessageSchema } from '../providers/push/provider.ts'
-import type { SandboxPush } from '../providers/push/sandbox.ts'
-import { smsFor } from '../providers/sms/index.ts'
-import { defineService, get, post, type Service } from './service.ts'
+import { SandboxPush } from '../providers/push/sandbox.ts'
+import { SandboxSms } from '../providers/sms/sandbox.ts'
+import { defineService, get, post, type Service, type ServiceMethod } from './service.ts'
 
-/** Dev-mode helpers for the end-to-end tests; never registered otherwise. */
-export function devService(sandbox: SandboxPush): Service {
-  return defineService('dev', {
+/**
+ * Dev-mode helpers for the end-to-end tests; never registered otherwise. Each reads a sandbox, so
+ * each is there only while its provider is the sandbox.
+ */
+export function devService({ sms, captcha, push }: Providers): Service {
+  const methods: Record<string, ServiceMethod> = {}
+  if (sms instanceof SandboxSms) {
     /** The codes the sandbox SMS provider sent to the phone, newest first. */
-    sms: get({
+    methods.sms = get({
       query: Type.Object({ phone: Type.String({ minLength: 1, maxLength: 20 }) }),
-      handler: (query, { ctx }) => ({ codes: smsFor(ctx).inbox(query.phone) }),
-    }),
+      handler: (query) => ({ codes: sms.inbox(query.phone) }),
+    })
+  }
+  if (captcha instanceof SandboxCaptcha) {
     /** The code of an open picture captcha, so a test can type what a person would read. */
-    captcha: get({
+    methods.captcha = get({
       query: Type.Object({ captchaId: Type.String({ minLength: 1, maxLength: 64 }) }),
       result: Type.Object({ code: Type.String() }),
-      handler: async ({ captchaId }, { ctx }) => {
-        const code = await peekCaptcha(ctx.db, captchaId)
+      handler: async ({ captchaId }) => {
+        const code = await captcha.peek(captchaId)
         if (code === undefined) throw notFound(`No open captcha: ${captchaId}`)
         return { code }
       },
-    }),
-    push: post({
+    })
+  }
+  if (push instanceof SandboxPush) {
+    methods.push = post({
       body: Type.Object({ cid: CidSchema, ...PushMessageSchema.properties }),
       result: Type.Object({ delivered: Type.Integer() }),
-      handler: async ({ cid, ...message }, { ctx }) => {
-        if (!(await sandbox.isKnown(cid))) throw notFound(`Unknown push client id: ${cid}`)
-        return { delivered: await ctx.push.send(cid, message) }
+      handler: async ({ cid, ...message }) => {
+        if (!(await push.isKnown(cid))) throw notFound(`Unknown push client id: ${cid}`)
+        return { delivered: await push.send(cid, message) }
       },
-    }),
-  })
+    })
+  }
+  return defineService('dev', methods)
 }

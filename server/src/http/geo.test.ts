@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestApp, type TestApp } from '../test-support.ts'
-import { distanceKm } from './geo.ts'
+import { distanceKm } from '../domain/geo.ts'
 
 let t: TestApp
 beforeAll(async () => {

@@ -1,10 +1,10 @@
 import { Type } from 'typebox'
-import { bannerList } from '../db/catalogue.ts'
+import { bannerList } from '../domain/catalogue.ts'
 import { defineService, get } from './service.ts'
 
 export const testingBannerService = defineService('lm-testing-banner-co', {
   getBannerList: get({
     query: Type.Object({}),
-    handler: async (_query, { ctx }) => ({ result: { data: await bannerList(ctx.db) } }),
+    handler: async (_query, { deps }) => ({ result: { data: await bannerList(deps) } }),
   }),
 })

@@ -1,4 +1,6 @@
-import { cityList, CityListRequest, dayTimes, DayRequest, PhoneRequest, technicianProjects } from '../objects/lm-client-users-co.ts'
+import { dayRecords } from '../domain/availability.ts'
+import { technicianProjects, techniciansOfCity } from '../domain/catalogue.ts'
+import { cityListInput, CityListRequest, DayRequest, PhoneRequest } from '../schemas.ts'
 import { defineService, post } from './service.ts'
 
 // The housekeeping edition reads the worker lists over plain HTTP; the lists come one level
@@ -6,14 +8,14 @@ import { defineService, post } from './service.ts'
 export const testingUserService = defineService('lm-testing-user-co', {
   queryAddressTechnicianUser: post({
     body: CityListRequest,
-    handler: async (body, { ctx }) => ({ result: await cityList(ctx, body) }),
+    handler: async (body, { deps }) => ({ result: { data: await techniciansOfCity(deps, cityListInput(body)) } }),
   }),
   getTechnicianUserTime: post({
     body: DayRequest,
-    handler: async (body, { ctx }) => ({ result: await dayTimes(ctx, body) }),
+    handler: async (body, { deps }) => ({ result: { data: await dayRecords(deps, body.day) } }),
   }),
   queryProject: post({
     body: PhoneRequest,
-    handler: async (body, { ctx }) => ({ result: await technicianProjects(ctx, body) }),
+    handler: async (body, { deps }) => ({ result: { data: await technicianProjects(deps, body.phone) } }),
   }),
 })

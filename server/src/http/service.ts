@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Static, TObject, TSchema } from 'typebox'
-import { checkName, type AppContext, type Call } from '../context.ts'
-import type { ResultOf } from '../objects/transport.ts'
+import { openCall, type Auth } from '../auth.ts'
+import { checkName, type AppContext, type CallFor, type ResultOf } from '../context.ts'
 
 // A plain HTTP service answers GET or POST on /{service}/{method}: a GET takes its argument
 // record from the query string, a POST from the JSON body.
@@ -10,8 +10,9 @@ export interface ServiceMethod {
   verb: 'GET' | 'POST'
   input: TObject
   result?: TSchema
+  auth?: Auth<never>
   /** May answer the reply itself (a stream) and return it. */
-  handler: (input: never, call: Call) => unknown
+  handler: (input: never, call: never) => unknown
 }
 
 export interface Service {
@@ -21,20 +22,24 @@ export interface Service {
 
 type Answer<R extends TSchema> = ResultOf<R> | FastifyReply
 
-export function get<Q extends TObject, R extends TSchema = TSchema>(definition: {
+export function get<Q extends TObject, R extends TSchema = TSchema, G extends Auth<Static<Q>> | undefined = undefined>(definition: {
   query: Q
   result?: R
-  handler: (query: Static<Q>, call: Call) => Answer<R> | Promise<Answer<R>>
+  auth?: G
+  handler: (query: Static<Q>, call: CallFor<G>) => Answer<R> | Promise<Answer<R>>
 }): ServiceMethod {
-  return { verb: 'GET', input: definition.query, result: definition.result, handler: definition.handler }
+  const { query, ...rest } = definition
+  return { verb: 'GET', input: query, ...rest } as ServiceMethod
 }
 
-export function post<B extends TObject, R extends TSchema = TSchema>(definition: {
+export function post<B extends TObject, R extends TSchema = TSchema, G extends Auth<Static<B>> | undefined = undefined>(definition: {
   body: B
   result?: R
-  handler: (body: Static<B>, call: Call) => Answer<R> | Promise<Answer<R>>
+  auth?: G
+  handler: (body: Static<B>, call: CallFor<G>) => Answer<R> | Promise<Answer<R>>
 }): ServiceMethod {
-  return { verb: 'POST', input: definition.body, result: definition.result, handler: definition.handler }
+  const { body, ...rest } = definition
+  return { verb: 'POST', input: body, ...rest } as ServiceMethod
 }
 
 export function defineService(name: string, methods: Record<string, ServiceMethod>): Service {
@@ -47,16 +52,17 @@ export function registerServices(app: FastifyInstance, ctx: AppContext, services
   for (const service of services) {
     for (const [name, m] of Object.entries(service.methods)) {
       const response = m.result ? { response: { 200: m.result } } : {}
-      const url = `/${service.name}/${name}`
-      if (m.verb === 'GET') {
-        app.get(url, { schema: { querystring: m.input, ...response } }, async (request, reply) =>
-          m.handler(request.query as never, { ctx, request, reply }),
-        )
-      } else {
-        app.post(url, { schema: { body: m.input, ...response } }, async (request, reply) =>
-          m.handler(request.body as never, { ctx, request, reply }),
-        )
-      }
+      const part = m.verb === 'GET' ? 'querystring' : 'body'
+      app.route({
+        method: m.verb,
+        url: `/${service.name}/${name}`,
+        schema: { [part]: m.input, ...response },
+        handler: async (request, reply) => {
+          const input = m.verb === 'GET' ? request.query : request.body
+          const call = await openCall(ctx, m.auth as Auth<unknown>, input, request, reply)
+          return m.handler(input as never, call as never)
+        },
+      })
     }
   }
 }

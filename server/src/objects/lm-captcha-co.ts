@@ -1,6 +1,5 @@
 import { Type } from 'typebox'
-import { ApiError } from '../errors.ts'
-import { createCaptcha, verifyCaptcha } from '../providers/captcha/captcha.ts'
+import { checkCaptcha, newCaptcha } from '../domain/captcha.ts'
 import { defineObject, method } from './transport.ts'
 
 const Scene = Type.Literal('verify-code')
@@ -10,7 +9,7 @@ export const captchaObject = defineObject('lm-captcha-co', {
   create: method({
     arg: Type.Object({ scene: Scene }),
     result: Type.Object({ captchaId: Type.String(), image: Type.String() }),
-    handler: async ({ scene }, { ctx }) => createCaptcha(ctx.db, scene),
+    handler: async ({ scene }, { deps }) => newCaptcha(deps, scene),
   }),
   verify: method({
     arg: Type.Object({
@@ -19,9 +18,6 @@ export const captchaObject = defineObject('lm-captcha-co', {
       captchaId: Type.String({ maxLength: 64 }),
     }),
     result: Type.Object({ code: Type.Integer(), msg: Type.String() }),
-    handler: async (arg, { ctx }) => {
-      if (!(await verifyCaptcha(ctx.db, arg))) throw new ApiError(400, 'CAPTCHA_WRONG', '图形验证码错误')
-      return { code: 200, msg: '验证成功' }
-    },
+    handler: async (arg, { deps }) => checkCaptcha(deps, arg),
   }),
 })

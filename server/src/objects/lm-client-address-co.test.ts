@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueCode, type CodePurpose } from '../providers/sms/codes.ts'
+import { issueCode, type CodePurpose } from '../domain/sms-codes.ts'
 import { loginAs, startTestApp, type TestApp } from '../test-support.ts'
 
 const OBJECT = '/lm-client-address-co'

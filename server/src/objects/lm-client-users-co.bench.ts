@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely'
 import { bench, describe } from 'vitest'
 import { buildApp } from '../app.ts'
-import { technicianPageQuery } from '../db/catalogue.ts'
+import { technicianPageQuery } from '../domain/catalogue.ts'
 import { openDatabase } from '../db/database.ts'
 import { migrateToLatest } from '../db/migrations.ts'
 import { CITIES, technicianRows } from '../db/seed-catalogue.ts'

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { technicianPageQuery } from '../db/catalogue.ts'
+import { technicianPageQuery } from '../domain/catalogue.ts'
 import { loginAs, startTestApp, type TestApp } from '../test-support.ts'
 
 let t: TestApp

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { bannerList, projectsOfKind } from '../db/catalogue.ts'
+import { bannerList, projectsOfKind } from '../domain/catalogue.ts'
 import { defineObject, method } from './transport.ts'
 
 const NoArgument = Type.Object({})
@@ -8,16 +8,16 @@ const NoArgument = Type.Object({})
 export const homeDbObject = defineObject('lm-home-db', {
   getBannerList: method({
     arg: NoArgument,
-    handler: async (_arg, { ctx }) => ({ data: await bannerList(ctx.db) }),
+    handler: async (_arg, { deps }) => ({ data: await bannerList(deps) }),
   }),
   /** Massage projects. */
   getProject: method({
     arg: NoArgument,
-    handler: async (_arg, { ctx }) => ({ data: await projectsOfKind(ctx.db, 'massage') }),
+    handler: async (_arg, { deps }) => ({ data: await projectsOfKind(deps, 'massage') }),
   }),
   /** Conditioning projects. */
   getTake: method({
     arg: NoArgument,
-    handler: async (_arg, { ctx }) => ({ data: await projectsOfKind(ctx.db, 'conditioning') }),
+    handler: async (_arg, { deps }) => ({ data: await projectsOfKind(deps, 'conditioning') }),
   }),
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { consumeCode } from '../providers/sms/codes.ts'
+import { consumeCode } from '../domain/sms-codes.ts'
+import type { SendAnswer, SmsMessage, SmsProvider } from '../providers/sms/provider.ts'
 import { DEFAULT_ACCOUNT_SETTINGS, type AccountSettings } from '../settings.ts'
 import { lastSmsCode, loginAs, startTestApp, type TestApp } from '../test-support.ts'
 
@@ -79,6 +80,39 @@ describe('sendSms', () => {
     expect((await send(app, '13800000001')).statusCode).toBe(200)
   })
 
+  it('counts the minute per phone and purpose: right after a login code, an address code still goes out', async () => {
+    const app = await start()
+    const token = await loginAs(app, '13800000001')
+    expect((await send(app, '13800000001', { channel: 'http' })).statusCode).toBe(200)
+    const login = await lastSmsCode(app, '13800000001')
+    expect((await send(app, '13800000001', { purpose: 'address', token })).statusCode).toBe(200)
+    const address = await lastSmsCode(app, '13800000001')
+
+    vi.setSystemTime(Date.now() + 59 * 1000)
+    for (const purpose of ['address', 'login']) {
+      const refused = await send(app, '13800000001', { purpose, token })
+      expect(refused.statusCode, purpose).toBe(429)
+      // the code the login screen and the address editor tell apart as "too often"
+      expect(refused.json()).toEqual({ error: { code: 'FunctionBizError', message: '短信发送频繁，请稍后重试' } })
+    }
+    const { id } = await app.db.selectFrom('clients').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()
+    expect(await consumeCode(app.db, { phone: '13800000001', purpose: 'login', code: login })).toBe(true)
+    expect(await consumeCode(app.db, { phone: '13800000001', purpose: 'address', code: address, clientId: id })).toBe(true)
+    vi.setSystemTime(Date.now() + 1000)
+    expect((await send(app, '13800000001', { purpose: 'address', token })).statusCode).toBe(200)
+  })
+
+  it('keeps the daily cap per phone, over both purposes', async () => {
+    const app = await start({ smsPhoneDaily: 2 })
+    const token = await loginAs(app, '13900000009')
+    expect((await send(app, '13800000001')).statusCode).toBe(200)
+    expect((await send(app, '13800000001', { purpose: 'address', token })).statusCode).toBe(200)
+    vi.setSystemTime(Date.now() + 2 * HOUR)
+    for (const purpose of ['login', 'address']) {
+      expect((await send(app, '13800000001', { purpose, token })).json().error.code, purpose).toBe('FunctionBizError')
+    }
+  })
+
   it('allows ten sends per phone a day', async () => {
     const app = await start()
     const start0 = Date.now()
@@ -116,6 +150,33 @@ describe('sendSms', () => {
     const client = await app.db.selectFrom('clients').select('id').where('phone', '=', '13900000009').executeTakeFirstOrThrow()
     expect(await consumeCode(app.db, { phone: '13800000001', purpose: 'login', code })).toBe(false)
     expect(await consumeCode(app.db, { phone: '13800000001', purpose: 'address', code, clientId: client.id })).toBe(true)
+  })
+
+  describe('a provider that does not deliver', () => {
+    const sent: SmsMessage[] = []
+    const provider = (answer: () => Promise<SendAnswer>): SmsProvider => ({
+      send: async (message) => {
+        sent.push(message)
+        return answer()
+      },
+    })
+    const refusedAnswer: SendAnswer = {
+      SendStatusSet: [{ SerialNo: '', PhoneNumber: '+8613800000001', Fee: 0, SessionContext: '', Code: 'LimitExceeded.PhoneNumberDailyLimit', Message: 'limit', IsoCode: 'CN' }],
+      RequestId: 'r1',
+    }
+
+    it.each([
+      ['fails', () => Promise.reject(new Error('gateway down')), 502, { error: { code: 'SMS_FAILED', message: '短信发送失败' } }],
+      ['refuses the phone', () => Promise.resolve(refusedAnswer), 200, { data: { res: refusedAnswer } }],
+    ])('%s: the answer says so, and the code it had does not log in', async (_name, answer, status, body) => {
+      sent.length = 0
+      t = await startTestApp({ settings: { dev: true }, providers: { sms: provider(answer) } })
+      const res = await send(t, '13800000001')
+      expect(res.statusCode).toBe(status)
+      expect(res.json()).toEqual(body)
+      expect(sent).toEqual([{ phone: '13800000001', purpose: 'login', code: expect.stringMatching(/^\d{6}$/) }])
+      expect(await consumeCode(t.db, { phone: '13800000001', purpose: 'login', code: sent[0].code })).toBe(false)
+    })
   })
 
   it.each([

@@ -1,17 +1,16 @@
 import type { FastifyInstance, preValidationHookHandler } from 'fastify'
 import type { Static, TObject, TSchema } from 'typebox'
-import { checkName, type AppContext, type Call } from '../context.ts'
+import { openCall, type Auth } from '../auth.ts'
+import { checkName, type AppContext, type CallFor, type ResultOf } from '../context.ts'
 
 // A remote object is called as POST /{object}/{method}; the JSON body is the method's one record
 // argument and the reply body is its result record.
 
-/** Without a result schema a method answers some record; with one, exactly that. */
-export type ResultOf<R extends TSchema> = TSchema extends R ? Record<string, unknown> : Static<R>
-
 export interface ObjectMethod {
   arg: TObject
   result?: TSchema
-  handler: (arg: never, call: Call) => unknown
+  auth?: Auth<never>
+  handler: (arg: never, call: never) => unknown
 }
 
 export interface RemoteObject {
@@ -19,12 +18,14 @@ export interface RemoteObject {
   methods: Readonly<Record<string, ObjectMethod>>
 }
 
-export function method<A extends TObject, R extends TSchema = TSchema>(definition: {
+export function method<A extends TObject, R extends TSchema = TSchema, G extends Auth<Static<A>> | undefined = undefined>(definition: {
   arg: A
   result?: R
-  handler: (arg: Static<A>, call: Call) => ResultOf<R> | Promise<ResultOf<R>>
+  /** Who may call it; see auth.ts. Absent: anyone. */
+  auth?: G
+  handler: (arg: Static<A>, call: CallFor<G>) => ResultOf<R> | Promise<ResultOf<R>>
 }): ObjectMethod {
-  return definition
+  return definition as ObjectMethod
 }
 
 export function defineObject(name: string, methods: Record<string, ObjectMethod>): RemoteObject {
@@ -48,7 +49,10 @@ export function registerObjects(app: FastifyInstance, ctx: AppContext, objects: 
           schema: { body: m.arg, ...(m.result ? { response: { 200: m.result } } : {}) },
           preValidation: noBodyIsEmptyRecord,
         },
-        async (request, reply) => m.handler(request.body as never, { ctx, request, reply }),
+        async (request, reply) => {
+          const call = await openCall(ctx, m.auth as Auth<unknown>, request.body, request, reply)
+          return m.handler(request.body as never, call as never)
+        },
       )
     }
   }

@@ -1,10 +1,12 @@
-import type { FastifyBaseLogger } from 'fastify'
-import type { CodePurpose } from './codes.ts'
+import type { Log } from '../../log.ts'
+
+/** What a code proves: the client's own phone at login, or an address's contact phone. */
+export type SmsPurpose = 'login' | 'address'
 
 /** One code to deliver. */
 export interface SmsMessage {
   phone: string
-  purpose: CodePurpose
+  purpose: SmsPurpose
   code: string
 }
 
@@ -31,5 +33,5 @@ export interface SendAnswer {
  * reaches people who must not log in as the client.
  */
 export interface SmsProvider {
-  send(message: SmsMessage, log: FastifyBaseLogger): Promise<SendAnswer>
+  send(message: SmsMessage, log: Log): Promise<SendAnswer>
 }

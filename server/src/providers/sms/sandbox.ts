@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto'
-import type { FastifyBaseLogger } from 'fastify'
-import type { CodePurpose } from './codes.ts'
-import type { SendAnswer, SmsMessage, SmsProvider } from './provider.ts'
+import type { Log } from '../../log.ts'
+import type { SendAnswer, SmsMessage, SmsProvider, SmsPurpose } from './provider.ts'
 
 export interface InboxEntry {
   code: string
-  purpose: CodePurpose
+  purpose: SmsPurpose
   sentAt: string
 }
 
@@ -20,7 +19,7 @@ export class SandboxSms implements SmsProvider {
 
   constructor(private readonly keepInbox: boolean) {}
 
-  async send(message: SmsMessage, log: FastifyBaseLogger): Promise<SendAnswer> {
+  async send(message: SmsMessage, log: Log): Promise<SendAnswer> {
     log.info({ phone: message.phone, purpose: message.purpose, code: message.code }, 'sandbox SMS')
     if (this.keepInbox) {
       const list = this.inboxes.get(message.phone) ?? []

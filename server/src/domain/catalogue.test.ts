@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CITIES } from '../db/seed-catalogue.ts'
+import { localDay } from '../days.ts'
 import { startTestApp, type TestApp } from '../test-support.ts'
-import { distanceKm } from '../http/geo.ts'
-import { slotTime, technicianTime } from './catalogue.ts'
-import { CITIES } from './seed-catalogue.ts'
+import { distanceKm } from './geo.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -47,7 +47,8 @@ const time = (r: Record<string, unknown>) => {
 const at = (body: unknown, path: string) => path.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown>)?.[k], body)
 
 describe('answers as the screens read them', () => {
-  const day = '2026-03-01'
+  // availability is stored for the days ahead, from today
+  const day = localDay()
   it.each<[string, 'GET' | 'POST', string, object | undefined, string, Check]>([
     ['banners', 'POST', '/lm-home-db/getBannerList', undefined, 'data', nonEmptyList((b) => expect(b.url).toMatch(/^\/app-client\/home\/banner-\d\.png$/))],
     ['massage projects', 'POST', '/lm-home-db/getProject', undefined, 'data', nonEmptyList(project)],
@@ -124,50 +125,6 @@ describe('seeded technicians', () => {
       .execute()
     expect(counts.length).toBeGreaterThan(0)
     expect(Math.min(...counts.map((c) => Number(c.n)))).toBeGreaterThanOrEqual(3)
-  })
-})
-
-// The earliest bookable time as the list rows work it out: from the candidate (the next half
-// hour), the first offered slot after the first entry.
-function earliest(slots: { time: string; selected: boolean }[], h: number, m: number): string | undefined {
-  if (h === 23 && m >= 30) return undefined
-  const candidate = m < 30 ? h * 60 + 30 : (h + 1) * 60
-  return slots.slice(1).find((s) => s.selected && Number(s.time.slice(0, 2)) * 60 + Number(s.time.slice(3)) >= candidate)?.time
-}
-
-describe('availability of any day', () => {
-  const days = ['2026-03-01', '2024-02-29', '2031-12-31', '2027-07-15']
-
-  it.each(days)('%s: half-hour slots from 00:00 to 23:30, the same on every call', async (day) => {
-    const first = (await answer('POST', '/lm-client-users-co/getTechnicianUserTime', { day })).data
-    const again = (await answer('POST', '/lm-client-users-co/getTechnicianUserTime', { day })).data
-    expect(again).toEqual(first)
-    const withSlots = first.filter((r: { timeList?: unknown }) => r.timeList)
-    expect(withSlots.length).toBeGreaterThan(100)
-    for (const r of withSlots) expect(r.timeList.map((s: { time: string }) => s.time)).toEqual(Array.from({ length: 48 }, (_, i) => slotTime(i)))
-  })
-
-  it('differs from day to day', async () => {
-    const slotsOf = async (day: string) => JSON.stringify((await answer('POST', '/lm-client-users-co/getTechnicianUserTime', { day })).data)
-    expect(await slotsOf('2026-03-01')).not.toBe(await slotsOf('2026-03-02'))
-  })
-
-  it.each(days)('%s: at every minute until 23:29 most free technicians can be booked later that day', (day) => {
-    const free = { uid: 'u', phone: '13900000000', status: 'free', slot_list: 1 }
-    const slotsOf = (n: number) => technicianTime({ ...free, uid: `u${n}` }, day)!.timeList!
-    const technicians = Array.from({ length: 40 }, (_, n) => slotsOf(n))
-    for (let minute = 0; minute < 23 * 60 + 30; minute += 7) {
-      const bookable = technicians.filter((slots) => earliest(slots, Math.floor(minute / 60), minute % 60) !== undefined)
-      expect(bookable.length, `${day} ${Math.floor(minute / 60)}:${minute % 60}`).toBeGreaterThanOrEqual(32)
-    }
-  })
-
-  it('answers no record for a technician without one, and an offline one without slots', () => {
-    const base = { uid: 'u1', phone: '13900000001', slot_list: 1 }
-    expect(technicianTime({ ...base, status: 'none' }, '2026-03-01')).toBeUndefined()
-    expect(technicianTime({ ...base, status: 'offline' }, '2026-03-01')).toEqual({ phone: base.phone, isOnline: false, isWork: false })
-    expect(technicianTime({ ...base, status: 'working' }, '2026-03-01')).toMatchObject({ isOnline: true, isWork: true })
-    expect(technicianTime({ ...base, status: 'free', slot_list: 0 }, '2026-03-01')).toEqual({ phone: base.phone, isOnline: true, isWork: false })
   })
 })
 

@@ -1,14 +1,17 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../../db/database.ts'
-import { ApiError } from '../../errors.ts'
-import type { AccountSettings } from '../../settings.ts'
+import type { Db } from '../db/database.ts'
+import { ApiError } from '../errors.ts'
+import type { SmsPurpose } from '../providers/sms/provider.ts'
+import type { AccountSettings } from '../settings.ts'
 
 // SMS codes: six random digits, bound to a phone and a purpose (and, for an address, to the
 // client who asked), used once, valid five minutes, dead after five wrong tries. Only a keyed
 // hash is stored; the key lives in this process alone, so a copy of the database cannot be
 // searched for the codes (a restart ends the open codes; the client asks for a new one).
+// The least interval between two sends counts per phone and purpose, so that the address code
+// a client asks for right after the login code still goes out; the daily cap counts per phone.
 
-export type CodePurpose = 'login' | 'address'
+export type CodePurpose = SmsPurpose
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000
 export const MAX_FAILURES = 5
@@ -47,13 +50,19 @@ export async function issueCode(db: Db, request: IssueRequest, limits: AccountSe
   return db.transaction().execute(async (trx) => {
     // Rows older than the longest window no longer count.
     await trx.deleteFrom('sms_codes').where('sent_at', '<', iso(now - DAY_MS)).execute()
-    const phone = await trx
+    const last = await trx
       .selectFrom('sms_codes')
-      .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.max('sent_at').as('last')])
+      .select((eb) => eb.fn.max('sent_at').as('at'))
+      .where('phone', '=', request.phone)
+      .where('purpose', '=', request.purpose)
+      .executeTakeFirstOrThrow()
+    if (last.at !== null && Date.parse(last.at) > now - limits.smsPhoneIntervalSeconds * 1000) throw tooFrequent()
+    const daily = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('phone', '=', request.phone)
       .executeTakeFirstOrThrow()
-    if (phone.last !== null && Date.parse(phone.last) > now - limits.smsPhoneIntervalSeconds * 1000) throw tooFrequent()
-    if (Number(phone.n) >= limits.smsPhoneDaily) throw tooFrequent()
+    if (Number(daily.n) >= limits.smsPhoneDaily) throw tooFrequent()
     const address = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../../db/database.ts'
 import { drawPicture, type Layer } from '../../db/pictures.ts'
 import { CAPTCHA_ALPHABET, GLYPHS } from './glyphs.ts'
+import type { CaptchaGuess, CaptchaProvider, NewCaptcha } from './provider.ts'
 
 // Picture captchas: a code of four characters drawn into a PNG, kept in the database until it is
 // verified once or expires.
@@ -51,11 +52,6 @@ export function drawCaptcha(code: string): Buffer {
   return drawPicture({ width: WIDTH, height: HEIGHT, layers })
 }
 
-export interface NewCaptcha {
-  captchaId: string
-  image: string
-}
-
 export async function createCaptcha(db: Db, scene: string, now = Date.now()): Promise<NewCaptcha> {
   const code = randomCode()
   const captchaId = randomBytes(16).toString('hex')
@@ -75,7 +71,7 @@ export async function createCaptcha(db: Db, scene: string, now = Date.now()): Pr
  * Checks a typed code and consumes the captcha whatever the outcome, so every picture allows one
  * guess. Letters compare without regard to case.
  */
-export async function verifyCaptcha(db: Db, input: { scene: string; captchaId: string; captcha: string }, now = Date.now()): Promise<boolean> {
+export async function verifyCaptcha(db: Db, input: CaptchaGuess, now = Date.now()): Promise<boolean> {
   const row = await db.deleteFrom('captchas').where('id', '=', input.captchaId).returning(['scene', 'code', 'expires_at']).executeTakeFirst()
   if (row === undefined || row.expires_at <= now || row.scene !== input.scene) return false
   return row.code === input.captcha.trim().toUpperCase()
@@ -85,4 +81,22 @@ export async function verifyCaptcha(db: Db, input: { scene: string; captchaId: s
 export async function peekCaptcha(db: Db, captchaId: string): Promise<string | undefined> {
   const row = await db.selectFrom('captchas').select('code').where('id', '=', captchaId).executeTakeFirst()
   return row?.code
+}
+
+/** The captchas of this machine, kept in its database. */
+export class SandboxCaptcha implements CaptchaProvider {
+  constructor(private readonly db: Db) {}
+
+  create(scene: string): Promise<NewCaptcha> {
+    return createCaptcha(this.db, scene)
+  }
+
+  verify(guess: CaptchaGuess): Promise<boolean> {
+    return verifyCaptcha(this.db, guess)
+  }
+
+  /** The code of an open captcha, for the dev-mode routes of the end-to-end tests only. */
+  peek(captchaId: string): Promise<string | undefined> {
+    return peekCaptcha(this.db, captchaId)
+  }
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ensureClient } from '../../auth.ts'
-import { openDatabase, prepareDatabase, type Db } from '../../db/database.ts'
-import { DEFAULT_ACCOUNT_SETTINGS } from '../../settings.ts'
-import { consumeCode, issueCode, killCode, newCode, type CodePurpose } from './codes.ts'
+import { openDatabase, type Db } from '../db/database.ts'
+import { prepareDatabase } from '../db/prepare.ts'
+import { DEFAULT_ACCOUNT_SETTINGS } from '../settings.ts'
+import { ensureClient } from './accounts.ts'
+import { consumeCode, issueCode, killCode, newCode, type CodePurpose } from './sms-codes.ts'
 
 const PHONE = '13800000001'
 const OTHER = '13800000002'

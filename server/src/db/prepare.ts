@@ -1,0 +1,36 @@
+import { localDay } from '../days.ts'
+import type { Db } from './database.ts'
+import { migrateToLatest } from './migrations.ts'
+import { ensureAvailability } from './seed-availability.ts'
+import { catalogueSeedSteps } from './seed-catalogue.ts'
+import { interfacePictures } from './seed-pictures.ts'
+import { picturesStep, seed, type SeedStep } from './seed.ts'
+
+// Append new steps at the end; a database that already has the earlier ones gets only the new.
+export const seedSteps: readonly SeedStep[] = [
+  picturesStep('interface-pictures', interfacePictures),
+  ...catalogueSeedSteps,
+]
+
+export interface PrepareResult {
+  /** Migrations applied by this call. */
+  migrated: string[]
+  /** Seed steps run by this call. */
+  seeded: string[]
+}
+
+/**
+ * Brings the schema up to date, runs the seed steps that have not run yet, and writes the
+ * technicians' availability of the days ahead that have none.
+ */
+export async function prepareDatabase(db: Db): Promise<PrepareResult> {
+  const migrated = await migrateToLatest(db)
+  const seeded = await seed(db, seedSteps)
+  await maintainDatabase(db)
+  return { migrated, seeded }
+}
+
+/** The routine work on a prepared database, at start-up and then now and then; answers the days written. */
+export async function maintainDatabase(db: Db, today = localDay()): Promise<string[]> {
+  return ensureAvailability(db, today)
+}

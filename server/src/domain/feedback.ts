@@ -1,0 +1,42 @@
+import { badRequest } from '../errors.ts'
+import type { Deps } from './deps.ts'
+import type { Client } from './sessions.ts'
+
+/** The categories by id, with the title the screen shows. */
+export const FEEDBACK_CATEGORIES = ['BUG', '建议', '投诉', '吐槽'] as const
+export const FEEDBACK_MAX_CHARS = 1000
+
+export interface FeedbackInput {
+  name: string
+  appName: string
+  phoneSign: string
+  feedType: number
+  feedTypeTitle: string
+  feedValue: string
+  subTime: string
+}
+
+/** Stores the client's feedback. What the client typed is refused with an answer the screen shows. */
+export async function submitFeedback(deps: Deps, client: Client, input: FeedbackInput): Promise<{ code: number; msg: string }> {
+  if (FEEDBACK_CATEGORIES[input.feedType] !== input.feedTypeTitle) {
+    throw badRequest(`feedTypeTitle "${input.feedTypeTitle}" is not the title of category ${input.feedType}.`)
+  }
+  if (input.feedValue.length === 0) return { code: 400, msg: '反馈内容不能为空' }
+  if ([...input.feedValue].length > FEEDBACK_MAX_CHARS) return { code: 400, msg: `反馈内容不能超过${FEEDBACK_MAX_CHARS}字` }
+  await deps.db
+    .insertInto('feedback')
+    .values({
+      client_id: client.id,
+      phone: client.phone,
+      name: input.name,
+      app_name: input.appName,
+      phone_sign: input.phoneSign,
+      feed_type: input.feedType,
+      feed_type_title: input.feedTypeTitle,
+      feed_value: input.feedValue,
+      sub_time: input.subTime,
+      created_at: new Date(Date.now()).toISOString(),
+    })
+    .execute()
+  return { code: 200, msg: '提交成功' }
+}

@@ -1,0 +1,50 @@
+import { Type, type Static } from 'typebox'
+import { PHONE_PATTERN } from '../../rules/phone.ts'
+
+// Schemas that several remote objects and HTTP services share: the physiotherapy edition's
+// remote objects and the housekeeping edition's plain HTTP calls take the same records.
+
+/** A mainland mobile number, as the app checks it too. */
+export const PhoneSchema = Type.String({ pattern: PHONE_PATTERN, description: '11 digits beginning with 1' })
+
+export const TechnicianPhone = Type.String({ pattern: PHONE_PATTERN, description: "the technician's phone, 11 digits beginning with 1" })
+export const CityName = Type.String({ maxLength: 50 })
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'a local date YYYY-MM-DD' })
+// The app grows the page by ten on every load-more and always asks for page 1.
+export const PageIndex = Type.Integer({ minimum: 1, maximum: 100000 })
+export const PageSize = Type.Integer({ minimum: 1, maximum: 1000 })
+
+/** A whole position record (its address names the city) or only `{ address: { city } }`. */
+export const CityListRequest = Type.Object({
+  city: Type.Object({ address: Type.Optional(Type.Object({ city: Type.Optional(CityName) })) }),
+  day: Type.Optional(Day),
+  pageIndex: PageIndex,
+  pageSize: PageSize,
+})
+
+/** The list request as the catalogue takes it: the city by its name. */
+export const cityListInput = (arg: Static<typeof CityListRequest>) => ({ ...arg, city: arg.city.address?.city ?? '' })
+
+export const DayRequest = Type.Object({ day: Day })
+export const PhoneRequest = Type.Object({ phone: TechnicianPhone })
+
+export const SendSmsArg = Type.Object({
+  phone: PhoneSchema,
+  /** "address" proves an address's contact phone and needs a session; absent means "login". */
+  purpose: Type.Optional(Type.Union([Type.Literal('login'), Type.Literal('address')])),
+})
+
+const SendStatus = Type.Object({
+  SerialNo: Type.String(),
+  PhoneNumber: Type.String(),
+  Fee: Type.Number(),
+  SessionContext: Type.String(),
+  Code: Type.String(),
+  Message: Type.String(),
+  IsoCode: Type.String(),
+})
+
+/** The send status in the SMS provider's format, which the app reads. */
+export const SendSmsResult = Type.Object({
+  data: Type.Object({ res: Type.Object({ SendStatusSet: Type.Array(SendStatus), RequestId: Type.String() }) }),
+})
