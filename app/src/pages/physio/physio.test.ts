@@ -4,7 +4,7 @@ import { getApp } from '@/App'
 import { getDistance } from '@/common/helpers'
 import type { BookingHandoff, Project, Technician } from '@/common/records'
 import { navigateTo, navigateBack } from '@/runtime'
-import { argsOf, CITY, FIX, held, serveCity, USERS } from './fixtures'
+import { argsOf, CITY, crowd, FIX, held, serveCity, USERS } from './fixtures'
 
 const PATH = 'pages/physio/physio'
 const SHANGHAI_ONLY = { city: { address: { city: '上海' } } }
@@ -79,8 +79,9 @@ describe('the technician tab, locating', () => {
   })
 
   it('before a fix the city cannot be picked; after one the picker opens and a pick loads by name', async () => {
+    const { city, today } = crowd(25)
     const screen = await openScreen(PATH, {}, (fake) => {
-      serveCity(fake)
+      serveCity(fake, city, today)
       fake.location.state = 'denied'
       fake.ui.answerModal({ confirm: false })
     })
@@ -95,7 +96,7 @@ describe('the technician tab, locating', () => {
     await settle()
     await screen.front().find('.lm-physio__city').trigger('click')
     await settle(10)
-    const hot = document.querySelectorAll<HTMLButtonElement>('.lm-city__hot-city')
+    const hot = document.querySelectorAll<HTMLButtonElement>('.lm-city__hot .lm-city__hot-city')
     expect([...hot].map((el) => el.textContent?.trim())).toEqual(['北京', '上海', '杭州', '广州', '深圳', '南京', '重庆', '成都'])
     hot[1].click()
     await settle()
@@ -265,10 +266,12 @@ describe('the technician tab, booking', () => {
   it('steps quantities, refuses an empty order, and hands the chosen projects on in sheet order', async () => {
     const screen = await bookingScreen(CITY[2])
     const projectRows = () => [...sheet()!.querySelectorAll<HTMLElement>('.lm-sheet__project')]
-    const count = (i: number) => projectRows()[i].querySelector('.lm-sheet__count')!.textContent
+    const count = (i: number) => projectRows()[i].querySelector<HTMLInputElement>('.van-stepper__input')!.value
     const tap = async (i: number, which: 'plus' | 'minus', times = 1) => {
-      for (let n = 0; n < times; n++) projectRows()[i].querySelector<HTMLElement>(`.lm-sheet__${which}`)!.click()
-      await settle(1)
+      for (let n = 0; n < times; n++) {
+        projectRows()[i].querySelector<HTMLElement>(`.van-stepper__${which}`)!.click()
+        await settle(1)
+      }
     }
     expect(projectRows().map((el) => el.querySelector('.lm-sheet__title')!.textContent)).toEqual(['肩颈推拿', '全身推拿', '足底按摩'])
     expect(projectRows()[0].textContent).toContain('服务时长：45分钟')
@@ -301,10 +304,11 @@ describe('the technician tab, booking', () => {
 
   it('resets the quantities each time the sheet opens for a technician', async () => {
     const screen = await bookingScreen(CITY[2])
-    sheet()!.querySelector<HTMLElement>('.lm-sheet__plus')!.click()
+    sheet()!.querySelector<HTMLElement>('.van-stepper__plus')!.click()
     await settle()
+    expect(sheet()!.querySelector<HTMLInputElement>('.van-stepper__input')!.value).toBe('1')
     await screen.front().find('.lm-tech__book').trigger('click')
     await settle()
-    expect(sheet()!.querySelector('.lm-sheet__count')!.textContent).toBe('0')
+    expect(sheet()!.querySelector<HTMLInputElement>('.van-stepper__input')!.value).toBe('0')
   })
 })
