@@ -101,6 +101,24 @@ describe('technician details', () => {
     expect(screen.front().findAll('.lm-techinfo__photo')).toHaveLength(0)
   })
 
+  it('shows a neutral placeholder where a photo fails to load', async () => {
+    const screen = await open()
+    await screen.front().find('.lm-techinfo__photo img').trigger('error')
+    expect(screen.front().find('.lm-techinfo__photo .lm-picture__placeholder').exists()).toBe(true)
+  })
+
+  it('shows that the projects are on their way', async () => {
+    let answer!: (value: unknown) => void
+    const screen = await openScreen(DETAILS, { item: JSON.stringify(technician) }, (fake) => {
+      fake.remote.reply('lm-client-users-co', 'queryProject', () => new Promise((resolve) => (answer = resolve)))
+    })
+    expect(screen.front().find('.lm-techinfo__loading').exists()).toBe(true)
+    answer({ data: [{ list: projects }] })
+    await settle()
+    expect(screen.front().find('.lm-techinfo__loading').exists()).toBe(false)
+    expect(rows(screen)).toHaveLength(3)
+  })
+
   it('steppers: minus never goes below 0, plus has no upper limit', async () => {
     const screen = await open()
     await tap(screen, 0, 'minus')
