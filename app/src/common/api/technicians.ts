@@ -68,10 +68,10 @@ export interface TechnicianStatus {
   isWork?: number | boolean
 }
 
+type StatusAnswer = ListResult<{ islogin?: number | boolean }> & { result1?: ListResult<TechnicianStatus> }
+
 export async function queryTechnicianUser1(phone: string): Promise<TechnicianStatus> {
-  const result = await users<ListResult<{ islogin?: number | boolean }> & { result1?: ListResult<TechnicianStatus> }>('queryTechnicianUser1', {
-    phone,
-  })
+  const result = await users<StatusAnswer>('queryTechnicianUser1', { phone })
   const account = listOf(result)[0]
   const today = listOf(result?.result1)[0]
   return { islogin: account?.islogin, isOnline: today?.isOnline, isWork: today?.isWork }
