@@ -108,23 +108,25 @@ describe('the technician tab', () => {
     const shown = Number(await first.locator('.lm-tech__likes').textContent())
     await first.locator('.lm-tech__likes').click()
     await expect.poll(async () => Number(await first.locator('.lm-tech__likes').textContent())).toBe(shown + 1)
-    expect(front(page).locator('.lm-physio').isVisible()).toBeTruthy()
+    expect(await front(page).locator('.lm-physio').isVisible()).toBe(true)
     const stored = (await cityList('上海')).find((technician) => technician.name === name)
     expect(stored?.likeCount).toBe(shown + 1)
 
     // Another city, then 上海 again, from the picker.
     await front(page).locator('.lm-physio__city').click()
-    await expect.poll(() => page.locator('.lm-city__hot-city:visible').count()).toBe(8)
+    await expect.poll(() => page.locator('.lm-city__hot .lm-city__hot-city:visible').count()).toBe(8)
+    // The located city first, from the tab's own fix.
+    expect(await page.locator('.lm-city__here').textContent()).toContain('上海')
     await expect.poll(() => page.locator('.lm-city .van-index-anchor').count()).toBeGreaterThan(20)
     await shot(page, '4-city-select')
-    await page.locator('.lm-city__hot-city', { hasText: '北京' }).click()
+    await page.locator('.lm-city__hot .lm-city__hot-city', { hasText: '北京' }).click()
     await expect.poll(() => front(page).locator('.lm-physio__city-name').textContent()).toBe('北京')
     const beijing = (await cityList('北京')).map((technician) => technician.name)
     await expect.poll(async () => (await rowNames(page)).every((n) => beijing.includes(n)) && (await rows(page).count()) > 0).toBe(true)
     await shot(page, '5-beijing')
 
     await front(page).locator('.lm-physio__city').click()
-    await page.locator('.lm-city__hot-city', { hasText: '上海' }).click()
+    await page.locator('.lm-city__here button').click()
     await expect.poll(() => front(page).locator('.lm-physio__city-name').textContent()).toBe('上海')
     const shanghai = await onlineNames('上海', await localDay(page))
     await expect.poll(async () => (await rowNames(page)).sort()).toEqual([...shanghai].sort())
@@ -161,8 +163,8 @@ describe('the technician tab', () => {
     await expect.poll(() => sheet.locator('.lm-sheet__project').count()).toBeGreaterThan(0)
     await sheet.locator('.lm-sheet__order').click()
     await expect.poll(() => toast(page)).toBe('请选择项目')
-    await sheet.locator('.lm-sheet__plus').first().click()
-    await sheet.locator('.lm-sheet__plus').first().click()
+    await sheet.locator('.van-stepper__plus').first().click()
+    await sheet.locator('.van-stepper__plus').first().click()
     await shot(page, '7-sheet')
     const title = await sheet.locator('.lm-sheet__title').first().textContent()
     await sheet.locator('.lm-sheet__order').click()
@@ -173,6 +175,74 @@ describe('the technician tab', () => {
     }
     expect(item.list.map((project) => [project.p_title, project.orderNum])).toEqual([[title, 2]])
     expect(item.technicianUser.reservationTime).toMatch(/^\d\d:\d\d$/)
+    await page.context().close()
+  })
+})
+
+describe('the technician tab, scrolling', () => {
+  const body = (page: Page) => front(page).locator('.lm-page__body')
+  // A finger's scroll: a few hundred pixels at a time, each a scroll event of its own.
+  const scrollDown = async (page: Page) => {
+    await body(page).evaluate((el) => el.scrollBy(0, 300))
+    await page.waitForTimeout(80)
+  }
+
+  async function openTab(): Promise<Page> {
+    const page = await phone()
+    await page.goto(`${server.appUrl}#/pages/physio/physio`)
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBeGreaterThan(0)
+    return page
+  }
+
+  it('keeps the search bar on top and the client’s place as more rows come, to the end of the list', async () => {
+    const page = await openTab()
+    const firstPage = await rowNames(page)
+    await expect.poll(async () => (await scrollDown(page), rows(page).count()), { timeout: 15_000 }).toBeGreaterThan(firstPage.length)
+    // The rows the client was looking at stay where they were; the new ones come below.
+    expect((await rowNames(page)).slice(0, firstPage.length)).toEqual(firstPage)
+    expect(await body(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(500)
+    const bar = await front(page).locator('.lm-physio__top').boundingBox()
+    expect(bar?.y).toBe(0)
+    await shot(page, '8-scrolled')
+
+    // Scrolling on keeps loading, up to the whole city.
+    await expect.poll(async () => (await scrollDown(page), front(page).locator('.lm-techlist__paging').textContent()), { timeout: 30_000 }).toBe('没有更多了')
+    const [all, times] = await Promise.all([
+      cityList('上海', 1000),
+      api<{ data: Array<{ phone: string; isOnline: boolean }> }>('/lm-client-users-co/getTechnicianUserTime', { day: await localDay(page) }),
+    ])
+    const offline = times.data.filter((time) => !time.isOnline).map((time) => time.phone)
+    const online = all.filter((technician) => !offline.includes(technician.phone)).map((technician) => technician.name)
+    expect((await rowNames(page)).sort()).toEqual(online.sort())
+    await shot(page, '9-end')
+    await page.context().close()
+  })
+
+  it('keeps a search typed after a slight scroll', async () => {
+    const page = await openTab()
+    const found = await api<{ data: Technician[] }>('/lm-client-users-co/queryVagueAddressTechnicianUser', { city: '上海', name: '王', pageIndex: 1, pageSize: 10 })
+    expect(found.data.length).toBeGreaterThan(0)
+    await body(page).evaluate((el) => el.scrollBy(0, 12))
+    await front(page).locator('.lm-physio__search input').fill('王')
+    await expect.poll(async () => (await rowNames(page)).every((name) => name.includes('王'))).toBe(true)
+    // Long enough for a load-more that the shorter list would have set off.
+    await page.waitForTimeout(1500)
+    const names = await rowNames(page)
+    expect(names.length).toBeGreaterThan(0)
+    expect(names.every((name) => name.includes('王'))).toBe(true)
+    await page.context().close()
+  })
+
+  it('keeps the hot technician’s animated frame inside its card', async () => {
+    const page = await openTab()
+    const hot = rows(page).filter({ has: page.locator('.lm-tech__hot-frame') }).first()
+    await expect.poll(async () => (await scrollDown(page), hot.count()), { timeout: 15_000 }).toBe(1)
+    await hot.scrollIntoViewIfNeeded()
+    const [card, frame] = await Promise.all([hot.boundingBox(), hot.locator('.lm-tech__hot-frame').boundingBox()])
+    expect(frame!.x).toBeGreaterThanOrEqual(card!.x)
+    expect(frame!.y).toBeGreaterThanOrEqual(card!.y)
+    expect(frame!.x + frame!.width).toBeLessThanOrEqual(card!.x + card!.width)
+    expect(frame!.y + frame!.height).toBeLessThanOrEqual(card!.y + card!.height)
     await page.context().close()
   })
 })

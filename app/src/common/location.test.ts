@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/testing'
 import type { Position } from './records'
-import { checkAuthorization, FIX_ATTEMPTS, fixRequest, readMarker, takeFix } from './location'
+import { cityRequest, FIX_ATTEMPTS, fixRequest, readMarker, takeFix } from './location'
 
 let fake: FakePlatform
 
@@ -22,53 +22,6 @@ describe('the consent marker', () => {
   ])('reads %s as %s', (_, stored, marker) => {
     if (stored !== undefined) fake.storage.set('isAgressAddress', stored)
     expect(readMarker()).toBe(marker)
-  })
-})
-
-describe('checkAuthorization', () => {
-  it('goes on without a dialog when authorised', async () => {
-    expect(await checkAuthorization({}, () => undefined)).toBe(true)
-    expect(fake.ui.modals).toEqual([])
-  })
-
-  it.each([
-    ['denied', undefined, true, false, 1],
-    ['denied', 2, true, true, 0],
-    ['denied', 0, false, false, 0],
-    // A browser that has not asked yet asks when the fix is taken.
-    ['prompt', undefined, true, true, 0],
-  ] as const)('%s with marker %s, confirmed %s: goes on %s', async (state, marker, confirm, goesOn, settings) => {
-    fake.location.state = state
-    if (marker !== undefined) fake.storage.set('isAgressAddress', marker)
-    fake.ui.answerModal({ confirm })
-    const seen: number[] = []
-    expect(await checkAuthorization({}, (value) => seen.push(value))).toBe(goesOn)
-    expect(fake.location.settingsOpened).toBe(confirm ? settings : 0)
-    expect(seen).toEqual(confirm ? [marker ?? 0] : [])
-  })
-
-  it('opens no dialog once the client has left the screen', async () => {
-    fake.location.state = 'denied'
-    expect(await checkAuthorization({}, () => undefined, () => false)).toBe(false)
-    expect(fake.ui.modals).toEqual([])
-  })
-
-  it('opens no second dialog for a screen while its first is open', async () => {
-    fake.location.state = 'denied'
-    let answer!: (confirm: boolean) => void
-    fake.ui.modal = async (options) => {
-      fake.ui.modals.push(options)
-      return new Promise((resolve) => (answer = (confirm) => resolve({ confirm, cancel: !confirm })))
-    }
-    const screen = {}
-    const first = checkAuthorization(screen, () => undefined)
-    await vi.waitFor(() => expect(fake.ui.modals).toHaveLength(1))
-    expect(await checkAuthorization(screen, () => undefined)).toBe(false)
-    expect(fake.ui.modals).toHaveLength(1)
-    answer(false)
-    await first
-    void checkAuthorization(screen, () => undefined)
-    await vi.waitFor(() => expect(fake.ui.modals).toHaveLength(2))
   })
 })
 
@@ -110,5 +63,9 @@ describe('takeFix', () => {
 
   it('asks for the first 10 of the fix with the local date', () => {
     expect(fixRequest(full, new Date(2026, 0, 9, 0, 0))).toEqual({ city: full, day: '2026-01-09', pageIndex: 1, pageSize: 10 })
+  })
+
+  it('asks by a city name with the paging as it stands and no day', () => {
+    expect(cityRequest('上海', 1, 30)).toEqual({ city: { address: { city: '上海' } }, pageIndex: 1, pageSize: 30 })
   })
 })

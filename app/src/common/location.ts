@@ -1,6 +1,6 @@
-// The consent and positioning flow both technician screens run on every show and every
-// pull-down refresh: check the app's location authorisation, explain and send the client to
-// the settings, take a fix with its address, keep the consent marker.
+// Positioning for the technician screens: the consent dialog's texts, the consent marker, a fix
+// with its address, and the list requests a fix or a city name make. The flow that uses them
+// on every show is the composable useLocationConsent.
 import { platform } from '@/platform'
 import { getLocations, formatDate } from './helpers'
 import { logError } from './log'
@@ -28,40 +28,6 @@ export function readMarker(): number {
 
 export function markerCountsAsZero(value: unknown): boolean {
   return value === '' || value === null || value === undefined || value === false || Number(value) === 0
-}
-
-// A check that runs while its screen's consent dialog is still open asks nothing again.
-const dialogOpen = new WeakSet<object>()
-
-/**
- * Steps before the fix. Resolves true when the screen should go on (authorised, or the
- * client confirmed and the marker says a fix may be taken), false when the check ends here.
- * `screen` keys the open dialog; `onMarker` receives the marker read at the confirm; `isFront`
- * tells whether the screen is still the one the client sees.
- */
-export async function checkAuthorization(
-  screen: object,
-  onMarker: (marker: number) => void,
-  isFront: () => boolean = () => true,
-): Promise<boolean> {
-  const state = await platform.location.authorization()
-  if (state === 'granted') return true
-  // The client may have left the screen while the answer came: no dialog over another screen.
-  if (dialogOpen.has(screen) || !isFront()) return false
-  dialogOpen.add(screen)
-  let confirmed: boolean
-  try {
-    confirmed = (await platform.ui.modal(CONSENT_DIALOG)).confirm
-  } finally {
-    dialogOpen.delete(screen)
-  }
-  if (!confirmed) return false
-  const marker = readMarker()
-  onMarker(marker)
-  // Not yet asked (a browser): taking the fix is what raises the system's own question.
-  if (marker !== MARKER_FAILED || state === 'prompt') return true
-  platform.location.openAppSettings()
-  return false
 }
 
 /** How many fixes without an address are taken before the screen gives up. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { areaList } from '@vant/area-data'
-import { cityOf, groupCities, HOT_CITIES, initialOf } from './cities'
+import { cityOf, findCity, groupCities, HOT_CITIES, initialOf } from './cities'
 
 describe('the city groups', () => {
   const groups = groupCities(areaList.city_list)
@@ -46,5 +46,21 @@ describe('the city groups', () => {
     const mixed = groupCities({ '990100': '𠀀城市', '110100': '北京市' })
     expect(mixed.map((group) => group.letter)).toEqual(['B', '#'])
     expect(cityOf('990100', '𠀀城市').name).toBe('𠀀城')
+  })
+})
+
+describe('the located city', () => {
+  const groups = groupCities(areaList.city_list)
+
+  it.each([
+    // As the geocoder names it, then as the picker offers it.
+    ['上海市', [], { code: '310100', name: '上海' }],
+    ['上海', [], { code: '310100', name: '上海' }],
+    ['武汉市', groups, { code: '420100', name: '武汉' }],
+    // Before the area data is in, only the hot cities have their codes.
+    ['武汉市', [], { code: '', name: '武汉' }],
+    [' 苏州市 ', groups, { code: '320500', name: '苏州' }],
+  ] as const)('%s', (name, known, city) => {
+    expect(findCity(name, known)).toEqual(city)
   })
 })

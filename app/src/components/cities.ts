@@ -77,3 +77,13 @@ export function groupCities(cityList: Record<string, string>): CityGroup[] {
     .sort(([a], [b]) => (a === '#' ? 1 : b === '#' ? -1 : a.localeCompare(b)))
     .map(([letter, cities]) => ({ letter, cities: cities.sort((a, b) => collator.compare(a.name, b.name)) }))
 }
+
+/**
+ * The picker's city for a name as the geocoder gives it ("上海市" is 上海), with its code from
+ * the hot cities or the groups; a name neither knows keeps an empty code.
+ */
+export function findCity(name: string, groups: readonly CityGroup[] = []): City {
+  const wanted = cityOf('', name.trim()).name
+  const known = [...HOT_CITIES, ...groups.flatMap((group) => group.cities)].find((city) => city.name === wanted)
+  return { code: known?.code ?? '', name: wanted }
+}

@@ -1,6 +1,6 @@
 // The technician calls: remote object `lm-client-users-co`, or in the housekeeping edition the
 // `lm-testing-user-co` HTTP services on the API host, which wrap their lists one level deeper.
-import { platform, RemoteError } from '@/platform'
+import { callHttpList, callObject, listOf, type ListResult } from './call'
 import { dev } from '@/common/edition'
 import { settings } from '@/common/settings'
 import type { Position, Project, Technician, TechnicianTime } from '@/common/records'
@@ -19,36 +19,19 @@ export interface ListRequest {
   pageSize: number
 }
 
-interface ListResult<T> {
-  data?: T[]
-}
-
-const users = () => platform.remote.object(USERS)
-
-async function testing<T>(method: string, body: object): Promise<T[]> {
-  const { statusCode, data } = await platform.http.request<{ result?: ListResult<T> }>({
-    url: `${settings.apiHost}/${TESTING}/${method}`,
-    method: 'POST',
-    data: body as Record<string, unknown>,
-  })
-  if (statusCode < 200 || statusCode >= 300) throw new RemoteError(`HTTP ${statusCode}`, `HTTP_${statusCode}`, statusCode)
-  return listOf(data?.result)
-}
-
-function listOf<T>(result: ListResult<T> | undefined | null): T[] {
-  return Array.isArray(result?.data) ? result.data : []
-}
+const users = <T>(method: string, arg: object) => callObject<T>(USERS, method, arg)
+const testing = <T>(method: string, body: object) => callHttpList<T>(`${settings.apiHost}/${TESTING}/${method}`, 'POST', body as Record<string, unknown>)
 
 /** The technicians of a city, in the backend's order. */
 export async function queryAddressTechnicianUser(request: ListRequest): Promise<Technician[]> {
   if (!dev()) return testing<Technician>('queryAddressTechnicianUser', request)
-  return listOf(await users().call<ListResult<Technician>>('queryAddressTechnicianUser', request))
+  return listOf(await users<ListResult<Technician>>('queryAddressTechnicianUser', request))
 }
 
 /** Every availability record of the day (YYYY-MM-DD). */
 export async function getTechnicianUserTime(day: string): Promise<TechnicianTime[]> {
   if (!dev()) return testing<TechnicianTime>('getTechnicianUserTime', { day })
-  return listOf(await users().call<ListResult<TechnicianTime>>('getTechnicianUserTime', { day }))
+  return listOf(await users<ListResult<TechnicianTime>>('getTechnicianUserTime', { day }))
 }
 
 export interface NameSearch {
@@ -61,18 +44,18 @@ export interface NameSearch {
 
 /** Technicians of a city whose name matches; the remote object in both editions. */
 export async function queryVagueAddressTechnicianUser(search: NameSearch): Promise<Technician[]> {
-  return listOf(await users().call<ListResult<Technician>>('queryVagueAddressTechnicianUser', search))
+  return listOf(await users<ListResult<Technician>>('queryVagueAddressTechnicianUser', search))
 }
 
 /** A like: the new count is sent, the backend keeps it. The remote object in both editions. */
 export async function updateTechnicianUserMoney(phone: string, likeCount: number): Promise<void> {
-  await users().call('updateTechnicianUserMoney', { phone, item: { likeCount } })
+  await users('updateTechnicianUserMoney', { phone, item: { likeCount } })
 }
 
 /** The technician's projects (the first record's `list`), or [] when there are none. */
 export async function queryProject(phone: string): Promise<Project[]> {
   const records = dev()
-    ? listOf(await users().call<ListResult<{ list?: Project[] }>>('queryProject', { phone }))
+    ? listOf(await users<ListResult<{ list?: Project[] }>>('queryProject', { phone }))
     : await testing<{ list?: Project[] }>('queryProject', { phone })
   const list = records[0]?.list
   return Array.isArray(list) ? list : []
@@ -85,11 +68,10 @@ export interface TechnicianStatus {
   isWork?: number | boolean
 }
 
+type StatusAnswer = ListResult<{ islogin?: number | boolean }> & { result1?: ListResult<TechnicianStatus> }
+
 export async function queryTechnicianUser1(phone: string): Promise<TechnicianStatus> {
-  const result = await users().call<ListResult<{ islogin?: number | boolean }> & { result1?: ListResult<TechnicianStatus> }>(
-    'queryTechnicianUser1',
-    { phone },
-  )
+  const result = await users<StatusAnswer>('queryTechnicianUser1', { phone })
   const account = listOf(result)[0]
   const today = listOf(result?.result1)[0]
   return { islogin: account?.islogin, isOnline: today?.isOnline, isWork: today?.isWork }

@@ -51,10 +51,25 @@ export const TODAY: TechnicianTime[] = [
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
 
-/** Serves the city and today's availability; every answer is a fresh copy, as from the wire. */
+/**
+ * A city of n technicians (n not a multiple of 7), all online and free, 0.9 km apart going
+ * north, in a backend order that is not their distance order: every page holds near and far ones.
+ */
+export function crowd(n: number): { city: Technician[]; today: TechnicianTime[] } {
+  const city = Array.from({ length: n }, (_, k): Technician => {
+    const rank = ((k + 1) * 7) % n
+    return { ...technician(k + 1, `技师${k + 1}`, 31.2304 + (rank + 1) * 0.008), _id: `crowd-${k + 1}`, id: `c${k + 1}`, phone: `139${String(k + 1).padStart(8, '0')}` }
+  })
+  return { city, today: city.map((t) => ({ phone: t.phone, isOnline: true, isWork: false })) }
+}
+
+/**
+ * Serves the city and today's availability, a page at a time as the backend does: the first
+ * `pageSize` technicians. Every answer is a fresh copy, as from the wire.
+ */
 export function serveCity(fake: FakePlatform, city: Technician[] = CITY, today: TechnicianTime[] = TODAY): void {
   fake.location.position = copy(FIX)
-  fake.remote.reply(USERS, 'queryAddressTechnicianUser', () => ({ data: copy(city) }))
+  fake.remote.reply(USERS, 'queryAddressTechnicianUser', (arg) => ({ data: copy(city).slice(0, (arg as { pageSize: number }).pageSize) }))
   fake.remote.reply(USERS, 'getTechnicianUserTime', () => ({ data: copy(today) }))
 }
 

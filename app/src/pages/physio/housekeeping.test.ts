@@ -6,7 +6,7 @@ import { getApp } from '@/App'
 import { settings } from '@/common/settings'
 import { installFakePlatform } from '@/platform/testing'
 import type { FakePlatform } from '@/platform/testing'
-import { busyMessage, loadTechnicians } from './availability'
+import { busyMessage, loadTechnicians } from '@/common/availability'
 import { CITY, FIX, TODAY, USERS } from './fixtures'
 
 vi.mock('@/common/edition', () => ({ dev: () => false }))
@@ -38,7 +38,7 @@ describe('the housekeeping list load', () => {
       seen.push(fake.ui.loading)
       return request(req)
     }) as typeof fake.http.request
-    const list = await loadTechnicians({ city: FIX, pageIndex: 1, pageSize: 10 }, FIX)
+    const { list } = await loadTechnicians({ city: FIX, pageIndex: 1, pageSize: 10 }, FIX)
     expect(list.map((t) => t.name)).toEqual(['王芳', '张三', '李娜', '孙七'])
     expect(seen).toEqual([true, true])
     expect(fake.ui.loading).toBe(false)

@@ -3,8 +3,9 @@ import { openScreen, settle, type OpenScreen } from '@/testing/screen'
 import { getApp } from '@/App'
 import { getDistance } from '@/common/helpers'
 import type { BookingHandoff, Project, Technician } from '@/common/records'
+import { RemoteError } from '@/platform'
 import { navigateTo, navigateBack } from '@/runtime'
-import { argsOf, CITY, FIX, held, serveCity, USERS } from './fixtures'
+import { argsOf, CITY, crowd, FIX, held, serveCity, USERS } from './fixtures'
 
 const PATH = 'pages/physio/physio'
 const SHANGHAI_ONLY = { city: { address: { city: '上海' } } }
@@ -79,8 +80,9 @@ describe('the technician tab, locating', () => {
   })
 
   it('before a fix the city cannot be picked; after one the picker opens and a pick loads by name', async () => {
+    const { city, today } = crowd(25)
     const screen = await openScreen(PATH, {}, (fake) => {
-      serveCity(fake)
+      serveCity(fake, city, today)
       fake.location.state = 'denied'
       fake.ui.answerModal({ confirm: false })
     })
@@ -95,7 +97,7 @@ describe('the technician tab, locating', () => {
     await settle()
     await screen.front().find('.lm-physio__city').trigger('click')
     await settle(10)
-    const hot = document.querySelectorAll<HTMLButtonElement>('.lm-city__hot-city')
+    const hot = document.querySelectorAll<HTMLButtonElement>('.lm-city__hot .lm-city__hot-city')
     expect([...hot].map((el) => el.textContent?.trim())).toEqual(['北京', '上海', '杭州', '广州', '深圳', '南京', '重庆', '成都'])
     hot[1].click()
     await settle()
@@ -265,10 +267,12 @@ describe('the technician tab, booking', () => {
   it('steps quantities, refuses an empty order, and hands the chosen projects on in sheet order', async () => {
     const screen = await bookingScreen(CITY[2])
     const projectRows = () => [...sheet()!.querySelectorAll<HTMLElement>('.lm-sheet__project')]
-    const count = (i: number) => projectRows()[i].querySelector('.lm-sheet__count')!.textContent
+    const count = (i: number) => projectRows()[i].querySelector<HTMLInputElement>('.van-stepper__input')!.value
     const tap = async (i: number, which: 'plus' | 'minus', times = 1) => {
-      for (let n = 0; n < times; n++) projectRows()[i].querySelector<HTMLElement>(`.lm-sheet__${which}`)!.click()
-      await settle(1)
+      for (let n = 0; n < times; n++) {
+        projectRows()[i].querySelector<HTMLElement>(`.van-stepper__${which}`)!.click()
+        await settle(1)
+      }
     }
     expect(projectRows().map((el) => el.querySelector('.lm-sheet__title')!.textContent)).toEqual(['肩颈推拿', '全身推拿', '足底按摩'])
     expect(projectRows()[0].textContent).toContain('服务时长：45分钟')
@@ -301,10 +305,152 @@ describe('the technician tab, booking', () => {
 
   it('resets the quantities each time the sheet opens for a technician', async () => {
     const screen = await bookingScreen(CITY[2])
-    sheet()!.querySelector<HTMLElement>('.lm-sheet__plus')!.click()
+    sheet()!.querySelector<HTMLElement>('.van-stepper__plus')!.click()
     await settle()
+    expect(sheet()!.querySelector<HTMLInputElement>('.van-stepper__input')!.value).toBe('1')
     await screen.front().find('.lm-tech__book').trigger('click')
     await settle()
-    expect(sheet()!.querySelector('.lm-sheet__count')!.textContent).toBe('0')
+    expect(sheet()!.querySelector<HTMLInputElement>('.van-stepper__input')!.value).toBe('0')
+  })
+})
+
+describe('the technician tab, the list showing', () => {
+  const { city, today } = crowd(25)
+  const wanted = city.find((t) => t.name === '技师3')!
+
+  it.each([
+    ['right after its answer, the shorter list clamping the scroll', 'after'],
+    ['while it is on its way', 'during'],
+  ])('keeps a search that a reach-bottom follows %s', async (_, when) => {
+    const answer = held<unknown>()
+    const screen = await openScreen(PATH, {}, (fake) => {
+      serveCity(fake, city, today)
+      fake.remote.reply(USERS, 'queryVagueAddressTechnicianUser', () => answer.promise)
+    })
+    expect(names(screen)).toHaveLength(10)
+    await type(screen, '技师3')
+    if (when === 'during') screen.runtime.reachBottom(screen.top())
+    answer.release({ data: [copyOf(wanted)] })
+    await settle()
+    if (when === 'after') screen.runtime.reachBottom(screen.top())
+    await settle()
+    expect(names(screen)).toEqual(['技师3'])
+    expect(argsOf(screen.fake, 'queryAddressTechnicianUser')).toHaveLength(1)
+  })
+
+  it('puts the rows of a load-more below the rows shown, and shows the paging under the list', async () => {
+    const more = held<unknown>()
+    const screen = await openScreen(PATH, {}, (fake) => serveCity(fake, city, today))
+    const first = names(screen)
+    expect(first).toHaveLength(10)
+    expect(screen.front().find('.lm-techlist__paging').text()).toBe('')
+
+    screen.fake.remote.reply(USERS, 'queryAddressTechnicianUser', () => more.promise)
+    screen.runtime.reachBottom(screen.top())
+    await settle()
+    expect(screen.front().find('.lm-techlist__paging').text()).toBe('加载中...')
+    more.release({ data: copyOf(city.slice(0, 20)) })
+    await settle()
+    // The nearer technicians of the second page come after the ones the client was looking at.
+    expect(names(screen).slice(0, 10)).toEqual(first)
+    expect(names(screen)).toHaveLength(20)
+
+    serveCity(screen.fake, city, today)
+    screen.runtime.reachBottom(screen.top())
+    await settle()
+    expect(names(screen)).toHaveLength(25)
+    expect(screen.front().find('.lm-techlist__paging').text()).toBe('没有更多了')
+    expect(argsOf(screen.fake, 'queryAddressTechnicianUser').map((arg) => (arg as { pageSize: number }).pageSize)).toEqual([10, 20, 30])
+  })
+
+  it('shows skeleton rows while the first list is on its way, and the empty state only once it is in', async () => {
+    const answer = held<unknown>()
+    const screen = await openScreen(PATH, {}, (fake) => {
+      serveCity(fake)
+      fake.remote.reply(USERS, 'queryAddressTechnicianUser', () => answer.promise)
+    })
+    expect(screen.front().find('.lm-techlist__skeleton').exists()).toBe(true)
+    expect(screen.front().text()).not.toContain('暂无数据')
+    answer.release({ data: [] })
+    await settle()
+    expect(screen.front().find('.lm-techlist__skeleton').exists()).toBe(false)
+    expect(screen.front().text()).toContain('暂无数据')
+  })
+})
+
+const copyOf = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
+
+describe('the technician tab, a fix outside the served cities', () => {
+  const nowhere = { ...FIX, latitude: 30.5928, longitude: 114.3055 }
+
+  it('says the place is not served yet and offers the city picker, which then loads the pick', async () => {
+    const screen = await openScreen(PATH, {}, (fake) => {
+      serveCity(fake)
+      // The geocoder knows no city there.
+      fake.location.position = { ...nowhere, address: { ...FIX.address!, province: '', city: '', district: '', poiName: '' } }
+      fake.remote.reply(USERS, 'queryAddressTechnicianUser', (arg) => ((arg as { city: { address: { city: string } } }).city.address.city === '上海' ? { data: copyOf(CITY) } : { data: [] }))
+    })
+    expect(cityName(screen)).toBe('选择城市')
+    expect(screen.front().find('.lm-physio__unserved').text()).toContain('当前位置暂未开通服务')
+    await screen.front().find('.lm-physio__pick').trigger('click')
+    await settle(10)
+    const hot = [...document.querySelectorAll<HTMLButtonElement>('.lm-city__hot .lm-city__hot-city')]
+    hot.find((el) => el.textContent?.trim() === '上海')!.click()
+    await settle()
+    expect(cityName(screen)).toBe('上海')
+    expect(names(screen)).toHaveLength(4)
+    expect(screen.front().find('.lm-physio__unserved').exists()).toBe(false)
+  })
+
+  it('shows the city the geocoder names, with the usual empty state', async () => {
+    const screen = await openScreen(PATH, {}, (fake) => {
+      serveCity(fake, [])
+      fake.location.position = { ...nowhere, address: { ...FIX.address!, province: '湖北省', city: '武汉市' } }
+    })
+    expect(cityName(screen)).toBe('武汉市')
+    expect(screen.front().text()).toContain('暂无数据')
+    expect(screen.front().find('.lm-physio__unserved').exists()).toBe(false)
+  })
+})
+
+describe('the technician tab, what a search sends', () => {
+  it.each([
+    ['blanks only', '   ', undefined, '搜索内容不能为空'],
+    ['a name with blanks around it', ' 张三 ', '张三', undefined],
+    ['more than 30 characters', '张'.repeat(41), '张'.repeat(30), undefined],
+  ])('%s', async (_, text, sent, toast) => {
+    const screen = await openScreen(PATH, {}, (fake) => {
+      serveCity(fake)
+      fake.remote.reply(USERS, 'queryVagueAddressTechnicianUser', () => ({ data: [copyOf(CITY[2])] }))
+    })
+    await type(screen, text)
+    const asked = argsOf(screen.fake, 'queryVagueAddressTechnicianUser')
+    expect(asked).toEqual(sent === undefined ? [] : [{ city: '上海', pageIndex: 1, pageSize: 10, name: sent }])
+    expect(screen.fake.ui.lastToast()).toBe(toast)
+  })
+
+  it.each([
+    ['refused by the backend: says 暂无数据', new RemoteError('name: must NOT have more than 30 characters', 'INVALID_PARAMS', 400), '暂无数据'],
+    ['not reaching the backend: says nothing', new RemoteError('offline', 'NETWORK', 0), undefined],
+  ])('keeps the list when the search is %s', async (_, error, toast) => {
+    const screen = await openScreen(PATH, {}, (fake) => {
+      serveCity(fake)
+      fake.remote.reply(USERS, 'queryVagueAddressTechnicianUser', () => Promise.reject(error))
+    })
+    await type(screen, '张')
+    expect(screen.fake.ui.lastToast()).toBe(toast)
+    expect(names(screen)).toHaveLength(4)
+  })
+})
+
+describe('the technician tab, pictures', () => {
+  it('shows a neutral placeholder where a portrait or a project picture fails to load', async () => {
+    const screen = await bookingScreen(CITY[2])
+    await screen.front().find('.lm-tech__avatar img').trigger('error')
+    expect(screen.front().find('.lm-tech__avatar .lm-picture__placeholder').exists()).toBe(true)
+    sheet()!.querySelector('.lm-sheet__picture img')!.dispatchEvent(new Event('error'))
+    await settle(1)
+    expect(sheet()!.querySelector('.lm-sheet__picture .lm-picture__placeholder')).not.toBeNull()
+    expect(sheet()!.querySelector('.lm-sheet__picture img')).toBeNull()
   })
 })

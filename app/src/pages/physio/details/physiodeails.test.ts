@@ -38,12 +38,13 @@ async function open(record: Technician = technician, list: Project[] | null = pr
 }
 
 const rows = (screen: OpenScreen) => screen.front().findAll('.lm-techinfo__project')
-const counts = (screen: OpenScreen) => rows(screen).map((row) => row.find('.lm-techinfo__count').text())
+const counts = (screen: OpenScreen) => rows(screen).map((row) => (row.find('.van-stepper__input').element as HTMLInputElement).value)
 
 async function tap(screen: OpenScreen, row: number, button: 'plus' | 'minus', times = 1) {
-  const label = button === 'plus' ? '增加' : '减少'
-  for (let i = 0; i < times; i++) await rows(screen)[row].find(`[aria-label="${label}"]`).trigger('click')
-  await settle(1)
+  for (let i = 0; i < times; i++) {
+    await rows(screen)[row].find(`.van-stepper__${button}`).trigger('click')
+    await settle(1)
+  }
 }
 
 async function book(screen: OpenScreen) {
@@ -62,13 +63,32 @@ describe('technician details', () => {
     expect(screen.fake.remote.calls).toEqual([{ object: 'lm-client-users-co', method: 'queryProject', arg: { phone: '13900000001' } }])
     expect(screen.front().find('.van-nav-bar__title').text()).toBe('理疗师')
     expect(screen.front().find('.lm-techinfo__name').text()).toBe('李娜/高级理疗师')
-    expect(screen.front().find('.lm-techinfo__earliest').text()).toBe('最早可约 今天 14:30')
+    expect(screen.front().find('.lm-techinfo__earliest').text()).toBe('最早可约 今天14:30')
     expect(screen.front().find('.lm-techinfo__about').text()).toBe('十年推拿经验')
-    expect(screen.front().findAll('.lm-techinfo__photo').map((el) => el.attributes('src'))).toEqual(['http://img/portrait.png', 'http://img/second.png'])
+    expect(screen.front().findAll('.lm-techinfo__photo img').map((el) => el.attributes('src'))).toEqual(['http://img/portrait.png', 'http://img/second.png'])
     expect(rows(screen).map((row) => row.find('.lm-project-card__title').text())).toEqual(['肩颈推拿', '全身推拿', '足底按摩'])
     expect(counts(screen)).toEqual(['0', '0', '0'])
     expect(rows(screen)[0].text()).toContain('服务时长：60分钟')
     expect(rows(screen)[0].text()).toContain('超10人选择')
+  })
+
+  it('says 明天 for a time booked after the rollover, as the list row does', async () => {
+    const screen = await open({ ...technician, reservationTime: '00:00' })
+    expect(screen.front().find('.lm-techinfo__earliest').text()).toBe('最早可约 明天00:00')
+  })
+
+  it.each([
+    ['no item', undefined],
+    ['an item that is not JSON', 'notjson'],
+    ['the item null', 'null'],
+    ['an item that is not a record', '"李娜"'],
+  ])('%s: the body says so and offers the way home', async (_, item) => {
+    const screen = await openScreen(DETAILS, item === undefined ? {} : { item })
+    expect(screen.front().find('.van-nav-bar__title').text()).toBe('理疗师')
+    expect(screen.front().find('.lm-param-error').text()).toContain('页面参数错误')
+    expect(screen.front().find('.lm-param-error__home').text()).toBe('返回首页')
+    expect(screen.front().find('.lm-techinfo').exists()).toBe(false)
+    expect(screen.fake.remote.calls).toEqual([])
   })
 
   it.each([
@@ -79,6 +99,24 @@ describe('technician details', () => {
     expect(screen.front().find('.lm-techinfo__earliest').text()).toBe('最早可约 今天')
     expect(screen.front().find('.lm-techinfo__about').text()).toBe('暂无')
     expect(screen.front().findAll('.lm-techinfo__photo')).toHaveLength(0)
+  })
+
+  it('shows a neutral placeholder where a photo fails to load', async () => {
+    const screen = await open()
+    await screen.front().find('.lm-techinfo__photo img').trigger('error')
+    expect(screen.front().find('.lm-techinfo__photo .lm-picture__placeholder').exists()).toBe(true)
+  })
+
+  it('shows that the projects are on their way', async () => {
+    let answer!: (value: unknown) => void
+    const screen = await openScreen(DETAILS, { item: JSON.stringify(technician) }, (fake) => {
+      fake.remote.reply('lm-client-users-co', 'queryProject', () => new Promise((resolve) => (answer = resolve)))
+    })
+    expect(screen.front().find('.lm-techinfo__loading').exists()).toBe(true)
+    answer({ data: [{ list: projects }] })
+    await settle()
+    expect(screen.front().find('.lm-techinfo__loading').exists()).toBe(false)
+    expect(rows(screen)).toHaveLength(3)
   })
 
   it('steppers: minus never goes below 0, plus has no upper limit', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { openScreen, settle, type OpenScreen } from '@/testing/screen'
 import { navigateBack } from '@/runtime'
 import type { Technician } from '@/common/records'
-import { argsOf, CITY, FIX, held, serveCity, USERS } from '../fixtures'
+import { argsOf, CITY, crowd, FIX, held, serveCity, USERS } from '../fixtures'
 
 const PATH = 'pages/physio/details/physiolist'
 const PROJECT = JSON.stringify({ id: 'p1', p_title: '全身推拿', p_price: 199 })
@@ -73,7 +73,8 @@ describe('the technicians for a project', () => {
   })
 
   it('asks for 30 after two load-mores, and for 10 of today again after coming back', async () => {
-    const screen = await openScreen(PATH, { item: PROJECT }, (fake) => serveCity(fake))
+    const { city, today } = crowd(40)
+    const screen = await openScreen(PATH, { item: PROJECT }, (fake) => serveCity(fake, city, today))
     const page = screen.top()
     screen.runtime.reachBottom(page)
     await settle()
@@ -85,7 +86,7 @@ describe('the technicians for a project', () => {
       { city: FIX, pageIndex: 1, pageSize: 30 },
     ])
 
-    await row(screen, '张三').trigger('click')
+    await screen.front().findAll('.lm-tech')[0].trigger('click')
     await opened(screen)
     navigateBack()
     await settle()

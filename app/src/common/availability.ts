@@ -101,16 +101,24 @@ export async function withAvailability(technicians: Technician[], from: From, no
   return joinAvailability(technicians, times, from)
 }
 
+/** One answer of the list load: the rows, and whether the backend may have more than it sent. */
+export interface TechnicianPage {
+  list: Technician[]
+  more: boolean
+}
+
 /**
  * The list load: the city's technicians, then today's availability. The housekeeping edition
- * blocks the screen while its two requests run.
+ * blocks the screen while its two requests run. An answer shorter than the page asked for is
+ * the whole city (counted before the offline ones are dropped).
  */
-export async function loadTechnicians(request: ListRequest, from: From): Promise<Technician[]> {
+export async function loadTechnicians(request: ListRequest, from: From): Promise<TechnicianPage> {
   const blocking = !dev()
   if (blocking) platform.ui.showLoading('加载中...')
   try {
     const technicians = await queryAddressTechnicianUser(request)
-    return await withAvailability(technicians, from)
+    const more = technicians.length >= request.pageSize
+    return { list: await withAvailability(technicians, from), more }
   } finally {
     if (blocking) platform.ui.hideLoading()
   }
@@ -122,6 +130,15 @@ function minutesOf(time: string): number | undefined {
   const match = /^(\d{1,2}):(\d{2})$/.exec(time.trim())
   if (!match) return undefined
   return Number(match[1]) * 60 + Number(match[2])
+}
+
+// The rollover's time, and the only way to 00:00: the next half hour is never midnight of the
+// same day, and a slot at 00:00 never lies after it.
+const MIDNIGHT = '00:00'
+
+/** The earliest-time line for a booked time, the same on the rows and on the details screen. */
+export function earliestLabel(time: string | undefined): string {
+  return time === MIDNIGHT ? `最早可约 明天${MIDNIGHT}` : `最早可约 今天${time ?? ''}`
 }
 
 export interface Earliest {
@@ -139,16 +156,15 @@ export function earliest(technicianTime: TechnicianTime | undefined, now: Date):
   const candidate = minute < 30 ? hour * 60 + 30 : (hour + 1) * 60
   const slots: TimeSlot[] | undefined = technicianTime?.timeList
   if (!slots) {
-    if (candidate >= 24 * 60) return { text: '最早可约 明天00:00', time: '00:00' }
-    const time = `${pad(Math.floor(candidate / 60))}:${pad(candidate % 60)}`
-    return { text: `最早可约 今天${time}`, time }
+    const time = candidate >= 24 * 60 ? MIDNIGHT : `${pad(Math.floor(candidate / 60))}:${pad(candidate % 60)}`
+    return { text: earliestLabel(time), time }
   }
   // The first entry of the day is never offered.
   for (let i = 1; i < slots.length; i++) {
     const slot = slots[i]
     if (slot?.selected !== true || typeof slot.time !== 'string') continue
     const at = minutesOf(slot.time)
-    if (at !== undefined && at >= candidate) return { text: `最早可约 今天${slot.time}`, time: slot.time }
+    if (at !== undefined && at >= candidate) return { text: earliestLabel(slot.time), time: slot.time }
   }
   return { text: '' }
 }

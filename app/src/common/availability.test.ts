@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/testing'
 import type { Technician, TechnicianTime } from '@/common/records'
-import { busyMessage, earliest, earliestTime, isBusy, joinAvailability, loadTechnicians, showsBusyBadge } from './availability'
+import { busyMessage, earliest, earliestLabel, earliestTime, isBusy, joinAvailability, loadTechnicians, showsBusyBadge } from './availability'
 
 const at = (hhmm: string) => {
   const [h, m] = hhmm.split(':').map(Number)
@@ -27,6 +27,18 @@ describe('earliestTime without a slot list', () => {
     const bare: Technician = {}
     expect(earliestTime(bare, at(clock))).toBe(text)
     expect(bare.reservationTime).toBe(time)
+  })
+})
+
+describe('the earliest-time line of a booked time', () => {
+  it.each([
+    ['10:30', '最早可约 今天10:30'],
+    ['23:30', '最早可约 今天23:30'],
+    // Only the rollover books midnight, and that midnight is the next day's.
+    ['00:00', '最早可约 明天00:00'],
+    [undefined, '最早可约 今天'],
+  ])('%s reads "%s"', (time, text) => {
+    expect(earliestLabel(time)).toBe(text)
   })
 })
 
@@ -189,13 +201,29 @@ describe('loadTechnicians', () => {
     fake.remote.reply('lm-client-users-co', 'queryAddressTechnicianUser', () => ({ data: [tech('a', 31.3), tech('b', 31.24), tech('c')] }))
     fake.remote.reply('lm-client-users-co', 'getTechnicianUserTime', () => ({ data: [offline('c'), online('a')] }))
     const request = { city: { address: { city: '上海' } }, pageIndex: 1, pageSize: 20 }
-    const list = await loadTechnicians(request, here)
+    const { list, more } = await loadTechnicians(request, here)
     expect(list.map((t) => t.phone)).toEqual(['b', 'a'])
+    expect(more).toBe(false)
     expect(fake.remote.calls.map((c) => [c.method, c.arg])).toEqual([
       ['queryAddressTechnicianUser', request],
       ['getTechnicianUserTime', { day: '2026-03-01' }],
     ])
     expect(fake.ui.loading).toBe(false)
+  })
+
+  it.each([
+    // Counted as the backend sent them: an offline technician still fills the page.
+    ['a full page, one of it offline: more may come', 3, 3, true],
+    ['more than asked for: more may come', 4, 3, true],
+    ['a short page: the whole city', 2, 3, false],
+  ])('%s', async (_, sent, pageSize, more) => {
+    const fake = installFakePlatform()
+    const city = ['a', 'b', 'c', 'd'].slice(0, sent).map((phone) => tech(phone))
+    fake.remote.reply('lm-client-users-co', 'queryAddressTechnicianUser', () => ({ data: city }))
+    fake.remote.reply('lm-client-users-co', 'getTechnicianUserTime', () => ({ data: [offline('a')] }))
+    const page = await loadTechnicians({ city: { address: { city: '上海' } }, pageIndex: 1, pageSize }, here)
+    expect(page.list).toHaveLength(sent - 1)
+    expect(page.more).toBe(more)
   })
 
   it('fails as a whole when the availability fails', async () => {
