@@ -105,6 +105,70 @@ describe('the home tab', () => {
   })
 })
 
+describe('the home tab while it waits, and with pictures that fail', () => {
+  it('holds the list’s place with skeleton cards, and nothing moves when the projects come', async () => {
+    const massage = await projects('getProject')
+    const page = await phone()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/lm-home-db/getProject', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(server.appUrl)
+    const bone = front(page).locator('.lm-home__bone-card').first()
+    await bone.waitFor()
+    expect(await front(page).locator('.lm-home__empty').count()).toBe(0)
+    const tabsBefore = await front(page).locator('.lm-home__tabs').boundingBox()
+    const boneBox = await bone.boundingBox()
+    await page.screenshot({ path: 'test-results/home-loading.png' })
+
+    release()
+    await expect.poll(() => cardTitles(page)).toEqual(massage.map((p) => p.p_title))
+    expect(await front(page).locator('.lm-home__bone-card').count()).toBe(0)
+    expect(await front(page).locator('.lm-home__tabs').boundingBox()).toEqual(tabsBefore)
+    // the first card takes the skeleton card's place and size
+    const cardBox = await front(page).locator('.lm-project-card').first().boundingBox()
+    expect(cardBox).toEqual(boneBox)
+    await page.context().close()
+  })
+
+  it('a picture that fails to load leaves a placeholder in its tile, not a broken picture', async () => {
+    const page = await phone()
+    await page.route('**/app-client/project/**', (route) => route.abort())
+    await page.goto(server.appUrl)
+    const tile = front(page).locator('.lm-project-card__picture').first()
+    await tile.locator('.lm-picture__placeholder').waitFor()
+    expect(await tile.locator('img').count()).toBe(0)
+    const box = await tile.boundingBox()
+    expect([box?.width, box?.height]).toEqual([100, 75])
+    await page.screenshot({ path: 'test-results/home-pictures-failed.png' })
+    await page.context().close()
+  })
+})
+
+describe('screens opened without their record', () => {
+  it.each([
+    'pages/index/details/goodsdetails',
+    'pages/housekeeping/details/details',
+    'pages/physio/details/merchant_information/merchant_information',
+    'pages/physio/details/merchant_information/merchant_information_one',
+  ])('%s says so under its title bar and leads home', async (path) => {
+    const context = (await phone()).context()
+    for (const query of ['', '?item=notjson', '?item=null']) {
+      // a page of its own each time: the address is the app's first
+      const page = await context.newPage()
+      await page.goto(`${server.appUrl}#/${path}${query}`)
+      await expect.poll(() => front(page).getAttribute('data-path')).toBe(path)
+      await expect.poll(() => front(page).locator('.lm-param-error').textContent()).toContain('页面参数错误')
+      await front(page).getByRole('button', { name: '返回首页' }).click()
+      await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/index')
+      await page.close()
+    }
+    await context.close()
+  })
+})
+
 describe('project details', () => {
   it('shows the notice without its scripts or handlers', async () => {
     const [project] = await projects('getProject')
@@ -171,7 +235,7 @@ describe('the merchant licences', () => {
 
     expect(await front(page).locator('.lm-licences__name').textContent()).toBe(technician.yyzzName)
     const frame = front(page).locator('[data-licence="yyzz"] .lm-licences__frame')
-    expect(await frame.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain(technician.yyzz![0].url)
+    expect(await frame.locator('img').getAttribute('src')).toBe(technician.yyzz![0].url)
     // every frame carries a drawn watermark
     const inked = await front(page)
       .locator('canvas.lm-watermark')

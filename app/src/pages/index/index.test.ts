@@ -40,10 +40,16 @@ function backend(fake: FakePlatform, overrides: { getProject?: () => unknown; ge
 const titles = (screen: OpenScreen) => screen.front().findAll('.lm-project-card__title').map((el) => el.text())
 const tab = (screen: OpenScreen, text: string) => screen.front().findAll('.lm-home__tab').find((el) => el.text() === text)!
 const calls = (fake: FakePlatform, method: string) => fake.remote.calls.filter((call) => call.method === method).length
+const banners = (screen: OpenScreen) => screen.front().findAll('.lm-home__banner img').map((el) => el.attributes('src'))
+const bones = (screen: OpenScreen) => screen.front().findAll('.lm-home__bone-card').length
+const empty = (screen: OpenScreen) => screen.front().find('.lm-home__empty').exists()
 
 beforeEach(() => {
   getApp().globalData.isLogin = false
   edition.physio = true
+  // Each show starts a 1000 ms timer; under fake timers it dies with its test instead of opening
+  // a dialog in the next one.
+  vi.useFakeTimers()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -61,7 +67,7 @@ describe('home lists and their tabs', () => {
     // each drawing asks for the picture afresh
     expect(card.find('img').attributes('src')).toMatch(/^http:\/\/img\/a\.png\?t=\d+$/)
     expect(screen.front().find('.lm-home__tab--on').text()).toBe('推拿项目')
-    expect(screen.front().findAll('.lm-home__banner').map((el) => el.attributes('src'))).toEqual(['http://img/banner1.png'])
+    expect(banners(screen)).toEqual(['http://img/banner1.png'])
   })
 
   it('switches to the conditioning projects, and a pull-down then reloads those, not the massage ones', async () => {
@@ -135,37 +141,104 @@ describe('leaving the home list', () => {
   })
 })
 
-describe('the login flag on every show', () => {
+describe('the client on every show', () => {
   const client = (islogin: boolean): ClientUser => ({ phone: '13800138000', islogin })
+  const couponCalls = (screen: OpenScreen) => screen.fake.http.calls.filter((call) => call.url === COUPON_URL)
 
   it.each([
-    { stored: '' as ClientUser | '', isLogin: false, coupon: 0 },
-    { stored: client(false), isLogin: false, coupon: 1 },
-    { stored: client(true), isLogin: true, coupon: 1 },
-  ])('stored $stored → isLogin $isLogin, coupon requests $coupon', async ({ stored, isLogin, coupon }) => {
-    getApp().globalData.isLogin = !isLogin
+    { stored: '' as ClientUser | '', coupon: 0 },
+    { stored: client(false), coupon: 0 },
+    { stored: client(true), coupon: 1 },
+  ])('stored $stored → coupon requests $coupon', async ({ stored, coupon }) => {
     const screen = await openScreen(HOME, {}, (fake) => {
       backend(fake)
       fake.storage.set(StoreKey.clientUser, stored)
     })
-    expect(getApp().globalData.isLogin).toBe(isLogin)
-    const sent = screen.fake.http.calls.filter((call) => call.url === COUPON_URL)
+    const sent = couponCalls(screen)
     expect(sent).toHaveLength(coupon)
     if (coupon) expect(sent[0].data).toEqual({ phone: '13800138000' })
   })
 
-  it('reads the store again when the client comes back to the tab', async () => {
+  it('leaves the login flag to the session: a show does not write it', async () => {
+    // The flag as the session restored it at launch, with a store the home must not re-read it from.
+    getApp().globalData.isLogin = true
+    await openScreen(HOME, {}, (fake) => {
+      backend(fake)
+      fake.storage.set(StoreKey.clientUser, '')
+    })
+    expect(getApp().globalData.isLogin).toBe(true)
+  })
+
+  it('asks the session again when the client comes back to the tab', async () => {
     const screen = await openScreen(HOME, {}, (fake) => {
       backend(fake)
       fake.storage.set(StoreKey.clientUser, client(true))
     })
-    expect(getApp().globalData.isLogin).toBe(true)
+    expect(couponCalls(screen)).toHaveLength(1)
     screen.runtime.navigateTo('pages/index/details/goodsdetails', { item: JSON.stringify(massage[0]) })
     await settle()
     screen.fake.storage.set(StoreKey.clientUser, '')
     screen.runtime.navigateBack()
     await settle()
-    expect(getApp().globalData.isLogin).toBe(false)
+    expect(couponCalls(screen)).toHaveLength(1)
+  })
+})
+
+describe('while the lists wait for the backend', () => {
+  it('shows skeletons in their place, and the cards or "暂无数据" only once the answer is in', async () => {
+    const slowBanners = deferred<unknown>()
+    const slowList = deferred<unknown>()
+    const screen = await openScreen(HOME, {}, (fake) => {
+      backend(fake, { getProject: () => slowList.promise })
+      fake.remote.reply('lm-home-db', 'getBannerList', () => slowBanners.promise)
+    })
+    expect(screen.front().find('.lm-home__bone-banner').exists()).toBe(true)
+    expect(bones(screen)).toBeGreaterThan(0)
+    expect(empty(screen)).toBe(false)
+    expect(screen.front().find('.lm-home__list').attributes('aria-busy')).toBe('true')
+
+    slowBanners.resolve({ data: [{ url: 'http://img/banner1.png' }] })
+    slowList.resolve({ data: [] })
+    await settle()
+    expect(screen.front().find('.lm-home__bone-banner').exists()).toBe(false)
+    expect(banners(screen)).toEqual(['http://img/banner1.png'])
+    expect(bones(screen)).toBe(0)
+    expect(empty(screen)).toBe(true)
+    expect(screen.front().find('.lm-home__list').attributes('aria-busy')).toBe('false')
+  })
+
+  it('a failed list ends its skeleton too', async () => {
+    const screen = await openScreen(HOME, {}, (fake) =>
+      backend(fake, {
+        getProject: () => {
+          throw new Error('down')
+        },
+      }),
+    )
+    expect(bones(screen)).toBe(0)
+    expect(empty(screen)).toBe(true)
+  })
+
+  it('an older tab’s answer does not end the skeleton of the tab tapped since', async () => {
+    const slowTake = deferred<unknown>()
+    const slowProject = deferred<unknown>()
+    let projectCalls = 0
+    const screen = await openScreen(HOME, {}, (fake) =>
+      backend(fake, {
+        getProject: () => (++projectCalls === 1 ? { data: massage } : slowProject.promise),
+        getTake: () => slowTake.promise,
+      }),
+    )
+    await tab(screen, '调理项目').trigger('click')
+    await tab(screen, '推拿项目').trigger('click')
+    slowTake.resolve({ data: conditioning })
+    await settle()
+    expect(bones(screen)).toBeGreaterThan(0)
+    expect(empty(screen)).toBe(false)
+    slowProject.resolve({ data: massage })
+    await settle()
+    expect(bones(screen)).toBe(0)
+    expect(titles(screen)).toEqual(['肩颈推拿', '全身推拿'])
   })
 })
 
@@ -261,7 +334,7 @@ describe('home, housekeeping edition', () => {
       }
     })
     expect(screen.fake.remote.calls).toEqual([])
-    expect(screen.front().findAll('.lm-home__banner').map((el) => el.attributes('src'))).toEqual(['http://img/hk.png'])
+    expect(banners(screen)).toEqual(['http://img/hk.png'])
     expect(screen.fake.ui.loading).toBe(true)
     listGate.resolve()
     await settle()

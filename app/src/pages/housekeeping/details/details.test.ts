@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { getApp } from '@/App'
 import type { Project } from '@/common/records'
+import type { Query } from '@/runtime'
 import { openScreen, settle } from '@/testing/screen'
 // Loaded up front, so the screen opens at once even on a busy machine.
 import './details.vue'
@@ -33,5 +34,16 @@ describe('housekeeping project details', () => {
     expect(screen.stack()).toEqual(stack)
     expect(screen.fake.ui.toasts[0]).toEqual(toast && expect.objectContaining(toast))
     if (isLogin) expect(JSON.parse(screen.top().query.item)).toEqual(project)
+  })
+
+  it.each<[string, Query]>([
+    ['without item', {}],
+    ['with item=notjson', { item: 'notjson' }],
+    ['with item=null', { item: 'null' }],
+  ])('opened %s says so in its body', async (_name, query) => {
+    const screen = await openScreen(DETAILS, query)
+    expect(screen.front().find('.van-nav-bar__title').text()).toBe('详情页')
+    expect(screen.front().find('.lm-param-error').text()).toContain('页面参数错误')
+    expect(screen.front().find('.lm-details__book').exists()).toBe(false)
   })
 })

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import type { Query } from '@/runtime'
 import type { Project } from '@/common/records'
 import type { FakePlatform } from '@/platform/testing'
 import { openScreen, settle } from '@/testing/screen'
@@ -37,7 +38,7 @@ describe('project details', () => {
     expect(text).toContain('超1200人选择')
     expect(text).toContain('性别限制：不限')
     expect(text).toContain('适用人群：久坐上班族')
-    expect(screen.front().findAll('.lm-details__picture').map((el) => el.attributes('src'))).toEqual(['http://img/a.png', 'http://img/b.png'])
+    expect(screen.front().findAll('.lm-details__picture img').map((el) => el.attributes('src'))).toEqual(['http://img/a.png', 'http://img/b.png'])
     expect(screen.front().findAll('.lm-details__description img').map((el) => el.attributes('src'))).toEqual([
       'http://img/d1.png?t=1',
       'http://img/d2.png?v=2&t=1',
@@ -66,9 +67,32 @@ describe('project details', () => {
   it('"立即预约" opens the technician list with the same project, with nobody logged in', async () => {
     const screen = await open()
     await screen.front().find('.lm-details__book').trigger('click')
-    await settle()
+    // The list screen must have loaded before the next test opens its own app.
+    await vi.waitFor(() => expect(screen.top().state).toBe('ready'))
     expect(screen.stack()).toEqual([DETAILS, 'pages/physio/details/physiolist'])
     expect(JSON.parse(screen.top().query.item)).toEqual(project)
+  })
+
+  it('a carousel picture that fails shows the placeholder in its place', async () => {
+    const screen = await open()
+    await screen.front().find('.lm-details__picture img').trigger('error')
+    await settle()
+    const tile = screen.front().find('.lm-details__picture')
+    expect(tile.find('img').exists()).toBe(false)
+    expect(tile.find('.lm-picture__placeholder').exists()).toBe(true)
+    expect(tile.attributes('style')).toContain('height: 220px')
+  })
+
+  it.each<[string, Query]>([
+    ['without item', {}],
+    ['with item=notjson', { item: 'notjson' }],
+    ['with item=null', { item: 'null' }],
+  ])('opened %s says so in its body and asks for nothing', async (_name, query) => {
+    const screen = await openScreen(DETAILS, query, (fake) => notice(fake, () => ({ result: { data: [] } })))
+    expect(screen.front().find('.van-nav-bar__title').text()).toBe('项目详情')
+    expect(screen.front().find('.lm-param-error').text()).toContain('页面参数错误')
+    expect(screen.front().find('.lm-details').exists()).toBe(false)
+    expect(screen.fake.http.calls.map((call) => call.url)).toEqual([])
   })
 
   it('a project without pictures or description shows those parts empty', async () => {

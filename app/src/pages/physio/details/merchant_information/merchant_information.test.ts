@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Technician } from '@/common/records'
 import { RemoteError } from '@/platform'
 import type { FakePlatform } from '@/platform/testing'
+import type { Query } from '@/runtime'
 import { openScreen, settle, type OpenScreen } from '@/testing/screen'
 // Loaded up front, so the screen opens at once even on a busy machine.
 import './merchant_information.vue'
@@ -98,5 +99,17 @@ describe('merchant licence gate', () => {
     await screen.front().find('.lm-captcha__picture').trigger('click')
     await settle()
     expect(picture(screen)).toBe('data:image/png;base64,picture2')
+  })
+
+  it.each<[string, Query]>([
+    ['without item', {}],
+    ['with item=notjson', { item: 'notjson' }],
+    ['with item=null', { item: 'null' }],
+  ])('opened %s says so in its body and asks for no captcha', async (_name, query) => {
+    const screen = await openScreen(GATE, query, captchaService)
+    expect(screen.front().find('.van-nav-bar__title').text()).toBe('商家信息')
+    expect(screen.front().find('.lm-param-error').text()).toContain('页面参数错误')
+    expect(screen.front().find('.lm-merchant-gate').exists()).toBe(false)
+    expect(screen.fake.remote.calls).toEqual([])
   })
 })
