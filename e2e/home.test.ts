@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browser, front, openPhone, openSettledPhone, server, startSystem } from './harness.ts'
+import { browser, front, openPhone, openSettledPhone, server, startSystem, stored } from './harness.ts'
 
 startSystem()
 
@@ -95,7 +95,7 @@ describe('the home tab', () => {
     await page.waitForTimeout(400)
     await page.screenshot({ path: 'test-results/home-notice-dialog.png' })
     await dialog.getByText('取消').click()
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('lumeno:isNotice'))).toBe(JSON.stringify('0'))
+    await expect.poll(() => stored(page, 'isNotice')).toBe('0')
 
     await page.reload()
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/index')

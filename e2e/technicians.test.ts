@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browser, callServer, front, loginThroughApi, openPhone, server, startSystem } from './harness.ts'
+import { browser, callServer, front, loginThroughApi, openPhone, server, startSystem, storeAtStart } from './harness.ts'
 
 startSystem()
 
@@ -33,11 +33,9 @@ async function onlineNames(city: string, day: string): Promise<string[]> {
 const login = (phone: string) => loginThroughApi(server, phone)
 
 /** A phone in 上海 with the location granted, past the notification question. */
-async function phone(stored: Record<string, unknown> = {}): Promise<Page> {
+async function phone(stored: Parameters<typeof storeAtStart>[1] = {}): Promise<Page> {
   const { context, page } = await openPhone(browser, { geolocation: SHANGHAI, permissions: ['geolocation'] })
-  await context.addInitScript((values) => {
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(`lumeno:${key}`, JSON.stringify(value))
-  }, { isNotice: '0', ...stored })
+  await storeAtStart(context, { isNotice: '0', ...stored })
   return page
 }
 
