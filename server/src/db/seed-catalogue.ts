@@ -583,7 +583,4 @@ export const catalogueDataStep: SeedStep = {
   },
 }
 
-export const catalogueSeedSteps: readonly SeedStep[] = [
-  storedPicturesStep('catalogue-pictures', cataloguePictures),
-  catalogueDataStep,
-]
+export const catalogueSeedSteps: readonly SeedStep[] = [catalogueDataStep]
