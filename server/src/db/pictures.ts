@@ -1,6 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib'
 
-// Interface pictures are drawn at seed time, so the repository carries no binary assets.
+// Pictures drawn in code, so the repository carries no binary assets: raster ones (the captcha)
+// through the small PNG painter below, the image host's artwork as SVG text.
 
 /**
  * One layer of a picture, drawn over the layers before it. x and w are fractions of the width,

@@ -25,7 +25,7 @@ const SVG = 'image/svg+xml'
 
 // ---- palette -----------------------------------------------------------------------------------
 
-export const ACCENT = '#f19ec2'
+const ACCENT = '#f19ec2'
 const ACCENT_DEEP = '#e57fae'
 const ACCENT_SOFT = '#fde7f1'
 const WHITE = '#ffffff'
@@ -44,7 +44,7 @@ const BACKDROPS = ['#fde7f1', '#e3f3ec', '#ece6f8', '#fff0de', '#e3eefa', '#fbe9
 const HAIR_STYLES = ['bun', 'bob', 'short', 'long', 'ponytail', 'quiff'] as const
 
 /** The colour `t` of the way from `from` to `to`. */
-export function mix(from: string, to: string, t: number): string {
+function mix(from: string, to: string, t: number): string {
   const a = parseColor(from)
   const b = parseColor(to)
   return `#${[0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t).toString(16).padStart(2, '0')).join('')}`
@@ -136,7 +136,7 @@ function frontHair({ style, hair }: Look): string {
 }
 
 /** Head, shoulders and uniform in a 300 × 300 frame, the face at (150, 140). */
-export function bust(look: Look, { eyesClosed = false } = {}): string {
+function bust(look: Look, { eyesClosed = false } = {}): string {
   const skinShade = shade(look.skin, 0.12)
   const collar = look.uniform === ACCENT ? WHITE : tint(look.uniform, 0.75)
   return [
@@ -292,7 +292,7 @@ function bottle(x: number, y: number, scale: number, glass: string): string {
 function room(wall: string, floor: string, windowX: number): string {
   return [
     rect(0, 0, 400, 300, wall),
-    path(d`M${windowX} 150V70a44 44 0 0 1 88 0v80z`, '#ffffff', { opacity: 0.75 }),
+    path(d`M${windowX} 150V70a44 44 0 0 1 88 0v80z`, WHITE, { opacity: 0.75 }),
     path(d`M${windowX + 8} 150V72a36 36 0 0 1 72 0v78z`, '#dff0f7'),
     line(d`M${windowX + 44} 40v110M${windowX + 8} 100h72`, WHITE, 4),
     rect(0, 252, 400, 48, floor),
@@ -658,9 +658,9 @@ function avatar(background: string, figure: string): Buffer {
     128,
     128,
     [64, 64],
+    defs(el('clipPath', { id: 'disc' }, circle(32, 32, 32, WHITE))),
     circle(32, 32, 32, background),
-    circle(32, 25, 11, figure),
-    path('M12 54c2-12 10-18 20-18s18 6 20 18c-6 6-13 9-20 9s-14-3-20-9z', figure),
+    group({ 'clip-path': 'url(#disc)' }, circle(32, 25, 11, figure), path('M9 66c0-14 10-25 23-25s23 11 23 25z', figure)),
   )
 }
 
