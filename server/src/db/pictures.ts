@@ -186,7 +186,7 @@ export function svgNumber(value: number): string {
 }
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-export const escapeXml = (text: string): string => text.replace(/[&<>"']/g, (c) => ENTITIES[c])
+const escapeXml = (text: string): string => text.replace(/[&<>"']/g, (c) => ENTITIES[c])
 
 /**
  * One element. Children are markup written by `el` or `svgText`; attributes left undefined,
