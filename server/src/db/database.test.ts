@@ -25,7 +25,7 @@ describe('database file', () => {
     let db = openDatabase(file)
     const first = await prepareDatabase(db)
     expect(first.migrated).toContain('0001_frame')
-    expect(first.seeded).toContain('interface-pictures')
+    expect(first.seeded).toContain('artwork')
     let app = await buildApp({ db, settings })
     const registered = await app.inject({ method: 'POST', url: '/push/register', payload: {} })
     const { cid } = registered.json() as { cid: string }

@@ -1,6 +1,10 @@
 import { inflateSync } from 'node:zlib'
-import { describe, expect, it } from 'vitest'
-import { drawPicture, encodePng, parseColor, PNG_SIGNATURE } from './pictures.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { openDatabase } from './database.ts'
+import { prepareDatabase, seedSteps } from './prepare.ts'
+import { d, drawPicture, el, encodePng, parseColor, PNG_SIGNATURE, svgFile, svgNumber, svgText } from './pictures.ts'
+import { seed } from './seed.ts'
+import { artwork, portrait, technicianLook } from './seed-pictures.ts'
 
 interface Chunk {
   type: string
@@ -107,5 +111,75 @@ describe('parseColor', () => {
 
   it.each(['f19ec2', '#12345', 'pink', '#ggg'])('refuses %s', (text) => {
     expect(() => parseColor(text)).toThrow()
+  })
+})
+
+describe('svg writing', () => {
+  it.each([
+    [1 / 3, '0.33'],
+    [2.5, '2.5'],
+    [-0.004, '0'],
+    [120, '120'],
+    [-7.126, '-7.13'],
+  ])('writes %d as %s', (value, text) => {
+    expect(svgNumber(value)).toBe(text)
+  })
+
+  it.each([NaN, Infinity])('refuses %d', (value) => {
+    expect(() => svgNumber(value)).toThrow()
+  })
+
+  it('quotes what it is given, leaves out missing attributes and closes empty elements', () => {
+    const markup = el('text', { x: 1 / 3, fill: 'a"b<c>&', hidden: false, id: undefined }, svgText('<门> & "店"'))
+    expect(markup).toBe('<text x="0.33" fill="a&quot;b&lt;c&gt;&amp;">&lt;门&gt; &amp; &quot;店&quot;</text>')
+    expect(el('circle', { r: 2 })).toBe('<circle r="2"/>')
+    expect(d`M${1 / 3} ${2}
+      h${0.125}`).toBe('M0.33 2 h0.13')
+  })
+
+  it.each(['a b', '1g', 'x><script', ''])('refuses the name %j for an element or an attribute', (name) => {
+    expect(() => el(name)).toThrow()
+    expect(() => el('g', { [name]: 1 })).toThrow()
+  })
+
+  it('writes a standalone file of the given size', () => {
+    const file = svgFile(200, 100, [40, 20], el('rect', { width: 40, height: 20 })).toString('utf8')
+    expect(file).toBe('<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100" viewBox="0 0 40 20"><rect width="40" height="20"/></svg>')
+  })
+})
+
+describe('artwork', () => {
+  it('draws the same bytes in every process, so every fresh database holds the same pictures', async () => {
+    const first = artwork().map((a) => [a.path, a.data.toString('base64')])
+    vi.resetModules()
+    const again = (await import('./seed-pictures.ts')).artwork().map((a) => [a.path, a.data.toString('base64')])
+    expect(again).toEqual(first)
+    expect(new Set(first.map(([p]) => p)).size).toBe(first.length)
+  })
+
+  it('gives the technicians different portraits: every hair style, several skin tones', () => {
+    const looks = Array.from({ length: 12 }, (_, i) => technicianLook(i + 1))
+    expect(new Set(looks.map((l) => l.style)).size).toBe(6)
+    expect(new Set(looks.map((l) => l.skin)).size).toBeGreaterThanOrEqual(4)
+    const portraits = Array.from({ length: 12 }, (_, i) => portrait(i + 1).toString('base64'))
+    expect(new Set(portraits).size).toBe(12)
+  })
+
+  it('replaces the pictures a database seeded before it holds', async () => {
+    const db = openDatabase(':memory:')
+    try {
+      await prepareDatabase(db)
+      // as an older seed left it: a PNG at the path and no artwork step done
+      await db.updateTable('images').set({ content_type: 'image/png', data: encodePng(1, 1, new Uint8Array(4)) }).where('path', '=', 'app-client/home/logo.png').execute()
+      await db.deleteFrom('seed_state').where('step', '=', 'artwork').execute()
+
+      expect(await seed(db, seedSteps)).toEqual(['artwork'])
+      const logo = await db.selectFrom('images').selectAll().where('path', '=', 'app-client/home/logo.png').executeTakeFirstOrThrow()
+      expect(logo.content_type).toBe('image/svg+xml')
+      expect(logo.data.toString('utf8')).toMatch(/^<svg /)
+      expect(await seed(db, seedSteps)).toEqual([])
+    } finally {
+      await db.destroy()
+    }
   })
 })

@@ -1,6 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib'
 
-// Interface pictures are drawn at seed time, so the repository carries no binary assets.
+// Pictures drawn in code, so the repository carries no binary assets: raster ones (the captcha)
+// through the small PNG painter below, the image host's artwork as SVG text.
 
 /**
  * One layer of a picture, drawn over the layers before it. x and w are fractions of the width,
@@ -167,4 +168,60 @@ function segmentDistance(x: number, y: number, a: readonly [number, number], b: 
   const len2 = dx * dx + dy * dy
   const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((x - a[0]) * dx + (y - a[1]) * dy) / len2))
   return Math.hypot(x - (a[0] + t * dx), y - (a[1] + t * dy))
+}
+
+// ---- SVG ---------------------------------------------------------------------------------------
+// The catalogue's artwork is vector: sharp at any screen density and a few kilobytes each.
+
+type AttrValue = string | number | false | null | undefined
+export type Attrs = Readonly<Record<string, AttrValue>>
+
+const NAME = /^[A-Za-z][\w:.-]*$/
+
+/** A number as SVG writes it: at most two decimals, no trailing zeros. */
+export function svgNumber(value: number): string {
+  if (!Number.isFinite(value)) throw new Error(`Not a finite number: ${value}`)
+  const rounded = Math.round(value * 100) / 100
+  return String(rounded === 0 ? 0 : rounded)
+}
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+const escapeXml = (text: string): string => text.replace(/[&<>"']/g, (c) => ENTITIES[c])
+
+/**
+ * One element. Children are markup written by `el` or `svgText`; attributes left undefined,
+ * null or false are left out.
+ */
+export function el(name: string, attrs: Attrs = {}, ...children: string[]): string {
+  if (!NAME.test(name)) throw new Error(`Not an element name: ${name}`)
+  let out = `<${name}`
+  for (const [key, value] of Object.entries(attrs)) {
+    if (value === undefined || value === null || value === false) continue
+    if (!NAME.test(key)) throw new Error(`Not an attribute name: ${key}`)
+    out += ` ${key}="${typeof value === 'number' ? svgNumber(value) : escapeXml(value)}"`
+  }
+  return children.length === 0 ? `${out}/>` : `${out}>${children.join('')}</${name}>`
+}
+
+/** Character data inside an element. */
+export const svgText = escapeXml
+
+/** Path data (or any list of numbers) with its numbers written as `svgNumber` does. */
+export function d(strings: TemplateStringsArray, ...values: number[]): string {
+  let out = strings[0]
+  values.forEach((value, i) => (out += svgNumber(value) + strings[i + 1]))
+  return out.replace(/\s+/g, ' ').trim()
+}
+
+/**
+ * A standalone SVG file drawn in `viewBox` units and shown at `width` × `height` pixels, which
+ * is its size where a screen does not set one.
+ */
+export function svgFile(width: number, height: number, viewBox: readonly [number, number], ...children: string[]): Buffer {
+  const root = el(
+    'svg',
+    { xmlns: 'http://www.w3.org/2000/svg', width, height, viewBox: `0 0 ${svgNumber(viewBox[0])} ${svgNumber(viewBox[1])}` },
+    ...children,
+  )
+  return Buffer.from(root, 'utf8')
 }

@@ -3,13 +3,13 @@ import type { Db } from './database.ts'
 import { migrateToLatest } from './migrations.ts'
 import { ensureAvailability } from './seed-availability.ts'
 import { catalogueSeedSteps } from './seed-catalogue.ts'
-import { interfacePictures } from './seed-pictures.ts'
-import { picturesStep, seed, type SeedStep } from './seed.ts'
+import { artworkStep } from './seed-pictures.ts'
+import { seed, type SeedStep } from './seed.ts'
 
 // Append new steps at the end; a database that already has the earlier ones gets only the new.
 export const seedSteps: readonly SeedStep[] = [
-  picturesStep('interface-pictures', interfacePictures),
   ...catalogueSeedSteps,
+  artworkStep,
 ]
 
 export interface PrepareResult {

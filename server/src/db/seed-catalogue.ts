@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto'
 import type { Transaction } from 'kysely'
-import { drawPicture, type Layer, type Picture } from './pictures.ts'
 import { random } from './random.ts'
 import type { Database, TechniciansTable } from './schema.ts'
 import type { SeedStep } from './seed.ts'
@@ -138,134 +137,7 @@ export function offset(latitude: number, longitude: number, km: number, angle: n
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6
 
-// ---- pictures --------------------------------------------------------------------------------
-
-const ACCENT = '#f19ec2'
-const WHITE = '#ffffff'
-
-type Point = readonly [number, number]
-const line = (color: string, width: number, ...points: Point[]): Layer => ({ kind: 'line', points, stroke: width, color })
-const rect = (x: number, y: number, w: number, h: number, color: string, radius = 0): Layer => ({ kind: 'rect', x, y, w, h, radius, color })
-const circle = (x: number, y: number, r: number, color: string): Layer => ({ kind: 'circle', x, y, r, color })
-
-const PORTRAIT_TONES = [
-  ['#fde7f1', '#f7c6da', '#8c5a6e'], ['#e8f3ff', '#c3dcf7', '#4d6a8c'], ['#fff3e0', '#ffd9a8', '#8c6a45'],
-  ['#e9f7ef', '#bfe6cd', '#4b7a5c'], ['#f3e8ff', '#d9c3f7', '#6a4d8c'], ['#fff0f0', '#ffc9c9', '#8c4d4d'],
-] as const
-
-function portrait(n: number): Picture {
-  // portraits six apart would share their tones otherwise
-  const [from, to, body] = PORTRAIT_TONES[(n + Math.floor(n / PORTRAIT_TONES.length)) % PORTRAIT_TONES.length]
-  const hair = n % 2 === 0 ? '#3b2f2f' : '#5a4632'
-  return {
-    width: 128,
-    height: 128,
-    layers: [
-      { kind: 'gradient', from, to },
-      rect(0.22, 0.66, 0.56, 0.4, body, 0.22),
-      circle(0.5, 0.4, 0.19, hair),
-      circle(0.5, 0.44, 0.16, '#f6d5c3'),
-      ...(n % 3 === 0 ? [rect(0.32, 0.2, 0.36, 0.1, hair, 0.05)] : []),
-    ],
-  }
-}
-
-function lifePhoto(n: number): Picture {
-  const [from, to, body] = PORTRAIT_TONES[(n + 2) % PORTRAIT_TONES.length]
-  return {
-    width: 128,
-    height: 128,
-    layers: [
-      { kind: 'gradient', from: to, to: from },
-      rect(0.1, 0.62, 0.8, 0.14, WHITE, 0.06),
-      circle(0.34, 0.5, 0.1, '#f6d5c3'),
-      rect(0.44, 0.52, 0.34, 0.1, body, 0.05),
-      circle(0.78, 0.22, 0.08, '#ffffffaa'),
-    ],
-  }
-}
-
-const PROJECT_TONES = ['#f19ec2', '#f7b26a', '#7ec8a9', '#8fb3f0', '#c99be8', '#f08a8a', '#e6c35c', '#6cc4d1'] as const
-
-function projectCover(n: number): Picture {
-  const tone = PROJECT_TONES[n % PROJECT_TONES.length]
-  return {
-    width: 160,
-    height: 160,
-    layers: [
-      { kind: 'gradient', from: '#fffaf7', to: '#fde7f1' },
-      circle(0.5, 0.5, 0.34, tone + '55'),
-      circle(0.5, 0.5, 0.22, tone),
-      line(WHITE, 0.05, [0.38, 0.5], [0.62, 0.5]),
-      circle(0.8, 0.2, 0.06, tone + '99'),
-      circle(0.2, 0.8, 0.05, tone + '77'),
-    ],
-  }
-}
-
-function projectDetail(n: number): Picture {
-  const tone = PROJECT_TONES[(n * 3) % PROJECT_TONES.length]
-  const bars: Layer[] = []
-  for (let i = 0; i < 3; i++) bars.push(rect(0.1, 0.5 + i * 0.1, i === 2 ? 0.5 : 0.8, 0.035, '#d8d8d8', 0.5))
-  return {
-    width: 200,
-    height: 300,
-    layers: [
-      { kind: 'gradient', from: WHITE, to: '#fdf1f6' },
-      rect(0.08, 0.05, 0.84, 0.34, tone + '44', 0.06),
-      circle(0.5, 0.22, 0.14, tone),
-      rect(0.1, 0.41, 0.44, 0.035, tone, 0.5),
-      ...bars,
-    ],
-  }
-}
-
-function licence(kind: 'yyzz' | 'zzz' | 'jkz'): Picture {
-  const frame = kind === 'yyzz' ? '#c0392b' : kind === 'zzz' ? '#2c6fbb' : '#2e8b57'
-  const rows: Layer[] = []
-  for (let i = 0; i < 3; i++) rows.push(rect(0.14, 0.38 + i * 0.14, 0.5 - (i % 2) * 0.12, 0.04, '#9a9a9a', 0.5))
-  return {
-    width: 240,
-    height: 168,
-    layers: [
-      rect(0, 0, 1, 1, '#fbf8f0'),
-      rect(0.03, 0.04, 0.94, 0.92, frame, 0.02),
-      rect(0.05, 0.07, 0.9, 0.86, '#fbf8f0', 0.02),
-      rect(0.3, 0.14, 0.4, 0.06, frame, 0.5),
-      ...rows,
-      { kind: 'ring', x: 0.78, y: 0.68, r: 0.15, stroke: 0.025, color: '#d9363e' },
-      circle(0.78, 0.68, 0.04, '#d9363e'),
-    ],
-  }
-}
-
-function banner(n: number): Picture {
-  const tone = ['#f19ec2', '#f7b26a', '#8fb3f0'][n % 3]
-  return {
-    width: 345,
-    height: 150,
-    layers: [
-      { kind: 'gradient', from: tone, to: '#fff5f9' },
-      circle(0.82, 0.35, 0.42, '#ffffff55'),
-      circle(0.9, 0.8, 0.2, '#ffffff44'),
-      rect(0.07, 0.3, 0.42, 0.1, WHITE, 0.5),
-      rect(0.07, 0.48, 0.3, 0.07, '#ffffffcc', 0.5),
-      rect(0.07, 0.64, 0.18, 0.12, WHITE, 0.5),
-    ],
-  }
-}
-
-const avatarPicture: Picture = {
-  width: 120,
-  height: 120,
-  layers: [circle(0.5, 0.5, 0.5, '#fde7f1'), circle(0.5, 0.4, 0.17, ACCENT), rect(0.24, 0.62, 0.52, 0.3, ACCENT, 0.2)],
-}
-
-
-export interface StoredPicture {
-  path: string
-  picture: Picture
-}
+// ---- picture addresses (the pictures themselves are drawn by seed-pictures.ts) ----------------
 
 const tech = (name: string) => `app-client/tech/${name}`
 const merchant = (name: string) => `app-client/merchant/${name}`
@@ -279,46 +151,6 @@ export const PROJECT_COVERS = 8
 export const PROJECT_DETAILS = 2
 export const LICENCE_SETS = 1
 export const BANNERS = 3
-
-const LICENCES = { yyzz: licence('yyzz'), zzz: licence('zzz'), jkz: licence('jkz') }
-
-export const cataloguePictures: readonly StoredPicture[] = [
-  ...range(PORTRAITS).map((n) => ({ path: tech(`portrait-${n}.png`), picture: portrait(n) })),
-  ...range(LIFE_PHOTOS).map((n) => ({ path: tech(`photo-${n}.png`), picture: lifePhoto(n) })),
-  ...range(PROJECT_COVERS).map((n) => ({ path: project(`cover-${n}.png`), picture: projectCover(n) })),
-  ...range(PROJECT_DETAILS).map((n) => ({ path: project(`detail-${n}.png`), picture: projectDetail(n) })),
-  ...range(LICENCE_SETS).flatMap((n) =>
-    (['yyzz', 'zzz', 'jkz'] as const).map((kind) => ({ path: merchant(`${kind}-${n}.png`), picture: LICENCES[kind] })),
-  ),
-  ...range(BANNERS).map((n) => ({ path: `app-client/home/banner-${n}.png`, picture: banner(n) })),
-  { path: 'app-client/mine/avatar.png', picture: avatarPicture },
-  // the platform's own licence looks like a merchant's
-  { path: 'app-client/mine/platform-yyzz.png', picture: LICENCES.yyzz },
-]
-
-/** Stores pictures on the image host, drawing each distinct picture once per process. */
-export function storedPicturesStep(name: string, pictures: readonly StoredPicture[]): SeedStep {
-  return {
-    name,
-    async run(trx) {
-      for (const { path, picture } of pictures) {
-        const row = { path, content_type: 'image/png', data: drawOnce(picture) }
-        await trx
-          .insertInto('images')
-          .values(row)
-          .onConflict((oc) => oc.column('path').doUpdateSet({ content_type: row.content_type, data: row.data }))
-          .execute()
-      }
-    },
-  }
-}
-
-const drawn = new WeakMap<Picture, Buffer>()
-function drawOnce(picture: Picture): Buffer {
-  let png = drawn.get(picture)
-  if (png === undefined) drawn.set(picture, (png = drawPicture(picture)))
-  return png
-}
 
 const url = (path: string) => `/${path}`
 const pic = (path: string, name: string) => ({ name, url: url(path) })
@@ -573,7 +405,4 @@ export const catalogueDataStep: SeedStep = {
   },
 }
 
-export const catalogueSeedSteps: readonly SeedStep[] = [
-  storedPicturesStep('catalogue-pictures', cataloguePictures),
-  catalogueDataStep,
-]
+export const catalogueSeedSteps: readonly SeedStep[] = [catalogueDataStep]

@@ -94,7 +94,7 @@ describe('answers as the screens read them', () => {
     for (const url of urls) {
       const res = await t.app.inject({ method: 'GET', url })
       expect(res.statusCode, url).toBe(200)
-      expect(res.headers['content-type'], url).toBe('image/png')
+      expect(res.headers['content-type'], url).toBe('image/svg+xml')
     }
   })
 })

@@ -13,6 +13,10 @@ const checkAsIs: FastifySchemaCompiler<TSchema> = ({ schema }) => {
   return (value) => (check.Check(value) ? { value } : { error: check.Errors(value) })
 }
 
+// A picture opened on its own is a document: an SVG one may run nothing and load nothing, and
+// no browser may take a picture for another type than the one it is stored with.
+const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'"
+
 /**
  * The image host: pictures stored in the database, addressed by path. The path is only ever a
  * key to look up, never a file name, so no request can reach outside the table.
@@ -26,6 +30,11 @@ export function registerImages(app: FastifyInstance, { db }: AppContext): void {
       .where('path', '=', `app-client/${rest}`)
       .executeTakeFirst()
     if (row === undefined) throw notFound(`No picture at /app-client/${rest}`)
-    return reply.header('content-type', row.content_type).header('cache-control', 'public, max-age=86400').send(row.data)
+    return reply
+      .header('content-type', row.content_type)
+      .header('cache-control', 'public, max-age=86400')
+      .header('content-security-policy', PICTURE_POLICY)
+      .header('x-content-type-options', 'nosniff')
+      .send(row.data)
   })
 }
