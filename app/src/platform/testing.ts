@@ -185,15 +185,13 @@ export function createFakePlatform() {
     /** What the next Alipay request answers: the raw result, or an error to reject with. */
     alipayOutcome: { rawdata: '{"alipay_trade_app_pay_response":{"code":"10000"}}' } as { rawdata: string } | Error,
     appId: 'wx-sandbox-appid' as string | Error,
-    /** Every order-and-pay started, and how many pay desks came up. */
+    /** Every order-and-pay started. */
     wxOrders: [] as WxOrderOptions[],
-    created: 0,
     alipayRequests: [] as AlipayRequest[],
     /** Where the app sent the browser for WeChat's authorisation. */
     authorizations: [] as string[],
     async wxCreateOrder(options: WxOrderOptions, onCreate?: () => void) {
       payment.wxOrders.push(options)
-      payment.created++
       onCreate?.()
       const outcome = payment.wxOutcome
       return typeof outcome === 'function' ? outcome() : outcome
