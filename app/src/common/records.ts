@@ -91,6 +91,7 @@ export interface Address {
 }
 
 export interface Coupon {
+  _id?: string
   couponName?: string
   couponType?: number
   couponPrice?: number | string

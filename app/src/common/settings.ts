@@ -18,6 +18,8 @@ export const settings = {
   /** AMap-compatible web service (reverse geocoding and place search). */
   amapHost: host(env.VITE_AMAP_HOST),
   amapKey: env.VITE_AMAP_KEY || '',
+  /** WeChat's OAuth authorisation page of the web road; the reference backend serves a sandbox one. */
+  oauthHost: host(env.VITE_OAUTH_HOST),
   agreementUrl: env.VITE_AGREEMENT_URL || `${origin}/lmagreement`,
   privacyUrl: env.VITE_PRIVACY_URL || `${origin}/lmprivacy`,
   ownershipNotice: env.VITE_OWNERSHIP_NOTICE || '本应用由 Lumeno 平台运营方开发并运营',

@@ -4,6 +4,7 @@ import type { AddressPick, Position } from '@/common/records'
 import { createWebStorage } from './browser/storage'
 import { installPlatform, RemoteError } from './index'
 import type {
+  AlipayRequest,
   Authorization,
   HttpRequest,
   LocalNotification,
@@ -13,6 +14,8 @@ import type {
   PushEvent,
   SystemInfo,
   ToastOptions,
+  WxOrderOptions,
+  WxPayOutcome,
 } from './types'
 
 /** A Web Storage area in memory, so the store under test is the real one. */
@@ -80,10 +83,23 @@ export function createFakePlatform() {
 
   const remoteRoutes = new Map<string, Answer<unknown>>()
   const remoteCalls: Array<{ object: string; method: string; arg: unknown }> = []
+  const functionRoutes = new Map<string, Answer<unknown>>()
+  const functionCalls: Array<{ name: string; data: unknown }> = []
   const remote = {
     calls: remoteCalls,
+    functionCalls,
     reply(object: string, method: string, answer: Answer<unknown>) {
       remoteRoutes.set(`${object}.${method}`, answer)
+    },
+    /** Answers the cloud function with the body, or throws to fail. */
+    replyFunction(name: string, answer: Answer<unknown>) {
+      functionRoutes.set(name, answer)
+    },
+    async callFunction<T>(name: string, data: unknown = {}) {
+      functionCalls.push({ name, data })
+      const route = functionRoutes.get(name)
+      if (!route) throw new RemoteError(`no fake answer for ${name}`, 'NOT_FOUND', 404)
+      return { result: (await route(data)) as T }
     },
     object(object: string) {
       return {
@@ -163,6 +179,37 @@ export function createFakePlatform() {
 
   const dialer = { calls: [] as string[], call: (phoneNumber: string) => void dialer.calls.push(phoneNumber) }
 
+  const payment = {
+    /** How the next pay desk ends; a function runs when the client would tap, e.g. to hold it open. */
+    wxOutcome: { event: 'success', user_order_success: true } as WxPayOutcome | (() => Promise<WxPayOutcome>),
+    /** What the next Alipay request answers: the raw result, or an error to reject with. */
+    alipayOutcome: { rawdata: '{"alipay_trade_app_pay_response":{"code":"10000"}}' } as { rawdata: string } | Error,
+    appId: 'wx-sandbox-appid' as string | Error,
+    /** Every order-and-pay started. */
+    wxOrders: [] as WxOrderOptions[],
+    alipayRequests: [] as AlipayRequest[],
+    /** Where the app sent the browser for WeChat's authorisation. */
+    authorizations: [] as string[],
+    async wxCreateOrder(options: WxOrderOptions, onCreate?: () => void) {
+      payment.wxOrders.push(options)
+      onCreate?.()
+      const outcome = payment.wxOutcome
+      return typeof outcome === 'function' ? outcome() : outcome
+    },
+    async requestPayment(request: AlipayRequest) {
+      payment.alipayRequests.push(request)
+      if (payment.alipayOutcome instanceof Error) throw payment.alipayOutcome
+      return payment.alipayOutcome
+    },
+    async wxAppId() {
+      if (payment.appId instanceof Error) throw payment.appId
+      return payment.appId
+    },
+    openAuthorization(url: string) {
+      payment.authorizations.push(url)
+    },
+  }
+
   return {
     storage: createWebStorage(area),
     area,
@@ -174,6 +221,7 @@ export function createFakePlatform() {
     system: { info: () => ({ ...info }) },
     info,
     dialer,
+    payment,
   }
 }
 

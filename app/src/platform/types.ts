@@ -61,6 +61,8 @@ export interface RemoteObject {
 
 export interface RemoteFacility {
   object(name: string): RemoteObject
+  /** A cloud function by name: POST {cloud host}/{name} with the data; its reply body comes as `result`. */
+  callFunction<T = unknown>(name: string, data?: unknown): Promise<{ result: T }>
 }
 
 export interface PushMessage {
@@ -126,6 +128,42 @@ export interface DialerFacility {
   call(phoneNumber: string): void
 }
 
+/** The payment component's order-and-pay, as the payment screen starts it. */
+export interface WxOrderOptions {
+  provider: 'wxpay'
+  /** The amount due in whole fen. */
+  total_fee: number
+  order_no: string
+  out_trade_no: string
+  description: string
+  type: string
+  qr_code: boolean
+  /** The client's openid on the web road, "" otherwise. */
+  openid: string
+}
+
+export type WxPayOutcome =
+  | { event: 'success'; user_order_success: boolean }
+  | { event: 'cancel' }
+  | { event: 'fail'; message?: string }
+
+export interface AlipayRequest {
+  provider: 'alipay'
+  /** The signed order info the backend made for this order. */
+  orderInfo: string
+}
+
+export interface PaymentFacility {
+  /** The payment component's order-and-pay: opens the pay desk; `onCreate` once it is up. */
+  wxCreateOrder(options: WxOrderOptions, onCreate?: () => void): Promise<WxPayOutcome>
+  /** The platform payment request; resolves with the raw result on success, rejects with a PaymentError on failure or cancel. */
+  requestPayment(options: AlipayRequest): Promise<{ rawdata: string }>
+  /** The WeChat app id for in-browser payments (web road). */
+  wxAppId(): Promise<string>
+  /** Leaves the app for WeChat's authorisation page, which comes back to the callback screen. */
+  openAuthorization(url: string): void
+}
+
 export interface Platform {
   storage: StorageFacility
   ui: UiFacility
@@ -135,6 +173,7 @@ export interface Platform {
   location: LocationFacility
   system: SystemFacility
   dialer: DialerFacility
+  payment: PaymentFacility
 }
 
 /** A backend answer other than 2xx, or a call that got no answer. */
@@ -147,5 +186,16 @@ export class RemoteError extends Error {
   ) {
     super(message, options)
     this.name = 'RemoteError'
+  }
+}
+
+/** A platform payment request that paid nothing: the client cancelled it, or it failed. */
+export class PaymentError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'cancel' | 'fail',
+  ) {
+    super(message)
+    this.name = 'PaymentError'
   }
 }

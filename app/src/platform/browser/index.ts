@@ -7,6 +7,7 @@ import { createFetchRemote } from './remote'
 import { createSsePush } from './push'
 import { createBrowserLocation } from './location'
 import { createBrowserDialer, createBrowserSystem } from './system'
+import { createBrowserPayment } from './payment'
 
 /** The facilities of a phone browser or WebView; `headers` adds the session to backend calls. */
 export function createBrowserPlatform(headers: HeaderSource): Platform {
@@ -20,5 +21,6 @@ export function createBrowserPlatform(headers: HeaderSource): Platform {
     location: createBrowserLocation({ amapHost: () => settings.amapHost, amapKey: () => settings.amapKey, ui }),
     system: createBrowserSystem(),
     dialer: createBrowserDialer(),
+    payment: createBrowserPayment(() => settings.cloudHost, headers),
   }
 }

@@ -30,6 +30,18 @@ describe('backend calls', () => {
     expect(failure).toMatchObject({ code: 'FunctionBizError', message: '发送过于频繁', status: 429 })
   })
 
+  it('calls a cloud function by name and hands its reply body back as result', async () => {
+    const fetch = vi.fn(async () => json(200, { request: { data: { openid: 'o-1' } } }))
+    vi.stubGlobal('fetch', fetch)
+    const remote = createFetchRemote(() => 'https://cloud.test', () => ({}))
+    await expect(remote.callFunction('lm-web-oauth2-co', { code: 'c1' })).resolves.toEqual({ result: { request: { data: { openid: 'o-1' } } } })
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
+    expect([url, init.method, init.body]).toEqual(['https://cloud.test/lm-web-oauth2-co', 'POST', '{"code":"c1"}'])
+
+    vi.stubGlobal('fetch', async () => json(400, { error: { code: 'BAD_CODE', message: '授权码无效' } }))
+    await expect(remote.callFunction('lm-web-oauth2-co', { code: 'c1' })).rejects.toMatchObject({ code: 'BAD_CODE', message: '授权码无效', status: 400 })
+  })
+
   it('ends a request that gets no answer after 60000 ms', async () => {
     vi.useFakeTimers()
     vi.stubGlobal('fetch', (_url: string, init: RequestInit) => new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted')))))

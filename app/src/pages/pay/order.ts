@@ -1,0 +1,60 @@
+// The order screen's figures, from the shared money rules: the server recomputes the same ones
+// and refuses an order whose amount differs from what the client saw.
+import { couponDiscount, orderAccepts } from '@rules/coupons'
+import { oneWayFareFen } from '@rules/fare'
+import { amountDueFen, fenToYuanText, hundredths, yuanToFen } from '@rules/money'
+import type { Coupon, Distance, Project } from '@/common/records'
+
+/** The housekeeping edition's worker travels for a flat half yuan each way. */
+export const HOUSEKEEPING_ONE_WAY_FEN = 50
+
+/** Σ price × quantity of the chosen projects, in fen; a project without a readable price counts 0. */
+export function itemSumFen(list: readonly Project[]): number {
+  return list.reduce((sum, project) => sum + projectFen(project), 0)
+}
+
+/** One card's fee: price × quantity, in fen. */
+export function projectFen({ p_price, orderNum }: Project): number {
+  try {
+    return p_price === undefined ? 0 : yuanToFen(p_price) * Math.max(0, Math.trunc(orderNum ?? 0))
+  } catch {
+    return 0
+  }
+}
+
+/** A price as the cards show it: whole yuan without decimals, else two decimals. */
+export function priceText(fen: number): string {
+  return fen % 100 === 0 ? String(fen / 100) : fenToYuanText(fen)
+}
+
+/** The one-way fare in fen, unrounded, for the distance in km. */
+export function oneWayFen(distance: Distance, physio: boolean): number {
+  return physio ? oneWayFareFen(distance) : HOUSEKEEPING_ONE_WAY_FEN
+}
+
+/** The coupon discount as the record holds it, in fen; an unreadable one takes nothing off. */
+export function discountFen(couponMonery: number | string): number {
+  try {
+    return yuanToFen(couponMonery)
+  } catch {
+    return 0
+  }
+}
+
+/** The amount due as the order record carries it: text with one decimal. */
+export function amountDueText(roundTripFen: number, itemFen: number, couponMonery: number | string): string {
+  return fenToYuanText(amountDueFen({ roundTripFareFen: roundTripFen, itemSumFen: itemFen, discountFen: discountFen(couponMonery) }), 1)
+}
+
+/** Whether the address lies beyond the technician's radius (metres; absent or 0 is no limit). Equal is inside. */
+export function outsideRadius(distance: Distance, radius: unknown): boolean {
+  const metres = Number(radius)
+  if (!metres) return false
+  // hundredths of a km × 10 = metres, without a floating-point product
+  return hundredths(distance) * 10 > metres
+}
+
+/** The discount a coupon gives this order, or null when the order refuses it. */
+export function orderDiscount(coupon: Coupon, itemSumYuan: number): number | string | null {
+  return orderAccepts(coupon, itemSumYuan) ? couponDiscount(coupon) : null
+}

@@ -1,0 +1,611 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Address, BookingHandoff, ClientConfig, Coupon, OrderRecord, Project, Technician } from '@/common/records'
+import { settings } from '@/common/settings'
+import { StoreKey } from '@/common/store-keys'
+import { RemoteError, type WxPayOutcome } from '@/platform'
+import type { FakePlatform } from '@/platform/testing'
+import { openScreen, settle, type OpenScreen } from '@/testing/screen'
+// Loaded up front, so the screens open at once even on a busy machine.
+import './pay.vue'
+import '../mine/coupon/index.vue'
+
+const PAY = 'pages/pay/pay'
+const WALLET = 'pages/mine/coupon/index'
+const ACCOUNT = '13800000001'
+const HOST = location.origin
+
+const edition = vi.hoisted(() => ({ physio: true }))
+vi.mock('@/common/edition', () => ({ dev: () => edition.physio }))
+
+/** Degrees of latitude for a distance along a meridian, as the great-circle function measures it. */
+const latitudeFor = (km: number) => (km / 6371) * (180 / Math.PI)
+
+const technician: Technician = { id: 't1', name: '李娜', phone: '13900000001', latitude: 0, longitude: 0, distance: '1.20', reservationTime: '14:30' }
+
+const project = (id: string, p_price: number, orderNum: number): Project => ({
+  id,
+  p_title: `项目${id}`,
+  p_price,
+  p_time: 60,
+  p_url: [{ url: `http://img/${id}.png` }],
+  orderNum,
+})
+
+const handoff = (list: Project[], tech: Technician = technician): BookingHandoff => ({ id: tech.id, name: tech.name, list, technicianUser: tech })
+
+function address(km: number): Address {
+  return {
+    _id: 'a1',
+    userPhone: ACCOUNT,
+    adress: '人民广场',
+    housenumber: '1号楼101',
+    name: '王小明',
+    phone: '13900000009',
+    adressMsg: { name: '人民广场', address: '黄浦区', latitude: latitudeFor(km), longitude: 0 },
+    isSticky: true,
+  }
+}
+
+const THRESHOLD: Coupon = { _id: 'c1', couponName: '满100减20', couponType: 0, couponPrice: 100, couponPrice1: 20, couponDayNum: '', couponExpireData: '' }
+const NO_THRESHOLD: Coupon = { _id: 'c2', couponName: '无门槛立减10', couponType: 1, couponPrice: 0, couponPrice2: 10, couponDayNum: '30', couponExpireData: '' }
+
+interface Setup {
+  km?: number | null
+  config?: ClientConfig
+  status?: { islogin?: number; isOnline?: number; isWork?: number }
+}
+
+/** A backend with one default address `km` away from the technician (none for null). */
+function backend(fake: FakePlatform, { km = 5.23, config = { iswxpay: 1, isalipay: 1 }, status = { islogin: 1, isOnline: 1, isWork: 0 } }: Setup = {}) {
+  fake.storage.set(StoreKey.clientUser, { phone: ACCOUNT, platform: 'android - Test Phone', islogin: true })
+  fake.storage.set(StoreKey.clientconfig, config)
+  fake.remote.reply('lm-client-address-co', 'queryClientAddressUser1', () => ({ data: km === null ? [] : [address(km)] }))
+  fake.http.reply('GET', `${HOST}/lm-placexuzhi-co/queryXuzhi`, () => ({ result: { data: [{ html: '<p>下单须知正文</p><img src="x" onerror="alert(1)">' }] } }))
+  fake.http.reply('POST', `${HOST}/lm-coupon-co/queryPhoneCoupon`, () => ({}))
+  fake.remote.reply('lm-client-users-co', 'queryTechnicianUser1', () => ({ data: [{ islogin: status.islogin }], result1: { data: [{ isOnline: status.isOnline, isWork: status.isWork }] } }))
+  fake.http.reply('POST', `${HOST}/lm-order-co/createOrder`, () => ({ order_no: 'LM100' }))
+  fake.remote.reply('lm-pay-co', 'alipay', () => ({ data: 'app_id=sandbox&biz_content=%7B%7D&sign=s', out_trade_no: 'LM200' }))
+  fake.remote.reply('lm-order-co', 'addOrder', () => ({ code: 200, msg: '订单已支付' }))
+  fake.http.reply('POST', `${HOST}/lm-coupon-co/queryPhoneCoupon1`, () => ({ result: { data: [{ data: [THRESHOLD, NO_THRESHOLD] }] } }))
+}
+
+function open(list: Project[] = [project('a', 198, 1)], setup: Setup = {}, tech: Technician = technician, extra?: (fake: FakePlatform) => void) {
+  return openScreen(PAY, { item: JSON.stringify(handoff(list, tech)) }, (fake) => {
+    backend(fake, setup)
+    extra?.(fake)
+  })
+}
+
+const text = (screen: OpenScreen, selector: string) => screen.front().find(selector).text()
+const tips = (screen: OpenScreen) => screen.front().findAll('.lm-pay__tip').map((tip) => tip.text())
+const total = (screen: OpenScreen) => text(screen, '.lm-pay__total-amount')
+const remoteCalls = (fake: FakePlatform, method: string) => fake.remote.calls.filter((call) => call.method === method)
+const httpCalls = (fake: FakePlatform, path: string) => fake.http.calls.filter((call) => call.url === `${HOST}${path}`)
+const toasts = (fake: FakePlatform) => fake.ui.toasts.map((toast) => toast.title)
+
+async function tap(screen: OpenScreen, selector: string) {
+  await screen.front().find(selector).trigger('click')
+  await settle()
+}
+
+const order = (screen: OpenScreen) => tap(screen, '.lm-pay__order')
+const chooseAlipay = (screen: OpenScreen) => tap(screen, '.lm-pay__method:nth-of-type(2)')
+
+/** Hands a coupon choice to the screen as the wallet does, then shows the screen again. */
+async function backWithCoupon(screen: OpenScreen, coupon: Coupon) {
+  screen.runtime.navigateTo(WALLET, { item: '1', price: '0' })
+  await settle()
+  screen.runtime.emit('backEvent', { coupon })
+  screen.runtime.navigateBack()
+  await settle()
+}
+
+const storedRecord = (fake: FakePlatform) => JSON.parse(fake.storage.get<string>(StoreKey.payStr) as string) as OrderRecord
+
+beforeEach(() => {
+  edition.physio = true
+})
+
+describe('the order screen: what it shows', () => {
+  it('shows the address, the projects, the travel lines, the fare and the amount due', async () => {
+    const screen = await open([project('a', 198, 2), project('b', 88, 1)])
+    expect(screen.front().find('.van-nav-bar__title').text()).toBe('支付订单')
+    expect(text(screen, '.lm-pay__address-place')).toBe('人民广场1号楼101')
+    expect(text(screen, '.lm-pay__address-contact')).toBe('王小明13900000009')
+    const cards = screen.front().findAll('.lm-pay__project')
+    expect(cards.map((card) => card.find('.lm-pay__project-title').text())).toEqual(['项目a', '项目b'])
+    expect(cards[0].find('.lm-pay__worker').text()).toBe('理疗师：李娜')
+    expect(cards[1].find('.lm-pay__worker').exists()).toBe(false)
+    expect(cards[0].findAll('.lm-pay__line').map((line) => line.text())).toEqual(['服务时长：60分钟', '服务次数：x 2', '服务费用：￥396'])
+    expect(cards[0].find('img').attributes('src')).toBe('http://img/a.png')
+    expect(text(screen, '.lm-pay__taxi')).toBe('滴滴/出租')
+    expect(tips(screen)).toEqual([
+      '单程5.23公里, 起步价3公里10元; 超出3公里后, 每公里2元; 超出13公里后, 每公里2.5元;。',
+      '下单即认可此车费费用',
+      '(往返: 14.5元(单程) * 2 = 28.9元)',
+    ])
+    expect(text(screen, '.lm-pay__fare')).toBe('￥28.9元')
+    expect(text(screen, '.lm-pay__coupon')).toBe('请选择优惠券>')
+    expect(total(screen)).toBe('￥512.9')
+    expect(text(screen, '.lm-pay__order')).toBe('立即下单')
+  })
+
+  it.each([
+    // km, projects, the one-way and round-trip figures of the tips line, the amount due
+    { km: 3, list: [project('a', 198, 1)], oneWay: '10.0', roundTrip: '20.0', amount: '218.0' },
+    { km: 13, list: [project('a', 198, 1)], oneWay: '30.0', roundTrip: '60.0', amount: '258.0' },
+    { km: 20, list: [project('a', 198, 1)], oneWay: '47.5', roundTrip: '95.0', amount: '293.0' },
+    { km: 5.23, list: [project('a', 198, 1)], oneWay: '14.5', roundTrip: '28.9', amount: '226.9' },
+    { km: 13.01, list: [project('a', 100, 3)], oneWay: '30.0', roundTrip: '60.1', amount: '360.1' },
+    { km: 0, list: [project('a', 19.9, 1)], oneWay: '10.0', roundTrip: '20.0', amount: '39.9' },
+  ])('$km km, items $list.0.p_price × $list.0.orderNum: $oneWay one way, $roundTrip there and back, $amount due', async ({ km, list, oneWay, roundTrip, amount }) => {
+    const screen = await open(list, { km })
+    expect(tips(screen)[2]).toBe(`(往返: ${oneWay}元(单程) * 2 = ${roundTrip}元)`)
+    expect(text(screen, '.lm-pay__fare')).toBe(`￥${roundTrip}元`)
+    expect(total(screen)).toBe(`￥${amount}`)
+  })
+
+  it('5.23 km, 198 × 1 and the threshold coupon 满100减20: 206.9 due, the coupon row in the narrow yen sign', async () => {
+    const screen = await open([project('a', 198, 1)], { km: 5.23 })
+    await backWithCoupon(screen, THRESHOLD)
+    expect(text(screen, '.lm-pay__coupon')).toBe('¥20')
+    expect(text(screen, '.lm-pay__coupon').codePointAt(0)).toBe(0xa5)
+    expect(text(screen, '.lm-pay__fare').codePointAt(0)).toBe(0xffe5)
+    expect(total(screen)).toBe('￥206.9')
+  })
+
+  it('without a saved address: the box asks for one, nothing is computed, and ordering is refused on the screen', async () => {
+    const screen = await open([project('a', 198, 1)], { km: null })
+    expect(text(screen, '.lm-pay__address')).toBe('未设置默认地址，请选择/添加默认地址')
+    expect(tips(screen)[0]).toContain('单程0公里')
+    expect(text(screen, '.lm-pay__fare')).toBe('￥0.0元')
+    expect(total(screen)).toBe('￥0')
+    await order(screen)
+    expect(toasts(screen.fake)).toEqual(['请先选择服务地址'])
+    expect(remoteCalls(screen.fake, 'queryTechnicianUser1')).toEqual([])
+  })
+
+  it('asks for the address, the order notice and the welcome coupons on every show', async () => {
+    const screen = await open()
+    screen.runtime.navigateTo('pages/address/addresslist')
+    await settle()
+    screen.runtime.navigateBack()
+    await settle()
+    expect(remoteCalls(screen.fake, 'queryClientAddressUser1').map((call) => call.arg)).toEqual([{ userPhone: ACCOUNT }, { userPhone: ACCOUNT }])
+    expect(httpCalls(screen.fake, '/lm-placexuzhi-co/queryXuzhi').map((call) => call.data)).toEqual([{ type: '1' }, { type: '1' }])
+    expect(httpCalls(screen.fake, '/lm-coupon-co/queryPhoneCoupon').map((call) => call.data)).toEqual([{ phone: ACCOUNT }, { phone: ACCOUNT }])
+  })
+
+  it('a failed address request leaves the figures as they were', async () => {
+    const screen = await open()
+    screen.fake.remote.reply('lm-client-address-co', 'queryClientAddressUser1', () => Promise.reject(new RemoteError('网络连接失败', 'NETWORK', 0)))
+    screen.runtime.navigateTo('pages/address/addresslist')
+    await settle()
+    screen.runtime.navigateBack()
+    await settle()
+    expect(text(screen, '.lm-pay__address-place')).toBe('人民广场1号楼101')
+    expect(total(screen)).toBe('￥226.9')
+    expect(toasts(screen.fake)).toEqual([])
+  })
+
+  it('the address box opens the address list', async () => {
+    const screen = await open()
+    await tap(screen, '.lm-pay__address')
+    expect(screen.stack()).toEqual([PAY, 'pages/address/addresslist'])
+  })
+
+  // What the sanitiser removes is seen in Chromium: happy-dom's DOM does not let it work.
+  it('the order notice opens in a popup', async () => {
+    const screen = await open()
+    const body = () => screen.front().find('.lm-pay__notice-body')
+    expect(body().exists() && body().isVisible()).toBe(false)
+    await tap(screen, '.lm-pay__notice-link')
+    expect(body().isVisible()).toBe(true)
+    expect(body().text()).toBe('下单须知正文')
+  })
+
+  it('the remark takes at most 30 characters', async () => {
+    const screen = await open()
+    const area = screen.front().find('.lm-pay__remark textarea')
+    expect(area.attributes('placeholder')).toBe('此处填写备注，如有特殊情况请提前告知（选填）')
+    await area.setValue('请带一条干净的毛巾'.repeat(4))
+    await settle()
+    await order(screen)
+    expect(storedRecord(screen.fake).notes).toBe('请带一条干净的毛巾'.repeat(4).slice(0, 30))
+  })
+
+  it.each([
+    { name: 'both offered', config: { iswxpay: 1, isalipay: 1 }, shown: ['微信支付', '支付宝支付'], selected: '1' },
+    { name: 'WeChat Pay only', config: { iswxpay: 1, isalipay: 0 }, shown: ['微信支付'], selected: '1' },
+    { name: 'Alipay only', config: { iswxpay: 0, isalipay: 1 }, shown: ['支付宝支付'], selected: '2' },
+    { name: 'neither', config: { iswxpay: 0, isalipay: 0 }, shown: [], selected: '1' },
+    { name: 'no configuration stored', config: undefined, shown: [], selected: '1' },
+  ])('payment methods, $name', async ({ config, shown, selected }) => {
+    const screen = await openScreen(PAY, { item: JSON.stringify(handoff([project('a', 198, 1)])) }, (fake) => {
+      backend(fake, { config: config ?? {} })
+      if (!config) fake.storage.remove(StoreKey.clientconfig)
+    })
+    expect(screen.front().findAll('.lm-pay__method').map((row) => row.text())).toEqual(shown)
+    await order(screen)
+    expect(selected === '1' ? httpCalls(screen.fake, '/lm-order-co/createOrder') : remoteCalls(screen.fake, 'alipay')).toHaveLength(1)
+  })
+
+  it('both methods offered: the client’s choice stays when the screen shows again', async () => {
+    const screen = await open()
+    await chooseAlipay(screen)
+    screen.runtime.navigateTo('pages/address/addresslist')
+    await settle()
+    screen.runtime.navigateBack()
+    await settle()
+    await order(screen)
+    expect(remoteCalls(screen.fake, 'alipay')).toHaveLength(1)
+    expect(httpCalls(screen.fake, '/lm-order-co/createOrder')).toHaveLength(0)
+  })
+
+  it('says 保洁员 in the housekeeping edition, where the way costs a flat 0.5 each way', async () => {
+    edition.physio = false
+    const screen = await open([project('a', 198, 1)], { km: 20 })
+    expect(text(screen, '.lm-pay__worker')).toBe('保洁员：李娜')
+    expect(tips(screen)[2]).toBe('(往返: 0.5元(单程) * 2 = 1.0元)')
+    expect(total(screen)).toBe('￥199.0')
+  })
+
+  it.each([
+    ['no item', undefined],
+    ['an item that is not JSON', '{"list":'],
+    ['an item that is not a record', '[1,2]'],
+  ])('%s: the body says so and nothing is asked', async (_name, item) => {
+    const screen = await openScreen(PAY, item === undefined ? {} : { item }, (fake) => backend(fake))
+    expect(screen.front().find('.lm-param-error').text()).toContain('页面参数错误')
+    expect(screen.fake.remote.calls).toEqual([])
+  })
+
+  it('keeps the booking it was opened with under payOriginalParams', async () => {
+    const list = [project('a', 198, 2)]
+    const screen = await open(list)
+    expect(JSON.parse(screen.fake.storage.get<string>(StoreKey.payOriginalParams) as string)).toEqual(handoff(list))
+  })
+})
+
+describe('the order screen: the coupon', () => {
+  it.each([
+    { name: 'item sum equal to the threshold', list: [project('a', 100, 1)], coupon: THRESHOLD, taken: false },
+    { name: 'item sum one yuan above', list: [project('a', 101, 1)], coupon: THRESHOLD, taken: true },
+    { name: 'item sum above by a fraction only', list: [project('a', 100.5, 1)], coupon: THRESHOLD, taken: false },
+    { name: 'no threshold, a small item sum', list: [project('a', 1, 1)], coupon: NO_THRESHOLD, taken: true },
+  ])('$name: taken $taken', async ({ list, coupon, taken }) => {
+    const screen = await open(list, { km: 3 })
+    const before = total(screen)
+    await backWithCoupon(screen, coupon)
+    if (taken) {
+      expect(toasts(screen.fake)).toEqual([])
+      expect(text(screen, '.lm-pay__coupon')).toBe(`¥${coupon.couponType === 1 ? coupon.couponPrice2 : coupon.couponPrice1}`)
+      expect(total(screen)).not.toBe(before)
+    } else {
+      expect(toasts(screen.fake)).toEqual(['满减金额不足，请看优惠券规则'])
+      expect(text(screen, '.lm-pay__coupon')).toBe('请选择优惠券>')
+      expect(total(screen)).toBe(before)
+    }
+    await order(screen)
+    expect(storedRecord(screen.fake).coupon).toEqual(taken ? { coupon } : {})
+  })
+
+  it('a refused coupon after an accepted one leaves the accepted one with its discount', async () => {
+    const screen = await open([project('a', 150, 1)], { km: 3 })
+    await backWithCoupon(screen, NO_THRESHOLD)
+    await backWithCoupon(screen, { ...THRESHOLD, couponPrice: 200 })
+    expect(toasts(screen.fake)).toEqual(['满减金额不足，请看优惠券规则'])
+    expect(text(screen, '.lm-pay__coupon')).toBe('¥10')
+    expect(total(screen)).toBe('￥160.0')
+    await order(screen)
+    expect(storedRecord(screen.fake)).toMatchObject({ coupon: { coupon: NO_THRESHOLD }, totalPrice: '160.0' })
+  })
+
+  it('the amount due follows the coupon even when the next address request fails', async () => {
+    const screen = await open([project('a', 198, 1)], { km: 5.23 })
+    screen.fake.remote.reply('lm-client-address-co', 'queryClientAddressUser1', () => Promise.reject(new RemoteError('网络连接失败', 'NETWORK', 0)))
+    await backWithCoupon(screen, THRESHOLD)
+    expect(total(screen)).toBe('￥206.9')
+  })
+
+  it('the coupon row opens the wallet in choosing mode with the item sum, and the wallet’s choice comes back', async () => {
+    const screen = await open([project('a', 198, 1)], { km: 5.23 })
+    await tap(screen, '.lm-pay__coupon')
+    expect(screen.stack()).toEqual([PAY, WALLET])
+    expect(screen.top().query).toEqual({ item: '1', price: '198' })
+    await settle()
+    await screen.front().findAll('.lm-coupon')[0].trigger('click')
+    await settle()
+    expect(screen.stack()).toEqual([PAY])
+    expect(text(screen, '.lm-pay__coupon')).toBe('¥20')
+    expect(total(screen)).toBe('￥206.9')
+  })
+
+  it('a screen that is gone hears no more coupon choices', async () => {
+    const screen = await open([project('a', 50, 1)])
+    screen.runtime.navigateTo(WALLET, { item: '0' })
+    await settle()
+    screen.runtime.reLaunch(WALLET, { item: '1', price: '500' })
+    await settle()
+    screen.runtime.emit('backEvent', { coupon: THRESHOLD })
+    expect(toasts(screen.fake)).toEqual([])
+  })
+})
+
+describe('the order screen: ordering', () => {
+  it('unchecking the agreement and ordering: only the toast, no backend call', async () => {
+    const screen = await open()
+    const mark = () => screen.front().find('.lm-pay__agree-mark').attributes('src')
+    expect(mark()).toContain('app-client/home/xuanzhong.png')
+    await tap(screen, '.lm-pay__agree-toggle')
+    expect(mark()).toContain('app-client/home/unselect.png')
+    const before = screen.fake.remote.calls.length
+    await order(screen)
+    expect(toasts(screen.fake)).toEqual(['请勾选同意订单须知'])
+    expect(screen.fake.remote.calls.length).toBe(before)
+    expect(screen.fake.payment.wxOrders).toEqual([])
+  })
+
+  it.each([
+    { name: 'the technician is logged out', status: { islogin: 0, isOnline: 1, isWork: 0 }, toast: '技师已经下线，不可预约' },
+    { name: 'the technician is offline today', status: { islogin: 1, isOnline: 0, isWork: 0 }, toast: '技师正在忙，请稍后再约' },
+    { name: 'the technician is working', status: { islogin: 1, isOnline: 1, isWork: 1 }, toast: '技师正在忙，请稍后再约' },
+    { name: 'the technician has no record of today', status: { islogin: 1 }, toast: '技师正在忙，请稍后再约' },
+  ])('$name: "$toast", no order', async ({ status, toast }) => {
+    const screen = await open([project('a', 198, 1)], { status })
+    await order(screen)
+    expect(remoteCalls(screen.fake, 'queryTechnicianUser1').map((call) => call.arg)).toEqual([{ phone: '13900000001' }])
+    expect(toasts(screen.fake)).toEqual([toast])
+    expect(httpCalls(screen.fake, '/lm-order-co/createOrder')).toEqual([])
+    expect(screen.fake.storage.get(StoreKey.payStr)).toBe('')
+    expect(screen.fake.ui.loading).toBe(false)
+  })
+
+  it.each([
+    { radius: 5000, km: 5, refused: false },
+    { radius: 5000, km: 5.01, refused: true },
+    { radius: 0, km: 40, refused: false },
+    { radius: undefined, km: 40, refused: false },
+  ])('radius $radius m, $km km: refused $refused', async ({ radius, km, refused }) => {
+    const screen = await open([project('a', 198, 1)], { km }, { ...technician, radius })
+    await order(screen)
+    expect(toasts(screen.fake).includes('超出技师接单范围')).toBe(refused)
+    expect(httpCalls(screen.fake, '/lm-order-co/createOrder')).toHaveLength(refused ? 0 : 1)
+  })
+
+  it('a failed status check ends the attempt without a word', async () => {
+    const screen = await open([project('a', 198, 1)], {}, technician, (fake) =>
+      fake.remote.reply('lm-client-users-co', 'queryTechnicianUser1', () => Promise.reject(new RemoteError('网络连接失败', 'NETWORK', 0))),
+    )
+    await order(screen)
+    expect(toasts(screen.fake)).toEqual([])
+    expect(screen.fake.ui.loading).toBe(false)
+    expect(httpCalls(screen.fake, '/lm-order-co/createOrder')).toEqual([])
+  })
+
+  it('a second tap while an attempt runs is ignored', async () => {
+    let answer!: (value: unknown) => void
+    const screen = await open([project('a', 198, 1)], {}, technician, (fake) =>
+      fake.remote.reply('lm-client-users-co', 'queryTechnicianUser1', () => new Promise((resolve) => (answer = resolve))),
+    )
+    await order(screen)
+    await order(screen)
+    expect(remoteCalls(screen.fake, 'queryTechnicianUser1')).toHaveLength(1)
+    answer({ data: [{ islogin: 1 }], result1: { data: [{ isOnline: 1, isWork: 0 }] } })
+    await settle()
+    expect(httpCalls(screen.fake, '/lm-order-co/createOrder')).toHaveLength(1)
+  })
+
+  it('a second tap while the pay desk is up is ignored; once it closed, the client may order again', async () => {
+    let close!: (outcome: WxPayOutcome) => void
+    const screen = await open()
+    screen.fake.payment.wxOutcome = () => new Promise((resolve) => (close = resolve))
+    await order(screen)
+    await order(screen)
+    expect(screen.fake.payment.wxOrders).toHaveLength(1)
+    close({ event: 'cancel' })
+    await settle()
+    screen.fake.payment.wxOutcome = { event: 'cancel' }
+    await order(screen)
+    expect(screen.fake.payment.wxOrders).toHaveLength(2)
+  })
+})
+
+describe('the order screen: WeChat Pay', () => {
+  it('stores the order record, creates the order on the API host and runs the pay desk with the amount in fen', async () => {
+    const list = [project('a', 198, 1)]
+    const screen = await open(list, { km: 5.23 })
+    await backWithCoupon(screen, THRESHOLD)
+    await screen.front().find('.lm-pay__remark textarea').setValue('请轻一点')
+    await order(screen)
+    const record: OrderRecord = {
+      user: { phone: ACCOUNT, platform: 'android - Test Phone', islogin: true },
+      adddress: address(5.23),
+      pay: 'wxpay',
+      notes: '请轻一点',
+      totalPrice: '206.9',
+      toalItemPrice: 198,
+      fare: '28.9',
+      distance: '5.23',
+      mergeList: list,
+      coupon: { coupon: THRESHOLD },
+      technicianUser: technician,
+    }
+    expect(storedRecord(screen.fake)).toEqual(record)
+    expect(httpCalls(screen.fake, '/lm-order-co/createOrder').map((call) => [call.method, call.data])).toEqual([['POST', { str: record }]])
+    expect(screen.fake.payment.wxOrders).toEqual([
+      { provider: 'wxpay', total_fee: 20690, order_no: 'LM100', out_trade_no: 'LM100', description: '商品购买', type: 'client-goods', qr_code: false, openid: '' },
+    ])
+    expect(screen.fake.ui.loading).toBe(false)
+  })
+
+  it('an amount due of 19.9 goes to the pay desk as 1990 fen', async () => {
+    const screen = await open([project('a', 10, 1)], { km: 3 })
+    await backWithCoupon(screen, { ...NO_THRESHOLD, couponPrice2: '10.1' })
+    expect(total(screen)).toBe('￥19.9')
+    await order(screen)
+    expect(screen.fake.payment.wxOrders[0].total_fee).toBe(1990)
+  })
+
+  it.each<{ outcome: WxPayOutcome; toast: string; toOrders: boolean }>([
+    { outcome: { event: 'success', user_order_success: true }, toast: '支付成功', toOrders: true },
+    { outcome: { event: 'success', user_order_success: false }, toast: '支付成功,但是回调错误', toOrders: false },
+    { outcome: { event: 'cancel' }, toast: '取消支付', toOrders: false },
+    { outcome: { event: 'fail', message: '余额不足' }, toast: '支付失败', toOrders: false },
+  ])('$outcome.event ($outcome.user_order_success): "$toast"', async ({ outcome, toast, toOrders }) => {
+    const screen = await open()
+    screen.fake.payment.wxOutcome = outcome
+    await order(screen)
+    expect(screen.fake.ui.toasts).toEqual([{ title: toast, icon: 'none' }])
+    expect(screen.stack()).toEqual([toOrders ? 'pages/order/order' : PAY])
+  })
+
+  it.each([
+    ['订单金额有变化，请重新下单', 'AMOUNT_CHANGED'],
+    ['技师已经下线，不可预约', 'TECHNICIAN_OFFLINE'],
+    ['优惠券不可用', 'BAD_COUPON'],
+  ])('a refused order says "%s" and opens no pay desk', async (message, code) => {
+    const screen = await open()
+    screen.fake.http.reply('POST', `${HOST}/lm-order-co/createOrder`, () => ({ error: { code, message } }), 409)
+    await order(screen)
+    expect(toasts(screen.fake)).toEqual([message])
+    expect(screen.fake.payment.wxOrders).toEqual([])
+    expect(screen.fake.ui.loading).toBe(false)
+  })
+
+  it('an order request that gets no answer hides the loading indicator and says nothing', async () => {
+    const screen = await open()
+    screen.fake.http.reply('POST', `${HOST}/lm-order-co/createOrder`, () => {
+      throw new RemoteError('网络连接失败', 'NETWORK', 0)
+    })
+    await order(screen)
+    expect(toasts(screen.fake)).toEqual([])
+    expect(screen.fake.ui.loading).toBe(false)
+    expect(screen.fake.payment.wxOrders).toEqual([])
+  })
+})
+
+describe('the order screen: Alipay', () => {
+  it('asks for the order info with the amount and the record, pays, then stores the order and opens the order tab', async () => {
+    const screen = await open([project('a', 198, 1)], { km: 5.23 })
+    await chooseAlipay(screen)
+    await order(screen)
+    const record = storedRecord(screen.fake)
+    expect(record).toMatchObject({ pay: 'alipay', totalPrice: '226.9', fare: '28.9' })
+    expect(remoteCalls(screen.fake, 'alipay').map((call) => [call.object, call.arg])).toEqual([['lm-pay-co', { total_amount: '226.9', subject: record }]])
+    expect(screen.fake.payment.alipayRequests).toEqual([{ provider: 'alipay', orderInfo: 'app_id=sandbox&biz_content=%7B%7D&sign=s' }])
+    expect(remoteCalls(screen.fake, 'addOrder').map((call) => [call.object, call.arg])).toEqual([
+      ['lm-order-co', { str: record, out_trade_no: 'LM200', payresult: '{"alipay_trade_app_pay_response":{"code":"10000"}}' }],
+    ])
+    expect(toasts(screen.fake)).toEqual(['支付成功'])
+    expect(screen.stack()).toEqual(['pages/order/order'])
+    expect(httpCalls(screen.fake, '/lm-order-co/createOrder')).toEqual([])
+  })
+
+  it('a payment request that fails or is cancelled says "支付失败" and stores nothing', async () => {
+    const screen = await open()
+    screen.fake.payment.alipayOutcome = new Error('cancelled')
+    await chooseAlipay(screen)
+    await order(screen)
+    expect(toasts(screen.fake)).toEqual(['支付失败'])
+    expect(remoteCalls(screen.fake, 'addOrder')).toEqual([])
+    expect(screen.stack()).toEqual([PAY])
+  })
+
+  it('a stored order answering another code: "支付成功" has shown, the screen stays', async () => {
+    const screen = await open()
+    screen.fake.remote.reply('lm-order-co', 'addOrder', () => ({ code: 500, msg: '保存失败' }))
+    await chooseAlipay(screen)
+    await order(screen)
+    expect(toasts(screen.fake)).toEqual(['支付成功'])
+    expect(screen.stack()).toEqual([PAY])
+  })
+
+  it('a refused order info says the refusal and starts no payment', async () => {
+    const screen = await open()
+    screen.fake.remote.reply('lm-pay-co', 'alipay', () => Promise.reject(new RemoteError('订单金额有变化，请重新下单', 'AMOUNT_CHANGED', 409)))
+    await chooseAlipay(screen)
+    await order(screen)
+    expect(toasts(screen.fake)).toEqual(['订单金额有变化，请重新下单'])
+    expect(screen.fake.payment.alipayRequests).toEqual([])
+    expect(screen.fake.ui.loading).toBe(false)
+  })
+})
+
+describe('the order screen: the web road in WeChat’s browser', () => {
+  const WECHAT_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36 MicroMessenger/8.0.47'
+  const built = settings.webBuild
+  const page = location.href
+
+  beforeEach(() => {
+    // the web build as the backend serves it
+    history.replaceState(null, '', '/client-app/')
+    Object.assign(settings, { webBuild: true })
+    Object.defineProperty(navigator, 'userAgent', { value: WECHAT_UA, configurable: true })
+  })
+  afterEach(() => {
+    history.replaceState(null, '', page)
+    Object.assign(settings, { webBuild: built })
+    delete (navigator as { userAgent?: string }).userAgent
+  })
+
+  it('offers WeChat Pay alone; "立即下单" stores the record and goes to the authorisation page', async () => {
+    const screen = await open([project('a', 198, 1)], { config: { iswxpay: 1, isalipay: 1 } })
+    expect(screen.front().findAll('.lm-pay__method').map((row) => row.text())).toEqual(['微信支付'])
+    await order(screen)
+    expect(storedRecord(screen.fake).pay).toBe('h5-wxpay')
+    const callback = `${location.origin}/client-app/#/pages/pay/auth-callback`
+    expect(screen.fake.payment.authorizations).toEqual([
+      `${HOST}/connect/oauth2/authorize?appid=wx-sandbox-appid&redirect_uri=${encodeURIComponent(callback)}&response_type=code&scope=snsapi_base&state=STATE#wechat_redirect`,
+    ])
+    expect(httpCalls(screen.fake, '/lm-order-co/createOrder')).toEqual([])
+    expect(screen.fake.payment.wxOrders).toEqual([])
+  })
+
+  it('reopened from the callback, it pays by WeChat with the openid once the amount is computed, and only once', async () => {
+    const list = [project('a', 198, 1)]
+    const query = {
+      id: 't1',
+      name: '李娜',
+      list: JSON.stringify(list),
+      technicianUser: JSON.stringify(technician),
+      adddress: JSON.stringify(address(5.23)),
+      user: JSON.stringify({ phone: ACCOUNT }),
+      pay: 'h5-wxpay',
+      notes: '门口等',
+      coupon: JSON.stringify({ coupon: THRESHOLD }),
+      mergeList: JSON.stringify(list),
+      openid: 'o-sandbox-1',
+      wx_auth: '1',
+    }
+    let loadingWhileOrdering = false
+    const screen = await openScreen(PAY, query, (fake) => {
+      backend(fake)
+      fake.payment.wxOutcome = { event: 'cancel' }
+      fake.http.reply('POST', `${HOST}/lm-order-co/createOrder`, () => {
+        loadingWhileOrdering = fake.ui.loading
+        return { order_no: 'LM300' }
+      })
+    })
+    const [call] = httpCalls(screen.fake, '/lm-order-co/createOrder')
+    expect((call.data as { str: OrderRecord }).str).toMatchObject({ pay: 'h5-wxpay', notes: '门口等', totalPrice: '206.9', coupon: { coupon: THRESHOLD }, mergeList: list })
+    expect(loadingWhileOrdering).toBe(true)
+    expect(screen.fake.payment.wxOrders).toMatchObject([{ order_no: 'LM300', total_fee: 20690, openid: 'o-sandbox-1' }])
+    expect(toasts(screen.fake)).toEqual(['取消支付'])
+    expect(screen.fake.storage.get(StoreKey.payOriginalParams)).toBe('')
+
+    // the openid is spent: the next amount due starts nothing
+    screen.runtime.navigateTo('pages/address/addresslist')
+    await settle()
+    screen.runtime.navigateBack()
+    await settle()
+    expect(screen.fake.payment.wxOrders).toHaveLength(1)
+    expect(httpCalls(screen.fake, '/lm-order-co/createOrder')).toHaveLength(1)
+  })
+
+  it('reopened with parameters that do not read: no projects, no technician', async () => {
+    const screen = await openScreen(PAY, { list: '[broken', technicianUser: 'nope', openid: 'o-1', wx_auth: '1' }, (fake) => backend(fake))
+    expect(screen.front().findAll('.lm-pay__project')).toHaveLength(0)
+    expect(screen.front().find('.lm-param-error').exists()).toBe(false)
+  })
+})

@@ -1,0 +1,62 @@
+// The web build opened in WeChat's browser pays by WeChat alone, with the client's openid: the
+// order screen sends the browser to WeChat's authorisation page, which returns to the callback
+// screen with a code; the callback trades it for the openid and reopens the order screen with
+// everything the order screen had saved, and the payment continues there.
+import type { Query } from '@/runtime'
+import { settings } from '@/common/settings'
+
+/** The web build inside WeChat's browser. */
+export function onWeChatWebRoad(): boolean {
+  return settings.webBuild && typeof navigator !== 'undefined' && /MicroMessenger/i.test(navigator.userAgent)
+}
+
+/** Where WeChat sends the browser back to: the callback screen of the app at its own address. */
+export function callbackAddress(): string {
+  return `${location.origin}${location.pathname}#/pages/pay/auth-callback`
+}
+
+/** WeChat's OAuth authorisation page for the app id, returning to the callback screen. */
+export function authorizationUrl(appid: string, redirect = callbackAddress()): string {
+  return (
+    `${settings.oauthHost}/connect/oauth2/authorize?appid=${encodeURIComponent(appid)}` +
+    `&redirect_uri=${encodeURIComponent(redirect)}&response_type=code&scope=snsapi_base&state=STATE#wechat_redirect`
+  )
+}
+
+/**
+ * The order screen's parameters on the way back: the saved screen parameters, then the saved
+ * order record over them, records and lists as JSON text, then `openid` and `wx_auth`.
+ */
+export function reopeningQuery(originalParams: unknown, orderRecord: unknown, openid: string): Query {
+  const query: Query = {}
+  for (const saved of [originalParams, orderRecord]) {
+    if (!saved || typeof saved !== 'object') continue
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) continue
+      // A name already set keeps its place: the order record's value replaces it there.
+      query[name] = value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value)
+    }
+  }
+  query.openid = openid
+  query.wx_auth = '1'
+  return query
+}
+
+/** A saved store value: JSON text, a record kept as is, or an empty record when nothing is kept. */
+export function savedRecord(value: unknown): unknown {
+  if (value === '' || value === undefined || value === null) return {}
+  return typeof value === 'string' ? JSON.parse(value) : value
+}
+
+/** A reopening parameter that holds a record or list as JSON text; the fallback when it does not read. */
+export function decodedParam<T>(text: string | undefined, fallback: T, accept: (value: unknown) => boolean): T {
+  if (text === undefined) return fallback
+  try {
+    const value: unknown = JSON.parse(text)
+    return accept(value) ? (value as T) : fallback
+  } catch {
+    return fallback
+  }
+}
+
+export const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value)
