@@ -13,7 +13,9 @@ describe('callHttp', () => {
     const refused = await callHttp('/refused', 'POST').catch((error: unknown) => error)
     expect(refusal(refused)).toEqual({ code: 'TOO_OFTEN', message: '短信发送频繁' })
     const bare = await callHttp('/bare', 'POST').catch((error: unknown) => error)
-    expect(refusal(bare)).toEqual({ code: 'HTTP_502', message: 'HTTP 502' })
+    expect(bare).toMatchObject({ code: 'HTTP_502', status: 502 })
+    // A server fault is not a refusal the client should read.
+    expect(refusal(bare)).toBeNull()
   })
 
   it('unwraps the list of an HTTP list answer, and reads anything else as no rows', async () => {
@@ -31,6 +33,7 @@ describe('refusal', () => {
   it.each([
     ['a refusal', new RemoteError('验证码错误', 'INVALID_CODE', 400), { code: 'INVALID_CODE', message: '验证码错误' }],
     ['no answer', new RemoteError('网络连接失败', 'NETWORK', 0), null],
+    ['a server fault', new RemoteError('Something went wrong on the server.', 'INTERNAL', 500), null],
     ['a plain error', new Error('bug'), null],
   ])('%s', (_name, error, expected) => {
     expect(refusal(error)).toEqual(expected)

@@ -1,7 +1,7 @@
 // Every backend call goes through here, with one convention: a call resolves with the answer
 // record, or rejects with a RemoteError. `status` 0 means the backend was not reached (network,
-// time-out); any other status is the backend's refusal, with its code and message. Screens
-// never look at transport status codes: they ask `refusal(error)`.
+// time-out), a 4xx is the backend's refusal with its code and message, a 5xx its own fault.
+// Screens never look at transport status codes: they ask `refusal(error)`.
 import { platform, RemoteError } from '@/platform'
 
 /** A remote object's method: POST {cloud host}/{object}/{method}. */
@@ -36,7 +36,7 @@ export async function callHttpList<T>(url: string, method: 'GET' | 'POST', data?
   return listOf((await callHttp<{ result?: ListResult<T> } | null>(url, method, data))?.result)
 }
 
-/** The backend's refusal carried by an error, or null when it is not one (a network fault, a bug). */
+/** The backend's refusal carried by an error, or null when it is not one (no answer, a server fault, a bug). */
 export function refusal(error: unknown): { code: string; message: string } | null {
-  return error instanceof RemoteError && error.status > 0 ? { code: error.code, message: error.message } : null
+  return error instanceof RemoteError && error.status >= 400 && error.status < 500 ? { code: error.code, message: error.message } : null
 }
