@@ -3,6 +3,7 @@ import type { Db } from './database.ts'
 import { migrateToLatest } from './migrations.ts'
 import { ensureAvailability } from './seed-availability.ts'
 import { catalogueSeedSteps } from './seed-catalogue.ts'
+import { orderSeedSteps } from './seed-orders.ts'
 import { interfacePictures } from './seed-pictures.ts'
 import { picturesStep, seed, type SeedStep } from './seed.ts'
 
@@ -10,6 +11,7 @@ import { picturesStep, seed, type SeedStep } from './seed.ts'
 export const seedSteps: readonly SeedStep[] = [
   picturesStep('interface-pictures', interfacePictures),
   ...catalogueSeedSteps,
+  ...orderSeedSteps,
 ]
 
 export interface PrepareResult {
