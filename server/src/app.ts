@@ -8,6 +8,7 @@ import Fastify, {
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { AppContext } from './context.ts'
 import type { Db } from './db/database.ts'
+import { settleUnpaidOrders } from './domain/payments.ts'
 import { ApiError, errorBody } from './errors.ts'
 import { registerClientApp } from './http/client-app.ts'
 import { devService } from './http/dev.ts'
@@ -36,6 +37,8 @@ export interface BuildOptions {
   /** Replaces the providers the settings choose, one by one (a test's failing SMS provider). */
   providers?: Partial<Providers>
   pushHeartbeatMs?: number
+  /** Runs the routine over unpaid orders at start and then every `orders.routineSeconds` (the server does; tests call it). */
+  payRoutine?: boolean
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -81,6 +84,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const ctx: AppContext = { db, settings, providers }
   // Open event streams would keep the server from closing; end them first.
   app.addHook('preClose', async () => providers.push.close())
+  if (options.payRoutine) schedulePayRoutine(app, ctx)
 
   registerHealth(app, ctx)
   registerImages(app, ctx)
@@ -97,6 +101,25 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   ]
   registerServices(app, ctx, services)
   return app
+}
+
+function schedulePayRoutine(app: FastifyInstance, ctx: AppContext): void {
+  let running: Promise<unknown> = Promise.resolve()
+  let timer: NodeJS.Timeout | undefined
+  const run = () => {
+    running = running
+      .then(() => settleUnpaidOrders({ ...ctx, log: app.log }))
+      .catch((err: unknown) => app.log.error({ err }, 'the routine over unpaid orders failed'))
+  }
+  app.addHook('onReady', async () => {
+    run()
+    timer = setInterval(run, ctx.settings.orders.routineSeconds * 1000)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
 }
 
 function sendError(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
