@@ -80,6 +80,7 @@ export const ordersMigration: Migration = {
       .addColumn('transaction_id', 'text')
       .addColumn('notify_url', 'text', (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
       .addColumn('paid_at', 'text')
       .addColumn('refunded_fen', 'integer', (c) => c.notNull().defaultTo(sql`0`))
       .execute()

@@ -325,8 +325,10 @@ export interface SandboxTradesTable {
   transaction_id: string | null
   notify_url: string
   created_at: string
+  /** The provider takes no payment after this. */
+  expires_at: string
   paid_at: string | null
-  refunded_fen: number
+  refunded_fen: Generated<number>
 }
 
 export interface SandboxRefundsTable {

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { placeOrder } from '../domain/payments.ts'
+import { addAlipayOrder, placeOrder } from '../domain/payments.ts'
 import { defineObject, method } from './transport.ts'
 
 // Orders. The order record is checked field by field by the domain, which refuses a malformed one
@@ -16,5 +16,18 @@ export const orderObject = defineObject('lm-order-co', {
       const order = await placeOrder(deps, client, str, 'wxpay')
       return { order_no: order.out_trade_no }
     },
+  }),
+
+  /** The Alipay road's end: the order is paid once the signed payment result checks out. */
+  addOrder: method({
+    arg: Type.Object({
+      str: Type.Optional(OrderRecord),
+      out_trade_no: Type.String({ minLength: 1, maxLength: 64 }),
+      payresult: Type.String({ minLength: 1, maxLength: 20000 }),
+    }),
+    result: Type.Object({ code: Type.Integer(), msg: Type.String() }),
+    auth: 'client',
+    // the order record was kept when the order was placed; the one sent here is not read
+    handler: async ({ out_trade_no, payresult }, { deps, client }) => addAlipayOrder(deps, client, { out_trade_no, payresult }),
   }),
 })
