@@ -5,6 +5,7 @@ import { getDistance } from '../../rules/distance.ts'
 import { roundTripFareFen } from '../../rules/fare.ts'
 import { amountDueFen, fenToYuanText, roundFen, yuanToFen } from '../../rules/money.ts'
 import type { CouponRecord } from './domain/coupons.ts'
+import type { Deliver } from './providers/pay/sandbox.ts'
 import { projectRecord, technicianRecord, type ProjectRecord, type TechnicianRow } from './domain/catalogue.ts'
 import { loginAs, type TestApp } from './test-support.ts'
 
@@ -121,4 +122,39 @@ export async function booking(t: TestApp, who: Shopper, overrides: Partial<Booki
   const projects = await projectsOf(t, tech)
   const address = overrides.address ?? (await addressNear(t, who, tech, 8))
   return { who, tech, address, list: [{ ...projects[0], orderNum: 1 }, { ...projects[1], orderNum: 2 }], ...overrides }
+}
+
+interface Sent {
+  url: string
+  message: { headers: Record<string, string>; body: string }
+}
+
+/** Notifications as the sandbox sends them: recorded, and delivered, lost or held back as the test says. */
+export function notifications() {
+  const sent: Sent[] = []
+  const inFlight = new Set<Promise<unknown>>()
+  let mode: 'deliver' | 'lose' | 'hold' = 'deliver'
+  let real: Deliver | undefined
+  return {
+    sent,
+    set: (m: typeof mode) => void (mode = m),
+    wrap: (deliver: Deliver): Deliver => {
+      real = deliver
+      return (url, message) => {
+        sent.push({ url, message })
+        const delivery = (async () => {
+          if (mode === 'lose') throw new Error('connection reset')
+          if (mode === 'hold') return { status: 503, body: '' }
+          return deliver(url, message)
+        })()
+        inFlight.add(delivery)
+        void delivery.finally(() => inFlight.delete(delivery)).catch(() => undefined)
+        return delivery
+      }
+    },
+    /** Sends a recorded notification (again) the way the sandbox does. */
+    replay: (n: Sent) => real!(n.url, n.message),
+    /** Waits until the notifications on their way have arrived. */
+    flush: async () => void (await Promise.allSettled([...inFlight])),
+  }
 }
