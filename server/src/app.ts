@@ -17,6 +17,7 @@ import { registerGeo } from './http/geo.ts'
 import { registerHealth } from './http/health.ts'
 import { registerImages } from './http/images.ts'
 import { httpServices } from './http/index.ts'
+import { registerOAuth } from './http/oauth.ts'
 import { registerPayNotifications } from './http/pay-notify.ts'
 import { paySandboxService } from './http/pay-sandbox.ts'
 import { pushService } from './http/push.ts'
@@ -105,6 +106,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerClientApp(app, ctx)
   registerObjects(app, ctx, options.objects ?? remoteObjects)
   registerPayNotifications(app, ctx)
+  registerOAuth(app, ctx)
   const services = [
     paySandboxService(providers, settings.pay.wxAppId),
     // the app's push registration and stream belong to the sandbox

@@ -5,6 +5,8 @@ import type { CaptchaProvider } from './captcha/provider.ts'
 import { SandboxCaptcha } from './captcha/sandbox.ts'
 import type { GeoProvider } from './geo/provider.ts'
 import { SandboxGeo } from './geo/sandbox.ts'
+import type { OAuthProvider } from './oauth/provider.ts'
+import { SandboxOAuth } from './oauth/sandbox.ts'
 import { NOTIFY_PATHS, type PayProvider } from './pay/provider.ts'
 import { SandboxPay, type Deliver } from './pay/sandbox.ts'
 import { sandboxKeys, type SandboxKeys } from './pay/sandbox-keys.ts'
@@ -20,6 +22,7 @@ export interface Providers {
   captcha: CaptchaProvider
   geo: GeoProvider
   pay: PayProvider
+  oauth: OAuthProvider
 }
 
 export interface ProviderOptions {
@@ -51,5 +54,6 @@ export function buildProviders(db: Db, settings: Settings, options: ProviderOpti
     captcha: new SandboxCaptcha(db),
     geo: new SandboxGeo(db),
     pay,
+    oauth: new SandboxOAuth(settings.pay.wxAppId, () => sandbox().oauthSecret),
   }
 }
