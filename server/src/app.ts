@@ -8,6 +8,7 @@ import Fastify, {
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { AppContext } from './context.ts'
 import type { Db } from './db/database.ts'
+import { settleUnpaidOrders } from './domain/payments.ts'
 import { ApiError, errorBody } from './errors.ts'
 import { registerClientApp } from './http/client-app.ts'
 import { devService } from './http/dev.ts'
@@ -16,11 +17,15 @@ import { registerGeo } from './http/geo.ts'
 import { registerHealth } from './http/health.ts'
 import { registerImages } from './http/images.ts'
 import { httpServices } from './http/index.ts'
+import { registerOAuth } from './http/oauth.ts'
+import { registerPayNotifications } from './http/pay-notify.ts'
+import { paySandboxService } from './http/pay-sandbox.ts'
 import { pushService } from './http/push.ts'
 import { registerServices, type Service } from './http/service.ts'
 import { remoteObjects } from './objects/index.ts'
 import { registerObjects, type RemoteObject } from './objects/transport.ts'
 import { buildProviders, type Providers } from './providers/index.ts'
+import type { Deliver } from './providers/pay/sandbox.ts'
 import { SandboxPush } from './providers/push/sandbox.ts'
 import type { Settings } from './settings.ts'
 
@@ -36,6 +41,10 @@ export interface BuildOptions {
   /** Replaces the providers the settings choose, one by one (a test's failing SMS provider). */
   providers?: Partial<Providers>
   pushHeartbeatMs?: number
+  /** Wraps the way the sandbox pay provider sends its notifications (a test loses or repeats them). */
+  payDelivery?: (deliver: Deliver) => Deliver
+  /** Runs the routine over unpaid orders at start and then every `orders.routineSeconds` (the server does; tests call it). */
+  payRoutine?: boolean
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -77,10 +86,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(404).send(errorBody('NOT_FOUND', `Unknown ${what}: ${request.method} ${clip(path)}`))
   })
 
-  const providers: Providers = { ...buildProviders(db, settings, { pushHeartbeatMs: options.pushHeartbeatMs }), ...options.providers }
+  const deliver = options.payDelivery?.(deliverTo(app)) ?? deliverTo(app)
+  const ownUrl = () => settings.pay.publicUrl ?? listeningUrl(app) ?? IN_PROCESS
+  const built = buildProviders(db, settings, { pushHeartbeatMs: options.pushHeartbeatMs, ownUrl, deliver, log: app.log })
+  const providers: Providers = { ...built, ...options.providers }
   const ctx: AppContext = { db, settings, providers }
-  // Open event streams would keep the server from closing; end them first.
-  app.addHook('preClose', async () => providers.push.close())
+  // Open event streams would keep the server from closing; end them first, and let the
+  // notifications on their way arrive.
+  app.addHook('preClose', async () => {
+    await providers.push.close()
+    await providers.pay.close()
+  })
+  if (options.payRoutine) schedulePayRoutine(app, ctx)
 
   registerHealth(app, ctx)
   registerImages(app, ctx)
@@ -88,7 +105,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerGeo(app, ctx)
   await registerClientApp(app, ctx)
   registerObjects(app, ctx, options.objects ?? remoteObjects)
+  registerPayNotifications(app, ctx)
+  registerOAuth(app, ctx)
   const services = [
+    paySandboxService(providers, settings.pay.wxAppId),
     // the app's push registration and stream belong to the sandbox
     ...(providers.push instanceof SandboxPush ? [pushService(providers.push)] : []),
     ...httpServices,
@@ -97,6 +117,48 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   ]
   registerServices(app, ctx, services)
   return app
+}
+
+// Before the server listens (and in tests, which never do) messages to itself go in-process.
+const IN_PROCESS = 'http://in-process.invalid'
+
+/** The address this server listens on, as its own providers reach it. */
+function listeningUrl(app: FastifyInstance): string | undefined {
+  const address = app.server.address()
+  if (address === null || typeof address === 'string') return undefined
+  const any = address.address === '0.0.0.0' || address.address === '::'
+  const host = address.family === 'IPv6' ? `[${any ? '::1' : address.address}]` : any ? '127.0.0.1' : address.address
+  return `http://${host}:${address.port}`
+}
+
+function deliverTo(app: FastifyInstance): Deliver {
+  return async (url, message) => {
+    if (url.startsWith(`${IN_PROCESS}/`)) {
+      const res = await app.inject({ method: 'POST', url: url.slice(IN_PROCESS.length), headers: message.headers, payload: message.body })
+      return { status: res.statusCode, body: res.body }
+    }
+    const res = await fetch(url, { method: 'POST', headers: message.headers, body: message.body, signal: AbortSignal.timeout(10_000) })
+    return { status: res.status, body: await res.text() }
+  }
+}
+
+function schedulePayRoutine(app: FastifyInstance, ctx: AppContext): void {
+  let running: Promise<unknown> = Promise.resolve()
+  let timer: NodeJS.Timeout | undefined
+  const run = () => {
+    running = running
+      .then(() => settleUnpaidOrders({ ...ctx, log: app.log }))
+      .catch((err: unknown) => app.log.error({ err }, 'the routine over unpaid orders failed'))
+  }
+  app.addHook('onReady', async () => {
+    run()
+    timer = setInterval(run, ctx.settings.orders.routineSeconds * 1000)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
 }
 
 function sendError(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): FastifyReply {

@@ -23,3 +23,8 @@ export function addDays(day: string, n: number): string {
   const date = new Date(Date.UTC(y, m - 1, d + n))
   return `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`
 }
+
+/** The local date and time of the clock as YYYY-MM-DD HH:mm:ss, as records show times. */
+export function localDateTime(at: Date): string {
+  return `${localDay(at)} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`
+}

@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   } catch (err) {
     fail(`the database ${settings.dbPath} does not open: ${(err as Error).message}`)
   }
-  const app = await buildApp({ db, settings })
+  const app = await buildApp({ db, settings, payRoutine: true })
 
   // The days ahead get their availability now and then; the first run is at start-up, below.
   let maintaining: Promise<unknown> = Promise.resolve()

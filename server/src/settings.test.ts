@@ -20,6 +20,8 @@ describe('readSettings', () => {
         smsPhoneDaily: 10,
         smsAddressHourly: 30,
       },
+      orders: { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60 },
+      pay: { provider: 'sandbox', wxAppId: 'wxsandbox00000000', oauthRedirectOrigins: [] },
     })
   })
 
@@ -37,6 +39,11 @@ describe('readSettings', () => {
     [{ LUMENO_DB: '/var/lib/l.db' }, { dbPath: path.resolve('/var/lib/l.db') }],
     [{ LUMENO_APP_DIR: 'build/app' }, { appDir: path.join(root, 'build/app') }],
     [{ LUMENO_SESSION_IDLE_DAYS: '7', LUMENO_SMS_PHONE_DAILY: '3' }, { account: { sessionIdleDays: 7, smsPhoneDaily: 3 } }],
+    [{ LUMENO_ORDER_PAY_MINUTES: '30', LUMENO_PAY_RECONCILE_SECONDS: '10' }, { orders: { payMinutes: 30, reconcileSeconds: 10, routineSeconds: 60 } }],
+    [{ LUMENO_PAY_PROVIDER: 'live' }, { pay: { provider: 'live' } }],
+    [{ LUMENO_PUBLIC_URL: 'https://pay.example.com/' }, { pay: { publicUrl: 'https://pay.example.com' } }],
+    [{ LUMENO_WX_APPID: 'wx0123456789abcdef' }, { pay: { wxAppId: 'wx0123456789abcdef' } }],
+    [{ LUMENO_OAUTH_REDIRECT_ORIGINS: 'http://localhost:5173, https://m.example.com/x' }, { pay: { oauthRedirectOrigins: ['http://localhost:5173', 'https://m.example.com'] } }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env, root)).toMatchObject(expected)
   })
@@ -51,6 +58,10 @@ describe('readSettings', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ LUMENO_SESSION_MAX_DAYS: '0' }, /LUMENO_SESSION_MAX_DAYS/],
     [{ LUMENO_SMS_ADDRESS_HOURLY: 'many' }, /LUMENO_SMS_ADDRESS_HOURLY/],
+    [{ LUMENO_ORDER_PAY_MINUTES: '0' }, /LUMENO_ORDER_PAY_MINUTES/],
+    [{ LUMENO_PAY_PROVIDER: 'paypal' }, /LUMENO_PAY_PROVIDER/],
+    [{ LUMENO_PUBLIC_URL: 'ftp://x' }, /LUMENO_PUBLIC_URL/],
+    [{ LUMENO_OAUTH_REDIRECT_ORIGINS: 'javascript:alert(1)' }, /LUMENO_OAUTH_REDIRECT_ORIGINS/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, root)).toThrow(SettingsError)
     expect(() => readSettings(env, root)).toThrow(message)

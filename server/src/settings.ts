@@ -12,7 +12,39 @@ export interface Settings {
   appDir: string
   logLevel: LogLevel
   account: AccountSettings
+  orders: OrderSettings
+  pay: PaySettings
 }
+
+/** How long unpaid orders wait, and the routine that closes or settles them. */
+export interface OrderSettings {
+  /** An unpaid order closes this long after it was made, and frees what it held. */
+  payMinutes: number
+  /** Unpaid orders older than this are asked about at the pay provider, in case its notice was lost. */
+  reconcileSeconds: number
+  /** How often the routine runs (it also runs at start). */
+  routineSeconds: number
+}
+
+export const DEFAULT_ORDER_SETTINGS: OrderSettings = { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60 }
+
+export const PAY_PROVIDERS = ['sandbox', 'live'] as const
+export type PayProviderName = (typeof PAY_PROVIDERS)[number]
+
+export interface PaySettings {
+  provider: PayProviderName
+  /**
+   * The address the providers reach this server at, for their notifications (no trailing slash).
+   * Without it the sandbox notifies the address the server listens on.
+   */
+  publicUrl?: string
+  /** The WeChat app id for payments in WeChat's browser and its sign-in. */
+  wxAppId: string
+  /** Origins the sandbox sign-in page may send the browser back to; none: only its own origin. */
+  oauthRedirectOrigins: string[]
+}
+
+export const SANDBOX_WX_APPID = 'wxsandbox00000000'
 
 /** Session lifetimes and SMS send limits. */
 export interface AccountSettings {
@@ -99,6 +131,41 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     smsAddressHourly: positive('LUMENO_SMS_ADDRESS_HOURLY', d.smsAddressHourly),
   }
 
+  const o = DEFAULT_ORDER_SETTINGS
+  const orders: OrderSettings = {
+    payMinutes: positive('LUMENO_ORDER_PAY_MINUTES', o.payMinutes),
+    reconcileSeconds: positive('LUMENO_PAY_RECONCILE_SECONDS', o.reconcileSeconds),
+    routineSeconds: positive('LUMENO_PAY_ROUTINE_SECONDS', o.routineSeconds),
+  }
+
+  let provider: PayProviderName = 'sandbox'
+  const rawProvider = value('LUMENO_PAY_PROVIDER')
+  if (rawProvider !== undefined) {
+    const named = PAY_PROVIDERS.find((p) => p === rawProvider)
+    if (named === undefined) problems.push(`LUMENO_PAY_PROVIDER must be one of ${PAY_PROVIDERS.join(', ')}, got "${rawProvider}".`)
+    else provider = named
+  }
+  const origin = (name: string, raw: string): string | undefined => {
+    try {
+      const url = new URL(raw)
+      if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin
+    } catch {
+      // named below
+    }
+    problems.push(`${name} must be http(s) addresses, got "${raw}".`)
+    return undefined
+  }
+  const rawPublic = value('LUMENO_PUBLIC_URL')
+  const publicUrl = rawPublic === undefined ? undefined : origin('LUMENO_PUBLIC_URL', rawPublic) && rawPublic.replace(/\/+$/, '')
+  const oauthRedirectOrigins = (value('LUMENO_OAUTH_REDIRECT_ORIGINS') ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => origin('LUMENO_OAUTH_REDIRECT_ORIGINS', part))
+    .filter((part): part is string => part !== undefined)
+  const pay: PaySettings = { provider, wxAppId: value('LUMENO_WX_APPID') ?? SANDBOX_WX_APPID, oauthRedirectOrigins }
+  if (publicUrl !== undefined) pay.publicUrl = publicUrl
+
   if (problems.length > 0) throw new SettingsError(problems.join('\n'))
 
   const dbPath = value('LUMENO_DB') ?? 'data/lumeno.db'
@@ -110,6 +177,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     appDir: path.resolve(root, value('LUMENO_APP_DIR') ?? 'dist/client-app'),
     logLevel,
     account,
+    orders,
+    pay,
   }
 }
 

@@ -1,6 +1,7 @@
 import { Migrator, type Kysely, type Migration } from 'kysely'
 import type { Database } from './schema.ts'
 import { catalogueMigration } from './migration-catalogue.ts'
+import { ordersMigration } from './migration-orders.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
 // Append only: never edit a migration that has shipped.
@@ -126,6 +127,7 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0006_orders': ordersMigration,
 }
 
 /** Applies the pending migrations; answers their names. */

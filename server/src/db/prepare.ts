@@ -3,6 +3,7 @@ import type { Db } from './database.ts'
 import { migrateToLatest } from './migrations.ts'
 import { ensureAvailability } from './seed-availability.ts'
 import { catalogueSeedSteps } from './seed-catalogue.ts'
+import { orderSeedSteps } from './seed-orders.ts'
 import { artworkStep } from './seed-pictures.ts'
 import { seed, type SeedStep } from './seed.ts'
 
@@ -10,6 +11,7 @@ import { seed, type SeedStep } from './seed.ts'
 export const seedSteps: readonly SeedStep[] = [
   ...catalogueSeedSteps,
   artworkStep,
+  ...orderSeedSteps,
 ]
 
 export interface PrepareResult {

@@ -223,6 +223,122 @@ export interface CaptchasTable {
   expires_at: number
 }
 
+// Orders, coupons and payments. Money is in whole fen.
+
+/** A kind of coupon the platform hands out. */
+export interface CouponKindsTable {
+  id: number
+  /** Stable key of the kind, e.g. "welcome-100-20". */
+  code: string
+  name: string
+  /** 1 = no threshold; 0 = threshold coupon. */
+  coupon_type: number
+  /** The item sum a threshold coupon needs (0 for type 1). */
+  threshold_fen: number
+  discount_fen: number
+  /** The validity in days as the wallet shows it; "" selects the threshold wording. */
+  day_num: string
+  /** A coupon of this kind ends this many days after it was handed out; null: no relative end. */
+  valid_days: number | null
+  /** A fixed end, ISO; null: none. The earlier of the two ends counts. */
+  expires_at: string | null
+  /** The end the wallet shows for a coupon without expiry. */
+  end_day: string
+  /** 1 = handed to every client once, on the first visit. */
+  welcome: number
+  sort: number
+}
+
+/** A coupon a client holds. */
+export interface ClientCouponsTable {
+  id: Generated<number>
+  client_id: number
+  kind_id: number
+  /** Why the client has it; unique per client, so a grant happens once ("welcome:<kind code>"). */
+  grant_key: string
+  granted_at: string
+  /** ISO; null: never expires. */
+  expires_at: string | null
+  /** The unpaid order that holds it until it is paid, closed or expired. */
+  held_by_order_id: number | null
+  used_at: string | null
+  used_order_id: number | null
+}
+
+/** 99 unpaid; 1 paid, waiting for the technician; 2 accepted; 3 in service; 4 done; 5 refused; 6 cancelled. */
+export type OrderState = 99 | 1 | 2 | 3 | 4 | 5 | 6
+
+export interface OrdersTable {
+  id: Generated<number>
+  /** The trade number the providers know the order by. */
+  out_trade_no: string
+  /** Null once the client deleted the account; the order stays on the books. */
+  client_id: number | null
+  client_phone: string
+  technician_id: number
+  state: number
+  /** "wxpay", "h5-wxpay" or "alipay". */
+  pay_method: string
+  item_sum_fen: number
+  /** There and back, as shown and charged (to the tenth of a yuan). */
+  fare_fen: number
+  discount_fen: number
+  due_fen: number
+  /** Km to the hundredth, as text. */
+  distance: string
+  coupon_id: number | null
+  /** The order record as JSON text, with the server's figures. */
+  str: string
+  created_at: string
+  /** An unpaid order closes at this time. */
+  expires_at: string
+  paid_at: string | null
+  /** An unpaid order that expired or was replaced; it can no longer be paid. */
+  closed_at: string | null
+  /** The provider's number of the payment. */
+  provider_trade_no: string | null
+}
+
+/** A payment or refund a provider confirmed; one row per trade and request, so each counts once. */
+export interface PaymentEventsTable {
+  id: Generated<number>
+  out_trade_no: string
+  kind: 'payment' | 'refund'
+  /** The trade number for a payment, the refund's request number for a refund. */
+  request_no: string
+  provider: 'wxpay' | 'alipay'
+  provider_trade_no: string
+  amount_fen: number
+  /** How the confirmation came: "notify", "result" (the client's payment result) or "query". */
+  source: string
+  created_at: string
+}
+
+/** The sandbox provider's own books: what it was asked to collect and what it collected. */
+export interface SandboxTradesTable {
+  out_trade_no: string
+  method: 'wxpay' | 'alipay'
+  prepay_id: string | null
+  amount_fen: number
+  /** "NOTPAY", "SUCCESS" or "CLOSED". */
+  state: string
+  transaction_id: string | null
+  notify_url: string
+  created_at: string
+  /** The provider takes no payment after this. */
+  expires_at: string
+  paid_at: string | null
+  refunded_fen: Generated<number>
+}
+
+export interface SandboxRefundsTable {
+  out_request_no: string
+  out_trade_no: string
+  amount_fen: number
+  refund_id: string
+  created_at: string
+}
+
 export interface Database {
   addresses: AddressesTable
   images: ImagesTable
@@ -243,4 +359,10 @@ export interface Database {
   notices: NoticesTable
   client_config: ClientConfigTable
   captchas: CaptchasTable
+  coupon_kinds: CouponKindsTable
+  client_coupons: ClientCouponsTable
+  orders: OrdersTable
+  payment_events: PaymentEventsTable
+  sandbox_trades: SandboxTradesTable
+  sandbox_refunds: SandboxRefundsTable
 }

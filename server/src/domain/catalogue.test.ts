@@ -64,7 +64,6 @@ describe('answers as the screens read them', () => {
     ['details notice', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=0', undefined, 'result.data.0.html', (v) => expect(v).toMatch(/^<p>.*服务须知/)],
     ['physio order notice', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=1', undefined, 'result.data.0.html', (v) => expect(v).toContain('车费')],
     ['housekeeping order notice', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=2', undefined, 'result.data.0.html', (v) => expect(v).toContain('保洁员')],
-    ['coupon ping', 'POST', '/lm-coupon-co/queryPhoneCoupon', { phone: '13800000001' }, 'code', (v) => expect(v).toBe(200)],
     ['housekeeping banners', 'GET', '/lm-testing-banner-co/getBannerList', undefined, 'result.data', nonEmptyList((b) => expect(b.url).toMatch(/^\/app-client\//))],
     ['housekeeping service projects', 'GET', '/lm-testing-project-item-co/getServerProject', undefined, 'result.data', nonEmptyList(project)],
     ['housekeeping take projects', 'GET', '/lm-testing-project-item-co/getTakeProject', undefined, 'result.data', nonEmptyList(project)],

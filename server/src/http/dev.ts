@@ -1,4 +1,6 @@
 import { Type } from 'typebox'
+import { ageUnpaidOrder } from '../domain/orders.ts'
+import { settleUnpaidOrders } from '../domain/payments.ts'
 import { notFound } from '../errors.ts'
 import type { Providers } from '../providers/index.ts'
 import { SandboxCaptcha } from '../providers/captcha/sandbox.ts'
@@ -42,5 +44,19 @@ export function devService({ sms, captcha, push }: Providers): Service {
       },
     })
   }
+  /** Makes an unpaid order older, so that a test can see it reconciled or expired. */
+  methods.ageOrder = post({
+    body: Type.Object({ out_trade_no: Type.String({ minLength: 1, maxLength: 64 }), minutes: Type.Integer({ minimum: 1, maximum: 100000 }) }),
+    result: Type.Object({ aged: Type.Boolean() }),
+    handler: async ({ out_trade_no, minutes }, { deps }) => {
+      if (!(await ageUnpaidOrder(deps.db, out_trade_no, minutes))) throw notFound(`No unpaid order: ${out_trade_no}`)
+      return { aged: true }
+    },
+  })
+  /** Runs the routine over unpaid orders now instead of at its next turn. */
+  methods.payRoutine = post({
+    body: Type.Object({}),
+    handler: async (_body, { deps }) => settleUnpaidOrders(deps),
+  })
   return defineService('dev', methods)
 }

@@ -42,9 +42,10 @@ export function post<B extends TObject, R extends TSchema = TSchema, G extends A
   return { verb: 'POST', input: body, ...rest } as ServiceMethod
 }
 
+/** A method's name may have segments ("wxpay/prepay"), each a plain name. */
 export function defineService(name: string, methods: Record<string, ServiceMethod>): Service {
   checkName('service', name)
-  for (const m of Object.keys(methods)) checkName('method', m)
+  for (const m of Object.keys(methods)) for (const segment of m.split('/')) checkName('method', segment)
   return { name, methods }
 }
 

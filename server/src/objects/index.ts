@@ -6,6 +6,8 @@ import { clientUserObject } from './lm-client-user-co.ts'
 import { feedbackObject } from './lm-feedback-co.ts'
 import { txSmsObject } from './lm-tx-sms-co.ts'
 import { clientAddressObject } from './lm-client-address-co.ts'
+import { orderObject } from './lm-order-co.ts'
+import { payObject } from './lm-pay-co.ts'
 
 /** Every remote object the app calls, one module each. */
-export const remoteObjects: readonly RemoteObject[] = [homeDbObject, clientUsersObject, captchaObject, clientAddressObject, txSmsObject, clientUserObject, feedbackObject]
+export const remoteObjects: readonly RemoteObject[] = [homeDbObject, clientUsersObject, captchaObject, clientAddressObject, txSmsObject, clientUserObject, feedbackObject, orderObject, payObject]

@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { SANDBOX_MCHID } from '../providers/pay/sandbox.ts'
+import { sandboxKeys } from '../providers/pay/sandbox-keys.ts'
+import { encryptResource, signPlatformMessage } from '../providers/pay/wechat-sign.ts'
+import { SANDBOX_WX_APPID } from '../settings.ts'
+import { startTestApp, type TestApp } from '../test-support.ts'
+import { bearer, booking, notifications, orderRecord, shopper, walletCoupon, type Shopper } from '../test-orders.ts'
+
+// The routine over unpaid orders: it closes those out of time (at the provider first) and asks
+// the provider about those whose notification may have been lost.
+
+let t: TestApp
+let alice: Shopper
+let notes: ReturnType<typeof notifications>
+
+async function start() {
+  notes = notifications()
+  t = await startTestApp({ settings: { dev: true }, payDelivery: notes.wrap })
+  alice = await shopper(t, '13800000001')
+}
+afterEach(async () => {
+  await t.close()
+})
+
+const post = (url: string, payload: object, who?: Shopper) => t.app.inject({ method: 'POST', url, payload, headers: who ? bearer(who) : {} })
+const order = (no: string) => t.db.selectFrom('orders').selectAll().where('out_trade_no', '=', no).executeTakeFirstOrThrow()
+const couponRow = (id: string) => t.db.selectFrom('client_coupons').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow()
+const age = (no: string, minutes: number) => post('/dev/ageOrder', { out_trade_no: no, minutes })
+const routine = async () => (await post('/dev/payRoutine', {})).json() as { paid: number; closed: number }
+
+async function placeWx(coupon?: Awaited<ReturnType<typeof walletCoupon>>) {
+  const no: string = (await post('/lm-order-co/createOrder', { str: orderRecord(await booking(t, alice, { coupon })) }, alice)).json().order_no
+  const { due_fen } = await order(no)
+  const { prepay_id } = (await post('/pay-sandbox/wxpay/prepay', { order_no: no, total_fee: due_fen }, alice)).json()
+  return { no, due: due_fen, prepayId: prepay_id as string }
+}
+
+const confirm = (prepayId: string) => post('/pay-sandbox/wxpay/confirm', { prepay_id: prepayId, outcome: 'paid' }, alice)
+
+describe('unpaid orders expire', () => {
+  it('closes an order whose time is up and frees its coupon for the next order', async () => {
+    await start()
+    const welcome = await walletCoupon(t, alice, '无门槛立减10')
+    const record = orderRecord(await booking(t, alice, { coupon: welcome }))
+    const { order_no } = (await post('/lm-order-co/createOrder', { str: record }, alice)).json()
+
+    // not yet: a minute short of the time
+    await age(order_no, 14)
+    expect(await routine()).toMatchObject({ closed: 0 })
+    expect((await couponRow(welcome._id)).held_by_order_id).toBe((await order(order_no)).id)
+
+    await age(order_no, 1)
+    expect(await routine()).toMatchObject({ closed: 1 })
+    expect(await order(order_no)).toMatchObject({ state: 99, closed_at: expect.any(String), paid_at: null })
+    expect(await couponRow(welcome._id)).toMatchObject({ held_by_order_id: null, used_at: null })
+
+    const again = await post('/lm-order-co/createOrder', { str: record }, alice)
+    expect(again.statusCode, again.body).toBe(200)
+    expect((await couponRow(welcome._id)).held_by_order_id).toBe((await order(again.json().order_no)).id)
+  })
+
+  it('closes the trade at the provider too, so that a pay desk left open cannot take money', async () => {
+    await start()
+    const { no, prepayId } = await placeWx()
+    await age(no, 20)
+    expect(await routine()).toMatchObject({ closed: 1 })
+    const late = await confirm(prepayId)
+    expect(late.statusCode).toBe(409)
+    expect(notes.sent).toEqual([])
+    const trade = await t.db.selectFrom('sandbox_trades').select(['state', 'transaction_id']).where('out_trade_no', '=', no).executeTakeFirstOrThrow()
+    expect(trade).toEqual({ state: 'CLOSED', transaction_id: null })
+  })
+})
+
+describe('lost notifications are reconciled', () => {
+  it('asks the provider about a WeChat order unpaid past the reconcile time, and finds it paid', async () => {
+    await start()
+    notes.set('lose')
+    const { no, prepayId } = await placeWx()
+    expect((await confirm(prepayId)).json()).toEqual({ user_order_success: false })
+    expect(await routine()).toEqual({ paid: 0, closed: 0 })
+    await age(no, 3)
+    expect(await routine()).toEqual({ paid: 1, closed: 0 })
+    expect(await order(no)).toMatchObject({ state: 1, closed_at: null })
+    const events = await t.db.selectFrom('payment_events').select(['source', 'provider']).where('out_trade_no', '=', no).execute()
+    expect(events).toEqual([{ source: 'query', provider: 'wxpay' }])
+  })
+
+  it('completes an Alipay order whose app died after paying, with no notification either', async () => {
+    await start()
+    notes.set('lose')
+    const record = orderRecord(await booking(t, alice, { pay: 'alipay' }))
+    const { data, out_trade_no } = (await post('/lm-pay-co/alipay', { total_amount: record.totalPrice, subject: record }, alice)).json()
+    expect((await post('/pay-sandbox/alipay/pay', { orderInfo: data, outcome: 'paid' }, alice)).json().resultStatus).toBe('9000')
+    await notes.flush()
+    expect(await order(out_trade_no)).toMatchObject({ state: 99 })
+    await age(out_trade_no, 3)
+    expect(await routine()).toMatchObject({ paid: 1 })
+    expect(await order(out_trade_no)).toMatchObject({ state: 1 })
+  })
+
+  it('pays rather than closes an order out of time that the provider had been paid for', async () => {
+    await start()
+    notes.set('lose')
+    const welcome = await walletCoupon(t, alice, '无门槛立减10')
+    const { no, prepayId } = await placeWx(welcome)
+    await confirm(prepayId)
+    await age(no, 20)
+    expect(await routine()).toEqual({ paid: 1, closed: 0 })
+    expect(await order(no)).toMatchObject({ state: 1, closed_at: null })
+    expect(await couponRow(welcome._id)).toMatchObject({ used_order_id: (await order(no)).id })
+  })
+
+  it('leaves an order unpaid, and open, that the provider knows of no payment for', async () => {
+    await start()
+    const { no } = await placeWx()
+    await age(no, 3)
+    await t.db.updateTable('sandbox_trades').set({ method: 'alipay' }).where('out_trade_no', '=', no).execute()
+    expect(await routine()).toEqual({ paid: 0, closed: 0 })
+    expect(await order(no)).toMatchObject({ state: 99, closed_at: null })
+  })
+})
+
+describe('a payment the provider takes after the order closed', () => {
+  // a provider that took the money in spite of being told to close the trade
+  async function paidLate(no: string, due: number) {
+    await t.db.updateTable('sandbox_trades').set({ state: 'SUCCESS', transaction_id: '4200late', paid_at: new Date().toISOString() }).where('out_trade_no', '=', no).execute()
+    const keys = sandboxKeys(':memory:')
+    const transaction = { mchid: SANDBOX_MCHID, appid: SANDBOX_WX_APPID, out_trade_no: no, transaction_id: '4200late', trade_state: 'SUCCESS', amount: { total: due } }
+    const body = JSON.stringify({ id: 'late', event_type: 'TRANSACTION.SUCCESS', resource: encryptResource(JSON.stringify(transaction), keys.apiV3Key, 'transaction') })
+    const m = signPlatformMessage(body, keys.wechatPlatform.privateKey, keys.wechatSerial)
+    return t.app.inject({ method: 'POST', url: '/pay-notify/wxpay', headers: m.headers, payload: m.body })
+  }
+
+  it('pays the order after all when nothing it held has gone on', async () => {
+    await start()
+    const { no, due } = await placeWx()
+    await age(no, 20)
+    await routine()
+    expect((await paidLate(no, due)).statusCode).toBe(204)
+    expect(await order(no)).toMatchObject({ state: 1, closed_at: null })
+  })
+
+  it('pays it back when its coupon has paid for another order since', async () => {
+    await start()
+    const welcome = await walletCoupon(t, alice, '无门槛立减10')
+    const first = await placeWx(welcome)
+    await age(first.no, 20)
+    await routine()
+    const second = await placeWx(welcome)
+    await confirm(second.prepayId)
+    expect(await order(second.no)).toMatchObject({ state: 1 })
+
+    expect((await paidLate(first.no, first.due)).statusCode).toBe(204)
+    expect((await paidLate(first.no, first.due)).statusCode).toBe(204)
+    expect(await order(first.no)).toMatchObject({ state: 99, closed_at: expect.any(String) })
+    const refunds = await t.db.selectFrom('sandbox_refunds').select(['out_trade_no', 'amount_fen']).execute()
+    expect(refunds).toEqual([{ out_trade_no: first.no, amount_fen: first.due }])
+    const events = await t.db.selectFrom('payment_events').select(['kind', 'amount_fen']).where('out_trade_no', '=', first.no).orderBy('kind').execute()
+    expect(events).toEqual([{ kind: 'payment', amount_fen: first.due }, { kind: 'refund', amount_fen: first.due }])
+    expect(await couponRow(welcome._id)).toMatchObject({ used_order_id: (await order(second.no)).id })
+  })
+})
+
+describe('orders outlive the account', () => {
+  it('keeps a paid order on the books when its client deletes the account', async () => {
+    await start()
+    const welcome = await walletCoupon(t, alice, '无门槛立减10')
+    const { no, prepayId } = await placeWx(welcome)
+    await confirm(prepayId)
+    const res = await post('/lm-client-user-co/delClientUser', { phone: alice.phone }, alice)
+    expect(res.statusCode, res.body).toBe(200)
+    expect(await order(no)).toMatchObject({ state: 1, client_id: null, client_phone: alice.phone, coupon_id: null })
+  })
+})

@@ -1,0 +1,261 @@
+import { ApiError } from '../errors.ts'
+import { ForgedMessageError, ProviderError, type NotificationRequest, type PaymentConfirmation, type PayMethodName, type Trade } from '../providers/pay/provider.ts'
+import type { Deps } from './deps.ts'
+import { amountChanged, badOrder, claimFen, readOrderRecord } from './order-record.ts'
+import { checkClaims, closeUnpaidOrder, couponHolder, createUnpaidOrder, ORDER_STATE, orderByTradeNumber, priceOrder, type OrderRow } from './orders.ts'
+import type { Client } from './sessions.ts'
+
+// Payments: an order is placed unpaid for one payment road and becomes paid in one transaction
+// with its payment's record and the use of its coupon, only on the provider's word (a verified
+// signature or its answer to a query) for the exact amount. Each trade is paid once however often
+// and by whichever way the word comes: the provider's notification, the client's result, a query.
+
+const unknownOrder = () => new ApiError(404, 'NOT_FOUND', '订单不存在')
+const badPayResult = () => new ApiError(400, 'BAD_PAYRESULT', '支付结果无效')
+
+export const methodOf = (order: Pick<OrderRow, 'pay_method'>): PayMethodName => (order.pay_method === 'alipay' ? 'alipay' : 'wxpay')
+
+/** What the providers are asked to collect for the order. */
+export function tradeOf(order: OrderRow): Trade {
+  const record = JSON.parse(order.str) as { mergeList?: { p_title?: string }[] }
+  const titles = (record.mergeList ?? []).map((p) => p.p_title ?? '').filter((t) => t !== '')
+  const description = titles.length > 0 ? [...titles.join('、')].slice(0, 60).join('') : '上门服务'
+  return { outTradeNo: order.out_trade_no, amountFen: order.due_fen, description, expiresAt: new Date(order.expires_at) }
+}
+
+/** The session client's own order by its trade number; another client's reads as none. */
+export async function ownOrder(deps: Deps, client: Client, outTradeNo: string): Promise<OrderRow> {
+  const order = await orderByTradeNumber(deps.db, outTradeNo)
+  if (order === undefined || order.client_id !== client.id) throw unknownOrder()
+  return order
+}
+
+/** Refuses to start paying an order that is paid, closed or out of time. */
+function checkPayable(order: OrderRow, now = new Date()): void {
+  if (order.state !== ORDER_STATE.unpaid) throw new ApiError(409, 'ORDER_PAID', '订单已支付')
+  if (order.closed_at !== null || Date.parse(order.expires_at) <= now.getTime()) throw new ApiError(409, 'ORDER_CLOSED', '订单已关闭，请重新下单')
+}
+
+export const providerRefused = (err: unknown) => (err instanceof ProviderError ? new ApiError(409, err.code, err.message) : err)
+
+// ---- placing -----------------------------------------------------------------------------------
+
+/**
+ * Prices the order record and stores it unpaid. `claimedTotal` is a second figure of the amount
+ * the client saw (Alipay's `total_amount`), which must match too.
+ */
+export async function placeOrder(deps: Deps, client: Client, record: unknown, road: PayMethodName, claimedTotal?: string): Promise<OrderRow> {
+  const choices = readOrderRecord(record, road)
+  const now = new Date()
+  const priced = await priceOrder(deps, client, choices, now)
+  checkClaims(priced, choices.claims)
+  if (claimedTotal !== undefined && claimFen(claimedTotal, '订单金额') !== priced.dueFen) throw amountChanged()
+  if (priced.coupon !== undefined) {
+    // An unpaid order of the client's own that still holds the coupon is an attempt given up
+    // (the pay desk closed, the app left): the new attempt replaces it, unless it was paid after all.
+    const holder = await couponHolder(deps.db, priced.coupon.row.id)
+    if (holder !== undefined && holder.client_id === client.id) await retireOrder(deps, holder, now)
+  }
+  const order = await createUnpaidOrder(deps, client, priced, now)
+  deps.log.info({ order: order.out_trade_no, due: order.due_fen, road }, 'order placed')
+  return order
+}
+
+/** The Alipay road: the order is placed and the app gets the signed order info to pay it with. */
+export async function placeAlipayOrder(deps: Deps, client: Client, input: { total_amount: string; subject: unknown }): Promise<{ data: string; out_trade_no: string }> {
+  const order = await placeOrder(deps, client, input.subject, 'alipay', input.total_amount)
+  const data = await deps.providers.pay.alipayOrderInfo(tradeOf(order))
+  return { data, out_trade_no: order.out_trade_no }
+}
+
+/** The WeChat road's pay desk: opens the trade at the provider for exactly the order's amount. */
+export async function prepayWx(
+  deps: Deps,
+  client: Client,
+  input: { order_no: string; total_fee: number; openid?: string },
+): Promise<{ prepay_id: string; merchant: string; total_fee: number }> {
+  const order = await ownOrder(deps, client, input.order_no)
+  checkPayable(order)
+  if (methodOf(order) !== 'wxpay') throw badOrder('该订单不是微信支付订单')
+  if (input.total_fee !== order.due_fen) throw amountChanged()
+  try {
+    const { prepayId } = await deps.providers.pay.wxPrepay(tradeOf(order), input.openid || undefined)
+    return { prepay_id: prepayId, merchant: 'Lumeno', total_fee: order.due_fen }
+  } catch (err) {
+    throw providerRefused(err)
+  }
+}
+
+// ---- confirming --------------------------------------------------------------------------------
+
+class LatePayment extends Error {}
+
+/**
+ * Records the provider's payment and moves the order from unpaid to paid, taking its coupon, in
+ * one transaction; a payment recorded before changes nothing. Refused for an unknown trade, a
+ * payment by the other method, or any amount but the order's.
+ */
+export async function confirmPayment(deps: Deps, payment: PaymentConfirmation, source: 'notify' | 'result' | 'query'): Promise<OrderRow> {
+  const now = new Date().toISOString()
+  const event = {
+    out_trade_no: payment.outTradeNo,
+    kind: 'payment' as const,
+    request_no: payment.outTradeNo,
+    provider: payment.method,
+    provider_trade_no: payment.providerTradeNo,
+    amount_fen: payment.amountFen,
+    source,
+    created_at: now,
+  }
+  try {
+    return await deps.db.transaction().execute(async (trx) => {
+      const order = await orderByTradeNumber(trx, payment.outTradeNo)
+      if (order === undefined) throw unknownOrder()
+      if (methodOf(order) !== payment.method) throw new ApiError(400, 'WRONG_METHOD', '支付方式与订单不符')
+      if (payment.amountFen !== order.due_fen) {
+        deps.log.error({ order: order.out_trade_no, due: order.due_fen, paid: payment.amountFen, source }, 'payment of another amount refused')
+        throw new ApiError(409, 'AMOUNT_MISMATCH', '支付金额与订单金额不符')
+      }
+      const recorded = await trx
+        .insertInto('payment_events')
+        .values(event)
+        .onConflict((oc) => oc.columns(['out_trade_no', 'kind', 'request_no']).doNothing())
+        .executeTakeFirst()
+      if (Number(recorded.numInsertedOrUpdatedRows ?? 0n) === 0 || order.state !== ORDER_STATE.unpaid) return order
+      if (order.coupon_id !== null) {
+        const taken = await trx
+          .updateTable('client_coupons')
+          .set({ used_at: now, used_order_id: order.id, held_by_order_id: null })
+          .where('id', '=', order.coupon_id)
+          .where('used_at', 'is', null)
+          .where((eb) => eb.or([eb('held_by_order_id', 'is', null), eb('held_by_order_id', '=', order.id)]))
+          .executeTakeFirst()
+        // closed, and its coupon went on to another order: this payment goes back (below)
+        if (taken.numUpdatedRows === 0n) throw new LatePayment()
+      }
+      const paid = await trx
+        .updateTable('orders')
+        .set({ state: ORDER_STATE.waiting, paid_at: now, provider_trade_no: payment.providerTradeNo, closed_at: null })
+        .where('id', '=', order.id)
+        .where('state', '=', ORDER_STATE.unpaid)
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      deps.log.info({ order: paid.out_trade_no, source }, 'order paid')
+      return paid
+    })
+  } catch (err) {
+    if (!(err instanceof LatePayment)) throw err
+    return refundLatePayment(deps, payment, event)
+  }
+}
+
+/**
+ * A payment the provider took after the order had closed, when the order can no longer be had as
+ * paid for: all of it goes back (the refund is idempotent, so a repeated notification retries it).
+ */
+async function refundLatePayment(deps: Deps, payment: PaymentConfirmation, event: { created_at: string; source: string }): Promise<OrderRow> {
+  const outRequestNo = `${payment.outTradeNo}L`
+  const refund = await deps.providers.pay.refund({
+    method: payment.method,
+    outTradeNo: payment.outTradeNo,
+    outRequestNo,
+    amountFen: payment.amountFen,
+    totalFen: payment.amountFen,
+    reason: '订单已关闭',
+  })
+  const base = { out_trade_no: payment.outTradeNo, provider: payment.method, created_at: event.created_at, source: event.source }
+  await deps.db.transaction().execute(async (trx) => {
+    for (const row of [
+      { ...base, kind: 'payment' as const, request_no: payment.outTradeNo, provider_trade_no: payment.providerTradeNo, amount_fen: payment.amountFen },
+      { ...base, kind: 'refund' as const, request_no: outRequestNo, provider_trade_no: refund.refundId, amount_fen: refund.amountFen },
+    ]) {
+      await trx.insertInto('payment_events').values(row).onConflict((oc) => oc.columns(['out_trade_no', 'kind', 'request_no']).doNothing()).execute()
+    }
+  })
+  deps.log.warn({ order: payment.outTradeNo, amount: payment.amountFen }, 'payment of a closed order refunded')
+  return (await orderByTradeNumber(deps.db, payment.outTradeNo)) as OrderRow
+}
+
+/** The Alipay road's last step: the app hands in the signed result of its payment request. */
+export async function addAlipayOrder(deps: Deps, client: Client, input: { out_trade_no: string; payresult: string }): Promise<{ code: number; msg: string }> {
+  const order = await ownOrder(deps, client, input.out_trade_no)
+  if (methodOf(order) !== 'alipay') throw badOrder('该订单不是支付宝订单')
+  let payment: PaymentConfirmation
+  try {
+    payment = await deps.providers.pay.alipayReadResult(input.payresult)
+  } catch (err) {
+    if (err instanceof ForgedMessageError) {
+      deps.log.warn({ order: order.out_trade_no, reason: err.message }, 'payment result refused')
+      throw badPayResult()
+    }
+    throw err
+  }
+  if (payment.outTradeNo !== order.out_trade_no) throw badPayResult()
+  const after = await confirmPayment(deps, payment, 'result')
+  if (after.state === ORDER_STATE.unpaid) throw new ApiError(409, 'ORDER_CLOSED', '订单已关闭，款项将原路退回')
+  return { code: 200, msg: '支付成功' }
+}
+
+/** A WeChat Pay notification; throws ForgedMessageError for one the platform did not sign. */
+export async function takeWxNotification(deps: Deps, request: NotificationRequest): Promise<void> {
+  const payment = await deps.providers.pay.wxReadNotification(request)
+  if (payment !== null) await confirmPayment(deps, payment, 'notify')
+}
+
+/** An Alipay notification; throws ForgedMessageError for one Alipay did not sign. */
+export async function takeAlipayNotification(deps: Deps, fields: Record<string, string>): Promise<void> {
+  const payment = await deps.providers.pay.alipayReadNotification(fields)
+  if (payment !== null) await confirmPayment(deps, payment, 'notify')
+}
+
+// ---- settling ----------------------------------------------------------------------------------
+
+/**
+ * Ends an unpaid order: the provider is told to take no payment for it first, and if it had
+ * taken one after all, the order is paid instead of closed.
+ */
+async function retireOrder(deps: Deps, order: OrderRow, now: Date): Promise<'paid' | 'closed'> {
+  const state = await deps.providers.pay.closeTrade(methodOf(order), order.out_trade_no)
+  if (state.state === 'paid') {
+    await confirmPayment(deps, state.payment, 'query')
+    return 'paid'
+  }
+  await closeUnpaidOrder(deps.db, order.id, now)
+  return 'closed'
+}
+
+/** Orders looked at in one run of the routine; the rest wait for the next run. */
+const ROUTINE_BATCH = 100
+
+/**
+ * The routine over unpaid orders: those past the reconcile time are asked about at the provider
+ * (a notification may have been lost), and those past their time are closed.
+ */
+export async function settleUnpaidOrders(deps: Deps, now = new Date()): Promise<{ paid: number; closed: number }> {
+  const asked = new Date(now.getTime() - deps.settings.orders.reconcileSeconds * 1000).toISOString()
+  const orders = await deps.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('state', '=', ORDER_STATE.unpaid)
+    .where('closed_at', 'is', null)
+    .where((eb) => eb.or([eb('created_at', '<=', asked), eb('expires_at', '<=', now.toISOString())]))
+    .orderBy('created_at')
+    .limit(ROUTINE_BATCH)
+    .execute()
+  const counts = { paid: 0, closed: 0 }
+  for (const order of orders) {
+    try {
+      if (Date.parse(order.expires_at) <= now.getTime()) {
+        counts[await retireOrder(deps, order, now)]++
+      } else {
+        const state = await deps.providers.pay.queryTrade(methodOf(order), order.out_trade_no)
+        if (state.state === 'paid' && (await confirmPayment(deps, state.payment, 'query')).state !== ORDER_STATE.unpaid) counts.paid++
+      }
+    } catch (err) {
+      // the provider is away, or refused the trade: the next run asks again
+      deps.log.warn({ order: order.out_trade_no, err }, 'unpaid order not settled')
+    }
+  }
+  if (counts.paid + counts.closed > 0) deps.log.info(counts, 'unpaid orders settled')
+  return counts
+}

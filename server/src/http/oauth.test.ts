@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { SANDBOX_WX_APPID, type Settings } from '../settings.ts'
+import { startTestApp, type TestApp } from '../test-support.ts'
+import { bearer, shopper, type Shopper } from '../test-orders.ts'
+
+let t: TestApp
+let alice: Shopper
+async function start(pay: Partial<Settings['pay']> = {}) {
+  t = await startTestApp({})
+  t.settings.pay = { ...t.settings.pay, ...pay }
+  alice = await shopper(t, '13800000001')
+}
+afterEach(async () => {
+  vi.useRealTimers()
+  await t.close()
+})
+
+const CALLBACK = 'http://localhost:80/client-app#/pages/pay/auth-callback'
+
+function authorize(redirect = CALLBACK, cookie?: string, appid = SANDBOX_WX_APPID) {
+  const query = new URLSearchParams({ appid, redirect_uri: redirect, response_type: 'code', scope: 'snsapi_base', state: 'STATE' })
+  return t.app.inject({ method: 'GET', url: `/connect/oauth2/authorize?${query}`, headers: { host: 'localhost:80', ...(cookie ? { cookie } : {}) } })
+}
+
+const exchange = (code: string, who: Shopper | null = alice) =>
+  t.app.inject({ method: 'POST', url: '/lm-web-oauth2-co', payload: { code }, headers: who ? bearer(who) : {} })
+
+async function signIn(cookie?: string) {
+  const res = await authorize(CALLBACK, cookie)
+  expect(res.statusCode, res.body).toBe(302)
+  const back = new URL(res.headers.location as string)
+  const setCookie = res.headers['set-cookie'] as string | undefined
+  return { back, code: back.searchParams.get('code')!, cookie: cookie ?? setCookie?.split(';')[0] }
+}
+
+describe('the sandbox sign-in page', () => {
+  it('sends the browser back with a code and the state in the query part, before the hash', async () => {
+    await start()
+    const { back } = await signIn()
+    expect(back.origin + back.pathname).toBe('http://localhost/client-app')
+    expect(back.hash).toBe('#/pages/pay/auth-callback')
+    expect(back.searchParams.get('state')).toBe('STATE')
+    expect(back.searchParams.get('code')).toMatch(/^[0-9a-f]{32}$/)
+  })
+
+  it('gives a code that turns into an openid once, the same one for the same browser', async () => {
+    await start()
+    const first = await signIn()
+    const res = await exchange(first.code)
+    expect(res.statusCode, res.body).toBe(200)
+    const openid = res.json().request.data.openid as string
+    expect(openid).toMatch(/^o[\w-]{27}$/)
+    expect((await exchange(first.code)).json().error).toEqual({ code: 'BAD_CODE', message: '授权码无效或已过期' })
+
+    const again = await signIn(first.cookie)
+    expect((await exchange(again.code)).json().request.data.openid).toBe(openid)
+    const elsewhere = await signIn()
+    expect((await exchange(elsewhere.code)).json().request.data.openid).not.toBe(openid)
+  })
+
+  it('refuses a code out of its time', async () => {
+    await start()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const { code } = await signIn()
+    vi.setSystemTime(Date.now() + 5 * 60 * 1000 + 1)
+    expect((await exchange(code)).json().error.code).toBe('BAD_CODE')
+  })
+
+  it('turns a code into an openid only for a signed-in client', async () => {
+    await start()
+    const { code } = await signIn()
+    expect((await exchange(code, null)).statusCode).toBe(401)
+  })
+
+  it.each<[string, string, Partial<Settings['pay']>, number]>([
+    ['another site', 'https://evil.example/steal', {}, 400],
+    ['a scheme-relative address elsewhere', '//evil.example/steal', {}, 400],
+    ['an origin the settings allow', 'http://localhost:5173/client-app#/pages/pay/auth-callback', { oauthRedirectOrigins: ['http://localhost:5173'] }, 302],
+    ['a path on its own origin', '/client-app#/pages/pay/auth-callback', {}, 302],
+  ])('to %s: %s', async (_name, redirect, pay, status) => {
+    await start(pay)
+    const res = await authorize(redirect)
+    expect(res.statusCode).toBe(status)
+    if (status === 400) expect(res.headers.location).toBeUndefined()
+  })
+
+  it('refuses another app id', async () => {
+    await start()
+    expect((await authorize(CALLBACK, undefined, 'wx0000000000000000')).json().error.code).toBe('BAD_APPID')
+  })
+})

@@ -1,0 +1,122 @@
+import { createSign, createVerify, type KeyObject } from 'node:crypto'
+import { ForgedMessageError } from './provider.ts'
+
+// Alipay's RSA2 signatures: SHA256withRSA over the parameters sorted by name and joined as
+// name=value&... (values not encoded, empty ones left out). A request signs every parameter but
+// `sign`; a notification is checked over every parameter but `sign` and `sign_type`. A
+// synchronous answer signs the exact JSON text of its response object.
+
+export type Params = Record<string, string>
+
+/** The text an RSA2 signature covers. */
+export function signingText(params: Params, leaveOut: readonly string[] = ['sign']): string {
+  return Object.keys(params)
+    .filter((k) => !leaveOut.includes(k) && params[k] !== undefined && params[k] !== '')
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&')
+}
+
+export function rsa2Sign(text: string, privateKey: KeyObject | string): string {
+  return createSign('RSA-SHA256').update(text, 'utf8').sign(privateKey, 'base64')
+}
+
+export function rsa2Verify(text: string, signature: string, publicKey: KeyObject | string): boolean {
+  try {
+    return createVerify('RSA-SHA256').update(text, 'utf8').verify(publicKey, signature, 'base64')
+  } catch {
+    return false
+  }
+}
+
+/** The request parameters with their signature, written as the order-info text (values URL-encoded). */
+export function signedQuery(params: Params, privateKey: KeyObject | string): string {
+  const sign = rsa2Sign(signingText(params), privateKey)
+  return Object.entries({ ...params, sign })
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&')
+}
+
+/** Reads an order-info text and checks its signature; throws ForgedMessageError when it does not verify. */
+export function readSignedQuery(text: string, publicKey: KeyObject | string): Params {
+  const params: Params = {}
+  for (const [k, v] of new URLSearchParams(text.replaceAll('+', '%2B'))) params[k] = v
+  const { sign } = params
+  if (!sign || !rsa2Verify(signingText(params), sign, publicKey)) throw new ForgedMessageError('the order info is not signed by the merchant')
+  return params
+}
+
+/** Checks a notification's signature; throws ForgedMessageError when it does not verify. */
+export function verifyNotification(fields: Params, publicKey: KeyObject | string): void {
+  const { sign } = fields
+  if (!sign || !rsa2Verify(signingText(fields, ['sign', 'sign_type']), sign, publicKey)) {
+    throw new ForgedMessageError('the notification is not signed by Alipay')
+  }
+}
+
+/**
+ * The exact text of the JSON value under `key` in `raw` (an object), found by scanning rather
+ * than parsing and writing again, since the signature covers the text as Alipay wrote it.
+ */
+export function rawJsonValue(raw: string, key: string): string | undefined {
+  const at = raw.indexOf(`"${key}"`)
+  if (at < 0) return undefined
+  let i = raw.indexOf(':', at + key.length + 2)
+  if (i < 0) return undefined
+  i++
+  while (/\s/.test(raw[i] ?? '')) i++
+  if (raw[i] !== '{') return undefined
+  let depth = 0
+  let inString = false
+  for (let j = i; j < raw.length; j++) {
+    const c = raw[j]
+    if (inString) {
+      if (c === '\\') j++
+      else if (c === '"') inString = false
+    } else if (c === '"') inString = true
+    else if (c === '{') depth++
+    else if (c === '}' && --depth === 0) return raw.slice(i, j + 1)
+  }
+  return undefined
+}
+
+/**
+ * The response object of a signed synchronous answer, checked against its signature. The app's
+ * payment result may come as that answer or wrapped as `{resultStatus, result: "<answer>", memo}`.
+ */
+export function readSignedResponse(raw: string, key: string, publicKey: KeyObject | string): Record<string, unknown> {
+  let text = raw
+  try {
+    const outer = JSON.parse(raw) as { result?: unknown }
+    if (typeof outer?.result === 'string') text = outer.result
+  } catch {
+    throw new ForgedMessageError('the payment result is not JSON')
+  }
+  const response = rawJsonValue(text, key)
+  let sign: unknown
+  try {
+    sign = (JSON.parse(text) as { sign?: unknown }).sign
+  } catch {
+    throw new ForgedMessageError('the payment result is not JSON')
+  }
+  if (response === undefined || typeof sign !== 'string' || !rsa2Verify(response, sign, publicKey)) {
+    throw new ForgedMessageError('the payment result is not signed by Alipay')
+  }
+  return JSON.parse(response) as Record<string, unknown>
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Alipay's times: "yyyy-MM-dd HH:mm:ss" in Beijing time, whatever the server's zone. */
+export function beijingTime(at: Date): string {
+  const d = new Date(at.getTime() + 8 * 3600_000)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+}
+
+/** The instant of a Beijing-time text; NaN when it is not one. */
+export function fromBeijingTime(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
+  if (m === null) return NaN
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number)
+  return Date.UTC(y, mo - 1, d, h - 8, mi, s)
+}
