@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Order, OrderRecord } from '@/common/records'
-import { cardHead, couponAmount, payLabel, progress, wxRefundFee, yuanText2 } from './rules'
+import { cardHead, couponAmount, payLabel, progress, readOrderItem, wxRefundFee, yuanText2 } from './rules'
 
 describe('the card header', () => {
   it.each([
@@ -121,5 +121,28 @@ describe('the payment method', () => {
     [undefined, '微信'],
   ])('%s reads "%s"', (pay, label) => {
     expect(payLabel(pay)).toBe(label)
+  })
+})
+
+describe('the order in the screen parameter', () => {
+  const good = { out_trade_no: 'LM1', orderState: 2, str: { notes: '引号 " & ?item=' } }
+  it('reads an order with its booking back unchanged', () => {
+    expect(readOrderItem(JSON.stringify(good))).toEqual(good)
+  })
+
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+    ['not JSON', '{out_trade_no: LM1'],
+    ['a list', JSON.stringify([good])],
+    ['a text', JSON.stringify('LM1')],
+    ['null', 'null'],
+    ['without its number', JSON.stringify({ ...good, out_trade_no: undefined })],
+    ['with an empty number', JSON.stringify({ ...good, out_trade_no: '' })],
+    ['a number that is not text', JSON.stringify({ ...good, out_trade_no: 1 })],
+    ['without its booking', JSON.stringify({ ...good, str: undefined })],
+    ['with its booking as text', JSON.stringify({ ...good, str: '{}' })],
+  ])('%s: none', (_name, item) => {
+    expect(readOrderItem(item)).toBeNull()
   })
 })
