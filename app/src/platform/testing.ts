@@ -16,6 +16,7 @@ import type {
   ToastOptions,
   WxOrderOptions,
   WxPayOutcome,
+  WxRefundOptions,
 } from './types'
 
 /** A Web Storage area in memory, so the store under test is the real one. */
@@ -207,6 +208,14 @@ export function createFakePlatform() {
     },
     openAuthorization(url: string) {
       payment.authorizations.push(url)
+    },
+    /** What the next WeChat refunds resolve with (truthy: refunded); a function runs instead, e.g. to stay pending. */
+    wxRefundOutcome: { refunded: true } as unknown,
+    wxRefunds: [] as WxRefundOptions[],
+    async wxRefund(options: WxRefundOptions) {
+      payment.wxRefunds.push(options)
+      const outcome = payment.wxRefundOutcome
+      return typeof outcome === 'function' ? (outcome as () => Promise<unknown>)() : outcome
     },
   }
 

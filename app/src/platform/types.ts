@@ -153,6 +153,14 @@ export interface AlipayRequest {
   orderInfo: string
 }
 
+/** The payment component's refund of one order. */
+export interface WxRefundOptions {
+  out_trade_no: string
+  refund_desc: string
+  /** Whole fen; empty leaves the amount to the provider. */
+  refund_fee: number | ''
+}
+
 export interface PaymentFacility {
   /** The payment component's order-and-pay: opens the pay desk; `onCreate` once it is up. */
   wxCreateOrder(options: WxOrderOptions, onCreate?: () => void): Promise<WxPayOutcome>
@@ -162,6 +170,8 @@ export interface PaymentFacility {
   wxAppId(): Promise<string>
   /** Leaves the app for WeChat's authorisation page, which comes back to the callback screen. */
   openAuthorization(url: string): void
+  /** The payment component's refund: a truthy result means refunded; any failure resolves falsy. */
+  wxRefund(options: WxRefundOptions): Promise<unknown>
 }
 
 export interface Platform {

@@ -1,5 +1,6 @@
 import { createApp, h, reactive, type Component } from 'vue'
 import { fenToYuanText, yuanToFen } from '@rules/money'
+import { logError } from '@/common/log'
 import logo from '@/static/app-icon.png'
 import { PaymentError, type PaymentFacility, type WxPayOutcome } from '../types'
 import { fetchJson, type HeaderSource } from './http'
@@ -170,6 +171,17 @@ export function createBrowserPayment(host: () => string, headers: HeaderSource):
 
     openAuthorization(url) {
       window.location.assign(url)
+    },
+
+    // The provider's refund goes through the payment service, which decides the amount.
+    async wxRefund(options) {
+      try {
+        const answer = await post<{ refunded?: boolean; refund_fee?: unknown } | null>('/lm-pay-co/wxRefund', options)
+        return answer?.refunded === true ? answer : false
+      } catch (error) {
+        logError('微信退款失败:', error)
+        return false
+      }
     },
   }
 }

@@ -1,0 +1,71 @@
+// The client's orders: the list by state, the cancellation and the Alipay refund. Every call
+// resolves with the backend's answer or rejects with a RemoteError (see call.ts).
+import type { Order } from '../records'
+import { settings } from '../settings'
+import { callHttp, callObject, listOf, type ListResult } from './call'
+
+const ORDERS = 'lm-order-co'
+
+export interface OrderQuery {
+  pageIndex: number
+  pageSize: number
+  phone: string
+  /** The tab: 0 all, 1–6 by state, 7 refunded. */
+  state: number
+}
+
+/** One page of the session client's orders, newest first; empty past the last page. */
+export async function queryOrder(query: OrderQuery): Promise<Order[]> {
+  return listOf(await callObject<ListResult<Order>>(ORDERS, 'queryOrder', query))
+}
+
+export interface CancelRecord {
+  orderNum: string
+  totalPrice: string
+  fare: string
+  ratioNumber: number | undefined
+  technicianUserphone: string
+  orderState: number | undefined
+  /** The refund roads only. */
+  isOnCar?: string
+  isArrived?: boolean
+  item: { orderState: 6 }
+}
+
+/** `code` 200: the order is cancelled. */
+export interface UpdateAnswer {
+  code?: number
+  msg?: string
+}
+
+export function refundUpdateOrder(record: CancelRecord): Promise<UpdateAnswer | null> {
+  return callObject<UpdateAnswer | null>(ORDERS, 'refundUpdateOrder', record)
+}
+
+export interface AlipayRefundQuery {
+  out_trade_no: string
+  /** Yuan with two decimals. */
+  amount: string
+  reason: string
+  orderTime: string
+  submitTime: string
+  fare: string
+  orderState: number | undefined
+  isOnCar: string | undefined
+  isArrived: boolean
+  out_request_no: string
+}
+
+/** Alipay's trade-refund answer: `code` "10000" is a call that went through, `fundChange` "Y" money moved back. */
+export interface AlipayRefundAnswer {
+  code?: string | number
+  msg?: string
+  fundChange?: string
+  refund_fee?: string
+}
+
+/** The answer's `data`; absent when the body carries none. */
+export async function alipayRefund(query: AlipayRefundQuery): Promise<AlipayRefundAnswer | undefined> {
+  const body = await callHttp<{ data?: AlipayRefundAnswer } | null>(`${settings.cloudHost}/lm-pay-co/alipayRefund`, 'GET', { ...query })
+  return body?.data ?? undefined
+}

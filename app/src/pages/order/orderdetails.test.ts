@@ -1,0 +1,406 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { getApp } from '@/App'
+import type { Order } from '@/common/records'
+import { settings } from '@/common/settings'
+import { StoreKey } from '@/common/store-keys'
+import { RemoteError } from '@/platform'
+import type { FakePlatform } from '@/platform/testing'
+import { navigateTo } from '@/runtime'
+import { openScreen, settle, type OpenScreen } from '@/testing/screen'
+import { deferred, order, USER } from './fixtures'
+
+const edition = vi.hoisted(() => ({ physio: true }))
+vi.mock('@/common/edition', () => ({ dev: () => edition.physio }))
+
+const REFUND_URL = `${settings.cloudHost}/lm-pay-co/alipayRefund`
+const DETAILS = 'pages/order/orderdetails'
+
+beforeAll(() => import('./orderdetails.vue'))
+
+beforeEach(() => {
+  edition.physio = true
+  getApp().globalData.isLogin = false
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+})
+
+/**
+ * The order tab of a logged-in client, with the details of `item` opened on top as a tap on its
+ * card would. `item` is the order, or the raw parameter text.
+ */
+async function openDetails(item: Order | string | undefined, prepare?: (fake: FakePlatform) => void): Promise<OpenScreen> {
+  const screen = await openScreen('pages/order/order', {}, (fake) => {
+    getApp().globalData.isLogin = true
+    fake.storage.set(StoreKey.clientUser, USER)
+    fake.storage.set(StoreKey.clientUserLogin, true)
+    fake.storage.set(StoreKey.clientconfig, { ratioNumber: 0.3, iswxpay: 1, isalipay: 1 })
+    fake.remote.reply('lm-order-co', 'queryOrder', () => ({ data: [] }))
+    fake.remote.reply('lm-order-co', 'refundUpdateOrder', () => ({ code: 200, msg: '取消成功' }))
+    fake.http.reply('GET', REFUND_URL, () => ({ data: { code: '10000', msg: 'Success', fundChange: 'Y', refund_fee: '208.90' } }))
+    prepare?.(fake)
+  })
+  navigateTo(DETAILS, item === undefined ? {} : { item: typeof item === 'string' ? item : JSON.stringify(item) })
+  while (screen.top().state === 'loading') await settle(1)
+  await settle()
+  return screen
+}
+
+const texts = (screen: OpenScreen, selector: string) => screen.front().findAll(selector).map((el) => el.text())
+const activeStep = (screen: OpenScreen) => screen.front().find('.van-step--process').text()
+const bar = (screen: OpenScreen) => screen.front().find('.lm-detail__bar')
+const dialog = (screen: OpenScreen) => screen.front().find('.lm-detail__dialog')
+const confirmButton = (screen: OpenScreen) => dialog(screen).find('.van-dialog__confirm')
+const toasts = (screen: OpenScreen) => screen.fake.ui.toasts.map((toast) => toast.title)
+const updates = (screen: OpenScreen) => screen.fake.remote.calls.filter((call) => call.method === 'refundUpdateOrder').map((call) => call.arg)
+const refundQueries = (screen: OpenScreen) => screen.fake.http.calls.filter((call) => call.url === REFUND_URL).map((call) => call.data)
+
+async function tapBar(screen: OpenScreen) {
+  await bar(screen).trigger('click')
+  await settle()
+}
+
+/** Taps the bar and confirms the dialog. */
+async function cancelIt(screen: OpenScreen) {
+  await tapBar(screen)
+  await confirmButton(screen).trigger('click')
+  await settle()
+}
+
+async function closeDialog(screen: OpenScreen) {
+  await dialog(screen).find('.van-dialog__cancel').trigger('click')
+  await settle()
+}
+
+/** Still open, its confirm busy, nothing said, the screen kept. */
+function expectWaiting(screen: OpenScreen) {
+  expect(dialog(screen).isVisible()).toBe(true)
+  expect(confirmButton(screen).classes()).toContain('van-button--loading')
+  expect(toasts(screen)).toEqual([])
+  expect(screen.stack()).toEqual(['pages/order/order', DETAILS])
+}
+
+const AWAY = '技师正在来的路上，确定取消吗？'
+const ASK = '确定取消此订单吗？'
+const IN_SERVICE = '服务还未结束，确定取消吗？'
+
+describe('the step row, the bar and the dialog by state', () => {
+  const NONE: string[] = []
+  it.each([
+    ['state 1', { orderState: 1 }, '下单', NONE, '完成', '取消订单', ASK],
+    ['state 2', { orderState: 2 }, '接单', NONE, '完成', '取消订单', AWAY],
+    ['state 2 set off', { orderState: 2, isOnCar: 'true', isArrived: 'false' }, '出发', NONE, '完成', '取消订单', AWAY],
+    ['state 2 arrived', { orderState: 2, isOnCar: 'true', isArrived: 'true', orderLock: '1714528800000' }, '出发', NONE, '完成', '取消订单', AWAY],
+    ['state 3', { orderState: 3 }, '接单', NONE, '完成', '取消订单', IN_SERVICE],
+    ['state 3 arrived', { orderState: 3, isOnCar: 'true', orderLock: '1714528800000' }, '服务中', NONE, '完成', '取消订单', IN_SERVICE],
+    ['state 4', { orderState: 4, isOnCar: 'true', orderLock: '1714528800000' }, '完成', NONE, '完成', null, null],
+    ['state 5', { orderState: 5 }, '接单', NONE, '完成', null, null],
+    ['state 6', { orderState: 6, isOnCar: 'true' }, '取消', ['接单', '出发', '到达', '服务中'], '取消', '订单已取消', ASK],
+    ['state 99', { orderState: 99 }, '接单', NONE, '完成', null, null],
+    ['state 7', { orderState: 7 }, '接单', NONE, '完成', null, null],
+  ])('%s', async (_name, fields: Partial<Order>, active, failed, last, barText, dialogText) => {
+    const screen = await openDetails(order(1, fields))
+    const steps = texts(screen, '.van-step')
+    expect(steps).toEqual(['下单', '接单', '出发', '到达', '服务中', last])
+    expect(activeStep(screen)).toBe(active)
+    expect(texts(screen, '.lm-detail__step--failed')).toEqual(failed)
+    // Steps before the active one are done.
+    expect(screen.front().findAll('.van-step--finish').length).toBe(steps.indexOf(active))
+    if (barText === null) {
+      expect(bar(screen).exists()).toBe(false)
+      return
+    }
+    expect(bar(screen).text()).toBe(barText)
+    await tapBar(screen)
+    expect(dialog(screen).isVisible()).toBe(true)
+    expect(dialog(screen).find('.van-dialog__header').text()).toBe('提示')
+    expect(dialog(screen).find('.van-dialog__message').text()).toBe(dialogText)
+  })
+})
+
+describe('what the details show', () => {
+  it('the address, the projects, the remark and the trade snapshot, from the item alone', async () => {
+    const screen = await openDetails(order(42, { orderState: 2, time: '2024-05-01 09:30:00' }, { coupon: { coupon: { couponPrice1: '', couponPrice2: 5 } } }))
+    expect(screen.fake.remote.calls.filter((call) => call.method !== 'queryOrder')).toEqual([])
+
+    expect(screen.front().find('.lm-detail__address-icon').attributes('src')).toBe(`${settings.imageHost}/app-client/home/address.png`)
+    expect(screen.front().find('.lm-detail__place').text()).toBe('人民广场 3号楼1201')
+    expect(screen.front().find('.lm-detail__contact').text()).toBe('王小明13900001111')
+
+    const projects = screen.front().findAll('.lm-detail__project')
+    expect(projects.map((block) => block.findAll('img').map((img) => img.attributes('src')))).toEqual([
+      ['https://img.test/p1a.png', 'https://img.test/p1b.png'],
+      ['https://img.test/p2.png'],
+    ])
+    expect(projects.map((block) => block.find('.lm-detail__title').text())).toEqual(['全身推拿', '肩颈调理'])
+    // The worker only on the first project.
+    expect(projects.map((block) => block.find('.lm-detail__worker').exists())).toEqual([true, false])
+    expect(projects[0].find('.lm-detail__worker').text()).toBe('理疗师：李师傅')
+    expect(projects.map((block) => block.findAll('.lm-detail__line').map((line) => line.text()))).toEqual([
+      ['服务时长：60分钟', '服务次数：x 2', '服务时间：￥88'],
+      ['服务时长：45分钟', '服务次数：x 1', '服务时间：￥100'],
+    ])
+
+    const remark = screen.front().find('.lm-detail__remark textarea')
+    expect((remark.element as HTMLTextAreaElement).value).toBe('请带按摩油')
+    expect(remark.attributes()).toMatchObject({ readonly: '', placeholder: '此处填写备注，如有特殊情况请提前告知（选填）' })
+
+    expect(screen.front().find('.lm-detail__heading').text()).toBe('交易快照')
+    expect(texts(screen, '.lm-detail__row')).toEqual([
+      '状态：已接单',
+      '实付款：￥208.9',
+      '项目费用：￥188',
+      '车费：￥20.9',
+      '优惠券金额：￥5',
+      '支付方式：微信',
+      '订单号：LM0042',
+      '创建时间：2024-05-01 09:30:00',
+      '付款时间：2024-05-01 09:30:00',
+    ])
+    expect(screen.front().find('.lm-detail__paid').text()).toBe('￥208.9')
+  })
+
+  it('the remark holds at most 30 characters', async () => {
+    const screen = await openDetails(order(1, {}, { notes: '一二三四五六七八九十'.repeat(4) }))
+    expect((screen.front().find('.lm-detail__remark textarea').element as HTMLTextAreaElement).value).toBe('一二三四五六七八九十'.repeat(3))
+  })
+
+  it.each([
+    ['without a coupon', {}, null],
+    ['with a threshold coupon', { coupon: { couponPrice1: 10, couponPrice2: '' } }, '优惠券金额：￥10'],
+    ['with a coupon without figures', { coupon: { couponPrice1: '', couponPrice2: '' } }, '优惠券金额：'],
+  ])('the coupon row %s', async (_name, coupon, row) => {
+    const screen = await openDetails(order(1, {}, { coupon }))
+    expect(texts(screen, '.lm-detail__row').find((text) => text.startsWith('优惠券金额')) ?? null).toBe(row)
+  })
+
+  it.each([
+    [1, '待接单'],
+    [3, '进行中'],
+    [4, '已完成'],
+    [5, '已拒单'],
+    [6, '已取消'],
+    [99, '已取消'],
+    [7, '已取消'],
+  ])('state %s reads "%s" in the snapshot', async (orderState, label) => {
+    const screen = await openDetails(order(1, { orderState }))
+    expect(texts(screen, '.lm-detail__row')[0]).toBe(`状态：${label}`)
+  })
+
+  it('Alipay orders read "支付宝"; the housekeeping edition names the worker "保洁员"', async () => {
+    edition.physio = false
+    const screen = await openDetails(order(1, {}, { pay: 'alipay' }))
+    expect(texts(screen, '.lm-detail__row')).toContain('支付方式：支付宝')
+    expect(screen.front().find('.lm-detail__worker').text()).toBe('保洁员：李师傅')
+  })
+
+  it.each([
+    ['no item', undefined],
+    ['an item that is not JSON', '{"out_trade_no":"LM1",'],
+    ['an item that is no order', JSON.stringify({ name: '李师傅' })],
+  ])('%s shows the parameter error and no way to cancel', async (_name, item) => {
+    const screen = await openDetails(item)
+    expect(screen.front().find('.lm-param-error').text()).toContain('页面参数错误')
+    expect(bar(screen).exists()).toBe(false)
+    expect(screen.front().find('.van-steps').exists()).toBe(false)
+  })
+})
+
+describe('the in-service road', () => {
+  it('only marks the order cancelled, whatever the payment, then says "取消成功" and goes back to the list', async () => {
+    const screen = await openDetails(order(3, { orderState: 3, isOnCar: 'true', orderLock: '1714528800000' }, { pay: 'alipay' }))
+    await cancelIt(screen)
+    expect(updates(screen)).toEqual([
+      { orderNum: 'LM0003', totalPrice: '208.9', fare: '20.9', ratioNumber: 0.3, technicianUserphone: '13700002222', orderState: 3, item: { orderState: 6 } },
+    ])
+    expect(refundQueries(screen)).toEqual([])
+    expect(screen.fake.payment.wxRefunds).toEqual([])
+    expect(toasts(screen)).toEqual(['取消成功'])
+    expect(screen.stack()).toEqual(['pages/order/order'])
+    // The list fetches again as it shows.
+    expect(screen.fake.remote.calls.filter((call) => call.method === 'queryOrder')).toHaveLength(2)
+  })
+})
+
+describe('the Alipay road', () => {
+  const alipay = (fields: Partial<Order>, str = {}) => order(8, fields, { pay: 'alipay', ...str })
+
+  it('asks for the whole amount with the state and marks, then marks the order cancelled: "订单取消成功"', async () => {
+    const screen = await openDetails(alipay({ orderState: 2, isOnCar: 'true', isArrived: 'true', orderLock: '1714528800000', time: '2024-05-01 09:30:00' }))
+    await cancelIt(screen)
+    const [query] = refundQueries(screen) as Array<Record<string, unknown>>
+    expect(query).toEqual({
+      out_trade_no: 'LM0008',
+      amount: '208.90',
+      reason: '正常退款',
+      orderTime: '2024-05-01 09:30:00',
+      submitTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+      fare: '20.90',
+      orderState: 2,
+      isOnCar: 'true',
+      isArrived: true,
+      out_request_no: 'LM0008',
+    })
+    expect(updates(screen)).toEqual([
+      {
+        orderNum: 'LM0008',
+        totalPrice: '208.9',
+        fare: '20.9',
+        ratioNumber: 0.3,
+        technicianUserphone: '13700002222',
+        orderState: 2,
+        isOnCar: 'true',
+        isArrived: true,
+        item: { orderState: 6 },
+      },
+    ])
+    expect(screen.fake.payment.wxRefunds).toEqual([])
+    expect(toasts(screen)).toEqual(['订单取消成功'])
+    expect(screen.stack()).toEqual(['pages/order/order'])
+  })
+
+  it('sends 88 as "88.00" and a fare of 20 as "20.00"; without the arrival mark isArrived is false', async () => {
+    const screen = await openDetails(alipay({ orderState: 1 }, { totalPrice: '88', fare: '20' }))
+    await cancelIt(screen)
+    expect(refundQueries(screen)).toMatchObject([{ amount: '88.00', fare: '20.00', isArrived: false, orderState: 1 }])
+    expect(updates(screen)).toMatchObject([{ isArrived: false }])
+  })
+
+  it('sends the submission time as the phone\'s local time now', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2024, 0, 5, 7, 3, 9))
+    try {
+      const screen = await openDetails(alipay({ orderState: 1 }))
+      await cancelIt(screen)
+      expect(refundQueries(screen)).toMatchObject([{ submitTime: '2024-01-05 07:03:09' }])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['a code other than 10000', { code: '40004', msg: 'Business Failed', fundChange: 'N' }],
+    ['no money moved', { code: '10000', msg: 'Success', fundChange: 'N' }],
+    ['no answer record', undefined],
+  ])('%s: the dialog closes with "退款失败" and the order stays as it was', async (_name, data) => {
+    const screen = await openDetails(alipay({ orderState: 1 }), (fake) => fake.http.reply('GET', REFUND_URL, () => ({ data })))
+    await cancelIt(screen)
+    expect(toasts(screen)).toEqual(['退款失败'])
+    expect(dialog(screen).isVisible()).toBe(false)
+    expect(updates(screen)).toEqual([])
+    expect(screen.stack()).toEqual(['pages/order/order', DETAILS])
+  })
+
+  it('reads the code as a whole number', async () => {
+    const screen = await openDetails(alipay({ orderState: 1 }), (fake) => fake.http.reply('GET', REFUND_URL, () => ({ data: { code: 10000, fundChange: 'Y' } })))
+    await cancelIt(screen)
+    expect(toasts(screen)).toEqual(['订单取消成功'])
+  })
+
+  it.each([
+    [
+      'not reached',
+      (fake: FakePlatform) =>
+        fake.http.reply('GET', REFUND_URL, () => {
+          throw new RemoteError('网络连接失败', 'NETWORK', 0)
+        }),
+    ],
+    ['refused', (fake: FakePlatform) => fake.http.reply('GET', REFUND_URL, () => ({ error: { code: 'BAD', message: '参数错误' } }), 400)],
+  ])('a refund request %s leaves the dialog waiting', async (_name, prepare) => {
+    const screen = await openDetails(alipay({ orderState: 1 }), prepare)
+    await cancelIt(screen)
+    expectWaiting(screen)
+    expect(updates(screen)).toEqual([])
+  })
+})
+
+describe('the WeChat road', () => {
+  it.each([
+    ['state 1: everything', { orderState: 1 }, {}, 20890],
+    ['state 2 not set off: everything', { orderState: 2 }, {}, 20890],
+    ['state 2 set off: the fare', { orderState: 2, isOnCar: 'true', isArrived: 'false' }, {}, 2090],
+    ['state 2 arrived: 0.3 of the rest plus the fare', { orderState: 2, isOnCar: 'true', isArrived: 'true', orderLock: 'x' }, { totalPrice: '10', fare: '2' }, 440],
+    ['state 6: left to the provider', { orderState: 6, isOnCar: 'true' }, {}, ''],
+  ])('%s', async (_name, fields: Partial<Order>, str, fee) => {
+    const screen = await openDetails(order(5, fields, str))
+    await cancelIt(screen)
+    expect(screen.fake.payment.wxRefunds).toEqual([{ out_trade_no: 'LM0005', refund_desc: '个人原因退款', refund_fee: fee }])
+    expect(refundQueries(screen)).toEqual([])
+    expect(updates(screen)).toMatchObject([{ orderNum: 'LM0005', orderState: fields.orderState, isOnCar: fields.isOnCar, isArrived: 'orderLock' in fields, item: { orderState: 6 } }])
+    expect(toasts(screen)).toEqual(['订单取消成功'])
+    expect(screen.stack()).toEqual(['pages/order/order'])
+  })
+
+  it.each([false, null, 0, ''])('a falsy refund (%j) leaves the dialog waiting, and the order is not marked', async (outcome) => {
+    const screen = await openDetails(order(5), (fake) => (fake.payment.wxRefundOutcome = outcome))
+    await cancelIt(screen)
+    expectWaiting(screen)
+    expect(updates(screen)).toEqual([])
+    await closeDialog(screen)
+    expect(dialog(screen).isVisible()).toBe(false)
+  })
+})
+
+describe('the cancel dialog', () => {
+  const refundUpdate = (answer: () => unknown) => (fake: FakePlatform) => fake.remote.reply('lm-order-co', 'refundUpdateOrder', answer)
+
+  it.each([
+    ['answers another code', () => ({ code: 500, msg: '取消失败' })],
+    ['answers nothing usable', () => null],
+    ['is refused', () => Promise.reject(new RemoteError('订单不可取消', 'NOT_CANCELLABLE', 409))],
+    ['is not reached', () => Promise.reject(new RemoteError('网络连接失败', 'NETWORK', 0))],
+  ])('when the cancellation %s, stays open with its confirm busy on every road; cancel closes it', async (_name, answer) => {
+    for (const item of [order(1), order(2, {}, { pay: 'alipay' }), order(3, { orderState: 3 })]) {
+      const screen = await openDetails(item, refundUpdate(answer))
+      await cancelIt(screen)
+      expect(updates(screen)).toHaveLength(1)
+      expectWaiting(screen)
+      await closeDialog(screen)
+      expect(dialog(screen).isVisible()).toBe(false)
+      expect(screen.stack()).toEqual(['pages/order/order', DETAILS])
+    }
+  })
+
+  it('a second confirm after a failed road tries again', async () => {
+    let calls = 0
+    const screen = await openDetails(order(1), refundUpdate(() => (calls++ === 0 ? { code: 500 } : { code: 200 })))
+    await cancelIt(screen)
+    await closeDialog(screen)
+    await cancelIt(screen)
+    expect(screen.fake.payment.wxRefunds).toHaveLength(2)
+    expect(updates(screen)).toHaveLength(2)
+    expect(toasts(screen)).toEqual(['订单取消成功'])
+    expect(screen.stack()).toEqual(['pages/order/order'])
+  })
+
+  it('confirm does not close it while the refund is on its way; a confirm meanwhile pays nothing twice', async () => {
+    const refund = deferred<unknown>()
+    const screen = await openDetails(order(1), (fake) => (fake.payment.wxRefundOutcome = () => refund.promise))
+    await cancelIt(screen)
+    expectWaiting(screen)
+    await closeDialog(screen)
+    await cancelIt(screen)
+    expect(screen.fake.payment.wxRefunds).toHaveLength(1)
+    expectWaiting(screen)
+
+    refund.resolve({ refunded: true })
+    await settle()
+    expect(updates(screen)).toHaveLength(1)
+    expect(toasts(screen)).toEqual(['订单取消成功'])
+    expect(screen.stack()).toEqual(['pages/order/order'])
+  })
+
+  it('a road that ends after the client went back takes no other screen away', async () => {
+    const refund = deferred<unknown>()
+    const screen = await openDetails(order(1), (fake) => (fake.payment.wxRefundOutcome = () => refund.promise))
+    await cancelIt(screen)
+    await closeDialog(screen)
+    screen.runtime.navigateBack()
+    navigateTo('pages/mine/settings/index')
+    await settle()
+    refund.resolve({ refunded: true })
+    await settle()
+    expect(toasts(screen)).toEqual(['订单取消成功'])
+    expect(screen.stack()).toEqual(['pages/order/order', 'pages/mine/settings/index'])
+  })
+
+})
