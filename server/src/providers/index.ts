@@ -43,6 +43,8 @@ export function buildProviders(db: Db, settings: Settings, options: ProviderOpti
   const sandbox = () => (keys ??= sandboxKeys(settings.dbPath))
   const notifyUrl = (method: PayMethodName) => `${options.ownUrl()}${NOTIFY_PATHS[method]}`
   const { live, wxAppId } = settings.pay
+  // made at the first start and kept with the data; an in-memory database makes them when needed
+  if (live === undefined && settings.dbPath !== ':memory:') sandbox()
   const pay: PayProvider = live
     ? new LivePay({ settings: live, wxAppId, notifyUrl })
     : new SandboxPay({ db, keys: sandbox, wxAppId, notifyUrl, deliver: options.deliver, log: options.log })
