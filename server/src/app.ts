@@ -25,6 +25,7 @@ import { registerServices, type Service } from './http/service.ts'
 import { remoteObjects } from './objects/index.ts'
 import { registerObjects, type RemoteObject } from './objects/transport.ts'
 import { buildProviders, type Providers } from './providers/index.ts'
+import { ProviderError } from './providers/pay/provider.ts'
 import type { Deliver } from './providers/pay/sandbox.ts'
 import { SandboxPush } from './providers/push/sandbox.ts'
 import type { Settings } from './settings.ts'
@@ -71,7 +72,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     methodsByPath.set(route.url, set)
   })
 
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => sendError(error, request, reply))
+  app.setErrorHandler((error: FastifyError | ApiError | ProviderError, request, reply) => sendError(error, request, reply))
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
     const allowed = methodsByPath.get(path)
@@ -161,9 +162,13 @@ function schedulePayRoutine(app: FastifyInstance, ctx: AppContext): void {
   })
 }
 
-function sendError(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+function sendError(error: FastifyError | ApiError | ProviderError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const answer = (status: number, code: string, message: string) => reply.code(status).send(errorBody(code, message))
   if (error instanceof ApiError) return answer(error.statusCode, error.code, error.message)
+  if (error instanceof ProviderError) {
+    request.log.warn({ err: error }, 'the pay provider failed')
+    return answer(503, 'PAY_UNAVAILABLE', '支付服务暂不可用，请稍后再试')
+  }
   if ('validation' in error && error.validation) return answer(400, 'BAD_REQUEST', error.message)
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':

@@ -27,7 +27,13 @@ async function main(): Promise<void> {
   } catch (err) {
     fail(`the database ${settings.dbPath} does not open: ${(err as Error).message}`)
   }
-  const app = await buildApp({ db, settings, payRoutine: true })
+  let app: Awaited<ReturnType<typeof buildApp>>
+  try {
+    app = await buildApp({ db, settings, payRoutine: true })
+  } catch (err) {
+    await db.destroy()
+    fail((err as Error).message)
+  }
 
   // The days ahead get their availability now and then; the first run is at start-up, below.
   let maintaining: Promise<unknown> = Promise.resolve()

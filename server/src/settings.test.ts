@@ -40,7 +40,6 @@ describe('readSettings', () => {
     [{ LUMENO_APP_DIR: 'build/app' }, { appDir: path.join(root, 'build/app') }],
     [{ LUMENO_SESSION_IDLE_DAYS: '7', LUMENO_SMS_PHONE_DAILY: '3' }, { account: { sessionIdleDays: 7, smsPhoneDaily: 3 } }],
     [{ LUMENO_ORDER_PAY_MINUTES: '30', LUMENO_PAY_RECONCILE_SECONDS: '10' }, { orders: { payMinutes: 30, reconcileSeconds: 10, routineSeconds: 60 } }],
-    [{ LUMENO_PAY_PROVIDER: 'live' }, { pay: { provider: 'live' } }],
     [{ LUMENO_PUBLIC_URL: 'https://pay.example.com/' }, { pay: { publicUrl: 'https://pay.example.com' } }],
     [{ LUMENO_WX_APPID: 'wx0123456789abcdef' }, { pay: { wxAppId: 'wx0123456789abcdef' } }],
     [{ LUMENO_OAUTH_REDIRECT_ORIGINS: 'http://localhost:5173, https://m.example.com/x' }, { pay: { oauthRedirectOrigins: ['http://localhost:5173', 'https://m.example.com'] } }],
@@ -65,6 +64,35 @@ describe('readSettings', () => {
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, root)).toThrow(SettingsError)
     expect(() => readSettings(env, root)).toThrow(message)
+  })
+
+  it('asks for every account and key file of the live gateways, and reads them as paths from the root', () => {
+    expect(() => readSettings({ LUMENO_PAY_PROVIDER: 'live' }, root)).toThrow(/LUMENO_PUBLIC_URL[\s\S]*LUMENO_ALIPAY_APP_ID[\s\S]*LUMENO_WXPAY_APIV3_KEY_FILE[\s\S]*LUMENO_WX_APP_SECRET_FILE/)
+    const env = {
+      LUMENO_PAY_PROVIDER: 'live',
+      LUMENO_PUBLIC_URL: 'https://m.example.com',
+      LUMENO_WX_APPID: 'wx0123456789abcdef',
+      LUMENO_ALIPAY_APP_ID: '2021000000000000',
+      LUMENO_ALIPAY_PRIVATE_KEY_FILE: 'keys/alipay-app.pem',
+      LUMENO_ALIPAY_PUBLIC_KEY_FILE: '/etc/lumeno/alipay.pem',
+      LUMENO_WXPAY_MCHID: '1900000001',
+      LUMENO_WXPAY_SERIAL: 'ABC',
+      LUMENO_WXPAY_PRIVATE_KEY_FILE: 'keys/wx.pem',
+      LUMENO_WXPAY_PLATFORM_KEY_ID: 'PUB_KEY_ID_1',
+      LUMENO_WXPAY_PLATFORM_KEY_FILE: 'keys/wxp.pem',
+      LUMENO_WXPAY_APIV3_KEY_FILE: 'keys/v3.key',
+      LUMENO_WX_APP_SECRET_FILE: 'keys/wx-secret',
+      LUMENO_WXPAY_GATEWAY: 'http://127.0.0.1:9000/',
+    }
+    expect(readSettings(env, root).pay.live).toEqual({
+      alipay: { appId: '2021000000000000', privateKeyFile: path.join(root, 'keys/alipay-app.pem'), alipayPublicKeyFile: path.resolve('/etc/lumeno/alipay.pem'), gateway: 'https://openapi.alipay.com/gateway.do' },
+      wxpay: {
+        mchid: '1900000001', serial: 'ABC', privateKeyFile: path.join(root, 'keys/wx.pem'), platformKeyId: 'PUB_KEY_ID_1',
+        platformKeyFile: path.join(root, 'keys/wxp.pem'), apiV3KeyFile: path.join(root, 'keys/v3.key'), gateway: 'http://127.0.0.1:9000/',
+      },
+      oauth: { appSecretFile: path.join(root, 'keys/wx-secret'), gateway: 'https://api.weixin.qq.com' },
+    })
+    expect(readSettings({ LUMENO_WX_APPID: 'x' }, root).pay.live).toBeUndefined()
   })
 
   it('names every bad variable at once', () => {

@@ -42,7 +42,33 @@ export interface PaySettings {
   wxAppId: string
   /** Origins the sandbox sign-in page may send the browser back to; none: only its own origin. */
   oauthRedirectOrigins: string[]
+  /** The real gateways' accounts and keys; present exactly when the provider is live. */
+  live?: LivePaySettings
 }
+
+/** Keys are named by the files that hold them (PEM), so that no key sits in the environment or the repository. */
+export interface LivePaySettings {
+  alipay: { appId: string; privateKeyFile: string; alipayPublicKeyFile: string; gateway: string }
+  wxpay: {
+    mchid: string
+    /** The serial number of the merchant's API certificate. */
+    serial: string
+    privateKeyFile: string
+    /** The platform certificate's serial, or the WeChat Pay public key's id. */
+    platformKeyId: string
+    platformKeyFile: string
+    apiV3KeyFile: string
+    gateway: string
+  }
+  /** Web sign-in: the app secret of the WeChat app id. */
+  oauth: { appSecretFile: string; gateway: string }
+}
+
+export const LIVE_GATEWAYS = {
+  alipay: 'https://openapi.alipay.com/gateway.do',
+  wxpay: 'https://api.mch.weixin.qq.com/',
+  oauth: 'https://api.weixin.qq.com',
+} as const
 
 export const SANDBOX_WX_APPID = 'wxsandbox00000000'
 
@@ -156,7 +182,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     return undefined
   }
   const rawPublic = value('LUMENO_PUBLIC_URL')
-  const publicUrl = rawPublic === undefined ? undefined : origin('LUMENO_PUBLIC_URL', rawPublic) && rawPublic.replace(/\/+$/, '')
+  const publicUrl = rawPublic !== undefined && origin('LUMENO_PUBLIC_URL', rawPublic) !== undefined ? rawPublic.replace(/\/+$/, '') : undefined
   const oauthRedirectOrigins = (value('LUMENO_OAUTH_REDIRECT_ORIGINS') ?? '')
     .split(',')
     .map((part) => part.trim())
@@ -165,6 +191,38 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     .filter((part): part is string => part !== undefined)
   const pay: PaySettings = { provider, wxAppId: value('LUMENO_WX_APPID') ?? SANDBOX_WX_APPID, oauthRedirectOrigins }
   if (publicUrl !== undefined) pay.publicUrl = publicUrl
+  if (provider === 'live') {
+    const needed = (name: string): string => {
+      const v = value(name)
+      if (v === undefined) problems.push(`${name} is needed with LUMENO_PAY_PROVIDER=live.`)
+      return v ?? ''
+    }
+    const file = (name: string) => path.resolve(root, needed(name))
+    const gateway = (name: string, fallback: string) => {
+      const raw = value(name)
+      return raw === undefined ? fallback : origin(name, raw) === undefined ? fallback : raw
+    }
+    needed('LUMENO_PUBLIC_URL')
+    needed('LUMENO_WX_APPID')
+    pay.live = {
+      alipay: {
+        appId: needed('LUMENO_ALIPAY_APP_ID'),
+        privateKeyFile: file('LUMENO_ALIPAY_PRIVATE_KEY_FILE'),
+        alipayPublicKeyFile: file('LUMENO_ALIPAY_PUBLIC_KEY_FILE'),
+        gateway: gateway('LUMENO_ALIPAY_GATEWAY', LIVE_GATEWAYS.alipay),
+      },
+      wxpay: {
+        mchid: needed('LUMENO_WXPAY_MCHID'),
+        serial: needed('LUMENO_WXPAY_SERIAL'),
+        privateKeyFile: file('LUMENO_WXPAY_PRIVATE_KEY_FILE'),
+        platformKeyId: needed('LUMENO_WXPAY_PLATFORM_KEY_ID'),
+        platformKeyFile: file('LUMENO_WXPAY_PLATFORM_KEY_FILE'),
+        apiV3KeyFile: file('LUMENO_WXPAY_APIV3_KEY_FILE'),
+        gateway: gateway('LUMENO_WXPAY_GATEWAY', LIVE_GATEWAYS.wxpay),
+      },
+      oauth: { appSecretFile: file('LUMENO_WX_APP_SECRET_FILE'), gateway: gateway('LUMENO_WX_OAUTH_GATEWAY', LIVE_GATEWAYS.oauth) },
+    }
+  }
 
   if (problems.length > 0) throw new SettingsError(problems.join('\n'))
 

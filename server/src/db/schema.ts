@@ -265,9 +265,6 @@ export interface ClientCouponsTable {
   used_order_id: number | null
 }
 
-/** 99 unpaid; 1 paid, waiting for the technician; 2 accepted; 3 in service; 4 done; 5 refused; 6 cancelled. */
-export type OrderState = 99 | 1 | 2 | 3 | 4 | 5 | 6
-
 export interface OrdersTable {
   id: Generated<number>
   /** The trade number the providers know the order by. */
@@ -276,6 +273,7 @@ export interface OrdersTable {
   client_id: number | null
   client_phone: string
   technician_id: number
+  /** 99 unpaid; 1 paid, waiting for the technician; 2 accepted; 3 in service; 4 done; 5 refused; 6 cancelled. */
   state: number
   /** "wxpay", "h5-wxpay" or "alipay". */
   pay_method: string

@@ -86,7 +86,7 @@ export async function priceOrder(deps: Deps, client: Client, choices: OrderChoic
   }
 
   const technician = await technicianByPhone(db, choices.technicianPhone)
-  const status = technician && (await technicianStatus(deps, technician.phone))
+  const status = await technicianStatus(deps, choices.technicianPhone)
   if (technician === undefined || status === undefined) throw badOrder('技师不存在')
   if (status.islogin !== 1) throw orderRefused('TECHNICIAN_OFFLINE', '技师已经下线，不可预约', 409)
   if (status.isOnline !== 1 || status.isWork !== 0) throw orderRefused('TECHNICIAN_BUSY', '技师正在忙，请稍后再约', 409)
@@ -96,11 +96,7 @@ export async function priceOrder(deps: Deps, client: Client, choices: OrderChoic
     .innerJoin('projects', 'projects.id', 'technician_projects.project_id')
     .selectAll('projects')
     .where('technician_projects.technician_id', '=', technician.id)
-    .where(
-      'projects.id',
-      'in',
-      choices.projects.map((p) => p.id),
-    )
+    .where('projects.id', 'in', choices.projects.map((p) => p.id))
     .execute()
   const byId = new Map(offered.map((p) => [p.id, p]))
   const mergeList = choices.projects.map(({ id, orderNum }) => {
@@ -225,8 +221,8 @@ export async function couponHolder(db: Db, couponId: number): Promise<OrderRow |
 }
 
 /** Closes an unpaid order for good and frees its coupon; answers whether this call closed it. */
-export async function closeUnpaidOrder(db: Db | Transaction<Database>, orderId: number, now = new Date()): Promise<boolean> {
-  const run = async (trx: Transaction<Database>) => {
+export async function closeUnpaidOrder(db: Db, orderId: number, now = new Date()): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
     const closed = await trx
       .updateTable('orders')
       .set({ closed_at: now.toISOString() })
@@ -237,8 +233,7 @@ export async function closeUnpaidOrder(db: Db | Transaction<Database>, orderId: 
     if (closed.numUpdatedRows === 0n) return false
     await trx.updateTable('client_coupons').set({ held_by_order_id: null }).where('held_by_order_id', '=', orderId).execute()
     return true
-  }
-  return db.isTransaction ? run(db as Transaction<Database>) : (db as Db).transaction().execute(run)
+  })
 }
 
 export async function orderByTradeNumber(db: Db | Transaction<Database>, outTradeNo: string): Promise<OrderRow | undefined> {

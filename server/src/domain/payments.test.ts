@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { ProviderError } from '../providers/pay/provider.ts'
 import { SANDBOX_MCHID } from '../providers/pay/sandbox.ts'
 import { sandboxKeys } from '../providers/pay/sandbox-keys.ts'
 import { encryptResource, signPlatformMessage } from '../providers/pay/wechat-sign.ts'
@@ -109,6 +110,25 @@ describe('lost notifications are reconciled', () => {
     expect(await routine()).toEqual({ paid: 1, closed: 0 })
     expect(await order(no)).toMatchObject({ state: 1, closed_at: null })
     expect(await couponRow(welcome._id)).toMatchObject({ used_order_id: (await order(no)).id })
+  })
+
+  it('closes no order while the provider cannot be asked, and says so to a client who needs it closed', async () => {
+    const away = async () => {
+      throw new ProviderError('connect ECONNREFUSED', 'UNREACHABLE')
+    }
+    t = await startTestApp({ settings: { dev: true }, providers: { pay: { name: 'sandbox', wxPrepay: away, wxReadNotification: away, alipayOrderInfo: away, alipayReadResult: away, alipayReadNotification: away, queryTrade: away, closeTrade: away, refund: away, close: async () => {} } } })
+    alice = await shopper(t, '13800000001')
+    const welcome = await walletCoupon(t, alice, '无门槛立减10')
+    const record = orderRecord(await booking(t, alice, { coupon: welcome }))
+    const { order_no } = (await post('/lm-order-co/createOrder', { str: record }, alice)).json()
+    // a second attempt would have to close the first, which may have been paid meanwhile
+    const again = await post('/lm-order-co/createOrder', { str: record }, alice)
+    expect(again.statusCode).toBe(503)
+    expect(again.json().error).toEqual({ code: 'PAY_UNAVAILABLE', message: '支付服务暂不可用，请稍后再试' })
+    await age(order_no, 20)
+    expect(await routine()).toEqual({ paid: 0, closed: 0 })
+    expect(await order(order_no)).toMatchObject({ state: 99, closed_at: null })
+    expect((await couponRow(welcome._id)).held_by_order_id).toBe((await order(order_no)).id)
   })
 
   it('leaves an order unpaid, and open, that the provider knows of no payment for', async () => {

@@ -6,8 +6,10 @@ import { SandboxCaptcha } from './captcha/sandbox.ts'
 import type { GeoProvider } from './geo/provider.ts'
 import { SandboxGeo } from './geo/sandbox.ts'
 import type { OAuthProvider } from './oauth/provider.ts'
+import { LiveOAuth } from './oauth/live.ts'
 import { SandboxOAuth } from './oauth/sandbox.ts'
-import { NOTIFY_PATHS, type PayProvider } from './pay/provider.ts'
+import { LivePay } from './pay/live.ts'
+import { NOTIFY_PATHS, type PayMethodName, type PayProvider } from './pay/provider.ts'
 import { SandboxPay, type Deliver } from './pay/sandbox.ts'
 import { sandboxKeys, type SandboxKeys } from './pay/sandbox-keys.ts'
 import type { PushProvider } from './push/provider.ts'
@@ -35,25 +37,24 @@ export interface ProviderOptions {
   log: Log
 }
 
-/** The providers the settings ask for; each is its sandbox unless a live one is asked for. */
+/** The providers the settings ask for: the sandboxes, but for payment and sign-in when the live gateways are set. */
 export function buildProviders(db: Db, settings: Settings, options: ProviderOptions): Providers {
   let keys: SandboxKeys | undefined
   const sandbox = () => (keys ??= sandboxKeys(settings.dbPath))
-  if (settings.pay.provider === 'live') throw new Error('The live pay provider is not built into this server.')
-  const pay = new SandboxPay({
-    db,
-    keys: sandbox,
-    wxAppId: settings.pay.wxAppId,
-    notifyUrl: (method) => `${options.ownUrl()}${NOTIFY_PATHS[method]}`,
-    deliver: options.deliver,
-    log: options.log,
-  })
+  const notifyUrl = (method: PayMethodName) => `${options.ownUrl()}${NOTIFY_PATHS[method]}`
+  const { live, wxAppId } = settings.pay
+  // made at the first start and kept with the data; an in-memory database makes them when needed
+  if (live === undefined && settings.dbPath !== ':memory:') sandbox()
+  const pay: PayProvider = live
+    ? new LivePay({ settings: live, wxAppId, notifyUrl })
+    : new SandboxPay({ db, keys: sandbox, wxAppId, notifyUrl, deliver: options.deliver, log: options.log })
+  const oauth: OAuthProvider = live ? new LiveOAuth(wxAppId, live.oauth.appSecretFile, live.oauth.gateway) : new SandboxOAuth(wxAppId, () => sandbox().oauthSecret)
   return {
     sms: new SandboxSms(settings.dev),
     push: new SandboxPush(db, { heartbeatMs: options.pushHeartbeatMs }),
     captcha: new SandboxCaptcha(db),
     geo: new SandboxGeo(db),
     pay,
-    oauth: new SandboxOAuth(settings.pay.wxAppId, () => sandbox().oauthSecret),
+    oauth,
   }
 }

@@ -1,5 +1,6 @@
 import { createSign, createVerify, type KeyObject } from 'node:crypto'
-import { ForgedMessageError } from './provider.ts'
+import { yuanToFen } from '../../../../rules/money.ts'
+import { ForgedMessageError, type PaymentConfirmation } from './provider.ts'
 
 // Alipay's RSA2 signatures: SHA256withRSA over the parameters sorted by name and joined as
 // name=value&... (values not encoded, empty ones left out). A request signs every parameter but
@@ -119,4 +120,19 @@ export function fromBeijingTime(text: string): number {
   if (m === null) return NaN
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number)
   return Date.UTC(y, mo - 1, d, h - 8, mi, s)
+}
+
+/** The payment an Alipay message (result, notification or query answer) reports. */
+export function alipayConfirmation(fields: Record<string, unknown>): PaymentConfirmation {
+  const { out_trade_no, total_amount, trade_no } = fields
+  if (typeof out_trade_no !== 'string' || typeof total_amount !== 'string' || typeof trade_no !== 'string') {
+    throw new ForgedMessageError('the Alipay message misses the payment')
+  }
+  let amountFen: number
+  try {
+    amountFen = yuanToFen(total_amount)
+  } catch {
+    throw new ForgedMessageError('the Alipay message has no amount')
+  }
+  return { method: 'alipay', outTradeNo: out_trade_no, amountFen, providerTradeNo: trade_no }
 }

@@ -4,7 +4,7 @@ import { fenToYuanText, yuanToFen } from '../../../../rules/money.ts'
 import type { Db } from '../../db/database.ts'
 import type { SandboxTradesTable } from '../../db/schema.ts'
 import type { Log } from '../../log.ts'
-import { beijingTime, fromBeijingTime, readSignedQuery, readSignedResponse, rsa2Sign, signedQuery, signingText, verifyNotification, type Params } from './alipay-sign.ts'
+import { alipayConfirmation, beijingTime, fromBeijingTime, readSignedQuery, readSignedResponse, rsa2Sign, signedQuery, signingText, verifyNotification, type Params } from './alipay-sign.ts'
 import {
   ForgedMessageError,
   ProviderError,
@@ -357,18 +357,4 @@ export class SandboxPay implements PayProvider {
   async close(): Promise<void> {
     await Promise.allSettled([...this.pending])
   }
-}
-
-function alipayConfirmation(fields: Record<string, unknown>): PaymentConfirmation {
-  const { out_trade_no, total_amount, trade_no } = fields
-  if (typeof out_trade_no !== 'string' || typeof total_amount !== 'string' || typeof trade_no !== 'string') {
-    throw new ForgedMessageError('the Alipay message misses the payment')
-  }
-  let amountFen: number
-  try {
-    amountFen = yuanToFen(total_amount)
-  } catch {
-    throw new ForgedMessageError('the Alipay message has no amount')
-  }
-  return { method: 'alipay', outTradeNo: out_trade_no, amountFen, providerTradeNo: trade_no }
 }
