@@ -6,7 +6,8 @@ import { createFetchHttp, type HeaderSource } from './http'
 import { createFetchRemote } from './remote'
 import { createSsePush } from './push'
 import { createBrowserLocation } from './location'
-import { createBrowserDialer, createBrowserSystem } from './system'
+import { APP_VERSION, createBrowserDialer, createBrowserSystem } from './system'
+import { createBrowserUpdate } from './update'
 
 /** The facilities of a phone browser or WebView; `headers` adds the session to backend calls. */
 export function createBrowserPlatform(headers: HeaderSource): Platform {
@@ -20,5 +21,6 @@ export function createBrowserPlatform(headers: HeaderSource): Platform {
     location: createBrowserLocation({ amapHost: () => settings.amapHost, amapKey: () => settings.amapKey, ui }),
     system: createBrowserSystem(),
     dialer: createBrowserDialer(),
+    update: createBrowserUpdate({ publicKey: settings.releasePublicKey, appVersion: APP_VERSION }),
   }
 }

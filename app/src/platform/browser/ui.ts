@@ -8,11 +8,11 @@ export function createVantUi(): UiFacility {
       const show = icon === 'error' ? showFailToast : icon === 'success' ? showSuccessToast : showToast
       show({ message: title, duration })
     },
-    async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+    async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消', maskClosable = false }) {
       const { showConfirmDialog, showDialog } = await import('./dialog')
       const open = showCancel ? showConfirmDialog : showDialog
       try {
-        await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText })
+        await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnClickOverlay: maskClosable })
         return { confirm: true, cancel: false }
       } catch {
         return { confirm: false, cancel: true }
