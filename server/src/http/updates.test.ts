@@ -61,3 +61,16 @@ describe('GET /updates/<file>', () => {
     expect(res.json()).toMatchObject({ error: { code: 'NOT_FOUND' } })
   })
 })
+
+describe('the service worker script', () => {
+  it('is served from the app folder and never kept by the browser’s cache', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-updates-'))
+    fs.mkdirSync(path.join(dir, 'assets'))
+    for (const file of ['index.html', 'sw.js', 'assets/index-1a2b.js']) fs.writeFileSync(path.join(dir, file), file)
+    t = await startTestApp({ settings: { appDir: dir } })
+    const res = await t.app.inject({ method: 'GET', url: '/client-app/sw.js' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe('sw.js')
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+})
