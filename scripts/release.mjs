@@ -65,7 +65,7 @@ function build(outDir, version, publicKey) {
     // A release is a production build whatever the caller's NODE_ENV (a test runner's "test").
     env: { ...process.env, NODE_ENV: 'production', VITE_APP_VERSION: version, VITE_RELEASE_PUBLIC_KEY: publicKey },
   })
-  if (run.status !== 0) fail(`the build of ${version} failed.`)
+  if (run.status !== 0) throw new ReleaseError(`The build of ${version} failed.`)
 }
 
 async function release(args) {
