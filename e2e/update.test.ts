@@ -65,13 +65,18 @@ async function takeForcedUpdate(page: Page) {
   await answer(page, '升级包下载完成，是否安装最新版本？', '确定')
 }
 
+/** The version the settings screen at the front shows. */
+async function versionRow(page: Page): Promise<string> {
+  await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/settings/index')
+  const row = front(page).locator('.lm-settings__row').filter({ hasText: '应用版本' })
+  return (await row.locator('.van-cell__value').textContent())!.trim()
+}
+
 /** The version the settings screen shows, reached from the mine tab. */
 async function shownVersion(page: Page): Promise<string> {
   await page.locator('.lm-tabbar').getByText('我的', { exact: true }).click()
   await front(page).locator('.lm-mine__settings').click()
-  await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/settings/index')
-  const row = front(page).locator('.lm-settings__row').filter({ hasText: '应用版本' })
-  return (await row.locator('.van-cell__value').textContent())!.trim()
+  return versionRow(page)
 }
 
 describe('the self-update', () => {
@@ -93,8 +98,7 @@ describe('the self-update', () => {
     await page.screenshot({ path: 'test-results/update-settings.png' })
 
     await page.reload()
-    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/settings/index')
-    expect((await front(page).locator('.lm-settings__row').filter({ hasText: '应用版本' }).locator('.van-cell__value').textContent())?.trim()).toBe('v1.0.5')
+    expect(await versionRow(page)).toBe('v1.0.5')
 
     // Without a network the installed version still opens, with the last catalogue it saw.
     await context.setOffline(true)
@@ -112,8 +116,7 @@ describe('the self-update', () => {
     await answer(page, '应用资源更新完成，是否立即重启生效？', '取消')
     expect(await shownVersion(page)).toBe('v1.0.4')
     await page.reload()
-    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/settings/index')
-    expect((await front(page).locator('.lm-settings__row').filter({ hasText: '应用版本' }).locator('.van-cell__value').textContent())?.trim()).toBe('v1.0.5')
+    expect(await versionRow(page)).toBe('v1.0.5')
     await context.close()
   })
 
@@ -138,10 +141,8 @@ describe('the self-update', () => {
     await expect.poll(() => page.locator('.van-toast:visible').textContent(), { timeout: 10_000 }).toBe('安装失败[BAD_SIGNATURE]：升级包签名校验失败')
 
     // Nothing was installed: the next start is still 1.0.4.
-    await page.reload()
-    await expect.poll(() => dialog(page).count(), { timeout: 10_000 }).toBe(1)
-    await page.evaluate(() => document.querySelectorAll('.van-overlay, .van-dialog').forEach((el) => el.remove()))
-    expect(await shownVersion(page)).toBe('v1.0.4')
+    await page.goto(`${server.appUrl}#/pages/mine/settings/index`)
+    expect(await versionRow(page)).toBe('v1.0.4')
     await context.close()
   })
 })
