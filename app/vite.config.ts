@@ -5,6 +5,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { sourceLocation } from './build/source-location.ts'
 import { vantIconFont } from './build/vant-icon-font.ts'
+import { serviceWorker } from './build/service-worker.ts'
+import packageJson from '../package.json' with { type: 'json' }
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const rules = fileURLToPath(new URL('../rules', import.meta.url))
@@ -16,6 +18,8 @@ export default defineConfig({
   plugins: [
     sourceLocation(src),
     vantIconFont(fileURLToPath(new URL('../node_modules/.cache/lumeno', import.meta.url))),
+    // The release command builds each published version with its own number.
+    serviceWorker({ version: process.env.VITE_APP_VERSION || packageJson.version, template: fileURLToPath(new URL('./build/sw.js', import.meta.url)) }),
     vue(),
     // Vant components and their styles are imported one by one as templates use them.
     Components({ resolvers: [VantResolver()], dts: false }),

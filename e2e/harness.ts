@@ -14,6 +14,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export interface Server {
   origin: string
   appUrl: string
+  /** The folder of the server's database (and of its update packages). */
+  dataDir: string
   stop(): Promise<void>
 }
 
@@ -58,6 +60,7 @@ export async function startServer(): Promise<Server> {
   return {
     origin,
     appUrl: `${origin}/client-app/`,
+    dataDir: dir,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve))

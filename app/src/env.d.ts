@@ -12,6 +12,9 @@ interface ImportMetaEnv {
   readonly VITE_AGREEMENT_URL?: string
   readonly VITE_PRIVACY_URL?: string
   readonly VITE_OWNERSHIP_NOTICE?: string
+  readonly VITE_RELEASE_PUBLIC_KEY?: string
+  /** Set by the build: the version being built. */
+  readonly VITE_APP_VERSION: string
 }
 
 declare module '*.vue' {

@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import './styles.css'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
+import { startOfflineSupport } from '@/platform/browser/offline'
 import { backendHeaders, restoreSession } from '@/common/session'
 import { createRuntime } from '@/runtime'
 import { attachHistory, launch } from '@/runtime/history'
@@ -21,3 +22,4 @@ createApp(RuntimeView, { runtime }).mount('#app')
 onLaunch()
 attachHistory(runtime)
 launch(runtime)
+startOfflineSupport()

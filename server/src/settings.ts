@@ -10,6 +10,8 @@ export interface Settings {
   dev: boolean
   /** Absolute path of the built app. */
   appDir: string
+  /** Absolute path of the folder of the app's update packages (served under /updates/). */
+  updatesDir: string
   logLevel: LogLevel
   account: AccountSettings
   orders: OrderSettings
@@ -227,12 +229,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
   if (problems.length > 0) throw new SettingsError(problems.join('\n'))
 
   const dbPath = value('LUMENO_DB') ?? 'data/lumeno.db'
+  const dbFile = dbPath === ':memory:' ? dbPath : path.resolve(root, dbPath)
+  // The packages live beside the database that lists them, so one data folder is one system.
+  const updatesDir = value('LUMENO_UPDATES_DIR') ?? (dbFile === ':memory:' ? 'data/updates' : path.join(path.dirname(dbFile), 'updates'))
   return {
     port,
     host: value('HOST') ?? '127.0.0.1',
-    dbPath: dbPath === ':memory:' ? dbPath : path.resolve(root, dbPath),
+    dbPath: dbFile,
     dev,
     appDir: path.resolve(root, value('LUMENO_APP_DIR') ?? 'dist/client-app'),
+    updatesDir: path.resolve(root, updatesDir),
     logLevel,
     account,
     orders,

@@ -26,6 +26,8 @@ export const settings = {
   edition: env.VITE_EDITION === 'housekeeping' ? 'housekeeping' : 'physio',
   /** Built as a plain web page rather than for the phone's app shell (VITE_BUILD_TARGET=web). */
   webBuild: env.VITE_BUILD_TARGET === 'web',
+  /** Ed25519 public key (raw, base64) that every update package must be signed for. */
+  releasePublicKey: env.VITE_RELEASE_PUBLIC_KEY || '',
 } as const
 
 /** A picture on the image host, e.g. image('app-client/home/logo.png'). */

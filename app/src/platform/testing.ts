@@ -10,6 +10,7 @@ import type {
   LocalNotification,
   ModalOptions,
   ModalResult,
+  PackageCheck,
   Platform,
   PushEvent,
   SystemInfo,
@@ -219,6 +220,29 @@ export function createFakePlatform() {
     },
   }
 
+  const update = {
+    /** The status downloads end with; an Error fails them as a lost network would. */
+    downloadStatus: 200 as number | Error,
+    downloads: [] as string[],
+    installs: [] as Array<{ path: string; check: PackageCheck }>,
+    /** What an installation does: resolve to install, reject (an InstallError) to refuse. */
+    installing: (): Promise<void> => Promise.resolve(),
+    restarts: 0,
+    async download(url: string) {
+      update.downloads.push(url)
+      if (update.downloadStatus instanceof Error) throw update.downloadStatus
+      const name = new URL(url, 'http://fake').pathname.split('/').pop()
+      return { statusCode: update.downloadStatus, tempFilePath: update.downloadStatus === 200 ? `_doc/update/${name}` : '' }
+    },
+    async install(path: string, check: PackageCheck) {
+      update.installs.push({ path, check })
+      await update.installing()
+    },
+    restart() {
+      update.restarts++
+    },
+  }
+
   return {
     storage: createWebStorage(area),
     area,
@@ -231,6 +255,7 @@ export function createFakePlatform() {
     info,
     dialer,
     payment,
+    update,
   }
 }
 

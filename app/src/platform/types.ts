@@ -22,6 +22,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** A tap outside closes the dialog as a cancel; off unless set. */
+  maskClosable?: boolean
 }
 
 export interface ModalResult {
@@ -174,6 +176,29 @@ export interface PaymentFacility {
   wxRefund(options: WxRefundOptions): Promise<unknown>
 }
 
+export interface UpdateDownload {
+  statusCode: number
+  /** Where the package was saved (the app's update folder, the server's file name); "" unless 200. */
+  tempFilePath: string
+}
+
+/** What a package must match before it is installed, as the version endpoint publishes it. */
+export interface PackageCheck {
+  /** SHA-256 of the package, hex. */
+  sha256: string
+  /** Ed25519 signature of the package by the release key, base64. */
+  signature: string
+}
+
+export interface UpdateFacility {
+  /** Downloads the update package; rejects only when no answer came. */
+  download(url: string): Promise<UpdateDownload>
+  /** Checks and installs the downloaded package; rejects with an InstallError. */
+  install(path: string, check: PackageCheck): Promise<void>
+  /** Restarts the app, into the installed version. */
+  restart(): void
+}
+
 export interface Platform {
   storage: StorageFacility
   ui: UiFacility
@@ -184,6 +209,7 @@ export interface Platform {
   system: SystemFacility
   dialer: DialerFacility
   payment: PaymentFacility
+  update: UpdateFacility
 }
 
 /** A backend answer other than 2xx, or a call that got no answer. */
@@ -207,5 +233,16 @@ export class PaymentError extends Error {
   ) {
     super(message)
     this.name = 'PaymentError'
+  }
+}
+
+/** An update package that was not installed, with the installer's code and message. */
+export class InstallError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'InstallError'
   }
 }

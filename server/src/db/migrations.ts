@@ -128,6 +128,23 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0006_orders': ordersMigration,
+  // The app's published versions, each with its update package's address and checks.
+  '0007_releases': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('releases')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('version', 'text', (c) => c.notNull().unique())
+        .addColumn('update_content', 'text', (c) => c.notNull())
+        .addColumn('force_update', 'integer', (c) => c.notNull())
+        .addColumn('package_url', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('sha256', 'text', (c) => c.notNull())
+        .addColumn('signature', 'text', (c) => c.notNull())
+        .addColumn('published_at', 'text', (c) => c.notNull())
+        .execute()
+    },
+  },
 }
 
 /** Applies the pending migrations; answers their names. */

@@ -337,6 +337,24 @@ export interface SandboxRefundsTable {
   created_at: string
 }
 
+/** A published version of the app and its update package. */
+export interface ReleasesTable {
+  id: Generated<number>
+  /** Dotted whole numbers, e.g. "1.0.5"; one row per version. */
+  version: string
+  update_content: string
+  /** 1: the client must update. */
+  force_update: number
+  /** Where the app downloads the package, e.g. "/updates/lumeno-1.0.5.json". */
+  package_url: string
+  size: number
+  /** SHA-256 of the package, lower-case hex. */
+  sha256: string
+  /** Ed25519 signature of the package by the release key, base64. */
+  signature: string
+  published_at: string
+}
+
 export interface Database {
   addresses: AddressesTable
   images: ImagesTable
@@ -363,4 +381,5 @@ export interface Database {
   payment_events: PaymentEventsTable
   sandbox_trades: SandboxTradesTable
   sandbox_refunds: SandboxRefundsTable
+  releases: ReleasesTable
 }

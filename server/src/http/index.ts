@@ -1,4 +1,5 @@
 import type { Service } from './service.ts'
+import { appUpdateService } from './lm-app-update-co.ts'
 import { couponService } from './lm-coupon-co.ts'
 import { placeXuzhiService } from './lm-placexuzhi-co.ts'
 import { technicianSettingService } from './lm-technician-setting-co.ts'
@@ -16,4 +17,5 @@ export const httpServices: readonly Service[] = [
   testingProjectItemService,
   testingUserService,
   txSmsService,
+  appUpdateService,
 ]

@@ -6,8 +6,9 @@ import { createFetchHttp, type HeaderSource } from './http'
 import { createFetchRemote } from './remote'
 import { createSsePush } from './push'
 import { createBrowserLocation } from './location'
-import { createBrowserDialer, createBrowserSystem } from './system'
 import { createBrowserPayment } from './payment'
+import { APP_VERSION, createBrowserDialer, createBrowserSystem } from './system'
+import { createBrowserUpdate } from './update'
 
 /** The facilities of a phone browser or WebView; `headers` adds the session to backend calls. */
 export function createBrowserPlatform(headers: HeaderSource): Platform {
@@ -22,5 +23,6 @@ export function createBrowserPlatform(headers: HeaderSource): Platform {
     system: createBrowserSystem(),
     dialer: createBrowserDialer(),
     payment: createBrowserPayment(() => settings.cloudHost, headers),
+    update: createBrowserUpdate({ publicKey: settings.releasePublicKey, appVersion: APP_VERSION }),
   }
 }

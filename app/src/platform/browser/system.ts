@@ -1,8 +1,11 @@
 import type { DialerFacility, SystemFacility, SystemInfo } from '../types'
 
 export const APP_NAME = 'Lumeno'
-export const APP_VERSION = '1.0.4'
-export const APP_VERSION_CODE = 104
+// The version of the build that runs: an installed update package carries its own build, so
+// after the restart this reads the new version.
+export const APP_VERSION = import.meta.env.VITE_APP_VERSION
+/** 1.0.4 → 104. */
+export const APP_VERSION_CODE = Number(APP_VERSION.split('.').join(''))
 
 function device(userAgent: string): { platform: string; osName: string; model: string } {
   if (/iPhone|iPad|iPod/.test(userAgent)) {

@@ -1,4 +1,4 @@
-import { closeToast, showFailToast, showLoadingToast, showToast, showSuccessToast } from 'vant'
+import { closeToast, showFailToast, showLoadingToast, showToast, showSuccessToast, type DialogOptions } from 'vant'
 import 'vant/es/toast/style'
 import type { UiFacility } from '../types'
 
@@ -8,15 +8,18 @@ export function createVantUi(): UiFacility {
       const show = icon === 'error' ? showFailToast : icon === 'success' ? showSuccessToast : showToast
       show({ message: title, duration })
     },
-    async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+    async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消', maskClosable = false }) {
       const { showConfirmDialog, showDialog } = await import('./dialog')
       const open = showCancel ? showConfirmDialog : showDialog
-      try {
-        await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText })
-        return { confirm: true, cancel: false }
-      } catch {
-        return { confirm: false, cancel: true }
-      }
+      return new Promise((resolve) => {
+        const cancel = () => resolve({ confirm: false, cancel: true })
+        // Vant settles the dialog's promise only by its buttons; a tap outside is told apart.
+        const onClickOverlay = maskClosable ? cancel : undefined
+        open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnClickOverlay: maskClosable, onClickOverlay } as DialogOptions).then(
+          () => resolve({ confirm: true, cancel: false }),
+          cancel,
+        )
+      })
     },
     showLoading(title = '加载中') {
       showLoadingToast({ message: title, forbidClick: true, duration: 0 })

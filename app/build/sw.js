@@ -1,0 +1,158 @@
+/* global BUILD */
+// The app's service worker. Each installed version of the app keeps its files in a cache of its
+// own, and the app is served from the current one: an installed update package takes over at
+// the next start (a navigation), the running page keeps its version until then, and the app
+// opens without a network. The last catalogue answers are kept too, for the same reason.
+// The build puts `const BUILD = { version, files }` (the files of this build) in front of it.
+
+const SCOPE = self.registration.scope
+const APP_CACHE = 'lumeno-app-'
+const STATE_CACHE = 'lumeno-state'
+const DATA_CACHE = 'lumeno-data'
+const STATE_URL = `${SCOPE}__state__`
+
+// What the home tab needs to show its lists, on whichever host the backend is.
+const CATALOGUE = [
+  '/lm-home-db/getBannerList',
+  '/lm-home-db/getProject',
+  '/lm-home-db/getTake',
+  '/lm-technician-setting-co/getSettingDate',
+  '/lm-testing-banner-co/getBannerList',
+  '/lm-testing-project-item-co/getServerProject',
+  '/lm-testing-project-item-co/getTakeProject',
+]
+
+function newer(a, b) {
+  const x = a.split('.').map(Number)
+  const y = b.split('.').map(Number)
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const difference = (x[i] || 0) - (y[i] || 0)
+    if (difference) return difference > 0
+  }
+  return false
+}
+
+/** { current, previous, pending }: the running version, the one before, one installed for the next start. */
+async function readState() {
+  const response = await (await caches.open(STATE_CACHE)).match(STATE_URL)
+  return response ? response.json() : { current: null, previous: null, pending: null }
+}
+
+async function writeState(state) {
+  const cache = await caches.open(STATE_CACHE)
+  await cache.put(STATE_URL, new Response(JSON.stringify(state), { headers: { 'content-type': 'application/json' } }))
+}
+
+async function prune(state) {
+  const keep = new Set([state.current, state.previous, state.pending, BUILD.version].filter(Boolean).map((v) => APP_CACHE + v))
+  for (const name of await caches.keys()) {
+    if (name.startsWith(APP_CACHE) && !keep.has(name)) await caches.delete(name)
+  }
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(APP_CACHE + BUILD.version)
+      // From the server itself, past the browser's HTTP cache.
+      await cache.addAll(BUILD.files.map((file) => new Request(SCOPE + file, { cache: 'reload' })))
+      await self.skipWaiting()
+    })(),
+  )
+})
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const state = await readState()
+      // The server's build takes over from an installed package only when it is newer.
+      const installed = state.current && (await caches.has(APP_CACHE + state.current))
+      if (!installed || newer(BUILD.version, state.current)) {
+        if (installed && state.current !== BUILD.version) state.previous = state.current
+        state.current = BUILD.version
+      }
+      if (state.pending && !newer(state.pending, state.current)) state.pending = null
+      await writeState(state)
+      await prune(state)
+    })(),
+  )
+})
+
+// The installer of the page hands over a checked package: { type: 'install', version, files }.
+self.addEventListener('message', (event) => {
+  const port = event.ports[0]
+  if (!port || event.data?.type !== 'install') return
+  event.waitUntil(
+    install(event.data).then(
+      () => port.postMessage({ ok: true }),
+      (error) => port.postMessage({ ok: false, code: error.code || 'CACHE_FAILED', message: error.code ? error.message : `升级文件写入失败：${error.name || error}` }),
+    ),
+  )
+})
+
+async function install({ version, files }) {
+  const state = await readState()
+  if (version === state.current) throw Object.assign(new Error(`版本 ${version} 已在运行`), { code: 'NOT_NEWER' })
+  const name = APP_CACHE + version
+  await caches.delete(name)
+  const cache = await caches.open(name)
+  for (const file of files) {
+    await cache.put(SCOPE + file.path, new Response(file.body, { headers: { 'content-type': file.type } }))
+  }
+  state.pending = version
+  await writeState(state)
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request
+  const url = new URL(request.url)
+  if (CATALOGUE.some((path) => url.pathname.endsWith(path))) {
+    event.respondWith(catalogue(event))
+    return
+  }
+  if (request.method !== 'GET' || !request.url.startsWith(SCOPE)) return
+  event.respondWith(appFile(event, url))
+})
+
+async function appFile(event, url) {
+  const navigation = event.request.mode === 'navigate'
+  let state = await readState()
+  if (navigation && state.pending) {
+    // A start: the installed package becomes the running version.
+    state = { current: state.pending, previous: state.current, pending: null }
+    await writeState(state)
+    event.waitUntil(prune(state))
+  }
+  const file = url.origin + url.pathname + (url.pathname.endsWith('/') ? 'index.html' : '')
+  if (state.current) {
+    const hit = await (await caches.open(APP_CACHE + state.current)).match(file)
+    if (hit) return hit
+  }
+  if (!navigation) {
+    // A page that still runs the version before may ask for one of its own files.
+    for (const version of [state.previous, BUILD.version]) {
+      const hit = version && (await (await caches.open(APP_CACHE + version)).match(file))
+      if (hit) return hit
+    }
+  }
+  return fetch(event.request)
+}
+
+// Network first; the last good answer when the network fails.
+async function catalogue(event) {
+  const request = event.request
+  const body = request.method === 'GET' ? '' : await request.clone().text()
+  const key = body ? `${request.url}${request.url.includes('?') ? '&' : '?'}__body=${encodeURIComponent(body)}` : request.url
+  try {
+    const response = await fetch(request)
+    if (response.ok) {
+      const copy = response.clone()
+      event.waitUntil(caches.open(DATA_CACHE).then((cache) => cache.put(key, copy)))
+    }
+    return response
+  } catch (error) {
+    const kept = await (await caches.open(DATA_CACHE)).match(key)
+    if (kept) return kept
+    throw error
+  }
+}

@@ -1,0 +1,165 @@
+// The service worker, run over a Cache Storage and a network in memory.
+// @vitest-environment node
+import fs from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { workerSource } from './service-worker'
+
+const template = fs.readFileSync(fileURLToPath(new URL('./sw.js', import.meta.url)), 'utf8')
+const SCOPE = 'https://phone.test/client-app/'
+
+interface FakeRequest {
+  url: string
+  method: string
+  mode: string
+  body?: string
+  clone(): { text(): Promise<string> }
+}
+
+function request(url: string, options: { method?: string; mode?: string; body?: string } = {}): FakeRequest {
+  const { method = 'GET', mode = 'cors', body } = options
+  return { url: new URL(url, SCOPE).href, method, mode, body, clone: () => ({ text: async () => body ?? '' }) }
+}
+
+/** The server: its files by address; `online` false makes every fetch fail. */
+function network(files: Record<string, string>) {
+  const net = {
+    online: true,
+    files,
+    async fetch(input: FakeRequest | Request): Promise<Response> {
+      if (!net.online) throw new TypeError('Failed to fetch')
+      const body = net.files[input.url.replace(/\?.*$/, '')]
+      return body === undefined ? new Response('not found', { status: 404 }) : new Response(body)
+    },
+  }
+  return net
+}
+
+function cacheStorage() {
+  const caches = new Map<string, Map<string, Response>>()
+  const url = (r: string | { url: string }) => (typeof r === 'string' ? r : r.url)
+  return {
+    caches,
+    async open(name: string) {
+      const entries = caches.get(name) ?? new Map<string, Response>()
+      caches.set(name, entries)
+      return {
+        match: async (r: string | { url: string }) => entries.get(url(r))?.clone(),
+        put: async (r: string | { url: string }, response: Response) => void entries.set(url(r), response.clone()),
+        addAll: async (requests: Request[]) => {
+          for (const r of requests) entries.set(r.url, await net.fetch(r))
+        },
+      }
+    },
+    has: async (name: string) => caches.has(name),
+    delete: async (name: string) => caches.delete(name),
+    keys: async () => [...caches.keys()],
+  }
+}
+
+let net = network({})
+
+type Listener = (event: Record<string, unknown>) => void
+
+/** Starts a worker of a build of `version` with these files, as the browser would install and activate it. */
+async function worker(storage: ReturnType<typeof cacheStorage>, version: string, files: string[]) {
+  const listeners: Record<string, Listener> = {}
+  const self = { registration: { scope: SCOPE }, addEventListener: (type: string, listener: Listener) => (listeners[type] = listener), skipWaiting: async () => {} }
+  new Function('self', 'caches', 'fetch', workerSource(template, version, files))(self, storage, (r: FakeRequest) => net.fetch(r))
+
+  async function dispatch(type: string, fields: Record<string, unknown> = {}) {
+    const pending: Promise<unknown>[] = []
+    let response: Promise<Response> | undefined
+    listeners[type]({ ...fields, waitUntil: (p: Promise<unknown>) => pending.push(p), respondWith: (p: Promise<Response>) => (response = p) })
+    const answer = response && (await response)
+    await Promise.all(pending)
+    return answer
+  }
+  await dispatch('install')
+  await dispatch('activate')
+  return {
+    /** The worker's answer's text, or undefined when it leaves the request to the browser. */
+    async fetch(url: string, options?: Parameters<typeof request>[1]) {
+      const answer = await dispatch('fetch', { request: request(url, options) })
+      return answer?.text()
+    },
+    async install(version: string, files: Record<string, string>) {
+      let reply: unknown
+      await dispatch('message', {
+        data: { type: 'install', version, files: Object.entries(files).map(([path, body]) => ({ path, type: 'text/plain', body: new TextEncoder().encode(body).buffer })) },
+        ports: [{ postMessage: (message: unknown) => (reply = message) }],
+      })
+      return reply
+    },
+  }
+}
+
+const start = (url = SCOPE) => ({ url, options: { mode: 'navigate' } })
+
+describe('the service worker', () => {
+  it('keeps the server’s build and serves it without the network', async () => {
+    net = network({ [`${SCOPE}index.html`]: 'index 1.0.4', [`${SCOPE}assets/a-1.js`]: 'a 1.0.4' })
+    const sw = await worker(cacheStorage(), '1.0.4', ['index.html', 'assets/a-1.js'])
+    net.online = false
+    expect(await sw.fetch(start().url, start().options)).toBe('index 1.0.4')
+    expect(await sw.fetch(`${SCOPE}assets/a-1.js`)).toBe('a 1.0.4')
+  })
+
+  it('runs an installed package from the next start, and the running page keeps its own files until then', async () => {
+    net = network({ [`${SCOPE}index.html`]: 'index 1.0.4', [`${SCOPE}assets/a-1.js`]: 'a 1.0.4', [`${SCOPE}icon.png`]: 'icon 1.0.4' })
+    const sw = await worker(cacheStorage(), '1.0.4', ['index.html', 'assets/a-1.js', 'icon.png'])
+    expect(await sw.install('1.0.5', { 'index.html': 'index 1.0.5', 'assets/b-2.js': 'b 1.0.5', 'icon.png': 'icon 1.0.5' })).toEqual({ ok: true })
+
+    expect(await sw.fetch(`${SCOPE}assets/a-1.js`)).toBe('a 1.0.4')
+    expect(await sw.fetch(`${SCOPE}icon.png`)).toBe('icon 1.0.4')
+    net.online = false
+    expect(await sw.fetch(`${SCOPE}index.html`, { mode: 'navigate' })).toBe('index 1.0.5')
+    expect(await sw.fetch(`${SCOPE}icon.png`)).toBe('icon 1.0.5')
+    expect(await sw.fetch(`${SCOPE}assets/b-2.js`)).toBe('b 1.0.5')
+    // another tab still on 1.0.4 can load its files
+    expect(await sw.fetch(`${SCOPE}assets/a-1.js`)).toBe('a 1.0.4')
+    expect(await sw.fetch(start().url, start().options)).toBe('index 1.0.5')
+    expect(await sw.install('1.0.5', { 'index.html': 'again' })).toMatchObject({ ok: false, code: 'NOT_NEWER' })
+  })
+
+  it('a new build on the server takes over from an installed package only when it is newer', async () => {
+    const storage = cacheStorage()
+    net = network({ [`${SCOPE}index.html`]: 'index 1.0.4' })
+    const first = await worker(storage, '1.0.4', ['index.html'])
+    await first.install('1.0.5', { 'index.html': 'index 1.0.5' })
+    expect(await first.fetch(start().url, start().options)).toBe('index 1.0.5')
+
+    net.files[`${SCOPE}index.html`] = 'index 1.0.4 rebuilt'
+    const rebuilt = await worker(storage, '1.0.4', ['index.html'])
+    expect(await rebuilt.fetch(start().url, start().options)).toBe('index 1.0.5')
+
+    net.files[`${SCOPE}index.html`] = 'index 1.0.6'
+    const newer = await worker(storage, '1.0.6', ['index.html'])
+    expect(await newer.fetch(start().url, start().options)).toBe('index 1.0.6')
+    expect([...storage.caches.keys()].filter((name) => name.startsWith('lumeno-app-')).sort()).toEqual(['lumeno-app-1.0.5', 'lumeno-app-1.0.6'])
+  })
+
+  it('answers the catalogue from the network, and with the last answer when the network fails', async () => {
+    net = network({ [`${SCOPE}index.html`]: 'index', 'https://phone.test/lm-home-db/getProject': '{"data":[1]}' })
+    const sw = await worker(cacheStorage(), '1.0.4', ['index.html'])
+    const projects = () => sw.fetch('https://phone.test/lm-home-db/getProject', { method: 'POST', body: '{}' })
+    expect(await projects()).toBe('{"data":[1]}')
+    net.files['https://phone.test/lm-home-db/getProject'] = '{"data":[2]}'
+    expect(await projects()).toBe('{"data":[2]}')
+    net.online = false
+    expect(await projects()).toBe('{"data":[2]}')
+    // an argument it never saw has no answer to fall back on
+    await expect(sw.fetch('https://phone.test/lm-home-db/getProject', { method: 'POST', body: '{"x":1}' })).rejects.toThrow('Failed to fetch')
+  })
+
+  it.each([
+    ['the backend', 'https://phone.test/lm-client-address-co/getAddress', { method: 'POST', body: '{}' }],
+    ['pictures', 'https://phone.test/app-client/home/logo.png', {}],
+    ['update packages', 'https://phone.test/updates/lumeno-1.0.5.json?t=1', {}],
+    ['a POST in the app’s folder', `${SCOPE}index.html`, { method: 'POST' }],
+  ])('leaves %s to the browser', async (_case, url, options) => {
+    net = network({ [`${SCOPE}index.html`]: 'index' })
+    const sw = await worker(cacheStorage(), '1.0.4', ['index.html'])
+    expect(await sw.fetch(url, options)).toBeUndefined()
+  })
+})

@@ -1,0 +1,148 @@
+// The self-update: a version published with the release command reaches a running app, which
+// checks the package before installing it and runs it from the restart on.
+import { spawnSync } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import SQLite from 'better-sqlite3'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { browser, front, openSettledPhone, server, startSystem } from './harness.ts'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-update-'))
+const keyFile = path.join(work, 'release.pem')
+
+function run(args: string[], env: Record<string, string>): string {
+  const done = spawnSync(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' })
+  if (done.status !== 0) throw new Error(`${args.join(' ')} failed:\n${done.stdout}\n${done.stderr}`)
+  return done.stdout
+}
+
+// Before the harness starts the server: the test's own key pair, and the app (1.0.4) built
+// with its public key, which the server then serves.
+beforeAll(() => {
+  const publicKey = /VITE_RELEASE_PUBLIC_KEY=(\S+)/.exec(run(['--import', 'tsx', 'scripts/release.mjs', 'keygen', keyFile], {}))![1]
+  const appDir = path.join(work, 'app')
+  run([path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '-c', 'app/vite.config.ts', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    // the runner's NODE_ENV=test would make a development build
+    NODE_ENV: 'production',
+    VITE_RELEASE_PUBLIC_KEY: publicKey,
+  })
+  process.env.LUMENO_APP_DIR = appDir
+})
+startSystem()
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }))
+
+const dbFile = () => path.join(server.dataDir, 'lumeno.db')
+const packageFile = () => path.join(server.dataDir, 'updates', 'lumeno-1.0.5.json')
+
+const dialog = (page: Page) => page.locator('.van-dialog:visible')
+
+/** Waits for the dialog with this text and taps its button. */
+async function answer(page: Page, message: string, button: string) {
+  await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent(), { timeout: 10_000 }).toBe(message)
+  await dialog(page).getByRole('button', { name: button, exact: true }).click({ timeout: 10_000 })
+}
+
+async function openHome(page: Page) {
+  await page.goto(server.appUrl)
+  await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/index')
+}
+
+/** The home tab's update dialog, forced: only "更新", and a tap outside leaves it open. */
+async function takeForcedUpdate(page: Page) {
+  await expect.poll(() => dialog(page).locator('.van-dialog__header').textContent(), { timeout: 10_000 }).toBe('新版本提示')
+  expect(await dialog(page).locator('.van-dialog__message').textContent()).toBe('修复已知问题')
+  expect(await dialog(page).getByRole('button').allTextContents()).toEqual(['更新'])
+  await page.mouse.click(20, 20)
+  await page.waitForTimeout(300)
+  expect(await dialog(page).count()).toBe(1)
+  await page.screenshot({ path: 'test-results/update-dialog.png' })
+  await answer(page, '修复已知问题', '更新')
+  await answer(page, '升级包下载完成，是否安装最新版本？', '确定')
+}
+
+/** The version the settings screen at the front shows. */
+async function versionRow(page: Page): Promise<string> {
+  await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/settings/index')
+  const row = front(page).locator('.lm-settings__row').filter({ hasText: '应用版本' })
+  return (await row.locator('.van-cell__value').textContent())!.trim()
+}
+
+/** The version the settings screen shows, reached from the mine tab. */
+async function shownVersion(page: Page): Promise<string> {
+  await page.locator('.lm-tabbar').getByText('我的', { exact: true }).click()
+  await front(page).locator('.lm-mine__settings').click()
+  return versionRow(page)
+}
+
+describe('the self-update', () => {
+  it('publishes 1.0.5 as forced; the app installs it, restarts into it, and keeps it over a reload and offline', async () => {
+    const published = run(['--import', 'tsx', 'scripts/release.mjs', '1.0.5', '修复已知问题', '--force'], { LUMENO_DB: dbFile(), LUMENO_RELEASE_KEY: keyFile })
+    expect(published).toContain('Published 1.0.5 (forced)')
+    expect(fs.existsSync(packageFile())).toBe(true)
+
+    const { context, page } = await openSettledPhone(browser)
+    await openHome(page)
+    await takeForcedUpdate(page)
+    await answer(page, '应用资源更新完成，是否立即重启生效？', '确定')
+    // The restart opens the entry screen of 1.0.5, which has nothing to offer.
+    await page.waitForURL((url) => !url.hash || url.hash === '#/pages/index/index')
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/index')
+    await page.waitForTimeout(1500)
+    expect(await dialog(page).count()).toBe(0)
+    expect(await shownVersion(page)).toBe('v1.0.5')
+    await page.screenshot({ path: 'test-results/update-settings.png' })
+
+    await page.reload()
+    expect(await versionRow(page)).toBe('v1.0.5')
+
+    // Without a network the installed version still opens, with the last catalogue it saw.
+    await context.setOffline(true)
+    await openHome(page)
+    await expect.poll(() => front(page).locator('.lm-project-card').count()).toBeGreaterThan(0)
+    await expect.poll(() => page.locator('.lm-offline').textContent()).toContain('网络连接失败')
+    await page.screenshot({ path: 'test-results/update-offline.png' })
+    await context.close()
+  })
+
+  it('"取消" at the restart leaves the running app on 1.0.4 until its next start', async () => {
+    const { context, page } = await openSettledPhone(browser)
+    await openHome(page)
+    await takeForcedUpdate(page)
+    await answer(page, '应用资源更新完成，是否立即重启生效？', '取消')
+    expect(await shownVersion(page)).toBe('v1.0.4')
+    await page.reload()
+    expect(await versionRow(page)).toBe('v1.0.5')
+    await context.close()
+  })
+
+  it('refuses a tampered package, whether or not its published digest was changed with it', async () => {
+    const bytes = fs.readFileSync(packageFile())
+    // Another byte in the package, still a package.
+    const tampered = Buffer.from(bytes.toString('utf8').replace('"index.html"', '"index.htm"'))
+    fs.writeFileSync(packageFile(), tampered)
+
+    const { context, page } = await openSettledPhone(browser)
+    await openHome(page)
+    await takeForcedUpdate(page)
+    await expect.poll(() => page.locator('.van-toast:visible').textContent(), { timeout: 10_000 }).toBe('安装失败[DIGEST_MISMATCH]：升级包摘要与发布的不符')
+    await page.screenshot({ path: 'test-results/update-refused.png' })
+
+    // Someone who can change the package and the release record still lacks the release key.
+    const db = new SQLite(dbFile())
+    db.prepare('update releases set sha256 = ? where version = ?').run(crypto.createHash('sha256').update(tampered).digest('hex'), '1.0.5')
+    db.close()
+    await page.reload()
+    await takeForcedUpdate(page)
+    await expect.poll(() => page.locator('.van-toast:visible').textContent(), { timeout: 10_000 }).toBe('安装失败[BAD_SIGNATURE]：升级包签名校验失败')
+
+    // Nothing was installed: the next start is still 1.0.4.
+    await page.goto(`${server.appUrl}#/pages/mine/settings/index`)
+    expect(await versionRow(page)).toBe('v1.0.4')
+    await context.close()
+  })
+})
