@@ -1,5 +1,6 @@
 import type { Service } from './service.ts'
 import { couponService } from './lm-coupon-co.ts'
+import { payRefundService } from './lm-pay-co.ts'
 import { placeXuzhiService } from './lm-placexuzhi-co.ts'
 import { technicianSettingService } from './lm-technician-setting-co.ts'
 import { testingBannerService } from './lm-testing-banner-co.ts'
@@ -12,6 +13,7 @@ export const httpServices: readonly Service[] = [
   technicianSettingService,
   placeXuzhiService,
   couponService,
+  payRefundService,
   testingBannerService,
   testingProjectItemService,
   testingUserService,
