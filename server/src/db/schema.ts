@@ -48,7 +48,7 @@ export interface SessionsTable {
 export interface SmsCodesTable {
   id: Generated<number>
   phone: string
-  purpose: 'login' | 'address'
+  purpose: 'login' | 'address' | 'technician'
   /** The client who asked, for the proof of an address's contact phone. */
   client_id: number | null
   code_hash: string

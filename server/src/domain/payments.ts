@@ -3,7 +3,7 @@ import { ForgedMessageError, ProviderError, type NotificationRequest, type Payme
 import type { Deps } from './deps.ts'
 import { amountChanged, badOrder, claimFen, readOrderRecord } from './order-record.ts'
 import { checkClaims, closeUnpaidOrder, couponHolder, createUnpaidOrder, ORDER_STATE, orderByTradeNumber, priceOrder, type OrderRow } from './orders.ts'
-import { finishRefund, PLANS, requestRefund } from './refunds.ts'
+import { finishRefund, PLANS, requestRefund, settleOpenRefunds } from './refunds.ts'
 import type { Client } from './sessions.ts'
 import { bookedSlots, holdSlots, slotsTaken, technicianBusy } from './slots.ts'
 
@@ -277,5 +277,8 @@ export async function settleUnpaidOrders(deps: Deps, now = new Date()): Promise<
     }
   }
   if (counts.paid + counts.closed > 0) deps.log.info(counts, 'unpaid orders settled')
+  // refunds whose provider failed, left to the routine when nobody asks again
+  const refunded = await settleOpenRefunds(deps, new Date(now.getTime() - deps.settings.orders.reconcileSeconds * 1000))
+  if (refunded > 0) deps.log.info({ refunded }, 'open refunds finished')
   return counts
 }
