@@ -22,6 +22,7 @@ import { registerPayNotifications } from './http/pay-notify.ts'
 import { paySandboxService } from './http/pay-sandbox.ts'
 import { pushService } from './http/push.ts'
 import { registerServices, type Service } from './http/service.ts'
+import { registerTechnicianApp } from './http/technician-app.ts'
 import { remoteObjects } from './objects/index.ts'
 import { registerObjects, type RemoteObject } from './objects/transport.ts'
 import { buildProviders, type Providers } from './providers/index.ts'
@@ -104,6 +105,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerDocuments(app)
   registerGeo(app, ctx)
   await registerClientApp(app, ctx)
+  await registerTechnicianApp(app, ctx)
   registerObjects(app, ctx, options.objects ?? remoteObjects)
   registerPayNotifications(app, ctx)
   registerOAuth(app, ctx)

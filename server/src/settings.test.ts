@@ -12,6 +12,7 @@ describe('readSettings', () => {
       dbPath: path.join(root, 'data/lumeno.db'),
       dev: false,
       appDir: path.join(root, 'dist/client-app'),
+      technicianDir: path.join(root, 'dist/technician'),
       logLevel: 'info',
       account: {
         sessionIdleDays: 30,
@@ -38,6 +39,7 @@ describe('readSettings', () => {
     [{ LUMENO_DB: 'tmp/x.db' }, { dbPath: path.join(root, 'tmp/x.db') }],
     [{ LUMENO_DB: '/var/lib/l.db' }, { dbPath: path.resolve('/var/lib/l.db') }],
     [{ LUMENO_APP_DIR: 'build/app' }, { appDir: path.join(root, 'build/app') }],
+    [{ LUMENO_TECHNICIAN_DIR: 'build/console' }, { technicianDir: path.join(root, 'build/console') }],
     [{ LUMENO_SESSION_IDLE_DAYS: '7', LUMENO_SMS_PHONE_DAILY: '3' }, { account: { sessionIdleDays: 7, smsPhoneDaily: 3 } }],
     [{ LUMENO_ORDER_PAY_MINUTES: '30', LUMENO_PAY_RECONCILE_SECONDS: '10' }, { orders: { payMinutes: 30, reconcileSeconds: 10, routineSeconds: 60 } }],
     [{ LUMENO_PAY_PROVIDER: 'live' }, { pay: { provider: 'live' } }],

@@ -10,6 +10,8 @@ export interface Settings {
   dev: boolean
   /** Absolute path of the built app. */
   appDir: string
+  /** Absolute path of the built technician console. */
+  technicianDir: string
   logLevel: LogLevel
   account: AccountSettings
   orders: OrderSettings
@@ -175,6 +177,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     dbPath: dbPath === ':memory:' ? dbPath : path.resolve(root, dbPath),
     dev,
     appDir: path.resolve(root, value('LUMENO_APP_DIR') ?? 'dist/client-app'),
+    technicianDir: path.resolve(root, value('LUMENO_TECHNICIAN_DIR') ?? 'dist/technician'),
     logLevel,
     account,
     orders,

@@ -15,6 +15,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     dbPath: ':memory:',
     dev: false,
     appDir: path.join(os.tmpdir(), 'lumeno-test-no-app-build'),
+    technicianDir: path.join(os.tmpdir(), 'lumeno-test-no-technician-build'),
     logLevel: 'silent',
     account: DEFAULT_ACCOUNT_SETTINGS,
     orders: DEFAULT_ORDER_SETTINGS,
