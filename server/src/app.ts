@@ -23,6 +23,7 @@ import { paySandboxService } from './http/pay-sandbox.ts'
 import { pushService } from './http/push.ts'
 import { registerServices, type Service } from './http/service.ts'
 import { registerUpdates } from './http/updates.ts'
+import { registerTechnicianApp } from './http/technician-app.ts'
 import { remoteObjects } from './objects/index.ts'
 import { registerObjects, type RemoteObject } from './objects/transport.ts'
 import { buildProviders, type Providers } from './providers/index.ts'
@@ -107,6 +108,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerGeo(app, ctx)
   registerUpdates(app, ctx)
   await registerClientApp(app, ctx)
+  await registerTechnicianApp(app, ctx)
   registerObjects(app, ctx, options.objects ?? remoteObjects)
   registerPayNotifications(app, ctx)
   registerOAuth(app, ctx)

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { AppContext, Call, MaybeClientCall } from './context.ts'
+import type { AppContext, Call, MaybeClientCall, TechnicianCall } from './context.ts'
+import { sessionTechnician, type SessionTechnician } from './domain/technician-accounts.ts'
 import { sessionClient, type Client, type SessionClient } from './domain/sessions.ts'
 import { forbidden, unauthorized } from './errors.ts'
 
@@ -8,12 +9,14 @@ import { forbidden, unauthorized } from './errors.ts'
 // - 'client': a live session is needed (401 otherwise); the handler gets its client;
 // - { client: field }: the same, and the argument's phone in that field, when present, must be
 //   the session's own (403 otherwise);
-// - 'optional': the session's client when the request carries a live one, nothing otherwise.
+// - 'optional': the session's client when the request carries a live one, nothing otherwise;
+// - 'technician': a live console session of a technician (401 otherwise); the handler gets the
+//   technician. Client and technician sessions never stand in for each other.
 
 /** The fields of an argument that can carry a phone. */
 export type PhoneField<A> = { [K in keyof A]-?: A[K] extends string | undefined ? K : never }[keyof A] & string
 
-export type Auth<A> = 'client' | 'optional' | { client: PhoneField<A> }
+export type Auth<A> = 'client' | 'optional' | 'technician' | { client: PhoneField<A> }
 
 /** The token of the request's `Authorization: Bearer` header, if it has one. */
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -39,17 +42,27 @@ export function checkPhone(client: Client, phone: unknown): void {
   if (phone !== undefined && phone !== client.phone) throw forbidden()
 }
 
+/** The technician of the request's console session; 401 without a live one. */
+export async function requireTechnician(call: Call): Promise<SessionTechnician> {
+  const token = bearerToken(call.request)
+  const technician = token === undefined ? undefined : await sessionTechnician(call.deps, token)
+  if (technician === undefined) throw unauthorized()
+  return technician
+}
+
 /** Resolves a method's declared guard for its (already checked) argument. */
 export async function authenticate<A>(auth: Auth<A> | undefined, arg: A, call: Call): Promise<SessionClient | undefined> {
   if (auth === undefined) return undefined
   if (auth === 'optional') return clientOf(call)
+  if (auth === 'technician') return undefined
   const client = await requireClient(call)
   if (auth !== 'client') checkPhone(client, arg[auth.client as keyof A])
   return client
 }
 
 /** The call a handler gets: the app's parts with the request's log, and the client its guard resolves. */
-export async function openCall(ctx: AppContext, auth: Auth<unknown> | undefined, arg: unknown, request: FastifyRequest, reply: FastifyReply): Promise<MaybeClientCall> {
+export async function openCall(ctx: AppContext, auth: Auth<unknown> | undefined, arg: unknown, request: FastifyRequest, reply: FastifyReply): Promise<MaybeClientCall | (TechnicianCall & { client: undefined })> {
   const call: Call = { deps: { ...ctx, log: request.log }, request, reply }
+  if (auth === 'technician') return { ...call, client: undefined, technician: await requireTechnician(call) }
   return { ...call, client: await authenticate(auth, arg, call) }
 }

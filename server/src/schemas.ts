@@ -48,3 +48,22 @@ const SendStatus = Type.Object({
 export const SendSmsResult = Type.Object({
   data: Type.Object({ res: Type.Object({ SendStatusSet: Type.Array(SendStatus), RequestId: Type.String() }) }),
 })
+
+/** Paging of the order lists: pages from 1, at most 50 orders a page. */
+export const PageArgs = {
+  pageIndex: PageIndex,
+  pageSize: Type.Integer({ minimum: 1, maximum: 50 }),
+}
+
+/** An order as the order lists give it; the technician's marks are absent until set. */
+export const OrderSchema = Type.Object({
+  out_trade_no: Type.String(),
+  time: Type.String(),
+  orderState: Type.Integer(),
+  isOnCar: Type.Optional(Type.String()),
+  isArrived: Type.Optional(Type.String()),
+  orderLock: Type.Optional(Type.String()),
+  str: Type.Unknown({ description: 'the order record as it was kept when the order was made' }),
+})
+
+export const OrderList = Type.Object({ data: Type.Array(OrderSchema) })

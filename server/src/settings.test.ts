@@ -13,6 +13,7 @@ describe('readSettings', () => {
       dev: false,
       appDir: path.join(root, 'dist/client-app'),
       updatesDir: path.join(root, 'data/updates'),
+      technicianDir: path.join(root, 'dist/technician'),
       logLevel: 'info',
       account: {
         sessionIdleDays: 30,
@@ -41,6 +42,7 @@ describe('readSettings', () => {
     [{ LUMENO_APP_DIR: 'build/app' }, { appDir: path.join(root, 'build/app') }],
     [{ LUMENO_DB: '/var/lib/l.db' }, { updatesDir: path.resolve('/var/lib/updates') }],
     [{ LUMENO_DB: '/var/lib/l.db', LUMENO_UPDATES_DIR: 'pkg' }, { updatesDir: path.join(root, 'pkg') }],
+    [{ LUMENO_TECHNICIAN_DIR: 'build/console' }, { technicianDir: path.join(root, 'build/console') }],
     [{ LUMENO_SESSION_IDLE_DAYS: '7', LUMENO_SMS_PHONE_DAILY: '3' }, { account: { sessionIdleDays: 7, smsPhoneDaily: 3 } }],
     [{ LUMENO_ORDER_PAY_MINUTES: '30', LUMENO_PAY_RECONCILE_SECONDS: '10' }, { orders: { payMinutes: 30, reconcileSeconds: 10, routineSeconds: 60 } }],
     [{ LUMENO_PUBLIC_URL: 'https://pay.example.com/' }, { pay: { publicUrl: 'https://pay.example.com' } }],

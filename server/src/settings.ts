@@ -12,6 +12,8 @@ export interface Settings {
   appDir: string
   /** Absolute path of the folder of the app's update packages (served under /updates/). */
   updatesDir: string
+  /** Absolute path of the built technician console. */
+  technicianDir: string
   logLevel: LogLevel
   account: AccountSettings
   orders: OrderSettings
@@ -239,6 +241,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     dev,
     appDir: path.resolve(root, value('LUMENO_APP_DIR') ?? 'dist/client-app'),
     updatesDir: path.resolve(root, updatesDir),
+    technicianDir: path.resolve(root, value('LUMENO_TECHNICIAN_DIR') ?? 'dist/technician'),
     logLevel,
     account,
     orders,

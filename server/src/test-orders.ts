@@ -158,3 +158,21 @@ export function notifications() {
     flush: async () => void (await Promise.allSettled([...inFlight])),
   }
 }
+
+/** Places the order by the WeChat road and pays it at the sandbox pay desk; answers its trade number. */
+export async function payWx(t: TestApp, who: Shopper, record: Record<string, unknown>): Promise<string> {
+  const post = (url: string, payload: object) => t.app.inject({ method: 'POST', url, payload, headers: bearer(who) })
+  const created = await post('/lm-order-co/createOrder', { str: record })
+  if (created.statusCode !== 200) throw new Error(`createOrder: ${created.body}`)
+  const no: string = created.json().order_no
+  const { due_fen } = await t.db.selectFrom('orders').select('due_fen').where('out_trade_no', '=', no).executeTakeFirstOrThrow()
+  const prepay = await post('/pay-sandbox/wxpay/prepay', { order_no: no, total_fee: due_fen })
+  const paid = await post('/pay-sandbox/wxpay/confirm', { prepay_id: prepay.json().prepay_id, outcome: 'paid' })
+  if (paid.json().user_order_success !== true) throw new Error(`not paid: ${paid.body}`)
+  return no
+}
+
+/** The record booked at another time of the day, so that one technician can take several orders. */
+export function at(record: Record<string, unknown>, reservationTime: string): Record<string, unknown> {
+  return { ...record, technicianUser: { ...(record.technicianUser as object), reservationTime } }
+}

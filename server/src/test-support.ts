@@ -16,6 +16,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     dev: false,
     appDir: path.join(os.tmpdir(), 'lumeno-test-no-app-build'),
     updatesDir: path.join(os.tmpdir(), 'lumeno-test-no-updates'),
+    technicianDir: path.join(os.tmpdir(), 'lumeno-test-no-technician-build'),
     logLevel: 'silent',
     account: DEFAULT_ACCOUNT_SETTINGS,
     orders: DEFAULT_ORDER_SETTINGS,

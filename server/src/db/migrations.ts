@@ -1,6 +1,7 @@
 import { Migrator, type Kysely, type Migration } from 'kysely'
 import type { Database } from './schema.ts'
 import { catalogueMigration } from './migration-catalogue.ts'
+import { orderFlowMigration } from './migration-order-flow.ts'
 import { ordersMigration } from './migration-orders.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
@@ -145,6 +146,7 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0008_order_flow': orderFlowMigration,
 }
 
 /** Applies the pending migrations; answers their names. */

@@ -48,7 +48,7 @@ export interface SessionsTable {
 export interface SmsCodesTable {
   id: Generated<number>
   phone: string
-  purpose: 'login' | 'address'
+  purpose: 'login' | 'address' | 'technician'
   /** The client who asked, for the proof of an address's contact phone. */
   client_id: number | null
   code_hash: string
@@ -265,6 +265,12 @@ export interface ClientCouponsTable {
   used_order_id: number | null
 }
 
+/**
+ * 99 unpaid; 1 paid, waiting for the technician; 2 accepted; 3 in service; 4 done; 5 refused;
+ * 6 cancelled by the client; 7 paid back without a cancellation (a late payment, a slot taken).
+ */
+export type OrderState = 99 | 1 | 2 | 3 | 4 | 5 | 6 | 7
+
 export interface OrdersTable {
   id: Generated<number>
   /** The trade number the providers know the order by. */
@@ -295,6 +301,51 @@ export interface OrdersTable {
   closed_at: string | null
   /** The provider's number of the payment. */
   provider_trade_no: string | null
+  /** "true" once the technician set off. */
+  is_on_car: string | null
+  /** "false" from setting off, "true" on arrival. */
+  is_arrived: string | null
+  /** Set on arrival: the time of it. */
+  order_lock: string | null
+  /** When the order reached 4, 5, 6 or 7. */
+  ended_at: string | null
+}
+
+/**
+ * A refund the server decided on, before the provider confirmed it. Its number is the one the
+ * provider knows it by, so asking again pays nothing more; it is done in the one transaction that
+ * records the provider's refund and moves the order.
+ */
+export interface RefundRequestsTable {
+  out_request_no: string
+  order_id: number
+  amount_fen: number
+  /** "cancel" (the client), "refuse" (the technician), "taken" (the slot went to another payment). */
+  reason: string
+  /** The state the order moves to with the refund. */
+  to_state: number
+  created_at: string
+  done_at: string | null
+}
+
+/** A half-hour slot of a technician's day held by a paid order. */
+export interface SlotHoldsTable {
+  technician_id: number
+  /** YYYY-MM-DD, local. */
+  day: string
+  /** "HH:MM" */
+  time: string
+  order_id: number
+}
+
+/** A technician's console login; as for clients, only the token's hash is kept. */
+export interface TechnicianSessionsTable {
+  id: Generated<number>
+  token_hash: string
+  technician_id: number
+  created_at: string
+  last_used_at: string
+  expires_at: string
 }
 
 /** A payment or refund a provider confirmed; one row per trade and request, so each counts once. */
@@ -382,4 +433,7 @@ export interface Database {
   sandbox_trades: SandboxTradesTable
   sandbox_refunds: SandboxRefundsTable
   releases: ReleasesTable
+  refund_requests: RefundRequestsTable
+  slot_holds: SlotHoldsTable
+  technician_sessions: TechnicianSessionsTable
 }

@@ -2,6 +2,7 @@ import { SLOTS_PER_DAY, slotTime, type TimeSlot } from '../../../rules/slots.ts'
 import { localDay } from '../days.ts'
 import { checkDay, technicianByPhone } from './catalogue.ts'
 import type { Deps } from './deps.ts'
+import { heldSlots } from './slots.ts'
 
 // Technicians' availability, as stored day by day: a record per technician and day (online, at
 // work, whether it carries the day's slots) and the slots offered that day. A technician with
@@ -32,6 +33,9 @@ export async function dayRecords(deps: Deps, day: string): Promise<TechnicianTim
     if (set === undefined) offered.set(technician_id, (set = new Set()))
     set.add(time)
   }
+  // a slot a paid order holds is not offered any more
+  const held = await heldSlots(db, day)
+  for (const [technicianId, times] of held) for (const time of times) offered.get(technicianId)?.delete(time)
   return days.map((row) => {
     const record: TechnicianTimeRecord = { phone: row.phone, isOnline: row.is_online === 1, isWork: row.is_work === 1 }
     if (row.has_slots === 1) {

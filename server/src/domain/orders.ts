@@ -18,22 +18,8 @@ import type { Client } from './sessions.ts'
 // (99); it becomes paid (1) only by a payment the provider confirms, and an unpaid one closes when
 // its time is up, freeing the coupon it held.
 
-export const ORDER_STATE = { unpaid: 99, waiting: 1, accepted: 2, inService: 3, done: 4, refused: 5, cancelled: 6 } as const
-
-/** The one table of state changes: from each state, the states an order may move to. */
-export const NEXT_STATES: Readonly<Record<number, readonly number[]>> = {
-  99: [1],
-  1: [2, 5, 6],
-  2: [3, 6],
-  3: [4, 6],
-  4: [],
-  5: [],
-  6: [],
-}
-
-export function canMove(from: number, to: number): boolean {
-  return NEXT_STATES[from]?.includes(to) ?? false
-}
+/** The order states; the moves between them are in order-states.ts. */
+export const ORDER_STATE = { unpaid: 99, waiting: 1, accepted: 2, inService: 3, done: 4, refused: 5, cancelled: 6, refunded: 7 } as const
 
 export type OrderRow = Selectable<OrdersTable>
 type Kind = Selectable<CouponKindsTable>

@@ -2,8 +2,8 @@ import { ApiError } from '../errors.ts'
 import { ForgedMessageError, ProviderError } from '../providers/pay/provider.ts'
 import type { SandboxPay } from '../providers/pay/sandbox.ts'
 import type { Deps } from './deps.ts'
-import { ORDER_STATE, orderByTradeNumber } from './orders.ts'
-import { ownOrder, providerRefused } from './payments.ts'
+import { orderByTradeNumber } from './orders.ts'
+import { isPaid, ownOrder, providerRefused } from './payments.ts'
 import type { Client } from './sessions.ts'
 
 // The sandbox's pay desks, where the client plays the payer: the WeChat sheet and the Alipay page.
@@ -27,7 +27,7 @@ export async function confirmOnWxDesk(
     throw providerRefused(err)
   }
   const order = await orderByTradeNumber(deps.db, trade.out_trade_no)
-  return { user_order_success: order !== undefined && order.state !== ORDER_STATE.unpaid }
+  return { user_order_success: order !== undefined && isPaid(order) }
 }
 
 /** The Alipay page's answer, in the form of the platform payment request's result. */

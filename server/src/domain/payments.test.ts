@@ -173,7 +173,7 @@ describe('a payment the provider takes after the order closed', () => {
 
     expect((await paidLate(first.no, first.due)).statusCode).toBe(204)
     expect((await paidLate(first.no, first.due)).statusCode).toBe(204)
-    expect(await order(first.no)).toMatchObject({ state: 99, closed_at: expect.any(String) })
+    expect(await order(first.no)).toMatchObject({ state: 7, closed_at: expect.any(String) })
     const refunds = await t.db.selectFrom('sandbox_refunds').select(['out_trade_no', 'amount_fen']).execute()
     expect(refunds).toEqual([{ out_trade_no: first.no, amount_fen: first.due }])
     const events = await t.db.selectFrom('payment_events').select(['kind', 'amount_fen']).where('out_trade_no', '=', first.no).orderBy('kind').execute()

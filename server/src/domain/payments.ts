@@ -3,7 +3,9 @@ import { ForgedMessageError, ProviderError, type NotificationRequest, type Payme
 import type { Deps } from './deps.ts'
 import { amountChanged, badOrder, claimFen, readOrderRecord } from './order-record.ts'
 import { checkClaims, closeUnpaidOrder, couponHolder, createUnpaidOrder, ORDER_STATE, orderByTradeNumber, priceOrder, type OrderRow } from './orders.ts'
+import { finishRefund, PLANS, requestRefund, settleOpenRefunds } from './refunds.ts'
 import type { Client } from './sessions.ts'
+import { bookedSlots, holdSlots, slotsTaken, technicianBusy } from './slots.ts'
 
 // Payments: an order is placed unpaid for one payment road and becomes paid in one transaction
 // with its payment's record and the use of its coupon, only on the provider's word (a verified
@@ -36,6 +38,9 @@ function checkPayable(order: OrderRow, now = new Date()): void {
   if (order.closed_at !== null || Date.parse(order.expires_at) <= now.getTime()) throw new ApiError(409, 'ORDER_CLOSED', '订单已关闭，请重新下单')
 }
 
+/** The order was paid and its money is not back: neither unpaid nor paid back for a taken slot or a late payment. */
+export const isPaid = (order: Pick<OrderRow, 'state'>) => order.state !== ORDER_STATE.unpaid && order.state !== ORDER_STATE.refunded
+
 export const providerRefused = (err: unknown) => (err instanceof ProviderError ? new ApiError(409, err.code, err.message) : err)
 
 // ---- placing -----------------------------------------------------------------------------------
@@ -49,6 +54,8 @@ export async function placeOrder(deps: Deps, client: Client, record: unknown, ro
   const now = new Date()
   const priced = await priceOrder(deps, client, choices, now)
   checkClaims(priced, choices.claims)
+  // the time is taken by a paid order: refused before any money moves
+  if (await slotsTaken(deps.db, priced.technician.id, bookedSlots(priced.record, now))) throw technicianBusy()
   if (claimedTotal !== undefined && claimFen(claimedTotal, '订单金额') !== priced.dueFen) throw amountChanged()
   if (priced.coupon !== undefined) {
     // An unpaid order of the client's own that still holds the coupon is an attempt given up
@@ -108,7 +115,7 @@ export async function confirmPayment(deps: Deps, payment: PaymentConfirmation, s
     created_at: now,
   }
   try {
-    return await deps.db.transaction().execute(async (trx) => {
+    const confirmed = await deps.db.transaction().execute(async (trx) => {
       const order = await orderByTradeNumber(trx, payment.outTradeNo)
       if (order === undefined) throw unknownOrder()
       if (methodOf(order) !== payment.method) throw new ApiError(400, 'WRONG_METHOD', '支付方式与订单不符')
@@ -121,7 +128,7 @@ export async function confirmPayment(deps: Deps, payment: PaymentConfirmation, s
         .values(event)
         .onConflict((oc) => oc.columns(['out_trade_no', 'kind', 'request_no']).doNothing())
         .executeTakeFirst()
-      if (Number(recorded.numInsertedOrUpdatedRows ?? 0n) === 0 || order.state !== ORDER_STATE.unpaid) return order
+      if (Number(recorded.numInsertedOrUpdatedRows ?? 0n) === 0 || order.state !== ORDER_STATE.unpaid) return { paid: order, taken: undefined }
       if (order.coupon_id !== null) {
         const taken = await trx
           .updateTable('client_coupons')
@@ -141,8 +148,14 @@ export async function confirmPayment(deps: Deps, payment: PaymentConfirmation, s
         .returningAll()
         .executeTakeFirstOrThrow()
       deps.log.info({ order: paid.out_trade_no, source }, 'order paid')
-      return paid
+      // the booked time, as the client saw it when ordering; another payment may have got it first
+      const slots = bookedSlots(JSON.parse(paid.str) as object, new Date(paid.created_at))
+      if (await holdSlots(trx, paid, slots)) return { paid, taken: undefined }
+      deps.log.warn({ order: paid.out_trade_no, slots }, 'the booked time went to another order; the payment goes back')
+      return { paid, taken: await requestRefund(trx, paid, PLANS.taken, now) }
     })
+    if (confirmed.taken === undefined) return confirmed.paid
+    return (await finishRefund(deps, confirmed.paid, confirmed.taken)).order
   } catch (err) {
     if (!(err instanceof LatePayment)) throw err
     return refundLatePayment(deps, payment, event)
@@ -171,6 +184,12 @@ async function refundLatePayment(deps: Deps, payment: PaymentConfirmation, event
     ]) {
       await trx.insertInto('payment_events').values(row).onConflict((oc) => oc.columns(['out_trade_no', 'kind', 'request_no']).doNothing()).execute()
     }
+    await trx
+      .updateTable('orders')
+      .set({ state: ORDER_STATE.refunded, ended_at: event.created_at })
+      .where('out_trade_no', '=', payment.outTradeNo)
+      .where('state', '=', ORDER_STATE.unpaid)
+      .execute()
   })
   deps.log.warn({ order: payment.outTradeNo, amount: payment.amountFen }, 'payment of a closed order refunded')
   return (await orderByTradeNumber(deps.db, payment.outTradeNo)) as OrderRow
@@ -192,7 +211,8 @@ export async function addAlipayOrder(deps: Deps, client: Client, input: { out_tr
   }
   if (payment.outTradeNo !== order.out_trade_no) throw badPayResult()
   const after = await confirmPayment(deps, payment, 'result')
-  if (after.state === ORDER_STATE.unpaid) throw new ApiError(409, 'ORDER_CLOSED', '订单已关闭，款项将原路退回')
+  if (after.state === ORDER_STATE.refunded && after.closed_at === null) throw new ApiError(409, 'TECHNICIAN_BUSY', '技师正在忙，款项已原路退回')
+  if (!isPaid(after)) throw new ApiError(409, 'ORDER_CLOSED', '订单已关闭，款项将原路退回')
   return { code: 200, msg: '支付成功' }
 }
 
@@ -249,7 +269,7 @@ export async function settleUnpaidOrders(deps: Deps, now = new Date()): Promise<
         counts[await retireOrder(deps, order, now)]++
       } else {
         const state = await deps.providers.pay.queryTrade(methodOf(order), order.out_trade_no)
-        if (state.state === 'paid' && (await confirmPayment(deps, state.payment, 'query')).state !== ORDER_STATE.unpaid) counts.paid++
+        if (state.state === 'paid' && isPaid(await confirmPayment(deps, state.payment, 'query'))) counts.paid++
       }
     } catch (err) {
       // the provider is away, or refused the trade: the next run asks again
@@ -257,5 +277,8 @@ export async function settleUnpaidOrders(deps: Deps, now = new Date()): Promise<
     }
   }
   if (counts.paid + counts.closed > 0) deps.log.info(counts, 'unpaid orders settled')
+  // refunds whose provider failed, left to the routine when nobody asks again
+  const refunded = await settleOpenRefunds(deps, new Date(now.getTime() - deps.settings.orders.reconcileSeconds * 1000))
+  if (refunded > 0) deps.log.info({ refunded }, 'open refunds finished')
   return counts
 }

@@ -1,6 +1,7 @@
 import type { Service } from './service.ts'
 import { appUpdateService } from './lm-app-update-co.ts'
 import { couponService } from './lm-coupon-co.ts'
+import { payRefundService } from './lm-pay-co.ts'
 import { placeXuzhiService } from './lm-placexuzhi-co.ts'
 import { technicianSettingService } from './lm-technician-setting-co.ts'
 import { testingBannerService } from './lm-testing-banner-co.ts'
@@ -13,6 +14,7 @@ export const httpServices: readonly Service[] = [
   technicianSettingService,
   placeXuzhiService,
   couponService,
+  payRefundService,
   testingBannerService,
   testingProjectItemService,
   testingUserService,

@@ -8,6 +8,7 @@ import { txSmsObject } from './lm-tx-sms-co.ts'
 import { clientAddressObject } from './lm-client-address-co.ts'
 import { orderObject } from './lm-order-co.ts'
 import { payObject } from './lm-pay-co.ts'
+import { technicianObject } from './lm-technician-co.ts'
 
 /** Every remote object the app calls, one module each. */
-export const remoteObjects: readonly RemoteObject[] = [homeDbObject, clientUsersObject, captchaObject, clientAddressObject, txSmsObject, clientUserObject, feedbackObject, orderObject, payObject]
+export const remoteObjects: readonly RemoteObject[] = [homeDbObject, clientUsersObject, captchaObject, clientAddressObject, txSmsObject, clientUserObject, feedbackObject, orderObject, payObject, technicianObject]

@@ -1,5 +1,7 @@
 import { Type } from 'typebox'
+import { cancelOrder } from '../domain/cancellation.ts'
 import { placeAlipayOrder } from '../domain/payments.ts'
+import { ApiError } from '../errors.ts'
 import { defineObject, method } from './transport.ts'
 
 export const payObject = defineObject('lm-pay-co', {
@@ -12,5 +14,30 @@ export const payObject = defineObject('lm-pay-co', {
     result: Type.Object({ data: Type.String(), out_trade_no: Type.String() }),
     auth: 'client',
     handler: async (arg, { deps, client }) => placeAlipayOrder(deps, client, arg),
+  }),
+
+  /**
+   * The WeChat payment component's refund: the client's cancellation, refunded by the server's
+   * own table (the app's `refund_fee` is only compared) and marked cancelled in the same step.
+   */
+  wxRefund: method({
+    arg: Type.Object({
+      out_trade_no: Type.String({ minLength: 1, maxLength: 64 }),
+      refund_desc: Type.Optional(Type.String({ maxLength: 80 })),
+      refund_fee: Type.Optional(Type.Unknown()),
+    }),
+    result: Type.Object({ refunded: Type.Boolean(), refund_fee: Type.Optional(Type.Integer()) }),
+    auth: 'client',
+    handler: async ({ out_trade_no, refund_fee }, { deps, client }) => {
+      const askedFen = typeof refund_fee === 'number' && Number.isFinite(refund_fee) ? refund_fee : undefined
+      try {
+        const { refundedFen } = await cancelOrder(deps, client, out_trade_no, { road: 'wxRefund', askedFen })
+        return { refunded: true, refund_fee: refundedFen }
+      } catch (err) {
+        // the component answers a falsy result when it cannot refund; another client's order stays unknown
+        if (err instanceof ApiError && err.statusCode === 409) return { refunded: false }
+        throw err
+      }
+    },
   }),
 })

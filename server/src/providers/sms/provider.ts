@@ -1,7 +1,7 @@
 import type { Log } from '../../log.ts'
 
-/** What a code proves: the client's own phone at login, or an address's contact phone. */
-export type SmsPurpose = 'login' | 'address'
+/** What a code proves: the client's own phone at login, an address's contact phone, or a technician's phone at the console. */
+export type SmsPurpose = 'login' | 'address' | 'technician'
 
 /** One code to deliver. */
 export interface SmsMessage {

@@ -1,0 +1,77 @@
+// npm run technician -- <phone> <order> <action>
+// Takes a technician's action on an order, as the console does. With LUMENO_URL it goes through
+// that running server (which must run in dev mode, to read the sandbox's SMS code), so the
+// client's app gets the push; otherwise it works on the database of LUMENO_DB directly, where
+// the sandbox push has nobody listening.
+import { openDatabase } from '../db/database.ts'
+import { prepareDatabase } from '../db/prepare.ts'
+import { technicianByPhone } from '../domain/catalogue.ts'
+import { act, ACTIONS, type Action } from '../domain/order-states.ts'
+import { ApiError } from '../errors.ts'
+import type { Log } from '../log.ts'
+import { buildProviders } from '../providers/index.ts'
+import { readSettings } from '../settings.ts'
+
+const USAGE = `usage: npm run technician -- <technician phone> <order number> <${ACTIONS.join('|')}>`
+
+function refuse(message: string): never {
+  console.error(message)
+  process.exit(1)
+}
+
+async function throughServer(base: string, phone: string, order: string, action: Action): Promise<{ orderState: number }> {
+  const call = async (method: string, body: object, token?: string) => {
+    const res = await fetch(`${base}/lm-technician-co/${method}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    })
+    const answer = (await res.json()) as Record<string, unknown> & { error?: { code: string; message: string } }
+    if (!res.ok) refuse(`${answer.error?.code ?? res.status}: ${answer.error?.message ?? ''}`)
+    return answer
+  }
+  await call('sendCode', { phone })
+  const inbox = await fetch(`${base}/dev/sms?phone=${phone}`)
+  if (!inbox.ok) refuse(`${base} does not show sandbox SMS codes: run it with LUMENO_DEV=1, or leave LUMENO_URL unset to work on the database.`)
+  const { codes } = (await inbox.json()) as { codes: { code: string }[] }
+  const { token } = (await call('login', { phone, smsCode: codes[0].code })) as { token: string }
+  try {
+    return ((await call('act', { out_trade_no: order, action }, token)) as { order: { orderState: number } }).order
+  } finally {
+    await call('logout', {}, token)
+  }
+}
+
+async function onDatabase(phone: string, order: string, action: Action): Promise<{ orderState: number }> {
+  const settings = readSettings(process.env)
+  const db = openDatabase(settings.dbPath)
+  try {
+    await prepareDatabase(db)
+    const technician = await technicianByPhone(db, phone)
+    if (technician === undefined) refuse('UNKNOWN_TECHNICIAN: 该手机号不是技师账号')
+    const log: Log = { info() {}, warn: (_details, message) => console.error(message), error: (details, message) => console.error(message, details) }
+    const providers = buildProviders(db, settings, {
+      ownUrl: () => `http://127.0.0.1:${settings.port}`,
+      deliver: async () => ({ status: 204, body: '' }),
+      log,
+    })
+    try {
+      return (await act({ db, settings, providers, log }, technician.id, order, action)).order
+    } finally {
+      await providers.pay.close()
+    }
+  } finally {
+    await db.destroy()
+  }
+}
+
+const [phone, order, action] = process.argv.slice(2)
+if (phone === undefined || order === undefined || !ACTIONS.includes(action as Action)) refuse(USAGE)
+try {
+  const base = process.env.LUMENO_URL?.replace(/\/+$/, '')
+  const after = base ? await throughServer(base, phone, order, action as Action) : await onDatabase(phone, order, action as Action)
+  console.log(`${order}: state ${after.orderState}`)
+} catch (err) {
+  if (err instanceof ApiError) refuse(`${err.code}: ${err.message}`)
+  throw err
+}

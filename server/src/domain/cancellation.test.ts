@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ProviderError } from '../providers/pay/provider.ts'
+import { SandboxPay } from '../providers/pay/sandbox.ts'
+import { startTestApp, type TestApp } from '../test-support.ts'
+import { at, bearer, booking, orderRecord, payWx, shopper, walletCoupon, type Shopper } from '../test-orders.ts'
+
+// The client's cancellation by its three roads: the server's own refund, once, with the move to 6.
+
+let t: TestApp
+let alice: Shopper
+let bob: Shopper
+
+beforeEach(async () => {
+  t = await startTestApp()
+  alice = await shopper(t, '13800000001')
+  bob = await shopper(t, '13800000002')
+})
+afterEach(async () => {
+  vi.restoreAllMocks()
+  await t.close()
+})
+
+const post = (url: string, payload: object, who?: Shopper) => t.app.inject({ method: 'POST', url, payload, headers: who ? bearer(who) : {} })
+const order = (no: string) => t.db.selectFrom('orders').selectAll().where('out_trade_no', '=', no).executeTakeFirstOrThrow()
+const refunds = (no: string) => t.db.selectFrom('sandbox_refunds').select('amount_fen').where('out_trade_no', '=', no).execute()
+const refundUpdateOrder = (no: string, who: Shopper = alice) => post('/lm-order-co/refundUpdateOrder', { orderNum: no, item: { orderState: 6 } }, who)
+const wxRefund = (no: string, refund_fee?: number, who: Shopper = alice) => post('/lm-pay-co/wxRefund', { out_trade_no: no, refund_desc: '个人原因退款', refund_fee }, who)
+const alipayRefund = (no: string, who: Shopper = alice) =>
+  t.app.inject({ method: 'GET', url: `/lm-pay-co/alipayRefund?out_trade_no=${no}&amount=99999.00&out_request_no=${no}`, headers: bearer(who) })
+const mark = (no: string, values: Partial<{ state: number; is_on_car: string; is_arrived: string; order_lock: string }>) =>
+  t.db.updateTable('orders').set(values).where('out_trade_no', '=', no).execute()
+
+async function paid(time = '10:00', coupon?: Awaited<ReturnType<typeof walletCoupon>>) {
+  const no = await payWx(t, alice, at(orderRecord(await booking(t, alice, { coupon })), time))
+  return { no, row: await order(no) }
+}
+
+describe('who may cancel what', () => {
+  it('answers another client as if the order did not exist, on every road, and moves no money', async () => {
+    const { no } = await paid()
+    for (const res of [await refundUpdateOrder(no, bob), await wxRefund(no, undefined, bob), await alipayRefund(no, bob)]) {
+      expect(res.statusCode).toBe(404)
+    }
+    expect((await refundUpdateOrder(no, { ...alice, token: 'nobody' })).statusCode).toBe(401)
+    expect(await order(no)).toMatchObject({ state: 1 })
+    expect(await refunds(no)).toEqual([])
+  })
+
+  it.each([4, 5, 7, 99])('refuses state %i with WRONG_STATE and leaves it', async (state) => {
+    const { no } = await paid()
+    await mark(no, { state })
+    const res = await refundUpdateOrder(no)
+    expect(res.statusCode).toBe(409)
+    expect(res.json().error.code).toBe('WRONG_STATE')
+    expect((await wxRefund(no)).json()).toEqual({ refunded: false })
+    expect((await alipayRefund(no)).json().data).toMatchObject({ code: '40004', sub_code: 'ACQ.WRONG_STATE' })
+    expect(await order(no)).toMatchObject({ state })
+    expect(await refunds(no)).toEqual([])
+  })
+})
+
+describe('the server refunds by its own table', () => {
+  it('state 1 by WeChat: the whole amount, whatever the app asks, and the order is cancelled with it', async () => {
+    const { no, row } = await paid()
+    const res = await wxRefund(no, 1)
+    expect(res.json()).toEqual({ refunded: true, refund_fee: row.due_fen })
+    expect(await order(no)).toMatchObject({ state: 6, ended_at: expect.any(String) })
+    expect(await refunds(no)).toEqual([{ amount_fen: row.due_fen }])
+    // the app's marking call that follows finds it done and pays nothing again
+    expect((await refundUpdateOrder(no)).json()).toEqual({ code: 200, msg: '订单已取消' })
+    expect(await refunds(no)).toEqual([{ amount_fen: row.due_fen }])
+  })
+
+  it('set off by Alipay road: the fare only, though the app asks for everything', async () => {
+    const { no, row } = await paid()
+    await mark(no, { state: 2, is_on_car: 'true', is_arrived: 'false' })
+    const res = await alipayRefund(no)
+    expect(res.json().data).toEqual({ code: '10000', msg: 'Success', out_trade_no: no, fundChange: 'Y', refund_fee: (row.fare_fen / 100).toFixed(2) })
+    expect(await refunds(no)).toEqual([{ amount_fen: row.fare_fen }])
+    expect(await order(no)).toMatchObject({ state: 6 })
+  })
+
+  it('in service, the marking call alone refunds 0.3 of what is not fare', async () => {
+    const { no, row } = await paid()
+    await mark(no, { state: 3, is_on_car: 'true', is_arrived: 'true', order_lock: 'x' })
+    expect((await refundUpdateOrder(no)).json()).toEqual({ code: 200, msg: '取消成功' })
+    expect(await refunds(no)).toEqual([{ amount_fen: Math.floor((3 * (row.due_fen - row.fare_fen) + 5) / 10) }])
+  })
+
+  it('never refunds more than was paid over all refunds: a second road after the first pays nothing', async () => {
+    const { no, row } = await paid()
+    await wxRefund(no)
+    expect((await alipayRefund(no)).json().data).toMatchObject({ code: '10000', refund_fee: (row.due_fen / 100).toFixed(2) })
+    const all = await refunds(no)
+    expect(all.reduce((sum, r) => sum + r.amount_fen, 0)).toBe(row.due_fen)
+  })
+
+  it('gives the coupon back when the whole amount went back, and frees the technician’s time', async () => {
+    const welcome = await walletCoupon(t, alice, '无门槛立减10')
+    const { no, row } = await paid('10:00', welcome)
+    const holds = () => t.db.selectFrom('slot_holds').select('time').where('order_id', '=', row.id).execute()
+    expect((await holds()).length).toBeGreaterThan(0)
+    await wxRefund(no)
+    const coupon = await t.db.selectFrom('client_coupons').selectAll().where('id', '=', Number(welcome._id)).executeTakeFirstOrThrow()
+    expect(coupon).toMatchObject({ used_at: null, used_order_id: null })
+    expect(await holds()).toEqual([])
+  })
+
+  it('keeps the coupon used when only part of the money went back', async () => {
+    const welcome = await walletCoupon(t, alice, '无门槛立减10')
+    const { no } = await paid('10:00', welcome)
+    await mark(no, { state: 2, is_on_car: 'true', is_arrived: 'false' })
+    await wxRefund(no)
+    const coupon = await t.db.selectFrom('client_coupons').selectAll().where('id', '=', Number(welcome._id)).executeTakeFirstOrThrow()
+    expect(coupon.used_at).not.toBeNull()
+  })
+})
+
+describe('a refund is one step with the cancellation', () => {
+  it('ten parallel cancellations by all roads move the money once and end in one cancelled order', async () => {
+    const { no, row } = await paid()
+    const calls = Array.from({ length: 10 }, (_, i) => (i % 3 === 0 ? wxRefund(no) : i % 3 === 1 ? alipayRefund(no) : refundUpdateOrder(no)))
+    const answers = await Promise.all(calls)
+    for (const res of answers) expect(res.statusCode, res.body).toBe(200)
+    expect(await refunds(no)).toEqual([{ amount_fen: row.due_fen }])
+    const events = await t.db.selectFrom('payment_events').select(['kind', 'amount_fen']).where('out_trade_no', '=', no).where('kind', '=', 'refund').execute()
+    expect(events).toEqual([{ kind: 'refund', amount_fen: row.due_fen }])
+    expect(await order(no)).toMatchObject({ state: 6 })
+  })
+
+  it('a provider that fails leaves the order uncancelled and no refund recorded; asking again finishes it with the same amount', async () => {
+    const { no, row } = await paid()
+    await mark(no, { state: 2 })
+    const refund = vi.spyOn(SandboxPay.prototype, 'refund').mockRejectedValueOnce(new ProviderError('网关不可用', 'GATEWAY_DOWN'))
+    const failed = await refundUpdateOrder(no)
+    expect(failed.statusCode).toBe(409)
+    expect(await order(no)).toMatchObject({ state: 2 })
+    const recorded = await t.db.selectFrom('payment_events').select('kind').where('out_trade_no', '=', no).where('kind', '=', 'refund').execute()
+    expect(recorded).toEqual([])
+
+    expect((await refundUpdateOrder(no)).json()).toEqual({ code: 200, msg: '取消成功' })
+    expect(refund).toHaveBeenCalledTimes(2)
+    expect(refund.mock.calls[1][0]).toEqual(refund.mock.calls[0][0])
+    expect(await refunds(no)).toEqual([{ amount_fen: row.due_fen }])
+    expect(await order(no)).toMatchObject({ state: 6 })
+  })
+
+  it('a refund the provider made but whose record failed is recorded with the move by the next call, without paying twice', async () => {
+    const { no, row } = await paid()
+    // the provider pays, then the answer is lost on the way back
+    const real = SandboxPay.prototype.refund
+    const refund = vi.spyOn(SandboxPay.prototype, 'refund').mockImplementationOnce(async function (this: SandboxPay, request) {
+      await real.call(this, request)
+      throw new ProviderError('连接中断', 'CONNECTION_RESET')
+    })
+    expect((await wxRefund(no)).json()).toEqual({ refunded: false })
+    expect(await order(no)).toMatchObject({ state: 1 })
+    expect((await wxRefund(no)).json()).toEqual({ refunded: true, refund_fee: row.due_fen })
+    expect(refund).toHaveBeenCalledTimes(2)
+    expect(await refunds(no)).toEqual([{ amount_fen: row.due_fen }])
+    expect(await order(no)).toMatchObject({ state: 6 })
+  })
+})

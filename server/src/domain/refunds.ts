@@ -1,0 +1,257 @@
+import type { Transaction } from 'kysely'
+import type { Db } from '../db/database.ts'
+import type { Database } from '../db/schema.ts'
+import { ApiError } from '../errors.ts'
+import type { Deps } from './deps.ts'
+import { methodOf, providerRefused } from './payments.ts'
+import { ORDER_STATE, orderByTradeNumber, type OrderRow } from './orders.ts'
+import { pushToClient, PUSH_TEXTS } from './order-push.ts'
+import { freeSlots } from './slots.ts'
+
+// Refunds. How much goes back is decided here alone, from the order as the server holds it (its
+// state and the technician's marks) and from what the provider confirmed, the same for WeChat
+// Pay and Alipay; the client's figures are only compared and logged.
+//
+// The refund table, in fen (paid = what the provider confirmed, fare = the round-trip fare):
+//   state 1                                → all of it
+//   state 2, not set off                   → all of it
+//   state 2, set off, not arrived          → the fare
+//   state 2, arrived                       → 0.3 × (paid − fare) + fare
+//   state 3, service begun                 → 0.3 × (paid − fare): the fare is kept, and 70 % of
+//                                            the service, as after an arrival; the fare has been
+//                                            spent on the way there
+//   any other state                        → nothing
+// each rounded half away from zero to a fen, and never more than paid less what went back before.
+//
+// A refund is one step: the request is stored first (its number is what makes the provider pay
+// once however often it is asked), then the provider pays, then one transaction records the
+// provider's refund, moves the order and frees what it held. A failure in between leaves the
+// request open; asking again, or the routine, finishes it with the same number and amount, and
+// the technician cannot move the order meanwhile.
+
+export interface RefundMarks {
+  state: number
+  is_on_car: string | null
+  is_arrived: string | null
+}
+
+/** 0.3 of a fen figure, to the fen, half away from zero (the figure is never negative). */
+const thirty = (fen: number) => Math.floor((3 * fen + 5) / 10)
+
+/** The refund the table gives, in fen, capped by what is left of the payment. */
+export function refundDueFen(order: RefundMarks, paidFen: number, fareFen: number, refundedFen = 0): number {
+  const left = Math.max(0, paidFen - refundedFen)
+  const fare = Math.min(fareFen, paidFen)
+  const service = paidFen - fare
+  let due = 0
+  if (order.state === ORDER_STATE.waiting) due = paidFen
+  else if (order.state === ORDER_STATE.accepted) {
+    if (order.is_on_car !== 'true') due = paidFen
+    else if (order.is_arrived !== 'true') due = fare
+    else due = thirty(service) + fare
+  } else if (order.state === ORDER_STATE.inService) due = thirty(service)
+  return Math.min(due, left)
+}
+
+export type RefundReason = 'cancel' | 'refuse' | 'taken'
+
+export interface RefundPlan {
+  reason: RefundReason
+  /** 6 (cancelled), 5 (refused) or 7 (paid back). */
+  toState: number
+  /** The states the order may be in for this refund. */
+  from: readonly number[]
+  /** The whole payment, or the table's figure. */
+  whole: boolean
+}
+
+export const PLANS = {
+  cancel: { reason: 'cancel', toState: ORDER_STATE.cancelled, from: [1, 2, 3], whole: false },
+  refuse: { reason: 'refuse', toState: ORDER_STATE.refused, from: [1], whole: true },
+  taken: { reason: 'taken', toState: ORDER_STATE.refunded, from: [1], whole: true },
+} as const satisfies Record<RefundReason, RefundPlan>
+
+export interface RefundOutcome {
+  order: OrderRow
+  /** What the order's refund of this kind paid back, in fen (0 when the table gave nothing). */
+  refundedFen: number
+  /** True for the call that moved the order (the one that tells the client). */
+  moved: boolean
+}
+
+export const wrongState = () => new ApiError(409, 'WRONG_STATE', '订单状态已变化，请刷新')
+
+type Reader = Db | Transaction<Database>
+
+async function sums(db: Reader, outTradeNo: string): Promise<{ paid: number; refunded: number }> {
+  const rows = await db
+    .selectFrom('payment_events')
+    .select(['kind', (eb) => eb.fn.sum<number>('amount_fen').as('fen')])
+    .where('out_trade_no', '=', outTradeNo)
+    .groupBy('kind')
+    .execute()
+  const of = (kind: string) => Number(rows.find((r) => r.kind === kind)?.fen ?? 0)
+  return { paid: of('payment'), refunded: of('refund') }
+}
+
+/** The open refund request of the order, if one waits for the provider. */
+export async function openRefund(db: Reader, orderId: number) {
+  return db.selectFrom('refund_requests').selectAll().where('order_id', '=', orderId).where('done_at', 'is', null).executeTakeFirst()
+}
+
+/**
+ * Stores the refund the plan gives for the order, inside the caller's transaction (the payment's
+ * own, for a slot taken by another payment). Answers the open request: an open one of the same
+ * kind is taken as it is.
+ */
+export async function requestRefund(trx: Transaction<Database>, order: OrderRow, plan: RefundPlan, now: string) {
+  const open = await openRefund(trx, order.id)
+  if (open !== undefined) {
+    if (open.reason !== plan.reason) throw wrongState()
+    return open
+  }
+  if (!plan.from.includes(order.state)) throw wrongState()
+  const { paid, refunded } = await sums(trx, order.out_trade_no)
+  const amount = plan.whole ? Math.max(0, paid - refunded) : refundDueFen(order, paid, order.fare_fen, refunded)
+  const { n } = await trx
+    .selectFrom('refund_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('order_id', '=', order.id)
+    .executeTakeFirstOrThrow()
+  const request = {
+    out_request_no: `${order.out_trade_no}R${Number(n) + 1}`,
+    order_id: order.id,
+    amount_fen: amount,
+    reason: plan.reason,
+    to_state: plan.toState,
+    created_at: now,
+    done_at: null,
+  }
+  await trx.insertInto('refund_requests').values(request).execute()
+  return request
+}
+
+/**
+ * Refunds the order by the plan and moves it, once: a repeated or parallel call finds the
+ * request stored, asks the provider with the same number (which pays nothing more) and finds
+ * the order moved. A provider that fails leaves the order where it was, with the request open.
+ */
+export async function refundOrder(deps: Deps, outTradeNo: string, plan: RefundPlan): Promise<RefundOutcome> {
+  const now = new Date().toISOString()
+  const claim = await deps.db.transaction().execute(async (trx) => {
+    const order = await orderByTradeNumber(trx, outTradeNo)
+    if (order === undefined) throw new ApiError(404, 'NOT_FOUND', '订单不存在')
+    if (order.state === plan.toState && (await openRefund(trx, order.id)) === undefined) return { done: order }
+    return { request: await requestRefund(trx, order, plan, now), order }
+  })
+  if ('done' in claim) return { order: claim.done!, refundedFen: await refundedFor(deps.db, claim.done!.id, plan.reason), moved: false }
+  return finishRefund(deps, claim.order, claim.request)
+}
+
+async function refundedFor(db: Db, orderId: number, reason: string): Promise<number> {
+  const row = await db
+    .selectFrom('refund_requests')
+    .select((eb) => eb.fn.sum<number>('amount_fen').as('fen'))
+    .where('order_id', '=', orderId)
+    .where('reason', '=', reason)
+    .where('done_at', 'is not', null)
+    .executeTakeFirst()
+  return Number(row?.fen ?? 0)
+}
+
+type Request = { out_request_no: string; amount_fen: number; to_state: number; reason: string }
+
+/** The provider's part and the closing transaction of a stored request. */
+export async function finishRefund(deps: Deps, order: OrderRow, request: Request): Promise<RefundOutcome> {
+  let refundId = ''
+  if (request.amount_fen > 0) {
+    try {
+      const result = await deps.providers.pay.refund({
+        method: methodOf(order),
+        outTradeNo: order.out_trade_no,
+        outRequestNo: request.out_request_no,
+        amountFen: request.amount_fen,
+        totalFen: order.due_fen,
+        reason: request.reason === 'cancel' ? '个人原因退款' : request.reason === 'refuse' ? '技师拒单' : '技师已被预约',
+      })
+      refundId = result.refundId
+    } catch (err) {
+      deps.log.warn({ order: order.out_trade_no, request: request.out_request_no, err }, 'refund not made; the request stays open')
+      throw providerRefused(err)
+    }
+  }
+  const now = new Date().toISOString()
+  const outcome = await deps.db.transaction().execute(async (trx) => {
+    const closed = await trx
+      .updateTable('refund_requests')
+      .set({ done_at: now })
+      .where('out_request_no', '=', request.out_request_no)
+      .where('done_at', 'is', null)
+      .executeTakeFirst()
+    if (closed.numUpdatedRows === 0n) {
+      // a parallel call closed it first
+      const after = (await orderByTradeNumber(trx, order.out_trade_no))!
+      return { order: after, refundedFen: request.amount_fen, moved: false }
+    }
+    if (request.amount_fen > 0) {
+      await trx
+        .insertInto('payment_events')
+        .values({
+          out_trade_no: order.out_trade_no,
+          kind: 'refund',
+          request_no: request.out_request_no,
+          provider: methodOf(order),
+          provider_trade_no: refundId,
+          amount_fen: request.amount_fen,
+          source: request.reason,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.columns(['out_trade_no', 'kind', 'request_no']).doNothing())
+        .execute()
+    }
+    const moved = await trx
+      .updateTable('orders')
+      .set({ state: request.to_state, ended_at: now })
+      .where('id', '=', order.id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await freeSlots(trx, order.id)
+    const { paid, refunded } = await sums(trx, order.out_trade_no)
+    if (order.coupon_id !== null && paid > 0 && refunded >= paid) {
+      // all the money went back: so does the coupon
+      await trx
+        .updateTable('client_coupons')
+        .set({ used_at: null, used_order_id: null })
+        .where('id', '=', order.coupon_id)
+        .where('used_order_id', '=', order.id)
+        .execute()
+    }
+    deps.log.info({ order: order.out_trade_no, refund: request.amount_fen, state: request.to_state, reason: request.reason }, 'order refunded')
+    return { order: moved, refundedFen: request.amount_fen, moved: true }
+  })
+  if (outcome.moved) await pushToClient(deps, outcome.order, PUSH_TEXTS[request.reason as RefundReason])
+  return outcome
+}
+
+/** Finishes refund requests left open by a provider that failed; the routine calls it. */
+export async function settleOpenRefunds(deps: Deps, olderThan: Date): Promise<number> {
+  const open = await deps.db
+    .selectFrom('refund_requests')
+    .innerJoin('orders', 'orders.id', 'refund_requests.order_id')
+    .selectAll('refund_requests')
+    .select('orders.out_trade_no')
+    .where('refund_requests.done_at', 'is', null)
+    .where('refund_requests.created_at', '<=', olderThan.toISOString())
+    .limit(100)
+    .execute()
+  let done = 0
+  for (const request of open) {
+    try {
+      const order = (await orderByTradeNumber(deps.db, request.out_trade_no))!
+      if ((await finishRefund(deps, order, request)).moved) done++
+    } catch (err) {
+      deps.log.warn({ request: request.out_request_no, err }, 'open refund not finished')
+    }
+  }
+  return done
+}

@@ -1,0 +1,62 @@
+import { Type } from 'typebox'
+import { fenToYuanText, yuanToFen } from '../../../rules/money.ts'
+import { cancelOrder } from '../domain/cancellation.ts'
+import { ApiError } from '../errors.ts'
+import { defineService, get } from './service.ts'
+
+const Text = (max = 64) => Type.Optional(Type.String({ maxLength: max }))
+
+/** A figure of the query in fen, when it reads as yuan. */
+function fenOf(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined
+  try {
+    return yuanToFen(text)
+  } catch {
+    return undefined
+  }
+}
+
+export const payRefundService = defineService('lm-pay-co', {
+  /**
+   * The order details' Alipay refund, answered in Alipay's trade-refund format. The server
+   * refunds what its own table gives and marks the order cancelled in the same step; the app's
+   * `amount` is only compared. "fundChange" is "Y" when the cancellation paid money back.
+   */
+  alipayRefund: get({
+    query: Type.Object({
+      out_trade_no: Type.String({ minLength: 1, maxLength: 64 }),
+      amount: Text(20),
+      reason: Text(80),
+      orderTime: Text(),
+      submitTime: Text(),
+      fare: Text(20),
+      orderState: Text(8),
+      isOnCar: Text(8),
+      isArrived: Text(8),
+      out_request_no: Text(),
+    }),
+    auth: 'client',
+    handler: async (query, { deps, client }) => {
+      const { out_trade_no } = query
+      try {
+        const { refundedFen } = await cancelOrder(deps, client, out_trade_no, {
+          road: 'alipayRefund',
+          askedFen: fenOf(query.amount),
+          told: { orderState: query.orderState, isOnCar: query.isOnCar, isArrived: query.isArrived, submitTime: query.submitTime },
+        })
+        return {
+          data: {
+            code: '10000',
+            msg: 'Success',
+            out_trade_no,
+            fundChange: refundedFen > 0 ? 'Y' : 'N',
+            refund_fee: fenToYuanText(refundedFen, 2),
+          },
+        }
+      } catch (err) {
+        if (!(err instanceof ApiError) || err.statusCode !== 409) throw err
+        return { data: { code: '40004', msg: 'Business Failed', sub_code: `ACQ.${err.code}`, sub_msg: err.message, out_trade_no } }
+      }
+    },
+  }),
+})

@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startTestApp, type TestApp } from '../test-support.ts'
+import { at, bearer, booking, orderRecord, payWx, shopper, type Shopper } from '../test-orders.ts'
+
+// The order tab's list: the session client's own orders only, newest first, by tab and page.
+
+let t: TestApp
+let alice: Shopper
+let bob: Shopper
+beforeEach(async () => {
+  t = await startTestApp()
+  alice = await shopper(t, '13800000001')
+  bob = await shopper(t, '13800000002')
+})
+afterEach(async () => {
+  await t.close()
+})
+
+const queryOrder = (who: Shopper, arg: Record<string, unknown>) =>
+  t.app.inject({ method: 'POST', url: '/lm-order-co/queryOrder', headers: bearer(who), payload: { pageIndex: 1, pageSize: 10, phone: who.phone, state: 0, ...arg } })
+const numbers = async (who: Shopper, arg: Record<string, unknown>) => ((await queryOrder(who, arg)).json().data as { out_trade_no: string }[]).map((o) => o.out_trade_no)
+const setState = (no: string, state: number) => t.db.updateTable('orders').set({ state }).where('out_trade_no', '=', no).execute()
+const age = (no: string, minutes: number) =>
+  t.db.updateTable('orders').set({ created_at: new Date(Date.now() - minutes * 60_000).toISOString() }).where('out_trade_no', '=', no).execute()
+
+describe('queryOrder', () => {
+  it('gives each order as the details screen reads it: local time, state, no marks until set, the record', async () => {
+    const record = at(orderRecord(await booking(t, alice)), '10:00')
+    const no = await payWx(t, alice, record)
+    const [order] = (await queryOrder(alice, {})).json().data
+    expect(order).toEqual({ out_trade_no: no, time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/), orderState: 1, str: expect.any(Object) })
+    expect(order.str).toMatchObject({ totalPrice: record.totalPrice, notes: '', mergeList: expect.any(Array), technicianUser: { reservationTime: '10:00' } })
+    const row = await t.db.selectFrom('orders').select('created_at').where('out_trade_no', '=', no).executeTakeFirstOrThrow()
+    const created = new Date(row.created_at)
+    expect(order.time.slice(11, 16)).toBe(`${String(created.getHours()).padStart(2, '0')}:${String(created.getMinutes()).padStart(2, '0')}`)
+
+    await t.db.updateTable('orders').set({ state: 2, is_on_car: 'true', is_arrived: 'false' }).where('out_trade_no', '=', no).execute()
+    expect((await queryOrder(alice, {})).json().data[0]).toMatchObject({ orderState: 2, isOnCar: 'true', isArrived: 'false' })
+  })
+
+  it('lists only the session client’s orders, newest first, by tab (0 all with unpaid ones, 7 paid back)', async () => {
+    const times = ['09:00', '12:00', '15:00', '18:00']
+    const mine: string[] = []
+    for (const [i, time] of times.entries()) {
+      const no = await payWx(t, alice, at(orderRecord(await booking(t, alice)), time))
+      await age(no, 100 - i)
+      mine.push(no)
+    }
+    await setState(mine[1], 6)
+    await setState(mine[2], 7)
+    await setState(mine[3], 99)
+    const theirs = await payWx(t, bob, at(orderRecord(await booking(t, bob)), '21:00'))
+
+    expect(await numbers(alice, { state: 0 })).toEqual([...mine].reverse())
+    expect(await numbers(alice, { state: 1 })).toEqual([mine[0]])
+    expect(await numbers(alice, { state: 6 })).toEqual([mine[1]])
+    expect(await numbers(alice, { state: 7 })).toEqual([mine[2]])
+    expect(await numbers(alice, { state: 2 })).toEqual([])
+    expect(await numbers(bob, { state: 0 })).toEqual([theirs])
+    // pages of two, and an empty page after the last
+    expect(await numbers(alice, { pageSize: 2, pageIndex: 1 })).toEqual([mine[3], mine[2]])
+    expect(await numbers(alice, { pageSize: 2, pageIndex: 2 })).toEqual([mine[1], mine[0]])
+    expect(await numbers(alice, { pageSize: 2, pageIndex: 3 })).toEqual([])
+  })
+
+  it.each([
+    ['another client’s phone', { phone: '13800000002' }, 403],
+    ['a tab past 7', { state: 8 }, 400],
+    ['page 0', { pageIndex: 0 }, 400],
+    ['a page larger than 50', { pageSize: 51 }, 400],
+  ])('refuses %s', async (_name, arg, status) => {
+    expect((await queryOrder(alice, arg)).statusCode).toBe(status)
+  })
+
+  it('needs a session', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/lm-order-co/queryOrder', payload: { pageIndex: 1, pageSize: 10, state: 0 } })
+    expect(res.statusCode).toBe(401)
+  })
+})
