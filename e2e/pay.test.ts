@@ -236,6 +236,14 @@ describe('paying for a booking', () => {
     await expect.poll(() => toast(page)).toBe('取消支付')
     await shot(page, 'refused-1-cancel')
 
+    // The back button closes the pay desk as a cancel and keeps the order screen.
+    await front(page).locator('.lm-pay__order').click()
+    await desk(page).waitFor()
+    await page.goBack()
+    await expect.poll(() => toast(page)).toBe('取消支付')
+    await desk(page).waitFor({ state: 'hidden' })
+    expect(await screen(page)).toBe('pages/pay/pay')
+
     await front(page).locator('.lm-pay__order').click()
     await desk(page).waitFor()
     await desk(page).locator('.lm-pay-desk__fail').click()
@@ -244,16 +252,16 @@ describe('paying for a booking', () => {
 
     const alipayMethod = front(page).locator('.lm-pay__method').filter({ hasText: '支付宝支付' })
     await alipayMethod.click()
-    for (const button of ['.lm-alipay__cancel', '.lm-alipay__fail']) {
+    for (const leave of ['.lm-alipay__cancel', '.lm-alipay__fail', 'back']) {
       await front(page).locator('.lm-pay__order').click()
       await alipayPage(page).waitFor()
-      await alipayPage(page).locator(button).click()
+      await (leave === 'back' ? page.goBack() : alipayPage(page).locator(leave).click())
       await expect.poll(() => toast(page)).toBe('支付失败')
       await alipayPage(page).waitFor({ state: 'hidden' })
+      expect(await screen(page)).toBe('pages/pay/pay')
     }
-    expect(await screen(page)).toBe('pages/pay/pay')
     const attempts = await orders(signedIn.phone)
-    expect(attempts.map((order) => order.state)).toEqual([99, 99, 99, 99])
+    expect(attempts.map((order) => order.state)).toEqual([99, 99, 99, 99, 99, 99])
     expect(attempts.every((order) => order.used_coupon_id === null)).toBe(true)
 
     // Each attempt given up let go of the coupon: the last one pays with it.
@@ -264,7 +272,7 @@ describe('paying for a booking', () => {
     await expect.poll(() => screen(page)).toBe('pages/order/order')
     const [paid, ...given] = await orders(signedIn.phone)
     expect(paid).toMatchObject({ state: 1, due_fen: due, discount_fen: 2000, used_coupon_id: paid.coupon_id })
-    expect(given.map((order) => order.state)).toEqual([99, 99, 99, 99])
+    expect(given.map((order) => order.state)).toEqual([99, 99, 99, 99, 99, 99])
     await page.context().close()
   })
 })
