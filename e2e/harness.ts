@@ -44,13 +44,14 @@ async function waitForHealth(origin: string, child: ChildProcess, log: () => str
   throw new Error(`the server did not come up:\n${log()}`)
 }
 
-export async function startServer(): Promise<Server> {
+/** `env` adds to the server's settings (another built app, say). */
+export async function startServer(env: Record<string, string> = {}): Promise<Server> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-'))
   const port = await freePort()
   let output = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMENO_DB: path.join(dir, 'lumeno.db'), LUMENO_DEV: '1', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMENO_DB: path.join(dir, 'lumeno.db'), LUMENO_DEV: '1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout!.on('data', (chunk) => (output += chunk))

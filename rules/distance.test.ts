@@ -17,6 +17,11 @@ describe('withinRadius', () => {
   it.each<[string | 0.01, number, boolean]>([
     ['5.00', 5000, true],
     ['5.01', 5000, false],
+    // on the edge, where km × 1000 in floating point lands just past the metres
+    ['4.03', 4030, true],
+    ['8.05', 8050, true],
+    ['16.01', 16010, true],
+    ['16.02', 16010, false],
     ['99.00', 0, true],
     [0.01, 10, true],
     [0.01, 9, false],

@@ -2,6 +2,8 @@
 // great-circle km (haversine on a sphere of 6371 km) written with two decimals, never 0 (the
 // number 0.01 instead), so that two places a few metres apart still read as "near".
 
+import { hundredths } from './money.ts'
+
 const EARTH_RADIUS_KM = 6371
 const rad = (degrees: number) => (degrees * Math.PI) / 180
 
@@ -17,6 +19,7 @@ export function getDistance(lat1: number, lng1: number, lat2: number, lng2: numb
 }
 
 /** Whether the distance lies inside a service radius in metres; 0 means no limit, the edge is inside. */
-export function withinRadius(distance: Distance, radiusMetres: number): boolean {
-  return radiusMetres === 0 || Number(distance) * 1000 <= radiusMetres
+export function withinRadius(distance: number | string, radiusMetres: number): boolean {
+  // hundredths of a km × 10 = metres, exactly: 4.03 × 1000 in floating point is just over 4030
+  return radiusMetres === 0 || hundredths(distance) * 10 <= radiusMetres
 }

@@ -53,6 +53,20 @@ export function devService({ sms, captcha, push }: Providers): Service {
       return { aged: true }
     },
   })
+  /** A client's orders as the backend keeps them, newest first, with the coupon each used. */
+  methods.orders = get({
+    query: Type.Object({ phone: Type.String({ minLength: 1, maxLength: 20 }) }),
+    handler: async ({ phone }, { deps }) => ({
+      orders: await deps.db
+        .selectFrom('orders')
+        .leftJoin('client_coupons', 'client_coupons.used_order_id', 'orders.id')
+        .select(['orders.out_trade_no', 'orders.state', 'orders.pay_method', 'orders.item_sum_fen', 'orders.fare_fen', 'orders.discount_fen', 'orders.due_fen'])
+        .select(['orders.coupon_id', 'orders.paid_at', 'client_coupons.id as used_coupon_id'])
+        .where('orders.client_phone', '=', phone)
+        .orderBy('orders.id', 'desc')
+        .execute(),
+    }),
+  })
   /** Runs the routine over unpaid orders now instead of at its next turn. */
   methods.payRoutine = post({
     body: Type.Object({}),

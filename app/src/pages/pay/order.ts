@@ -1,8 +1,9 @@
 // The order screen's figures, from the shared money rules: the server recomputes the same ones
 // and refuses an order whose amount differs from what the client saw.
 import { couponDiscount, orderAccepts } from '@rules/coupons'
+import { withinRadius } from '@rules/distance'
 import { oneWayFareFen } from '@rules/fare'
-import { amountDueFen, fenToYuanText, hundredths, yuanToFen } from '@rules/money'
+import { amountDueFen, fenToYuanText, yuanToFen } from '@rules/money'
 import type { Coupon, Distance, Project } from '@/common/records'
 
 /** The housekeeping edition's worker travels for a flat half yuan each way. */
@@ -48,10 +49,7 @@ export function amountDueText(roundTripFen: number, itemFen: number, couponMoner
 
 /** Whether the address lies beyond the technician's radius (metres; absent or 0 is no limit). Equal is inside. */
 export function outsideRadius(distance: Distance, radius: unknown): boolean {
-  const metres = Number(radius)
-  if (!metres) return false
-  // hundredths of a km × 10 = metres, without a floating-point product
-  return hundredths(distance) * 10 > metres
+  return !withinRadius(distance, Number(radius) || 0)
 }
 
 /** The discount a coupon gives this order, or null when the order refuses it. */

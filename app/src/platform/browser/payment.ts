@@ -67,11 +67,23 @@ function openSheet<R>(
       const state = reactive<SheetState>({ show: true, busy: '' })
       let result: R
       let done = false
+      // The sheet has a history entry of its own, as a phone's payment sheet takes the back
+      // gesture: back closes the sheet (as a cancel) and leaves the screen under it in place.
+      // The entry keeps the screen's depth, so the page stack does not move for it.
+      let entryUp = true
+      const popped = () => (entryUp = false)
+      window.addEventListener('popstate', popped, { once: true })
+      window.history.pushState({ ...(window.history.state ?? {}) }, '', window.location.href)
       const finish = (value: R) => {
         if (done) return
         done = true
         result = value
         state.show = false
+        if (entryUp) {
+          window.removeEventListener('popstate', popped)
+          entryUp = false
+          window.history.back()
+        }
       }
       const pick = async (choice: 'paid' | 'failed' | 'cancelled') => {
         if (state.busy || done) return
