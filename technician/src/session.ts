@@ -22,6 +22,7 @@ onUnauthorized(end)
 
 /** At start: a stored token is tried with `me`; only a 401 throws it away. */
 export async function resume(): Promise<void> {
+  session.phase = 'checking'
   if (!storedToken()) return end()
   try {
     const { technician } = await call<{ technician: Technician }>('me')
