@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     projects: [
       'app/vite.config.ts',
+      'technician/vite.config.ts',
       {
         test: {
           name: 'server',

@@ -41,20 +41,39 @@ function* files(dir) {
   }
 }
 
-function buildInputsHash() {
+function buildInputsHash(inputs) {
   const hash = createHash('sha256')
-  const inputs = [...files(path.join(root, 'app')), path.join(root, 'package-lock.json')].sort()
-  for (const file of inputs) hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file))
+  for (const file of [...inputs, path.join(root, 'package-lock.json')].sort()) hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file))
   for (const [key, value] of Object.entries(process.env).sort()) if (key.startsWith('VITE_')) hash.update(`${key}=${value}\n`)
   return hash.digest('hex')
 }
 
-/** Builds the app when its sources, the lock file or the VITE_ settings changed since the last build. */
+// Each build with its sources, its output folder under dist/ and its own stamp.
+const builds = [
+  { name: 'the app', config: 'app/vite.config.ts', out: 'client-app', stamp: '.build-stamp', inputs: () => [...files(path.join(root, 'app'))] },
+  {
+    name: 'the technician console',
+    config: 'technician/vite.config.ts',
+    out: 'technician',
+    stamp: '.build-stamp-technician',
+    // The console also takes the shared rules, the app's colour sheet and its icon-font plugin.
+    inputs: () => [
+      ...files(path.join(root, 'technician')),
+      ...files(path.join(root, 'rules')),
+      path.join(root, 'app', 'src', 'styles.css'),
+      path.join(root, 'app', 'build', 'vant-icon-font.ts'),
+    ],
+  },
+]
+
+/** Builds the app and the console, each when its sources, the lock file or the VITE_ settings changed since its last build. */
 export function ensureBuilt() {
-  const stamp = path.join(root, 'dist', '.build-stamp')
-  const wanted = buildInputsHash()
-  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === wanted && fs.existsSync(path.join(root, 'dist', 'client-app', 'index.html'))) return
-  console.log('Building the app...')
-  must(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', 'app/vite.config.ts'])
-  fs.writeFileSync(stamp, wanted)
+  for (const build of builds) {
+    const stamp = path.join(root, 'dist', build.stamp)
+    const wanted = buildInputsHash(build.inputs())
+    if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === wanted && fs.existsSync(path.join(root, 'dist', build.out, 'index.html'))) continue
+    console.log(`Building ${build.name}...`)
+    must(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', build.config])
+    fs.writeFileSync(stamp, wanted)
+  }
 }

@@ -1,4 +1,5 @@
-// npm start: install what is missing, build the app when stale, then run the backend serving it.
+// npm start: install what is missing, build the app and the technician console when stale, then
+// run the backend serving them.
 import { ensureBuilt, ensureInstalled } from './setup.mjs'
 
 ensureInstalled()

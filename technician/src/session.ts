@@ -1,0 +1,56 @@
+// The technician's session: the one place that knows whether someone is logged in.
+import { reactive } from 'vue'
+import { call, onUnauthorized, storedToken, storeToken } from './api'
+
+export interface Technician {
+  name?: string
+  phone: string
+}
+
+export const session = reactive<{ phase: 'checking' | 'out' | 'in'; technician: Technician | null }>({
+  phase: 'checking',
+  technician: null,
+})
+
+function end() {
+  storeToken(null)
+  session.technician = null
+  session.phase = 'out'
+}
+
+onUnauthorized(end)
+
+/** At start: a stored token is tried with `me`; only a 401 throws it away. */
+export async function resume(): Promise<void> {
+  session.phase = 'checking'
+  if (!storedToken()) return end()
+  try {
+    const { technician } = await call<{ technician: Technician }>('me')
+    session.technician = technician
+    session.phase = 'in'
+  } catch {
+    // a 401 has already ended the session; without an answer the token is kept for the next start
+    session.technician = null
+    session.phase = 'out'
+  }
+}
+
+export function sendCode(phone: string): Promise<{ code: number; msg?: string }> {
+  return call('sendCode', { phone })
+}
+
+export async function login(phone: string, smsCode: string): Promise<void> {
+  const answer = await call<{ token: string; technician: Technician }>('login', { phone, smsCode })
+  storeToken(answer.token)
+  session.technician = answer.technician
+  session.phase = 'in'
+}
+
+export async function logout(): Promise<void> {
+  try {
+    await call('logout')
+  } catch {
+    // the token goes from this page whatever the server answered
+  }
+  end()
+}
