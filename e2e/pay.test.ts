@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { yuanToFen } from '../rules/money.ts'
 import { browser, callServer, front, loginThroughApi, openPhone, openSettledPhone, sandboxCode, server, SHANGHAI_CENTRE, startServer, startSystem, storeAtStart, type Server } from './harness.ts'
@@ -50,6 +50,17 @@ const orders = async (phone: string, on = server) => (await callServer<{ orders:
 const coupons = async (phone: string, token: string) =>
   (await callServer<{ result: { data: Array<{ data: Coupon[] }> } }>(server, '/lm-coupon-co/queryPhoneCoupon1', { phone }, token)).result.data[0].data
 
+// A paid order holds its technician's time: each road's paid orders are cancelled after it, so
+// the next road can book the same technician.
+const signedInClients: Array<{ phone: string; token: string; on: Server }> = []
+afterEach(async () => {
+  for (const { phone, token, on } of signedInClients.splice(0)) {
+    for (const order of await orders(phone, on)) {
+      if (order.state === 1) await callServer(on, '/lm-order-co/refundUpdateOrder', { orderNum: order.out_trade_no }, token)
+    }
+  }
+})
+
 /** A client signed in with one service address at the centre of 上海, the default. */
 async function client(road: keyof typeof ROADS, on = server) {
   const api = <T>(path: string, body?: unknown, token?: string) => callServer<T>(on, path, body, token)
@@ -64,6 +75,7 @@ async function client(road: keyof typeof ROADS, on = server) {
     adressMsg: { name: '人民广场', address: '黄浦区', ...SHANGHAI_CENTRE },
   }
   await api('/lm-client-address-co/addClientAddressUser', { userPhone: account, smsCode: await sandboxCode(on, contact, 'address'), item: { adressInfo } }, token)
+  signedInClients.push({ phone: account, token, on })
   return { user, token, phone: account }
 }
 
