@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precompress } from './build/precompress.ts'
 import { sourceLocation } from './build/source-location.ts'
 import { vantIconFont } from './build/vant-icon-font.ts'
 
@@ -19,6 +20,7 @@ export default defineConfig({
     vue(),
     // Vant components and their styles are imported one by one as templates use them.
     Components({ resolvers: [VantResolver()], dts: false }),
+    precompress(),
   ],
   // `npm run dev`: everything but the app itself goes to the backend of `npm run server`.
   server: { proxy: { '^/(?!client-app).*': { target: `http://127.0.0.1:${process.env.PORT || 8080}` } } },

@@ -9,6 +9,7 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { AppContext } from './context.ts'
 import type { Db } from './db/database.ts'
 import { ApiError, errorBody } from './errors.ts'
+import { registerCaching } from './http/caching.ts'
 import { registerClientApp } from './http/client-app.ts'
 import { devService } from './http/dev.ts'
 import { registerDocuments } from './http/documents.ts'
@@ -82,11 +83,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Open event streams would keep the server from closing; end them first.
   app.addHook('preClose', async () => providers.push.close())
 
+  // The built app's files come precompressed: registered before the compression, which would
+  // otherwise compress the ones that have no smaller variant on the fly.
+  await registerClientApp(app, ctx)
+  await registerCaching(app)
   registerHealth(app, ctx)
   registerImages(app, ctx)
   registerDocuments(app)
   registerGeo(app, ctx)
-  await registerClientApp(app, ctx)
   registerObjects(app, ctx, options.objects ?? remoteObjects)
   const services = [
     // the app's push registration and stream belong to the sandbox
