@@ -3,12 +3,16 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { preloadEntryScreen } from './build/entry-preload.ts'
 import { precompress } from './build/precompress.ts'
+import { screenChunks } from './build/screen-chunks.ts'
 import { sourceLocation } from './build/source-location.ts'
 import { vantIconFont } from './build/vant-icon-font.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const rules = fileURLToPath(new URL('../rules', import.meta.url))
+// The screen the app opens on (the first of the screen table), whatever address it is opened at.
+const entryScreen = fileURLToPath(new URL('./src/pages/index/index.vue', import.meta.url))
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
@@ -16,10 +20,18 @@ export default defineConfig({
   resolve: { alias: { '@': src, '@rules': rules } },
   plugins: [
     sourceLocation(src),
-    vantIconFont(fileURLToPath(new URL('../node_modules/.cache/lumeno', import.meta.url))),
+    vantIconFont(fileURLToPath(new URL('../node_modules/.cache/lumeno', import.meta.url)), src),
     vue(),
+    {
+      // Every component is written with setup: the build leaves out Vue's Options API and its devtools hooks.
+      name: 'lumeno-vue-flags',
+      apply: 'build',
+      config: () => ({ define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' } }),
+    },
     // Vant components and their styles are imported one by one as templates use them.
     Components({ resolvers: [VantResolver()], dts: false }),
+    screenChunks(entryScreen),
+    preloadEntryScreen(entryScreen),
     precompress(),
   ],
   // `npm run dev`: everything but the app itself goes to the backend of `npm run server`.

@@ -3,7 +3,8 @@
 // (simulated slow 4G and 4x CPU) on the home tab, the technician tab, a project's details and the
 // login screen, with the position granted at Shanghai; then times the technician list on the
 // technician tab with the same slow 4G and 4x CPU applied through the DevTools protocol.
-// Each figure is the median of the runs (3 unless --runs N). --json FILE keeps every run.
+// Each figure is the median of the runs (3 unless --runs N). --json FILE keeps every run's
+// figures, --reports DIR every run's whole Lighthouse report (JSON), --only NAME one screen.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -20,6 +21,8 @@ const { values: options } = parseArgs({
   options: {
     runs: { type: 'string', default: '3' },
     json: { type: 'string' },
+    reports: { type: 'string' },
+    only: { type: 'string' },
     'no-build': { type: 'boolean', default: false },
   },
 })
@@ -109,7 +112,7 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-async function lighthouseRun(chrome, origin, url) {
+async function lighthouseRun(chrome, origin, url, report) {
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
   try {
     await browser.defaultBrowserContext().overridePermissions(origin, ['geolocation'])
@@ -119,6 +122,7 @@ async function lighthouseRun(chrome, origin, url) {
     await page.close()
     const { categories, audits } = result.lhr
     if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`)
+    if (report) fs.writeFileSync(report, result.report)
     return {
       score: Math.round(categories.performance.score * 100),
       lcp: audits['largest-contentful-paint'].numericValue,
@@ -131,7 +135,11 @@ async function lighthouseRun(chrome, origin, url) {
   }
 }
 
-/** From the start of the navigation to the first technician row on screen, throttled. */
+/**
+ * From the start of the navigation to the first frame that shows a technician row (laid out,
+ * the launch screen gone), throttled; taken in the page, so the load event and the pictures
+ * still on their way do not count.
+ */
 async function technicianListRun(browser, url) {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -145,14 +153,26 @@ async function technicianListRun(browser, url) {
   })
   try {
     const page = await context.newPage()
+    await page.addInitScript(() => {
+      const shown = () => {
+        const row = document.querySelector('.lm-tech')
+        if (!row || document.getElementById('splash')) return false
+        const box = row.getBoundingClientRect()
+        return box.width > 0 && box.height > 0 && box.top < innerHeight
+      }
+      const watch = () => {
+        if (shown()) window.__listShownAt = performance.now()
+        else requestAnimationFrame(watch)
+      }
+      requestAnimationFrame(watch)
+    })
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    const start = Date.now()
-    await page.goto(url)
-    await page.locator('.lm-tech').first().waitFor({ state: 'visible', timeout: 60_000 })
-    return Date.now() - start
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForFunction(() => window.__listShownAt !== undefined, undefined, { timeout: 60_000, polling: 100 })
+    return await page.evaluate(() => window.__listShownAt)
   } finally {
     await context.close()
   }
@@ -166,21 +186,26 @@ if (!options['no-build']) ensureBuilt()
 const server = await startServer()
 const chrome = await launch({ chromePath: chromePath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'] })
 const runs = {}
-let listTimes = []
+const listTimes = []
 try {
   const pages = await screens(server.origin)
+  if (options.reports) fs.mkdirSync(options.reports, { recursive: true })
   for (const [name, url] of pages) {
+    if (options.only && name !== options.only) continue
     runs[name] = []
     for (let i = 0; i < RUNS; i++) {
-      runs[name].push(await lighthouseRun(chrome, server.origin, url))
+      const report = options.reports && path.join(options.reports, `${name.replace(/ /g, '-')}-${i + 1}.json`)
+      runs[name].push(await lighthouseRun(chrome, server.origin, url, report))
       process.stderr.write('.')
     }
   }
-  const browser = await chromium.launch({ executablePath: chromePath(), args: ['--disable-gpu', '--no-first-run'] })
-  try {
-    for (let i = 0; i < RUNS; i++) listTimes.push(await technicianListRun(browser, pages[1][1]))
-  } finally {
-    await browser.close()
+  if (!options.only || options.only === 'technician tab') {
+    const browser = await chromium.launch({ executablePath: chromePath(), args: ['--disable-gpu', '--no-first-run'] })
+    try {
+      for (let i = 0; i < RUNS; i++) listTimes.push(await technicianListRun(browser, pages[1][1]))
+    } finally {
+      await browser.close()
+    }
   }
   process.stderr.write('\n')
 } finally {
@@ -199,5 +224,7 @@ console.log(row('LCP', (r) => r.lcp, seconds))
 console.log(row('TBT', (r) => r.tbt, (ms) => `${Math.round(ms)} ms`))
 console.log(row('CLS', (r) => r.cls, (v) => v.toFixed(3)))
 console.log(row('bytes on the wire', (r) => r.bytes, kb))
-console.log(`technician list visible, throttled (slow 4G + 4x CPU through the DevTools protocol): ${seconds(median(listTimes))} (runs: ${listTimes.map(seconds).join(', ')})`)
+if (listTimes.length) {
+  console.log(`technician list visible, throttled (slow 4G + 4x CPU through the DevTools protocol): ${seconds(median(listTimes))} (runs: ${listTimes.map(seconds).join(', ')})`)
+}
 if (options.json) fs.writeFileSync(options.json, JSON.stringify({ runs, technicianList: listTimes }, null, 2))
