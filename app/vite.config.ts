@@ -1,3 +1,4 @@
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
@@ -30,8 +31,9 @@ export default defineConfig({
     },
     // Vant components and their styles are imported one by one as templates use them.
     Components({ resolvers: [VantResolver()], dts: false }),
-    screenChunks(entryScreen),
-    preloadEntryScreen(entryScreen),
+    // The home screen asks for notification permission at its first show.
+    screenChunks({ home: entryScreen, dialog: path.join(src, 'platform/browser/dialog.ts') }),
+    preloadEntryScreen(entryScreen, path.join(src, 'pages') + path.sep),
     precompress(),
   ],
   // `npm run dev`: everything but the app itself goes to the backend of `npm run server`.

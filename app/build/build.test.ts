@@ -36,6 +36,16 @@ describe('the build', () => {
     for (const href of [...scripts, ...styles]) expect(fs.existsSync(asset(href)), href).toBe(true)
   })
 
+  it("names the files of the screen an address opens, for the app opened there", () => {
+    const map = JSON.parse(/\}\)\((\{.*\}),"\/client-app\/"\)<\/script>/.exec(html)![1]) as Record<string, string[]>
+    expect(Object.keys(map)).toContain('pages/physio/physio')
+    for (const files of Object.values(map)) for (const file of files) expect(fs.existsSync(path.join(outDir, file)), file).toBe(true)
+    const code = map['pages/physio/physio'].filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(outDir, f), 'utf8'))
+    expect(code.some((text) => text.includes('请先授权定位权限'))).toBe(true)
+    // nothing the entry screen's preloads bring already
+    for (const href of links('modulepreload')) expect(map['pages/physio/physio']).not.toContain(href.replace('/client-app/', ''))
+  })
+
   it('leaves no tiny style module to be fetched on its own', () => {
     const files = fs.readdirSync(path.join(outDir, 'assets')).filter((f) => f.endsWith('.js'))
     expect(files.filter((f) => fs.statSync(path.join(outDir, 'assets', f)).size < 100)).toEqual([])
