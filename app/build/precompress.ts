@@ -48,14 +48,23 @@ export async function precompressFiles(dir: string, names: readonly string[]): P
   return done.sort()
 }
 
-/** The build's text files, precompressed for the server to send by the request's Accept-Encoding. */
+/**
+ * The build's text files, precompressed for the server to send by the request's Accept-Encoding.
+ * Written once every plugin has written its files, so that none lists the variants as files of
+ * the build (the service worker's list).
+ */
 export function precompress(): Plugin {
+  let dir: string | undefined
+  let names: string[] = []
   return {
     name: 'lumeno-precompress',
     apply: 'build',
-    async writeBundle(options, bundle) {
-      if (!options.dir) return
-      await precompressFiles(options.dir, Object.keys(bundle))
+    writeBundle(options, bundle) {
+      dir = options.dir
+      names = Object.keys(bundle)
+    },
+    async closeBundle() {
+      if (dir) await precompressFiles(dir, names)
     },
   }
 }

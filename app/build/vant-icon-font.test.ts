@@ -3,7 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { iconWords, pruneIconRules } from './vant-icon-font'
+import os from 'node:os'
+import { iconWords, pruneIconRules, vantIconFont } from './vant-icon-font'
 
 const CSS = [
   '.van-icon{font:14px/1 vant-icon}',
@@ -51,5 +52,26 @@ describe('the icons a build keeps', () => {
     const { css } = pruneIconRules(real, iconWords(sources))
     for (const name of named) expect(css, name).toContain(`.van-icon-${name}:before`)
     expect(css.length).toBeLessThan(real.length)
+  })
+})
+
+describe('the plugin in a build', () => {
+  const icons = fileURLToPath(new URL('../../node_modules/vant/es/icon/index.css', import.meta.url))
+  const run = async (appDir?: string) => {
+    const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-icons-'))
+    const plugin = vantIconFont(cache, appDir)
+    ;(plugin.configResolved as (config: { command: string }) => void)({ command: 'build' })
+    const out = (await (plugin.transform as (code: string, id: string) => Promise<{ code: string }>)(fs.readFileSync(icons, 'utf8'), icons)).code
+    const font = /url\("([^"]+)"\)/.exec(out)![1]
+    const size = fs.statSync(path.resolve(path.dirname(icons), font)).size
+    fs.rmSync(cache, { recursive: true, force: true })
+    return { rules: out.match(/:before\{content/g)!.length, size }
+  }
+
+  it('keeps every icon for a build that names no sources (the console), and fewer glyphs for the app', async () => {
+    const [all, app] = await Promise.all([run(), run(fileURLToPath(new URL('../src', import.meta.url)))])
+    expect(all.rules).toBeGreaterThan(250)
+    expect(app.rules).toBeLessThan(all.rules / 3)
+    expect(app.size).toBeLessThan(all.size / 2)
   })
 })

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import subsetFont from 'subset-font'
@@ -46,11 +47,11 @@ function* sourceFiles(dir: string, ext: RegExp): Generator<string> {
 /**
  * Vant ships its icon font inline in the icon stylesheet, which would put some 34 KB into the
  * CSS of the first screen. This moves it into a font file that the browser loads only when an
- * icon is drawn, and drops the fallbacks on a remote host. A build also keeps only the icons
- * that the app (`appDir`) or Vant's own components name, some 50 of the 260: the other rules
- * leave the render-blocking stylesheet, and their glyphs the font.
+ * icon is drawn, and drops the fallbacks on a remote host. Given `appDir`, a build also keeps
+ * only the icons that the app or Vant's own components name, some 50 of the 260: the other
+ * rules leave the render-blocking stylesheet, and their glyphs the font.
  */
-export function vantIconFont(cacheDir: string, appDir: string): Plugin {
+export function vantIconFont(cacheDir: string, appDir?: string): Plugin {
   let build = false
   return {
     name: 'lumeno-vant-icon-font',
@@ -65,15 +66,15 @@ export function vantIconFont(cacheDir: string, appDir: string): Plugin {
       if (!match) return null
       let css = code.replace(REMOTE_FONTS, '')
       let font: Buffer = Buffer.from(match[1], 'base64')
-      // The build's font apart from the dev server's, which keeps every glyph.
-      const dir = build ? path.join(cacheDir, 'build') : cacheDir
-      if (build) {
+      if (build && appDir !== undefined) {
         const vantDir = path.resolve(path.dirname(file), '..')
         const read = (from: string, ext: RegExp) => Array.from(sourceFiles(from, ext), (f) => fs.readFileSync(f, 'utf8'))
         const pruned = pruneIconRules(css, iconWords([...read(appDir, /\.(?:vue|ts|js|html)$/), ...read(vantDir, /\.mjs$/)]))
         css = pruned.css
         font = await subsetFont(font, pruned.glyphs, { targetFormat: 'woff2' })
       }
+      // A folder per font, so that builds with other glyphs (the console's) never share a file.
+      const dir = path.join(cacheDir, createHash('sha256').update(font).digest('hex').slice(0, 16))
       fs.mkdirSync(dir, { recursive: true })
       const fontFile = path.join(dir, 'vant-icons.woff2')
       fs.writeFileSync(fontFile, font)
