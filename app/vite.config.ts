@@ -1,8 +1,12 @@
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { preloadEntryScreen } from './build/entry-preload.ts'
+import { precompress } from './build/precompress.ts'
+import { screenChunks } from './build/screen-chunks.ts'
 import { sourceLocation } from './build/source-location.ts'
 import { vantIconFont } from './build/vant-icon-font.ts'
 import { serviceWorker } from './build/service-worker.ts'
@@ -10,6 +14,8 @@ import packageJson from '../package.json' with { type: 'json' }
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const rules = fileURLToPath(new URL('../rules', import.meta.url))
+// The screen the app opens on (the first of the screen table), whatever address it is opened at.
+const entryScreen = fileURLToPath(new URL('./src/pages/index/index.vue', import.meta.url))
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
@@ -17,12 +23,22 @@ export default defineConfig({
   resolve: { alias: { '@': src, '@rules': rules } },
   plugins: [
     sourceLocation(src),
-    vantIconFont(fileURLToPath(new URL('../node_modules/.cache/lumeno', import.meta.url))),
+    vantIconFont(fileURLToPath(new URL('../node_modules/.cache/lumeno', import.meta.url)), src),
     // The release command builds each published version with its own number.
     serviceWorker({ version: process.env.VITE_APP_VERSION || packageJson.version, template: fileURLToPath(new URL('./build/sw.js', import.meta.url)) }),
     vue(),
+    {
+      // Every component is written with setup: the build leaves out Vue's Options API and its devtools hooks.
+      name: 'lumeno-vue-flags',
+      apply: 'build',
+      config: () => ({ define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' } }),
+    },
     // Vant components and their styles are imported one by one as templates use them.
     Components({ resolvers: [VantResolver()], dts: false }),
+    // The home screen asks for notification permission at its first show.
+    screenChunks({ home: entryScreen, dialog: path.join(src, 'platform/browser/dialog.ts') }),
+    preloadEntryScreen(entryScreen, path.join(src, 'pages') + path.sep),
+    precompress(),
   ],
   // `npm run dev`: everything but the app itself goes to the backend of `npm run server`.
   server: { proxy: { '^/(?!client-app).*': { target: `http://127.0.0.1:${process.env.PORT || 8080}` } } },

@@ -151,7 +151,7 @@ describe('the built app', () => {
     try {
       fs.mkdirSync(path.join(dir, 'assets'))
       fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Lumeno</title>')
-      fs.writeFileSync(path.join(dir, 'assets', 'index-Ab12.js'), 'console.log(1)')
+      fs.writeFileSync(path.join(dir, 'assets', 'index-Ab12Cd34.js'), 'console.log(1)')
       const app = await start({ settings: { appDir: dir } })
 
       for (const url of ['/client-app/', '/client-app/index.html']) {
@@ -161,7 +161,7 @@ describe('the built app', () => {
         expect(res.body).toContain('<title>Lumeno</title>')
         expect(res.headers['cache-control']).toBe('no-cache')
       }
-      const asset = await app.inject({ method: 'GET', url: '/client-app/assets/index-Ab12.js' })
+      const asset = await app.inject({ method: 'GET', url: '/client-app/assets/index-Ab12Cd34.js' })
       expect(asset.statusCode).toBe(200)
       expect(asset.headers['cache-control']).toMatch(/max-age=31536000/)
 

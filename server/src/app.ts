@@ -10,6 +10,7 @@ import type { AppContext } from './context.ts'
 import type { Db } from './db/database.ts'
 import { settleUnpaidOrders } from './domain/payments.ts'
 import { ApiError, errorBody } from './errors.ts'
+import { registerCaching } from './http/caching.ts'
 import { registerClientApp } from './http/client-app.ts'
 import { devService } from './http/dev.ts'
 import { registerDocuments } from './http/documents.ts'
@@ -102,12 +103,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
   if (options.payRoutine) schedulePayRoutine(app, ctx)
 
+  // The built app's files come precompressed: registered before the compression, which would
+  // otherwise compress the ones that have no smaller variant on the fly.
+  await registerClientApp(app, ctx)
+  await registerCaching(app)
   registerHealth(app, ctx)
   registerImages(app, ctx)
   registerDocuments(app)
   registerGeo(app, ctx)
   registerUpdates(app, ctx)
-  await registerClientApp(app, ctx)
+  // The console's files are not precompressed: after the compression, which takes them on the fly.
   await registerTechnicianApp(app, ctx)
   registerObjects(app, ctx, options.objects ?? remoteObjects)
   registerPayNotifications(app, ctx)

@@ -12,7 +12,8 @@ export const CityName = Type.String({ maxLength: 50 })
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'a local date YYYY-MM-DD' })
 // The app grows the page by ten on every load-more and always asks for page 1.
 export const PageIndex = Type.Integer({ minimum: 1, maximum: 100000 })
-export const PageSize = Type.Integer({ minimum: 1, maximum: 1000 })
+const PAGE_SIZE_MAX = 1000
+export const PageSize = Type.Integer({ minimum: 1, maximum: PAGE_SIZE_MAX })
 
 /** A whole position record (its address names the city) or only `{ address: { city } }`. */
 export const CityListRequest = Type.Object({
@@ -25,7 +26,13 @@ export const CityListRequest = Type.Object({
 /** The list request as the catalogue takes it: the city by its name. */
 export const cityListInput = (arg: Static<typeof CityListRequest>) => ({ ...arg, city: arg.city.address?.city ?? '' })
 
-export const DayRequest = Type.Object({ day: Day })
+/** The list load's availability call: the day, and optionally the phones of the rows it joins. */
+export const AvailabilityRequest = Type.Object({
+  day: Day,
+  // At most the longest list page. Checked only for length: a phone the backend does not know
+  // has no record, and one odd phone must not fail the whole list.
+  phones: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 20 }), { maxItems: PAGE_SIZE_MAX })),
+})
 export const PhoneRequest = Type.Object({ phone: TechnicianPhone })
 
 export const SendSmsArg = Type.Object({

@@ -206,7 +206,7 @@ describe('loadTechnicians', () => {
     expect(more).toBe(false)
     expect(fake.remote.calls.map((c) => [c.method, c.arg])).toEqual([
       ['queryAddressTechnicianUser', request],
-      ['getTechnicianUserTime', { day: '2026-03-01' }],
+      ['getTechnicianUserTime', { day: '2026-03-01', phones: ['a', 'b', 'c'] }],
     ])
     expect(fake.ui.loading).toBe(false)
   })

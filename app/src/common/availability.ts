@@ -97,7 +97,7 @@ export function joinAvailability(technicians: Technician[], times: TechnicianTim
 
 /** Today's availability for the given technicians, joined, measured and sorted. */
 export async function withAvailability(technicians: Technician[], from: From, now = new Date()): Promise<Technician[]> {
-  const times = await getTechnicianUserTime(formatDate(now))
+  const times = await getTechnicianUserTime(formatDate(now), technicians.map((technician) => technician.phone))
   return joinAvailability(technicians, times, from)
 }
 

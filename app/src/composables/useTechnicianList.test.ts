@@ -116,6 +116,25 @@ describe('the list load', () => {
   })
 })
 
+describe("the day's availability", () => {
+  const phonesAsked = () => fake.remote.calls.filter((call) => call.method === 'getTechnicianUserTime').map((call) => (call.arg as { phones: string[] }).phones)
+
+  it('is asked for the rows each load joins, and no others: the city page, its growth, a search', async () => {
+    serve(street(25), street(12, 'w'))
+    const technicians = list()
+    await technicians.load(cityRequest('上海', 1, 10))
+    await technicians.loadMore()
+    await technicians.search(search('w'))
+    await technicians.loadMore()
+    expect(phonesAsked()).toEqual([
+      street(10).map((t) => t.phone),
+      street(20).map((t) => t.phone),
+      street(10, 'w').map((t) => t.phone),
+      street(12, 'w').map((t) => t.phone),
+    ])
+  })
+})
+
 describe('load-more', () => {
   it('grows the city list by ten below the rows shown, and ends with a short page', async () => {
     // The backend's order: each page holds nearer technicians than the last rows of the one before.

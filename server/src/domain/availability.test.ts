@@ -1,10 +1,14 @@
 import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SLOTS_PER_DAY, slotTime } from '../../../rules/slots.ts'
+import { openDatabase } from '../db/database.ts'
 import { maintainDatabase } from '../db/prepare.ts'
 import { random } from '../db/random.ts'
 import { AVAILABILITY_DAYS, ensureAvailability, standingDay } from '../db/seed-availability.ts'
-import { addDays } from '../days.ts'
+import { addDays, localDay } from '../days.ts'
 import { startTestApp, type TestApp } from '../test-support.ts'
 
 // Local 2026-03-01 08:00, whatever the time zone of the machine.
@@ -176,6 +180,97 @@ describe('the standing availability of a day', () => {
     for (let minute = 0; minute < 23 * 60 + 30; minute += 7) {
       const count = technicians.filter((offered) => bookable(offered, minute)).length
       expect(count, `${day} ${Math.floor(minute / 60)}:${minute % 60}`).toBeGreaterThanOrEqual(32)
+    }
+  })
+})
+
+describe('the day narrowed to the technicians a list page joins', () => {
+  type Record_ = Awaited<ReturnType<typeof records>>[number]
+  const narrowed = async (day: string, phones: string[], url = '/lm-client-users-co/getTechnicianUserTime') =>
+    t.app.inject({ method: 'POST', url, payload: { day, phones } })
+  const dataOf = (url: string, body: { data?: Record_[]; result?: { data: Record_[] } }) =>
+    url.startsWith('/lm-testing') ? body.result!.data : body.data!
+  const phoneOf = async (status: string, slotList = 1) =>
+    (await t.db.selectFrom('technicians').select('phone').where('status', '=', status).where('slot_list', '=', slotList).orderBy('id').executeTakeFirstOrThrow()).phone
+
+  it.each(['/lm-client-users-co/getTechnicianUserTime', '/lm-testing-user-co/getTechnicianUserTime'])(
+    '%s: exactly the records of the whole day that belong to the phones, in its order',
+    async (url) => {
+      const all = await records(TODAY)
+      const phones = [await phoneOf('working'), await phoneOf('free', 0), await phoneOf('offline'), await phoneOf('none'), await phoneOf('free')]
+      // asked in another order, twice over, with a phone no technician has
+      const asked = [...phones].reverse().concat(phones[0], '13000000000')
+      const res = await narrowed(TODAY, asked, url)
+      expect(res.statusCode).toBe(200)
+      const got = dataOf(url, res.json())
+      expect(got).toEqual(all.filter((r) => phones.includes(r.phone)))
+      // the technician without a record of the day has none in the narrowed answer either
+      expect(got.map((r) => r.phone)).toHaveLength(4)
+      expect(await narrowed(TODAY, []).then((r) => r.json().data)).toEqual([])
+    },
+  )
+
+  it("a list page's answer stays under 20 KB", async () => {
+    const page = await t.app.inject({
+      method: 'POST',
+      url: '/lm-client-users-co/queryAddressTechnicianUser',
+      payload: { city: { address: { city: '上海' } }, day: TODAY, pageIndex: 1, pageSize: 10 },
+    })
+    const phones = (page.json().data as { phone: string }[]).map((r) => r.phone)
+    expect(phones).toHaveLength(10)
+    const res = await narrowed(TODAY, phones)
+    expect(res.json().data.length).toBeGreaterThan(0)
+    expect(res.body.length).toBeLessThan(20 * 1024)
+    expect((await dayAnswer(TODAY)).body.length).toBeGreaterThan(10 * res.body.length)
+  })
+
+  it('answers what the rows say after any change: the whole day and the narrowed one alike', async () => {
+    const phone = await phoneOf('free')
+    const { id } = await t.db.selectFrom('technicians').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+    const mine = async () => ({
+      all: (await records(TODAY)).find((r) => r.phone === phone),
+      narrowed: (await narrowed(TODAY, [phone])).json().data[0],
+    })
+    const before = await mine()
+    expect(before.narrowed).toEqual(before.all)
+    expect(before.all!.isWork).toBe(false)
+
+    await t.db.updateTable('technician_days').set({ is_work: 1 }).where('day', '=', TODAY).where('technician_id', '=', id).execute()
+    const working = await mine()
+    expect([working.all!.isWork, working.narrowed.isWork]).toEqual([true, true])
+
+    const offered = before.all!.timeList!.find((s) => s.selected && s.time !== '00:00')!.time
+    await t.db.deleteFrom('technician_slots').where('day', '=', TODAY).where('technician_id', '=', id).where('time', '=', offered).execute()
+    const slotTaken = await mine()
+    for (const record of [slotTaken.all!, slotTaken.narrowed]) expect(record.timeList.find((s: { time: string }) => s.time === offered).selected).toBe(false)
+
+    await t.db.deleteFrom('technician_days').where('day', '=', TODAY).where('technician_id', '=', id).execute()
+    expect(await mine()).toEqual({ all: undefined, narrowed: undefined })
+  })
+})
+
+describe('availability written by another process on the same file', () => {
+  it('is answered at once, narrowed or not', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-availability-'))
+    const file = path.join(dir, 'lumeno.db')
+    const own = await startTestApp({ db: openDatabase(file) })
+    const other = openDatabase(file)
+    try {
+      const day = localDay()
+      const { id, phone } = await own.db.selectFrom('technicians').select(['id', 'phone']).where('status', '=', 'free').orderBy('id').executeTakeFirstOrThrow()
+      const ask = async (payload: object) =>
+        ((await own.app.inject({ method: 'POST', url: '/lm-client-users-co/getTechnicianUserTime', payload: { day, ...payload } })).json().data as Record_[]).find(
+          (r) => r.phone === phone,
+        )
+      type Record_ = { phone: string; isWork: boolean }
+      expect([(await ask({}))!.isWork, (await ask({ phones: [phone] }))!.isWork]).toEqual([false, false])
+
+      await other.updateTable('technician_days').set({ is_work: 1 }).where('day', '=', day).where('technician_id', '=', id).execute()
+      expect([(await ask({}))!.isWork, (await ask({ phones: [phone] }))!.isWork]).toEqual([true, true])
+    } finally {
+      await other.destroy()
+      await own.close()
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import { SLOTS_PER_DAY, slotTime, type TimeSlot } from '../../../rules/slots.ts'
+import type { Db } from '../db/database.ts'
 import { localDay } from '../days.ts'
 import { checkDay, technicianByPhone } from './catalogue.ts'
 import type { Deps } from './deps.ts'
@@ -15,18 +17,74 @@ export interface TechnicianTimeRecord {
   timeList?: TimeSlot[]
 }
 
-/** Every availability record of the day, in the technicians' order. */
-export async function dayRecords(deps: Deps, day: string): Promise<TechnicianTimeRecord[]> {
-  checkDay(day)
-  const { db } = deps
+// A day's records are kept once read, by technician, and dropped whenever the database has
+// changed since: any write counts, by this server (the maintenance routine, a status or a slot
+// changed) or by another process on the same file, so no writer has to remember the cache.
+
+interface Known {
+  /** The technician's id, the order of the answers. */
+  id: number
+  /** The day's record; null when the technician has none that day. */
+  record: TechnicianTimeRecord | null
+}
+
+interface DayCache {
+  /** By phone, the technicians read so far. */
+  known: Map<string, Known>
+  /** Every record of the day, once a caller has asked for all of them. */
+  all?: TechnicianTimeRecord[]
+}
+
+interface Cache {
+  stamp: string
+  days: Map<string, DayCache>
+}
+
+const caches = new WeakMap<Db, Cache>()
+
+/**
+ * A mark that moves with every committed write to the database: this connection's own changes
+ * counted by total_changes(), and other connections' commits by data_version.
+ */
+async function changeStamp(db: Db): Promise<string> {
+  const { rows } = await sql<{ changes: number; version: number }>`select total_changes() as changes, data_version as version from pragma_data_version`.execute(db)
+  return `${rows[0].version}:${rows[0].changes}`
+}
+
+/** The cache of the day as of `stamp`; a new, empty one when the database has changed. */
+function dayCache(db: Db, stamp: string, day: string): DayCache {
+  let cache = caches.get(db)
+  if (cache?.stamp !== stamp) caches.set(db, (cache = { stamp, days: new Map() }))
+  let entry = cache.days.get(day)
+  if (entry === undefined) {
+    // The days asked for are today and the next; older ones are not asked again.
+    if (cache.days.size >= 4) cache.days.delete(cache.days.keys().next().value!)
+    cache.days.set(day, (entry = { known: new Map() }))
+  }
+  return entry
+}
+
+// Slot entries are shared between records: 96 objects instead of 48 for each technician.
+const SLOT_ENTRIES = Array.from({ length: SLOTS_PER_DAY }, (_, i) =>
+  [false, true].map((selected) => Object.freeze({ time: slotTime(i), selected })),
+)
+
+/** The day's rows of the given technicians (all of them without `ids`), in the technicians' order. */
+async function readDay(db: Db, day: string, ids?: number[]): Promise<Map<number, TechnicianTimeRecord>> {
   const days = await db
     .selectFrom('technician_days')
     .innerJoin('technicians', 'technicians.id', 'technician_days.technician_id')
     .select(['technicians.id', 'technicians.phone', 'technician_days.is_online', 'technician_days.is_work', 'technician_days.has_slots'])
     .where('technician_days.day', '=', day)
+    .$if(ids !== undefined, (q) => q.where('technician_days.technician_id', 'in', ids!))
     .orderBy('technicians.id')
     .execute()
-  const slots = await db.selectFrom('technician_slots').select(['technician_id', 'time']).where('day', '=', day).execute()
+  const slots = await db
+    .selectFrom('technician_slots')
+    .select(['technician_id', 'time'])
+    .where('day', '=', day)
+    .$if(ids !== undefined, (q) => q.where('technician_id', 'in', ids!))
+    .execute()
   const offered = new Map<number, Set<string>>()
   for (const { technician_id, time } of slots) {
     let set = offered.get(technician_id)
@@ -36,14 +94,50 @@ export async function dayRecords(deps: Deps, day: string): Promise<TechnicianTim
   // a slot a paid order holds is not offered any more
   const held = await heldSlots(db, day)
   for (const [technicianId, times] of held) for (const time of times) offered.get(technicianId)?.delete(time)
-  return days.map((row) => {
+  const records = new Map<number, TechnicianTimeRecord>()
+  for (const row of days) {
     const record: TechnicianTimeRecord = { phone: row.phone, isOnline: row.is_online === 1, isWork: row.is_work === 1 }
     if (row.has_slots === 1) {
       const times = offered.get(row.id) ?? new Set<string>()
-      record.timeList = Array.from({ length: SLOTS_PER_DAY }, (_, i) => ({ time: slotTime(i), selected: times.has(slotTime(i)) }))
+      record.timeList = SLOT_ENTRIES.map((entries, i) => entries[times.has(slotTime(i)) ? 1 : 0])
     }
-    return record
-  })
+    records.set(row.id, record)
+  }
+  return records
+}
+
+/**
+ * The availability records of the day, in the technicians' order: every record, or, given
+ * `phones`, only the records of those technicians (the rows a list page joins), which costs
+ * the same however many technicians there are.
+ */
+export async function dayRecords(deps: Deps, day: string, phones?: readonly string[]): Promise<TechnicianTimeRecord[]> {
+  checkDay(day)
+  const { db } = deps
+  // Taken before reading, so that a write made meanwhile drops what was read.
+  const cache = dayCache(db, await changeStamp(db), day)
+  if (phones === undefined) {
+    if (cache.all === undefined) {
+      const records = await readDay(db, day)
+      for (const [id, record] of records) cache.known.set(record.phone, { id, record })
+      cache.all = [...records.values()]
+    }
+    return cache.all
+  }
+
+  const wanted = [...new Set(phones)]
+  const missing = wanted.filter((phone) => !cache.known.has(phone))
+  if (missing.length > 0) {
+    const ids = await db.selectFrom('technicians').select(['id', 'phone']).where('phone', 'in', missing).execute()
+    const records = ids.length > 0 ? await readDay(db, day, ids.map((row) => row.id)) : new Map()
+    for (const { id, phone } of ids) cache.known.set(phone, { id, record: records.get(id) ?? null })
+  }
+  const found: Known[] = []
+  for (const phone of wanted) {
+    const known = cache.known.get(phone)
+    if (known?.record) found.push(known)
+  }
+  return found.sort((a, b) => a.id - b.id).map((known) => known.record!)
 }
 
 export interface TechnicianStatus {

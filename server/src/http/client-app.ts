@@ -18,6 +18,7 @@ export async function registerClientApp(app: FastifyInstance, { settings }: AppC
     return
   }
 
+  const assets = path.join(settings.appDir, 'assets') + path.sep
   await app.register(fastifyStatic, {
     root: settings.appDir,
     // Given without the slash, so that /client-app redirects to /client-app/.
@@ -25,11 +26,25 @@ export async function registerClientApp(app: FastifyInstance, { settings }: AppC
     redirect: true,
     index: ['index.html'],
     dotfiles: 'ignore',
+    // The build writes name.br and name.gz beside each text file; the request's Accept-Encoding
+    // picks one, or the file as it is.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, filePath) {
-      // Asset names carry their content hash, so they never change; index.html names them.
-      const assets = path.join(settings.appDir, 'assets') + path.sep
-      res.setHeader('cache-control', filePath.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.setHeader('vary', 'accept-encoding')
+      res.setHeader('cache-control', isHashedAsset(assets, filePath) ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
   })
+}
+
+// The names the build gives its assets: name-hash.ext, the hash being 8 of A-Z, a-z, 0-9, - and _.
+const HASHED = /-[\w-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/
+
+/**
+ * Only an asset whose name carries its content's hash may be kept for good: a new build names
+ * new content anew. index.html, which names the assets, and any other file (a service worker)
+ * are checked on every use.
+ */
+export function isHashedAsset(assetsDir: string, filePath: string): boolean {
+  return filePath.startsWith(assetsDir) && HASHED.test(path.basename(filePath))
 }

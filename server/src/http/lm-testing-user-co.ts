@@ -1,6 +1,6 @@
 import { dayRecords } from '../domain/availability.ts'
 import { technicianProjects, techniciansOfCity } from '../domain/catalogue.ts'
-import { cityListInput, CityListRequest, DayRequest, PhoneRequest } from '../schemas.ts'
+import { AvailabilityRequest, cityListInput, CityListRequest, PhoneRequest } from '../schemas.ts'
 import { defineService, post } from './service.ts'
 
 // The housekeeping edition reads the worker lists over plain HTTP; the lists come one level
@@ -11,8 +11,8 @@ export const testingUserService = defineService('lm-testing-user-co', {
     handler: async (body, { deps }) => ({ result: { data: await techniciansOfCity(deps, cityListInput(body)) } }),
   }),
   getTechnicianUserTime: post({
-    body: DayRequest,
-    handler: async (body, { deps }) => ({ result: { data: await dayRecords(deps, body.day) } }),
+    body: AvailabilityRequest,
+    handler: async (body, { deps }) => ({ result: { data: await dayRecords(deps, body.day, body.phones) } }),
   }),
   queryProject: post({
     body: PhoneRequest,

@@ -4,11 +4,17 @@ import { buildApp } from '../app.ts'
 import { technicianPageQuery } from '../domain/catalogue.ts'
 import { openDatabase } from '../db/database.ts'
 import { migrateToLatest } from '../db/migrations.ts'
-import { CITIES, technicianRows } from '../db/seed-catalogue.ts'
+import { ensureAvailability } from '../db/seed-availability.ts'
+import { CITIES, TECHNICIANS_PER_CITY, technicianRows } from '../db/seed-catalogue.ts'
+import { localDay } from '../days.ts'
 import { testSettings } from '../test-support.ts'
 
-// The city list over a city of 1,000 and of 10,000 technicians (all cities of the database, so
-// the index has to pick the city's rows out of the others).
+// The calls of a list load over databases of 1x, 10x and 100x the seed's technicians (352 in
+// eight cities), and 80,000, each with today's availability written: the city's first page,
+// then the availability of that page's rows, and, for contrast, the whole day's availability.
+
+const day = localDay()
+
 async function appWith(perCity: number) {
   const db = openDatabase(':memory:')
   await migrateToLatest(db)
@@ -20,36 +26,64 @@ async function appWith(perCity: number) {
     const rows = technicianRows(c, i + 1, perCity)
     for (let k = 0; k < rows.length; k += 500) await db.insertInto('technicians').values(rows.slice(k, k + 500)).execute()
   }
+  await ensureAvailability(db, day, 1)
+  const app = await buildApp({ db, settings: testSettings() })
+  const page = await app.inject(listRequest(10))
+  const phones = (page.json().data as { phone: string }[]).map((t) => t.phone)
+  const size = async (payload: object) => (await app.inject({ method: 'POST', url: AVAILABILITY, payload })).body.length
   const compiled = technicianPageQuery(db, '310100', { pageIndex: 1, pageSize: 10 }).compile()
   const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]))
-  console.log(`${perCity} technicians a city: EXPLAIN QUERY PLAN ${plan.rows.map((r) => r.detail).join('; ')}`)
-  const app = await buildApp({ db, settings: testSettings() })
-  return app
+  console.log(
+    `${perCity * CITIES.length} technicians: the page's availability ${await size({ day, phones })} bytes, the whole day's ${await size({ day })} bytes; ` +
+      `list query plan: ${plan.rows.map((r) => r.detail).join('; ')}`,
+  )
+  // A write anywhere in the database drops the cached days.
+  let likes = 0
+  const write = () => db.updateTable('technicians').set({ like_count: ++likes }).where('id', '=', 100001).execute()
+  return { app, phones, write }
 }
 
-const small = await appWith(1_000)
-const large = await appWith(10_000)
-
-const request = (pageSize: number) => ({
+const AVAILABILITY = '/lm-client-users-co/getTechnicianUserTime'
+const listRequest = (pageSize: number) => ({
   method: 'POST' as const,
   url: '/lm-client-users-co/queryAddressTechnicianUser',
   payload: { city: { address: { city: '上海市' } }, pageIndex: 1, pageSize },
 })
 
+const sizes = [
+  ['1x the seed', TECHNICIANS_PER_CITY],
+  ['10x', TECHNICIANS_PER_CITY * 10],
+  ['100x', TECHNICIANS_PER_CITY * 100],
+  ['80,000', 10_000],
+] as const
+const apps: ({ label: string } & Awaited<ReturnType<typeof appWith>>)[] = []
+for (const [label, perCity] of sizes) apps.push({ label: `${label} (${perCity * CITIES.length} technicians)`, ...(await appWith(perCity)) })
+
 describe('queryAddressTechnicianUser, first page of 10', () => {
-  bench('1,000 technicians in the city', async () => {
-    await small.inject(request(10))
-  })
-  bench('10,000 technicians in the city', async () => {
-    await large.inject(request(10))
-  })
+  for (const { label, app } of apps) bench(label, async () => void (await app.inject(listRequest(10))))
 })
 
 describe('queryAddressTechnicianUser, page of 100', () => {
-  bench('1,000 technicians in the city', async () => {
-    await small.inject(request(100))
-  })
-  bench('10,000 technicians in the city', async () => {
-    await large.inject(request(100))
-  })
+  for (const { label, app } of apps) bench(label, async () => void (await app.inject(listRequest(100))))
+})
+
+describe("getTechnicianUserTime narrowed to the first page's 10 phones", () => {
+  for (const { label, app, phones } of apps) {
+    bench(label, async () => void (await app.inject({ method: 'POST', url: AVAILABILITY, payload: { day, phones } })))
+  }
+})
+
+describe("getTechnicianUserTime narrowed to the first page's 10 phones, after a write (nothing cached)", () => {
+  for (const { label, app, phones, write } of apps) {
+    bench(label, async () => {
+      await write()
+      await app.inject({ method: 'POST', url: AVAILABILITY, payload: { day, phones } })
+    })
+  }
+})
+
+describe('getTechnicianUserTime, the whole day (what a caller sending only the day gets)', () => {
+  for (const { label, app } of apps) {
+    bench(label, async () => void (await app.inject({ method: 'POST', url: AVAILABILITY, payload: { day } })), { time: 0, iterations: 5, warmupIterations: 1 })
+  }
 })

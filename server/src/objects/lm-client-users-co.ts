@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { dayRecords, technicianStatus } from '../domain/availability.ts'
 import { likeTechnician, searchTechnicians, technicianProjects, techniciansOfCity } from '../domain/catalogue.ts'
-import { CityListRequest, cityListInput, CityName, DayRequest, PageIndex, PageSize, PhoneRequest, TechnicianPhone } from '../schemas.ts'
+import { AvailabilityRequest, CityListRequest, cityListInput, CityName, PageIndex, PageSize, PhoneRequest, TechnicianPhone } from '../schemas.ts'
 import { defineObject, method } from './transport.ts'
 
 export const clientUsersObject = defineObject('lm-client-users-co', {
@@ -22,10 +22,10 @@ export const clientUsersObject = defineObject('lm-client-users-co', {
     handler: async (arg, { deps }) => ({ data: await searchTechnicians(deps, arg) }),
   }),
 
-  /** Every availability record of the day. */
+  /** The availability records of the day: all of them, or those of the technicians named by `phones`. */
   getTechnicianUserTime: method({
-    arg: DayRequest,
-    handler: async (arg, { deps }) => ({ data: await dayRecords(deps, arg.day) }),
+    arg: AvailabilityRequest,
+    handler: async (arg, { deps }) => ({ data: await dayRecords(deps, arg.day, arg.phones) }),
   }),
 
   /** The technician's projects as the first record's `list`; no record for an unknown phone. */

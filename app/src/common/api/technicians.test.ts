@@ -38,6 +38,16 @@ describe('the physiotherapy edition', () => {
     expect(fake.http.calls).toEqual([])
   })
 
+  it.each<[string, (string | undefined)[], string[]]>([
+    ['the rows\' phones', ['13900000001', '13900000002'], ['13900000001', '13900000002']],
+    ['each once, none empty', ['13900000001', undefined, '', '13900000001'], ['13900000001']],
+    ['no rows: nothing to join', [], []],
+  ])('narrows the day to %s', async (_, phones, sent) => {
+    fake.remote.reply(USERS, 'getTechnicianUserTime', () => ({ data: [{ phone: '13900000001', isOnline: true }] }))
+    expect(await getTechnicianUserTime('2026-03-01', phones)).toEqual([{ phone: '13900000001', isOnline: true }])
+    expect(fake.remote.calls.map((c) => c.arg)).toEqual([{ day: '2026-03-01', phones: sent }])
+  })
+
   it.each([
     ['a first record with projects', { data: [{ list: [{ id: 'p1' }] }, { list: [{ id: 'p2' }] }] }, [{ id: 'p1' }]],
     ['no records', { data: [] }, []],
@@ -74,10 +84,12 @@ describe('the housekeeping edition', () => {
     fake.http.reply('POST', `${base}/queryProject`, () => ({ result: { data: [{ list: [{ id: 'p1' }] }] } }))
     expect(await queryAddressTechnicianUser(request)).toEqual([{ phone: '1' }])
     expect(await getTechnicianUserTime('2026-03-01')).toEqual([{ phone: '1', isOnline: true }])
+    expect(await getTechnicianUserTime('2026-03-01', ['1'])).toEqual([{ phone: '1', isOnline: true }])
     expect(await queryProject('1')).toEqual([{ id: 'p1' }])
     expect(fake.http.calls).toEqual([
       { url: `${base}/queryAddressTechnicianUser`, method: 'POST', data: request },
       { url: `${base}/getTechnicianUserTime`, method: 'POST', data: { day: '2026-03-01' } },
+      { url: `${base}/getTechnicianUserTime`, method: 'POST', data: { day: '2026-03-01', phones: ['1'] } },
       { url: `${base}/queryProject`, method: 'POST', data: { phone: '1' } },
     ])
   })

@@ -28,10 +28,15 @@ export async function queryAddressTechnicianUser(request: ListRequest): Promise<
   return listOf(await users<ListResult<Technician>>('queryAddressTechnicianUser', request))
 }
 
-/** Every availability record of the day (YYYY-MM-DD). */
-export async function getTechnicianUserTime(day: string): Promise<TechnicianTime[]> {
-  if (!dev()) return testing<TechnicianTime>('getTechnicianUserTime', { day })
-  return listOf(await users<ListResult<TechnicianTime>>('getTechnicianUserTime', { day }))
+/**
+ * The availability records of the day (YYYY-MM-DD): every one, or, given the phones of the rows
+ * being joined, only theirs, so that the answer grows with the list and not with the city.
+ */
+export async function getTechnicianUserTime(day: string, phones?: readonly (string | undefined)[]): Promise<TechnicianTime[]> {
+  // A row without a phone joins no record; each phone is asked for once.
+  const arg = phones === undefined ? { day } : { day, phones: [...new Set(phones.filter((phone): phone is string => !!phone))] }
+  if (!dev()) return testing<TechnicianTime>('getTechnicianUserTime', arg)
+  return listOf(await users<ListResult<TechnicianTime>>('getTechnicianUserTime', arg))
 }
 
 export interface NameSearch {

@@ -36,7 +36,7 @@ describe('the technicians for a project', () => {
     const screen = await openScreen(PATH, { item: PROJECT }, (fake) => serveCity(fake))
     expect(screen.top().title).toBe('全身推拿-选择理疗师')
     expect(argsOf(screen.fake, 'queryAddressTechnicianUser')).toEqual([{ city: FIX, day: '2026-06-08', pageIndex: 1, pageSize: 10 }])
-    expect(argsOf(screen.fake, 'getTechnicianUserTime')).toEqual([{ day: '2026-06-08' }])
+    expect(argsOf(screen.fake, 'getTechnicianUserTime')).toEqual([{ day: '2026-06-08', phones: CITY.map((t) => t.phone) }])
     expect(names(screen)).toEqual(['王芳', '张三', '李娜', '孙七'])
 
     const wang = row(screen, '王芳')
@@ -98,7 +98,7 @@ describe('the technicians for a project', () => {
     vi.setSystemTime(new Date(2027, 2, 1, 0, 1))
     const screen = await openScreen(PATH, { item: PROJECT }, (fake) => serveCity(fake))
     expect(argsOf(screen.fake, 'queryAddressTechnicianUser')[0]).toMatchObject({ day: '2027-03-01' })
-    expect(argsOf(screen.fake, 'getTechnicianUserTime')).toEqual([{ day: '2027-03-01' }])
+    expect(argsOf(screen.fake, 'getTechnicianUserTime')).toEqual([{ day: '2027-03-01', phones: CITY.map((t) => t.phone) }])
   })
 
   it('keeps the list of the load started last when an older one answers later', async () => {

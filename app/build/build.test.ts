@@ -1,0 +1,71 @@
+// @vitest-environment node
+// The production build as the server sends it: what the entry screen costs before it can draw.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+let outDir: string
+let html: string
+const asset = (href: string) => path.join(outDir, href.replace(/^\/client-app\//, ''))
+
+beforeAll(async () => {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-build-'))
+  await build({
+    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  })
+  html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')
+}, 60_000)
+
+afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }))
+
+const links = (rel: string) => [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="([^"]+)"`, 'g'))].map((m) => m[1])
+
+describe('the build', () => {
+  it("names the home screen's code and styles in index.html, in a few files", () => {
+    const scripts = links('modulepreload')
+    const styles = [...html.matchAll(/<link rel="preload" as="style"[^>]*href="([^"]+)"/g)].map((m) => m[1])
+    const home = scripts.map((href) => fs.readFileSync(asset(href), 'utf8'))
+    // the home screen's own texts are in what index.html preloads
+    expect(home.some((code) => code.includes('推拿项目'))).toBe(true)
+    expect(scripts.length + styles.length).toBeLessThanOrEqual(5)
+    for (const href of [...scripts, ...styles]) expect(fs.existsSync(asset(href)), href).toBe(true)
+  })
+
+  it("names the files of the screen an address opens, for the app opened there", () => {
+    const map = JSON.parse(/\}\)\((\{.*\}),"\/client-app\/"\)<\/script>/.exec(html)![1]) as Record<string, string[]>
+    expect(Object.keys(map)).toContain('pages/physio/physio')
+    for (const files of Object.values(map)) for (const file of files) expect(fs.existsSync(path.join(outDir, file)), file).toBe(true)
+    const code = map['pages/physio/physio'].filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(outDir, f), 'utf8'))
+    expect(code.some((text) => text.includes('请先授权定位权限'))).toBe(true)
+    // nothing the entry screen's preloads bring already
+    for (const href of links('modulepreload')) expect(map['pages/physio/physio']).not.toContain(href.replace('/client-app/', ''))
+  })
+
+  it('leaves no tiny style module to be fetched on its own', () => {
+    const files = fs.readdirSync(path.join(outDir, 'assets')).filter((f) => f.endsWith('.js'))
+    expect(files.filter((f) => fs.statSync(path.join(outDir, 'assets', f)).size < 100)).toEqual([])
+    expect(files.filter((f) => f.startsWith('style-'))).toEqual([])
+  })
+
+  it('keeps only the icon rules the app may draw in the render-blocking stylesheet', () => {
+    const [css] = links('stylesheet')
+    const text = fs.readFileSync(asset(css), 'utf8')
+    const icons = text.match(/\.van-icon-[a-z0-9-]+:before/g) ?? []
+    expect(icons.length).toBeGreaterThan(10)
+    expect(icons.length).toBeLessThan(100)
+    for (const name of ['location-o', 'search', 'arrow', 'arrow-left', 'star', 'like', 'photo-o']) expect(text).toContain(`.van-icon-${name}:before`)
+    expect(text).not.toContain('.van-icon-gift-card:before')
+  })
+
+  it('writes brotli and gzip beside every text file', () => {
+    for (const file of [path.join(outDir, 'index.html'), ...links('modulepreload').map(asset)]) {
+      expect(fs.existsSync(`${file}.br`), file).toBe(true)
+      expect(fs.existsSync(`${file}.gz`), file).toBe(true)
+    }
+  })
+})

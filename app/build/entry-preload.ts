@@ -1,0 +1,111 @@
+import path from 'node:path'
+import type { HtmlTagDescriptor, Plugin } from 'vite'
+
+/** The output of a build, as far as finding a screen's files goes. */
+export interface BuiltChunk {
+  type: 'chunk'
+  fileName: string
+  facadeModuleId: string | null
+  moduleIds: readonly string[]
+  isEntry: boolean
+  imports: readonly string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+export type BuiltBundle = Record<string, BuiltChunk | { type: 'asset'; fileName: string }>
+
+export interface Files {
+  scripts: string[]
+  styles: string[]
+}
+
+const chunksOf = (bundle: BuiltBundle) => Object.values(bundle).filter((c): c is BuiltChunk => c.type === 'chunk')
+
+/** The chunk that holds the module, its static imports, all their stylesheets; none of `skip`. */
+function filesFrom(bundle: BuiltBundle, chunk: BuiltChunk, skip: ReadonlySet<string>): Files {
+  const needed = new Set<string>()
+  const visit = (file: string) => {
+    if (needed.has(file)) return
+    needed.add(file)
+    for (const imported of (bundle[file] as BuiltChunk).imports) visit(imported)
+  }
+  visit(chunk.fileName)
+  const scripts = [...needed].filter((file) => !skip.has(file))
+  const styles = [...new Set(scripts.flatMap((file) => [...((bundle[file] as BuiltChunk).viteMetadata?.importedCss ?? [])]))].filter((file) => !skip.has(file))
+  return { scripts, styles }
+}
+
+/** What the entry loads by itself: its chunks and their stylesheets. */
+function entryFiles(bundle: BuiltBundle): Set<string> {
+  const loaded = new Set<string>()
+  for (const entry of chunksOf(bundle).filter((c) => c.isEntry)) {
+    const { scripts, styles } = filesFrom(bundle, entry, new Set())
+    for (const file of [...scripts, ...styles]) loaded.add(file)
+  }
+  return loaded
+}
+
+/**
+ * The files a lazily loaded module needs before it runs: its chunk, the chunks that chunk
+ * imports, and their stylesheets; none that the entry loads already.
+ */
+export function filesOf(bundle: BuiltBundle, moduleId: string): Files {
+  const chunk = chunksOf(bundle).find((c) => c.moduleIds.includes(moduleId) && !c.isEntry)
+  if (!chunk) throw new Error(`No chunk of ${moduleId} in the build`)
+  return filesFrom(bundle, chunk, entryFiles(bundle))
+}
+
+/**
+ * Every other screen's files beyond the entry's and the entry screen's, by screen path
+ * (`pages/physio/physio`): what the app opened at that screen's address needs as well.
+ */
+export function screenFiles(bundle: BuiltBundle, pagesDir: string, entryScreen: string): Record<string, string[]> {
+  const skip = entryFiles(bundle)
+  const home = filesOf(bundle, entryScreen)
+  for (const file of [...home.scripts, ...home.styles]) skip.add(file)
+  const screens: Record<string, string[]> = {}
+  for (const chunk of chunksOf(bundle)) {
+    const id = chunk.facadeModuleId
+    if (!id?.startsWith(pagesDir) || id === entryScreen || chunk.isEntry) continue
+    const { scripts, styles } = filesFrom(bundle, chunk, skip)
+    screens[path.relative(path.dirname(pagesDir), id).replace(/\\/g, '/').replace(/\.vue$/, '')] = [...scripts, ...styles]
+  }
+  return screens
+}
+
+// Runs before the entry: asks for the files of the screen the address opens, if it is not the
+// entry screen, as the preloads above do for the entry screen.
+const PRELOAD_ADDRESSED = (base: string, screens: Record<string, string[]>) =>
+  `(function(s,b){var f=s[location.hash.replace(/^#\\/?/,'').split('?')[0]]||[];for(var i=0;i<f.length;i++){var l=document.createElement('link'),c=/\\.css$/.test(f[i]);` +
+  `l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=b+f[i];document.head.appendChild(l)}})(${JSON.stringify(screens)},${JSON.stringify(base)})`
+
+/**
+ * The entry screen's code and styles, asked for by index.html itself: they load side by side
+ * with the entry instead of one round trip after it has run. So do those of the screen that
+ * the address names, when the app is opened at another screen (it opens over the entry
+ * screen). Styles are preloaded, not applied: each screen applies its own when it opens, as it
+ * would without this.
+ */
+export function preloadEntryScreen(entryScreen: string, pagesDir: string): Plugin {
+  let base = '/'
+  return {
+    name: 'lumeno-entry-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return []
+        const built = bundle as unknown as BuiltBundle
+        const { scripts, styles } = filesOf(built, entryScreen)
+        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' })
+        return [
+          { tag: 'script', children: PRELOAD_ADDRESSED(base, screenFiles(built, pagesDir, entryScreen)), injectTo: 'head-prepend' },
+          ...scripts.map((file) => link({ rel: 'modulepreload', crossorigin: true, href: base + file })),
+          ...styles.map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + file })),
+        ]
+      },
+    },
+  }
+}
