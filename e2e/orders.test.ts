@@ -1,0 +1,278 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { refundDueFen } from '../server/src/domain/refunds.ts'
+import { browser, callServer, front, openPhone, openSettledPhone, sandboxCode, server, SHANGHAI_CENTRE, startSystem, stored, storageKey } from './harness.ts'
+
+startSystem()
+
+// One account and one contact phone per client: the sandbox sends one code a minute to a phone.
+const CLIENTS = {
+  followed: { account: '13800000201', contact: '13900000201' },
+  alipay: { account: '13800000202', contact: '13900000202' },
+  wxpay: { account: '13800000203', contact: '13900000203' },
+}
+
+interface Order {
+  out_trade_no: string
+  orderState: number
+  str: { technicianUser: { name: string; phone: string }; pay?: string }
+}
+
+interface BackendOrder {
+  out_trade_no: string
+  state: number
+  fare_fen: number
+  due_fen: number
+}
+
+const screen = (page: Page) => front(page).getAttribute('data-path')
+const toast = (page: Page) => page.locator('.van-toast:visible').textContent()
+const banners = (page: Page) => page.locator('.lm-push-banner').allTextContents()
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: `test-results/orders-${name}.png` })
+}
+
+/**
+ * A client on a phone in 上海, logged in with the installation's push id (as the login screen
+ * sends it, so the technician's moves reach this page) and one service address at the centre.
+ */
+async function signedInPhone(who: keyof typeof CLIENTS) {
+  const { account, contact } = CLIENTS[who]
+  const { context, page } = await openSettledPhone(browser)
+  await page.goto(`${server.appUrl}#/pages/index/index`)
+  await expect.poll(() => stored<string>(page, 'cid')).not.toBe('')
+  const cid = await stored<string>(page, 'cid')
+
+  await callServer(server, `/lm-tx-sms-co/sendSms?phone=${account}`)
+  const appSys = { appName: 'Lumeno', appVersion: '1.0.4', platform: 'web', model: 'browser' }
+  const user = { phone: account, platform: 'web-browser', appSys, islogin: true, cid }
+  const { token } = await callServer<{ token: string }>(server, '/lm-client-user-co/addClientUser', { ...user, smsCode: await sandboxCode(server, account, 'login') })
+  await callServer(server, '/lm-tx-sms-co/sendSms', { phone: contact, purpose: 'address' }, token)
+  const adressInfo = { adress: '人民广场', housenumber: '1号楼101', name: '周一', phone: contact, adressMsg: { name: '人民广场', address: '黄浦区', ...SHANGHAI_CENTRE } }
+  await callServer(server, '/lm-client-address-co/addClientAddressUser', { userPhone: account, smsCode: await sandboxCode(server, contact, 'address'), item: { adressInfo } }, token)
+
+  // The session is read when the app starts: store it, then start the app again.
+  await page.evaluate(
+    ([pairs]) => pairs.forEach(([key, value]) => localStorage.setItem(key, value)),
+    [[[storageKey('clientUser'), JSON.stringify(user)], [storageKey('sessionToken'), JSON.stringify(token)]]] as const,
+  )
+  await page.reload()
+  return { context, page, phone: account, token }
+}
+
+type Client = Awaited<ReturnType<typeof signedInPhone>>
+
+/** Technicians of 上海 who take orders from anywhere: the walk is not about the radius. */
+async function unlimitedNames(): Promise<string[]> {
+  const { data } = await callServer<{ data: Array<{ name: string; radius?: number }> }>(server, '/lm-client-users-co/queryAddressTechnicianUser', {
+    city: { address: { city: '上海' } },
+    pageIndex: 1,
+    pageSize: 50,
+  })
+  return data.filter((technician) => !technician.radius).map((technician) => technician.name)
+}
+
+/**
+ * Books two projects of a free technician (none of `taken`) from the technician tab and pays on
+ * the sandbox's desk for the method; answers the order as the order list has it.
+ */
+async function bookAndPay(client: Client, method: 'wxpay' | 'alipay', taken: string[]): Promise<Order> {
+  const { page } = client
+  await page.locator('.lm-tabbar').getByText('理疗师', { exact: true }).click()
+  await expect.poll(() => screen(page)).toBe('pages/physio/physio')
+  const free = front(page).locator('.lm-tech').filter({ has: page.locator('.lm-tech__badge--free') })
+  await expect.poll(() => free.count(), { timeout: 15_000 }).toBeGreaterThan(0)
+  const unlimited = await unlimitedNames()
+  const names = await free.locator('.lm-tech__name').allTextContents()
+  const name = names.find((n) => unlimited.includes(n) && !taken.includes(n))
+  expect(name, `a free technician without a radius among ${names.join(',')}`).toBeDefined()
+  await free.locator('.lm-tech__name').getByText(name!, { exact: true }).first().click()
+  await expect.poll(() => screen(page)).toBe('pages/physio/details/physiodeails')
+
+  const steppers = front(page).locator('.lm-techinfo__project .van-stepper__plus')
+  await expect.poll(() => steppers.count()).toBeGreaterThanOrEqual(2)
+  await steppers.nth(0).click()
+  await steppers.nth(1).click()
+  await front(page).locator('.lm-techinfo__book').click()
+  await expect.poll(() => screen(page)).toBe('pages/pay/pay')
+  await expect.poll(() => front(page).locator('.lm-pay__total-amount').textContent()).toMatch(/^￥\d+\.\d$/)
+
+  if (method === 'alipay') await front(page).locator('.lm-pay__method').filter({ hasText: '支付宝支付' }).click()
+  await front(page).locator('.lm-pay__order').click()
+  if (method === 'alipay') await page.locator('.lm-alipay:visible .lm-alipay__confirm').click()
+  else await page.locator('.lm-pay-desk:visible .lm-pay-desk__confirm').click()
+  await expect.poll(() => toast(page)).toBe('支付成功')
+  await expect.poll(() => screen(page)).toBe('pages/order/order')
+
+  const { data } = await callServer<{ data: Order[] }>(server, '/lm-order-co/queryOrder', { pageIndex: 1, pageSize: 10, phone: client.phone, state: 0 }, client.token)
+  expect(data[0]).toMatchObject({ orderState: 1, str: { technicianUser: { name } } })
+  return data[0]
+}
+
+/** The technician's console in a browser context of its own, logged in by phone and sandbox code. */
+async function console_(phone: string): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openPhone(browser)
+  const { page } = opened
+  await page.goto(`${server.origin}/technician/`)
+  await page.locator('input[name="phone"]').fill(phone)
+  await page.locator('.tc-login__code').click()
+  let code = ''
+  await expect
+    .poll(async () => {
+      const { codes } = await callServer<{ codes: Array<{ code: string; purpose: string }> }>(server, `/dev/sms?phone=${phone}`)
+      code = codes.find((entry) => entry.purpose === 'technician')?.code ?? ''
+      return code
+    })
+    .not.toBe('')
+  await page.locator('input[name="smsCode"]').fill(code)
+  await page.locator('.tc-login__go').click()
+  await page.locator('.tc-orders').waitFor()
+  return opened
+}
+
+/** Taps the action's button on the order's card and waits for the card to move on. */
+async function act(technician: Page, order: string, action: 'accept' | 'setOff' | 'arrive' | 'start' | 'finish') {
+  const card = technician.locator(`.tc-card[data-order="${order}"]`)
+  const button = card.locator(`.tc-card__act--${action}`)
+  await button.click()
+  await button.waitFor({ state: 'detached' })
+}
+
+/** The order tab shown afresh (it reloads on every show): the order's card label. */
+async function cardLabel(page: Page, order: string): Promise<string | null> {
+  await page.locator('.lm-tabbar').getByText('我的', { exact: true }).click()
+  await expect.poll(() => screen(page)).toBe('pages/mine/mine')
+  await page.locator('.lm-tabbar').getByText('订单', { exact: true }).click()
+  await expect.poll(() => screen(page)).toBe('pages/order/order')
+  const card = front(page).locator('.lm-order-card').filter({ hasText: order })
+  await card.waitFor()
+  return card.locator('.lm-order-card__state').textContent()
+}
+
+/** Opens the order's details from the order tab: the active step and the bottom bar. */
+async function openDetails(page: Page, order: string) {
+  await front(page).locator('.lm-order-card').filter({ hasText: order }).click()
+  await expect.poll(() => screen(page)).toBe('pages/order/orderdetails')
+  const details = front(page)
+  const bar = details.locator('.lm-detail__bar')
+  return {
+    step: await details.locator('.van-step--process .van-step__title').textContent().then((text) => text?.trim()),
+    bar: (await bar.count()) ? await bar.textContent().then((text) => text?.trim()) : null,
+  }
+}
+
+async function backToList(page: Page) {
+  await page.goBack()
+  await expect.poll(() => screen(page)).toBe('pages/order/order')
+}
+
+/** The refunds the backend recorded for the order, read from its database. */
+function refundsOf(order: string): Array<{ amount_fen: number; reason: string; to_state: number; done: number }> {
+  const db = new Database(path.join(server.dataDir, 'lumeno.db'), { readonly: true })
+  try {
+    return db
+      .prepare(
+        `select r.amount_fen, r.reason, r.to_state, r.done_at is not null as done from refund_requests r join orders o on o.id = r.order_id where o.out_trade_no = ?`,
+      )
+      .all(order) as Array<{ amount_fen: number; reason: string; to_state: number; done: number }>
+  } finally {
+    db.close()
+  }
+}
+
+const backendOrder = async (phone: string, order: string) =>
+  (await callServer<{ orders: BackendOrder[] }>(server, `/dev/orders?phone=${phone}`)).orders.find((row) => row.out_trade_no === order)!
+
+const technicianNames: string[] = []
+
+describe('an order followed by the client and moved by the technician', () => {
+  it('paid, then accepted, set off, arrived, begun and finished in the console: each push and step on the client’s screens, and no cancel bar at the end', async () => {
+    const client = await signedInPhone('followed')
+    const order = await bookAndPay(client, 'wxpay', technicianNames)
+    const no = order.out_trade_no
+    technicianNames.push(order.str.technicianUser.name)
+    const { page } = client
+    expect(await cardLabel(page, no)).toBe('待接单')
+    expect(await openDetails(page, no)).toEqual({ step: '下单', bar: '取消订单' })
+    await backToList(page)
+    await shot(page, '1-waiting')
+
+    const technician = await console_(order.str.technicianUser.phone)
+    const card = technician.page.locator(`.tc-card[data-order="${no}"]`)
+    await card.waitFor()
+    await shot(technician.page, '2-console')
+
+    const moves = [
+      { action: 'accept', push: '技师已接单', label: '已接单', step: '接单' },
+      { action: 'setOff', push: '技师已出发', label: '已接单', step: '出发' },
+      // "到达" is never the active step: an arrived order still shows "出发".
+      { action: 'arrive', push: '技师已到达', label: '已接单', step: '出发' },
+      { action: 'start', push: '服务已开始', label: '进行中', step: '服务中' },
+      { action: 'finish', push: '服务已完成', label: '已完成', step: '完成' },
+    ] as const
+    for (const move of moves) {
+      await act(technician.page, no, move.action)
+      await expect.poll(() => banners(page), { message: move.action }).toContainEqual(expect.stringContaining(move.push))
+      expect(await cardLabel(page, no), move.action).toBe(move.label)
+      const details = await openDetails(page, no)
+      await shot(page, `3-${move.action}`)
+      expect(details, move.action).toEqual({ step: move.step, bar: move.action === 'finish' ? null : '取消订单' })
+      await backToList(page)
+    }
+    await technician.context.close()
+    await client.context.close()
+  })
+})
+
+// Clients whose screens the logout case goes on with.
+const stillOpen: Client[] = []
+
+describe('cancelling on the way', () => {
+  it.each(['alipay', 'wxpay'] as const)('paid by %s, accepted and set off: the dialog, the fare kept and the rest refunded, "订单取消成功", and the order cancelled on the backend', async (method) => {
+    const client = await signedInPhone(method)
+    const order = await bookAndPay(client, method, technicianNames)
+    const no = order.out_trade_no
+    technicianNames.push(order.str.technicianUser.name)
+    expect(order.str.pay).toBe(method)
+    const { page } = client
+
+    const technician = await console_(order.str.technicianUser.phone)
+    await technician.page.locator(`.tc-card[data-order="${no}"]`).waitFor()
+    await act(technician.page, no, 'accept')
+    await act(technician.page, no, 'setOff')
+    await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining('技师已出发'))
+    expect(await cardLabel(page, no)).toBe('已接单')
+    expect(await openDetails(page, no)).toEqual({ step: '出发', bar: '取消订单' })
+
+    await front(page).locator('.lm-detail__bar').click()
+    const dialog = page.locator('.lm-detail__dialog')
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('技师正在来的路上，确定取消吗？')
+    await shot(page, `4-${method}-dialog`)
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => toast(page)).toBe('订单取消成功')
+    await expect.poll(() => screen(page)).toBe('pages/order/order')
+    await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining('订单已取消'))
+    await shot(page, `5-${method}-cancelled`)
+
+    const paid = await backendOrder(client.phone, no)
+    expect(paid.state).toBe(6)
+    expect(paid.fare_fen).toBeGreaterThan(0)
+    const due = refundDueFen({ state: 2, is_on_car: 'true', is_arrived: 'false' }, paid.due_fen, paid.fare_fen)
+    expect(due).toBe(paid.fare_fen)
+    expect(refundsOf(no)).toEqual([{ amount_fen: due, reason: 'cancel', to_state: 6, done: 1 }])
+
+    // The cancelled order as both sides now show it; the technician can no longer move it.
+    expect(await cardLabel(page, no)).toBe('已取消')
+    expect(await openDetails(page, no)).toEqual({ step: '取消', bar: '订单已取消' })
+    await backToList(page)
+    await technician.page.reload()
+    await expect.poll(() => technician.page.locator(`.tc-card[data-order="${no}"] .tc-card__state`).textContent()).toBe('已取消')
+    expect(await technician.page.locator(`.tc-card[data-order="${no}"] .tc-card__act`).count()).toBe(0)
+    await technician.context.close()
+    stillOpen.push(client)
+  })
+})
