@@ -12,6 +12,8 @@ const CLIENTS = {
   followed: { account: '13800000201', contact: '13900000201' },
   alipay: { account: '13800000202', contact: '13900000202' },
   wxpay: { account: '13800000203', contact: '13900000203' },
+  inService: { account: '13800000204', contact: '13900000204' },
+  refused: { account: '13800000205', contact: '13900000205' },
 }
 
 interface Order {
@@ -113,9 +115,23 @@ async function bookAndPay(client: Client, method: 'wxpay' | 'alipay', taken: str
   return data[0]
 }
 
-/** The technician's console in a browser context of its own, logged in by phone and sandbox code. */
+// One console a technician, kept open across the file: the sandbox sends one code a minute to a
+// phone, and a technician whose order ended takes the next one.
+const consoles = new Map<string, { context: BrowserContext; page: Page }>()
+
+/**
+ * The technician's console in a browser context of its own, logged in by phone and sandbox code;
+ * shown afresh when it is open already.
+ */
 async function console_(phone: string): Promise<{ context: BrowserContext; page: Page }> {
+  const open = consoles.get(phone)
+  if (open) {
+    await open.page.reload()
+    await open.page.locator('.tc-orders').waitFor()
+    return open
+  }
   const opened = await openPhone(browser)
+  consoles.set(phone, opened)
   const { page } = opened
   await page.goto(`${server.origin}/technician/`)
   await page.locator('input[name="phone"]').fill(phone)
@@ -187,14 +203,16 @@ function refundsOf(order: string): Array<{ amount_fen: number; reason: string; t
 const backendOrder = async (phone: string, order: string) =>
   (await callServer<{ orders: BackendOrder[] }>(server, `/dev/orders?phone=${phone}`)).orders.find((row) => row.out_trade_no === order)!
 
-const technicianNames: string[] = []
+// The technicians whose time a paid order holds: the next booking takes another one.
+const holding: string[] = []
+const freed = (name: string) => holding.splice(holding.indexOf(name), 1)
 
 describe('an order followed by the client and moved by the technician', () => {
   it('paid, then accepted, set off, arrived, begun and finished in the console: each push and step on the client’s screens, and no cancel bar at the end', async () => {
     const client = await signedInPhone('followed')
-    const order = await bookAndPay(client, 'wxpay', technicianNames)
+    const order = await bookAndPay(client, 'wxpay', holding)
     const no = order.out_trade_no
-    technicianNames.push(order.str.technicianUser.name)
+    holding.push(order.str.technicianUser.name)
     const { page } = client
     expect(await cardLabel(page, no)).toBe('待接单')
     expect(await openDetails(page, no)).toEqual({ step: '下单', bar: '取消订单' })
@@ -223,7 +241,6 @@ describe('an order followed by the client and moved by the technician', () => {
       expect(details, move.action).toEqual({ step: move.step, bar: move.action === 'finish' ? null : '取消订单' })
       await backToList(page)
     }
-    await technician.context.close()
     await client.context.close()
   })
 })
@@ -232,21 +249,32 @@ describe('an order followed by the client and moved by the technician', () => {
 const stillOpen: Client[] = []
 
 describe('cancelling on the way', () => {
-  it.each(['alipay', 'wxpay'] as const)('paid by %s, accepted and set off: the dialog, the fare kept and the rest refunded, "订单取消成功", and the order cancelled on the backend', async (method) => {
+  // WeChat Pay's screen was opened before the technician set off, so it asks for everything: the
+  // server's table, from the order as it is now, decides.
+  it.each([
+    { method: 'alipay', openedBeforeSetOff: false },
+    { method: 'wxpay', openedBeforeSetOff: true },
+  ] as const)('paid by $method, accepted and set off: the dialog, the fare kept and the rest refunded, "订单取消成功", the order cancelled on the backend', async ({ method, openedBeforeSetOff }) => {
     const client = await signedInPhone(method)
-    const order = await bookAndPay(client, method, technicianNames)
+    const order = await bookAndPay(client, method, holding)
     const no = order.out_trade_no
-    technicianNames.push(order.str.technicianUser.name)
+    holding.push(order.str.technicianUser.name)
     expect(order.str.pay).toBe(method)
     const { page } = client
 
     const technician = await console_(order.str.technicianUser.phone)
     await technician.page.locator(`.tc-card[data-order="${no}"]`).waitFor()
     await act(technician.page, no, 'accept')
+    if (openedBeforeSetOff) {
+      expect(await cardLabel(page, no)).toBe('已接单')
+      expect(await openDetails(page, no)).toEqual({ step: '接单', bar: '取消订单' })
+    }
     await act(technician.page, no, 'setOff')
     await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining('技师已出发'))
-    expect(await cardLabel(page, no)).toBe('已接单')
-    expect(await openDetails(page, no)).toEqual({ step: '出发', bar: '取消订单' })
+    if (!openedBeforeSetOff) {
+      expect(await cardLabel(page, no)).toBe('已接单')
+      expect(await openDetails(page, no)).toEqual({ step: '出发', bar: '取消订单' })
+    }
 
     await front(page).locator('.lm-detail__bar').click()
     const dialog = page.locator('.lm-detail__dialog')
@@ -264,6 +292,7 @@ describe('cancelling on the way', () => {
     const due = refundDueFen({ state: 2, is_on_car: 'true', is_arrived: 'false' }, paid.due_fen, paid.fare_fen)
     expect(due).toBe(paid.fare_fen)
     expect(refundsOf(no)).toEqual([{ amount_fen: due, reason: 'cancel', to_state: 6, done: 1 }])
+    freed(order.str.technicianUser.name)
 
     // The cancelled order as both sides now show it; the technician can no longer move it.
     expect(await cardLabel(page, no)).toBe('已取消')
@@ -272,7 +301,90 @@ describe('cancelling on the way', () => {
     await technician.page.reload()
     await expect.poll(() => technician.page.locator(`.tc-card[data-order="${no}"] .tc-card__state`).textContent()).toBe('已取消')
     expect(await technician.page.locator(`.tc-card[data-order="${no}"] .tc-card__act`).count()).toBe(0)
-    await technician.context.close()
     stillOpen.push(client)
+  })
+})
+
+describe('the other ends of an order', () => {
+  it('cancelled in service: "服务还未结束，确定取消吗？", "取消成功", the fare and 70 % of the service kept, 30 % of the service paid back', async () => {
+    const client = await signedInPhone('inService')
+    const order = await bookAndPay(client, 'wxpay', holding)
+    const no = order.out_trade_no
+    holding.push(order.str.technicianUser.name)
+    const { page } = client
+    const technician = await console_(order.str.technicianUser.phone)
+    await technician.page.locator(`.tc-card[data-order="${no}"]`).waitFor()
+    for (const action of ['accept', 'setOff', 'arrive', 'start'] as const) await act(technician.page, no, action)
+    await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining('服务已开始'))
+    expect(await cardLabel(page, no)).toBe('进行中')
+    expect(await openDetails(page, no)).toEqual({ step: '服务中', bar: '取消订单' })
+
+    await front(page).locator('.lm-detail__bar').click()
+    const dialog = page.locator('.lm-detail__dialog')
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('服务还未结束，确定取消吗？')
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => toast(page)).toBe('取消成功')
+    await expect.poll(() => screen(page)).toBe('pages/order/order')
+
+    const paid = await backendOrder(client.phone, no)
+    expect(paid.state).toBe(6)
+    const due = refundDueFen({ state: 3, is_on_car: 'true', is_arrived: 'true' }, paid.due_fen, paid.fare_fen)
+    expect(due).toBeGreaterThan(0)
+    expect(due).toBeLessThan(paid.due_fen - paid.fare_fen)
+    expect(refundsOf(no)).toEqual([{ amount_fen: due, reason: 'cancel', to_state: 6, done: 1 }])
+    freed(order.str.technicianUser.name)
+    await client.context.close()
+  })
+
+  it('refused in the console: the push, "已拒单" with no cancel bar, and the whole amount paid back', async () => {
+    const client = await signedInPhone('refused')
+    const order = await bookAndPay(client, 'alipay', holding)
+    const no = order.out_trade_no
+    holding.push(order.str.technicianUser.name)
+    const { page } = client
+    const technician = await console_(order.str.technicianUser.phone)
+    await technician.page.locator(`.tc-card[data-order="${no}"] .tc-card__act--refuse`).click()
+    await technician.page.locator('.van-dialog:visible .van-dialog__confirm').click()
+    await technician.page.locator(`.tc-card[data-order="${no}"] .tc-card__act--refuse`).waitFor({ state: 'detached' })
+
+    await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining('订单已被拒绝，款项已原路退回'))
+    expect(await cardLabel(page, no)).toBe('已拒单')
+    expect(await openDetails(page, no)).toEqual({ step: '接单', bar: null })
+    await backToList(page)
+    const paid = await backendOrder(client.phone, no)
+    expect(paid.state).toBe(5)
+    expect(refundsOf(no)).toEqual([{ amount_fen: paid.due_fen, reason: 'refuse', to_state: 5, done: 1 }])
+    freed(order.str.technicianUser.name)
+    await client.context.close()
+  })
+
+  it('logged out in the settings: "请先登录!" on the order tab and on a tab tap, and none of the previous client’s orders', async () => {
+    expect(stillOpen.length).toBeGreaterThan(0)
+    const { page, context } = stillOpen[0]
+    await page.locator('.lm-tabbar').getByText('订单', { exact: true }).click()
+    await expect.poll(() => front(page).locator('.lm-order-card').count()).toBeGreaterThan(0)
+
+    await page.locator('.lm-tabbar').getByText('我的', { exact: true }).click()
+    await front(page).locator('.lm-mine__settings').click()
+    await expect.poll(() => screen(page)).toBe('pages/mine/settings/index')
+    await front(page).getByText('退出登录', { exact: true }).click()
+    await page.locator('.lm-settings__dialog .van-dialog__confirm').click()
+    await expect.poll(() => front(page).locator('.lm-settings__row').count()).toBe(7)
+    await front(page).locator('.van-nav-bar__left').click()
+    await expect.poll(() => screen(page)).toBe('pages/mine/mine')
+
+    await page.locator('.lm-tabbar').getByText('订单', { exact: true }).click()
+    await expect.poll(() => screen(page)).toBe('pages/order/order')
+    await expect.poll(() => toast(page)).toBe('请先登录!')
+    await expect.poll(() => front(page).getByText('暂无数据', { exact: true }).isVisible()).toBe(true)
+    await shot(page, '6-logged-out')
+    expect(await front(page).locator('.lm-order-card').count()).toBe(0)
+    // Let the first toast go, so the one of the tap is its own.
+    await page.locator('.van-toast:visible').waitFor({ state: 'hidden' })
+    await front(page).locator('.van-tab').getByText('已取消', { exact: true }).click()
+    await expect.poll(() => toast(page)).toBe('请先登录!')
+    expect(await front(page).locator('.van-tab--active').textContent()).toBe('全部')
+    expect(await front(page).locator('.lm-order-card').count()).toBe(0)
+    await context.close()
   })
 })
