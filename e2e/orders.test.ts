@@ -14,6 +14,7 @@ const CLIENTS = {
   wxpay: { account: '13800000203', contact: '13900000203' },
   inService: { account: '13800000204', contact: '13900000204' },
   refused: { account: '13800000205', contact: '13900000205' },
+  next: { account: '13800000206', contact: '13900000206' },
 }
 
 interface Order {
@@ -200,6 +201,29 @@ function refundsOf(order: string): Array<{ amount_fen: number; reason: string; t
   }
 }
 
+/** The push id the backend keeps for the client: the installation of their last login. */
+function clientCid(phone: string): string | undefined {
+  const db = new Database(path.join(server.dataDir, 'lumeno.db'), { readonly: true })
+  try {
+    return (db.prepare('select cid from clients where phone = ?').get(phone) as { cid: string } | undefined)?.cid
+  } finally {
+    db.close()
+  }
+}
+
+/** Drags the login's slide check to the end of its track, as a finger would. */
+async function slideToEnd(page: Page) {
+  const track = await front(page).locator('.lm-slide').boundingBox()
+  const box = await front(page).locator('.lm-slide__knob').boundingBox()
+  if (!track || !box) throw new Error('the slide check is not on the screen')
+  const y = box.y + box.height / 2
+  await page.mouse.move(box.x + box.width / 2, y)
+  await page.mouse.down()
+  await page.mouse.move(track.x + track.width / 2, y, { steps: 5 })
+  await page.mouse.move(track.x + track.width + 10, y, { steps: 5 })
+  await page.mouse.up()
+}
+
 const backendOrder = async (phone: string, order: string) =>
   (await callServer<{ orders: BackendOrder[] }>(server, `/dev/orders?phone=${phone}`)).orders.find((row) => row.out_trade_no === order)!
 
@@ -358,7 +382,7 @@ describe('the other ends of an order', () => {
     await client.context.close()
   })
 
-  it('logged out in the settings: "请先登录!" on the order tab and on a tab tap, and none of the previous client’s orders', async () => {
+  it('logged out in the settings: "请先登录!" on the order tab and on a tab tap; another client logging in sees none of the previous one’s orders, and the backend pushes to this installation for them', async () => {
     expect(stillOpen.length).toBeGreaterThan(0)
     const { page, context } = stillOpen[0]
     await page.locator('.lm-tabbar').getByText('订单', { exact: true }).click()
@@ -384,6 +408,29 @@ describe('the other ends of an order', () => {
     await front(page).locator('.van-tab').getByText('已取消', { exact: true }).click()
     await expect.poll(() => toast(page)).toBe('请先登录!')
     expect(await front(page).locator('.van-tab--active').textContent()).toBe('全部')
+    expect(await front(page).locator('.lm-order-card').count()).toBe(0)
+
+    // Another client logs in on this phone in the same run: none of the orders before, and the
+    // technician's pushes reach this installation for them too.
+    const next = CLIENTS.next.account
+    await page.locator('.lm-tabbar').getByText('我的', { exact: true }).click()
+    await front(page).locator('.lm-mine__name').click()
+    await expect.poll(() => screen(page)).toBe('pages/login/index')
+    await front(page).locator('input[placeholder="请输入手机号码"]').fill(next)
+    await slideToEnd(page)
+    let code = ''
+    await expect.poll(async () => (code = await sandboxCode(server, next, 'login').catch(() => ''))).not.toBe('')
+    await front(page).locator('input[placeholder="短信验证码"]').fill(code)
+    await front(page).locator('.van-checkbox').click()
+    await front(page).locator('.lm-login__submit').click()
+    await expect.poll(() => screen(page)).toBe('pages/index/index')
+    const installation = await page.evaluate(() => localStorage.getItem('lumeno.platform:push-cid'))
+    expect(installation).toBeTruthy()
+    expect(clientCid(next)).toBe(installation)
+
+    await page.locator('.lm-tabbar').getByText('订单', { exact: true }).click()
+    await expect.poll(() => screen(page)).toBe('pages/order/order')
+    await expect.poll(() => front(page).getByText('暂无数据', { exact: true }).isVisible()).toBe(true)
     expect(await front(page).locator('.lm-order-card').count()).toBe(0)
     await context.close()
   })
