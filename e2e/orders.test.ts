@@ -187,29 +187,28 @@ async function backToList(page: Page) {
   await expect.poll(() => screen(page)).toBe('pages/order/order')
 }
 
-/** The refunds the backend recorded for the order, read from its database. */
-function refundsOf(order: string): Array<{ amount_fen: number; reason: string; to_state: number; done: number }> {
+/** The backend's database, read as it stands. */
+function readDb<T>(sql: string, ...params: string[]): T[] {
   const db = new Database(path.join(server.dataDir, 'lumeno.db'), { readonly: true })
   try {
-    return db
-      .prepare(
-        `select r.amount_fen, r.reason, r.to_state, r.done_at is not null as done from refund_requests r join orders o on o.id = r.order_id where o.out_trade_no = ?`,
-      )
-      .all(order) as Array<{ amount_fen: number; reason: string; to_state: number; done: number }>
+    return db.prepare(sql).all(...params) as T[]
   } finally {
     db.close()
   }
 }
 
+/** The refunds the backend recorded for the order. */
+const refundsOf = (order: string) =>
+  readDb<{ amount_fen: number; reason: string; to_state: number; done: number }>(
+    'select r.amount_fen, r.reason, r.to_state, r.done_at is not null as done from refund_requests r join orders o on o.id = r.order_id where o.out_trade_no = ?',
+    order,
+  )
+
+/** What the sandbox pay provider paid back for the order. */
+const providerRefunds = (order: string) => readDb<{ amount_fen: number }>('select amount_fen from sandbox_refunds where out_trade_no = ?', order).map((row) => row.amount_fen)
+
 /** The push id the backend keeps for the client: the installation of their last login. */
-function clientCid(phone: string): string | undefined {
-  const db = new Database(path.join(server.dataDir, 'lumeno.db'), { readonly: true })
-  try {
-    return (db.prepare('select cid from clients where phone = ?').get(phone) as { cid: string } | undefined)?.cid
-  } finally {
-    db.close()
-  }
-}
+const clientCid = (phone: string) => readDb<{ cid: string }>('select cid from clients where phone = ?', phone)[0]?.cid
 
 /** Drags the login's slide check to the end of its track, as a finger would. */
 async function slideToEnd(page: Page) {
@@ -257,8 +256,15 @@ describe('an order followed by the client and moved by the technician', () => {
       { action: 'finish', push: '服务已完成', label: '已完成', step: '完成' },
     ] as const
     for (const move of moves) {
+      // The first push finds the client on the home tab: a tap on its banner opens the order tab.
+      if (move.action === 'accept') await page.locator('.lm-tabbar').getByText('首页', { exact: true }).click()
       await act(technician.page, no, move.action)
       await expect.poll(() => banners(page), { message: move.action }).toContainEqual(expect.stringContaining(move.push))
+      if (move.action === 'accept') {
+        await page.locator('.lm-push-banner', { hasText: move.push }).click()
+        await expect.poll(() => screen(page)).toBe('pages/order/order')
+        await expect.poll(() => front(page).locator('.lm-order-card').filter({ hasText: no }).locator('.lm-order-card__state').textContent()).toBe(move.label)
+      }
       expect(await cardLabel(page, no), move.action).toBe(move.label)
       const details = await openDetails(page, no)
       await shot(page, `3-${move.action}`)
@@ -316,12 +322,20 @@ describe('cancelling on the way', () => {
     const due = refundDueFen({ state: 2, is_on_car: 'true', is_arrived: 'false' }, paid.due_fen, paid.fare_fen)
     expect(due).toBe(paid.fare_fen)
     expect(refundsOf(no)).toEqual([{ amount_fen: due, reason: 'cancel', to_state: 6, done: 1 }])
+    expect(providerRefunds(no)).toEqual([due])
     freed(order.str.technicianUser.name)
 
-    // The cancelled order as both sides now show it; the technician can no longer move it.
+    // The cancelled order as both sides now show it; the technician can no longer move it. Its
+    // bar still opens the dialog: the server finds the cancellation done and pays nothing again.
     expect(await cardLabel(page, no)).toBe('已取消')
     expect(await openDetails(page, no)).toEqual({ step: '取消', bar: '订单已取消' })
-    await backToList(page)
+    await front(page).locator('.lm-detail__bar').click()
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('确定取消此订单吗？')
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => toast(page)).toBe('订单取消成功')
+    await expect.poll(() => screen(page)).toBe('pages/order/order')
+    expect(refundsOf(no)).toEqual([{ amount_fen: due, reason: 'cancel', to_state: 6, done: 1 }])
+    expect(providerRefunds(no)).toEqual([due])
     await technician.page.reload()
     await expect.poll(() => technician.page.locator(`.tc-card[data-order="${no}"] .tc-card__state`).textContent()).toBe('已取消')
     expect(await technician.page.locator(`.tc-card[data-order="${no}"] .tc-card__act`).count()).toBe(0)
@@ -356,6 +370,7 @@ describe('the other ends of an order', () => {
     expect(due).toBeGreaterThan(0)
     expect(due).toBeLessThan(paid.due_fen - paid.fare_fen)
     expect(refundsOf(no)).toEqual([{ amount_fen: due, reason: 'cancel', to_state: 6, done: 1 }])
+    expect(providerRefunds(no)).toEqual([due])
     freed(order.str.technicianUser.name)
     await client.context.close()
   })
@@ -378,6 +393,7 @@ describe('the other ends of an order', () => {
     const paid = await backendOrder(client.phone, no)
     expect(paid.state).toBe(5)
     expect(refundsOf(no)).toEqual([{ amount_fen: paid.due_fen, reason: 'refuse', to_state: 5, done: 1 }])
+    expect(providerRefunds(no)).toEqual([paid.due_fen])
     freed(order.str.technicianUser.name)
     await client.context.close()
   })
