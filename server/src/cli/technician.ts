@@ -1,8 +1,8 @@
 // npm run technician -- <phone> <order> <action>
 // Takes a technician's action on an order, as the console does. With LUMENO_URL it goes through
-// that running server (which must run in dev mode, to read the sandbox's SMS code), so the
-// client's app gets the push; otherwise it works on the database of LUMENO_DB directly, where
-// the sandbox push has nobody listening.
+// that running server (which must run in dev mode, where it takes the action by the technician's
+// phone), so the client's app gets the push; otherwise it works on the database of LUMENO_DB
+// directly, where the sandbox push has nobody listening.
 import { openDatabase } from '../db/database.ts'
 import { prepareDatabase } from '../db/prepare.ts'
 import { technicianByPhone } from '../domain/catalogue.ts'
@@ -20,26 +20,19 @@ function refuse(message: string): never {
 }
 
 async function throughServer(base: string, phone: string, order: string, action: Action): Promise<{ orderState: number }> {
-  const call = async (method: string, body: object, token?: string) => {
-    const res = await fetch(`${base}/lm-technician-co/${method}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    })
-    const answer = (await res.json()) as Record<string, unknown> & { error?: { code: string; message: string } }
-    if (!res.ok) refuse(`${answer.error?.code ?? res.status}: ${answer.error?.message ?? ''}`)
-    return answer
+  // The server's dev route: a login by SMS code for every action would meet the code's interval
+  // on the second action within a minute.
+  const res = await fetch(`${base}/dev/technicianAct`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, out_trade_no: order, action }),
+  })
+  const answer = (await res.json()) as { order?: { orderState: number }; error?: { code: string; message: string } }
+  if (res.ok && answer.order) return answer.order
+  if (answer.error?.code === 'NOT_FOUND' && answer.error.message.includes('/dev/technicianAct')) {
+    refuse(`${base} takes no technician actions from here: run it with LUMENO_DEV=1, or leave LUMENO_URL unset to work on the database.`)
   }
-  await call('sendCode', { phone })
-  const inbox = await fetch(`${base}/dev/sms?phone=${phone}`)
-  if (!inbox.ok) refuse(`${base} does not show sandbox SMS codes: run it with LUMENO_DEV=1, or leave LUMENO_URL unset to work on the database.`)
-  const { codes } = (await inbox.json()) as { codes: { code: string }[] }
-  const { token } = (await call('login', { phone, smsCode: codes[0].code })) as { token: string }
-  try {
-    return ((await call('act', { out_trade_no: order, action }, token)) as { order: { orderState: number } }).order
-  } finally {
-    await call('logout', {}, token)
-  }
+  refuse(`${answer.error?.code ?? res.status}: ${answer.error?.message ?? ''}`)
 }
 
 async function onDatabase(phone: string, order: string, action: Action): Promise<{ orderState: number }> {

@@ -1,6 +1,9 @@
 import { Type } from 'typebox'
+import { technicianByPhone } from '../domain/catalogue.ts'
+import { act, ACTIONS } from '../domain/order-states.ts'
 import { ageUnpaidOrder } from '../domain/orders.ts'
 import { settleUnpaidOrders } from '../domain/payments.ts'
+import { unknownTechnician } from '../domain/technician-accounts.ts'
 import { notFound } from '../errors.ts'
 import type { Providers } from '../providers/index.ts'
 import { SandboxCaptcha } from '../providers/captcha/sandbox.ts'
@@ -66,6 +69,22 @@ export function devService({ sms, captcha, push }: Providers): Service {
         .orderBy('orders.id', 'desc')
         .execute(),
     }),
+  })
+  /**
+   * A technician's action taken by their phone, as the console takes it (and pushed the same way):
+   * `npm run technician` with LUMENO_URL, which cannot log in by SMS code for every action.
+   */
+  methods.technicianAct = post({
+    body: Type.Object({
+      phone: Type.String({ minLength: 1, maxLength: 20 }),
+      out_trade_no: Type.String({ minLength: 1, maxLength: 64 }),
+      action: Type.Union(ACTIONS.map((a) => Type.Literal(a))),
+    }),
+    handler: async ({ phone, out_trade_no, action }, { deps }) => {
+      const technician = await technicianByPhone(deps.db, phone)
+      if (technician === undefined) throw unknownTechnician()
+      return act(deps, technician.id, out_trade_no, action)
+    },
   })
   /** Runs the routine over unpaid orders now instead of at its next turn. */
   methods.payRoutine = post({

@@ -238,6 +238,29 @@ describe('the login', () => {
   })
 })
 
+describe('the push id after a logout', () => {
+  // A logout clears the whole store, `cid` with it; the installation still has its push id.
+  it.each([
+    { service: 'fake-cid', sent: 'fake-cid', stored: 'fake-cid' },
+    { service: new Error('push service unreachable'), sent: '', stored: '' },
+  ])('with no stored id, the push service answering $service sends "$sent"', async ({ service, sent, stored }) => {
+    const screen = await open((fake) => {
+      fake.storage.set(StoreKey.cid, '')
+      fake.push.clientId = service
+    })
+    await type(screen, 'input[placeholder="请输入手机号码"]', '13800138000')
+    await passSlide(screen)
+    await type(screen, 'input[placeholder="短信验证码"]', '123456')
+    await agree(screen)
+    await tapLogin(screen)
+    const call = screen.fake.remote.calls.find((entry) => entry.method === 'addClientUser')
+    expect(call?.arg).toMatchObject({ phone: '13800138000', cid: sent })
+    expect(screen.fake.storage.get(StoreKey.clientUser)).toMatchObject({ cid: sent })
+    expect(screen.fake.storage.get(StoreKey.cid)).toBe(stored)
+    expect(screen.stack()).toEqual(['pages/index/index'])
+  })
+})
+
 describe('the way out', () => {
   it('the back control returns to the screen that opened the login', async () => {
     const screen = await openScreen('pages/mine/mine')

@@ -1,0 +1,453 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { refundDueFen } from '../server/src/domain/refunds.ts'
+import { browser, callServer, front, openPhone, openSettledPhone, sandboxCode, server, SHANGHAI_CENTRE, startSystem, stored, storageKey } from './harness.ts'
+
+startSystem()
+
+// One account and one contact phone per client: the sandbox sends one code a minute to a phone.
+const CLIENTS = {
+  followed: { account: '13800000201', contact: '13900000201' },
+  alipay: { account: '13800000202', contact: '13900000202' },
+  wxpay: { account: '13800000203', contact: '13900000203' },
+  inService: { account: '13800000204', contact: '13900000204' },
+  refused: { account: '13800000205', contact: '13900000205' },
+  next: { account: '13800000206', contact: '13900000206' },
+}
+
+interface Order {
+  out_trade_no: string
+  orderState: number
+  str: { technicianUser: { name: string; phone: string }; pay?: string }
+}
+
+interface BackendOrder {
+  out_trade_no: string
+  state: number
+  fare_fen: number
+  due_fen: number
+}
+
+const screen = (page: Page) => front(page).getAttribute('data-path')
+const toast = (page: Page) => page.locator('.van-toast:visible').textContent()
+const banners = (page: Page) => page.locator('.lm-push-banner').allTextContents()
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: `test-results/orders-${name}.png` })
+}
+
+/**
+ * A client on a phone in 上海, logged in with the installation's push id (as the login screen
+ * sends it, so the technician's moves reach this page) and one service address at the centre.
+ */
+async function signedInPhone(who: keyof typeof CLIENTS) {
+  const { account, contact } = CLIENTS[who]
+  const { context, page } = await openSettledPhone(browser)
+  await page.goto(`${server.appUrl}#/pages/index/index`)
+  await expect.poll(() => stored<string>(page, 'cid')).not.toBe('')
+  const cid = await stored<string>(page, 'cid')
+
+  await callServer(server, `/lm-tx-sms-co/sendSms?phone=${account}`)
+  const appSys = { appName: 'Lumeno', appVersion: '1.0.4', platform: 'web', model: 'browser' }
+  const user = { phone: account, platform: 'web-browser', appSys, islogin: true, cid }
+  const { token } = await callServer<{ token: string }>(server, '/lm-client-user-co/addClientUser', { ...user, smsCode: await sandboxCode(server, account, 'login') })
+  await callServer(server, '/lm-tx-sms-co/sendSms', { phone: contact, purpose: 'address' }, token)
+  const adressInfo = { adress: '人民广场', housenumber: '1号楼101', name: '周一', phone: contact, adressMsg: { name: '人民广场', address: '黄浦区', ...SHANGHAI_CENTRE } }
+  await callServer(server, '/lm-client-address-co/addClientAddressUser', { userPhone: account, smsCode: await sandboxCode(server, contact, 'address'), item: { adressInfo } }, token)
+
+  // The session is read when the app starts: store it, then start the app again.
+  await page.evaluate(
+    ([pairs]) => pairs.forEach(([key, value]) => localStorage.setItem(key, value)),
+    [[[storageKey('clientUser'), JSON.stringify(user)], [storageKey('sessionToken'), JSON.stringify(token)]]] as const,
+  )
+  await page.reload()
+  return { context, page, phone: account, token }
+}
+
+type Client = Awaited<ReturnType<typeof signedInPhone>>
+
+/** Technicians of 上海 who take orders from anywhere: the walk is not about the radius. */
+async function unlimitedNames(): Promise<string[]> {
+  const { data } = await callServer<{ data: Array<{ name: string; radius?: number }> }>(server, '/lm-client-users-co/queryAddressTechnicianUser', {
+    city: { address: { city: '上海' } },
+    pageIndex: 1,
+    pageSize: 50,
+  })
+  return data.filter((technician) => !technician.radius).map((technician) => technician.name)
+}
+
+/**
+ * Books two projects of a free technician (none of `taken`) from the technician tab and pays on
+ * the sandbox's desk for the method; answers the order as the order list has it.
+ */
+async function bookAndPay(client: Client, method: 'wxpay' | 'alipay', taken: string[]): Promise<Order> {
+  const { page } = client
+  await page.locator('.lm-tabbar').getByText('理疗师', { exact: true }).click()
+  await expect.poll(() => screen(page)).toBe('pages/physio/physio')
+  const free = front(page).locator('.lm-tech').filter({ has: page.locator('.lm-tech__badge--free') })
+  await expect.poll(() => free.count(), { timeout: 15_000 }).toBeGreaterThan(0)
+  const unlimited = await unlimitedNames()
+  const names = await free.locator('.lm-tech__name').allTextContents()
+  const name = names.find((n) => unlimited.includes(n) && !taken.includes(n))
+  expect(name, `a free technician without a radius among ${names.join(',')}`).toBeDefined()
+  await free.locator('.lm-tech__name').getByText(name!, { exact: true }).first().click()
+  await expect.poll(() => screen(page)).toBe('pages/physio/details/physiodeails')
+
+  const steppers = front(page).locator('.lm-techinfo__project .van-stepper__plus')
+  await expect.poll(() => steppers.count()).toBeGreaterThanOrEqual(2)
+  await steppers.nth(0).click()
+  await steppers.nth(1).click()
+  await front(page).locator('.lm-techinfo__book').click()
+  await expect.poll(() => screen(page)).toBe('pages/pay/pay')
+  await expect.poll(() => front(page).locator('.lm-pay__total-amount').textContent()).toMatch(/^￥\d+\.\d$/)
+
+  if (method === 'alipay') await front(page).locator('.lm-pay__method').filter({ hasText: '支付宝支付' }).click()
+  await front(page).locator('.lm-pay__order').click()
+  if (method === 'alipay') await page.locator('.lm-alipay:visible .lm-alipay__confirm').click()
+  else await page.locator('.lm-pay-desk:visible .lm-pay-desk__confirm').click()
+  await expect.poll(() => toast(page)).toBe('支付成功')
+  await expect.poll(() => screen(page)).toBe('pages/order/order')
+
+  const { data } = await callServer<{ data: Order[] }>(server, '/lm-order-co/queryOrder', { pageIndex: 1, pageSize: 10, phone: client.phone, state: 0 }, client.token)
+  expect(data[0]).toMatchObject({ orderState: 1, str: { technicianUser: { name } } })
+  return data[0]
+}
+
+// One console a technician, kept open across the file: the sandbox sends one code a minute to a
+// phone, and a technician whose order ended takes the next one.
+const consoles = new Map<string, { context: BrowserContext; page: Page }>()
+
+/**
+ * The technician's console in a browser context of its own, logged in by phone and sandbox code;
+ * shown afresh when it is open already.
+ */
+async function console_(phone: string): Promise<{ context: BrowserContext; page: Page }> {
+  const open = consoles.get(phone)
+  if (open) {
+    await open.page.reload()
+    await open.page.locator('.tc-orders').waitFor()
+    return open
+  }
+  const opened = await openPhone(browser)
+  consoles.set(phone, opened)
+  const { page } = opened
+  await page.goto(`${server.origin}/technician/`)
+  await page.locator('input[name="phone"]').fill(phone)
+  await page.locator('.tc-login__code').click()
+  let code = ''
+  await expect
+    .poll(async () => {
+      const { codes } = await callServer<{ codes: Array<{ code: string; purpose: string }> }>(server, `/dev/sms?phone=${phone}`)
+      code = codes.find((entry) => entry.purpose === 'technician')?.code ?? ''
+      return code
+    })
+    .not.toBe('')
+  await page.locator('input[name="smsCode"]').fill(code)
+  await page.locator('.tc-login__go').click()
+  await page.locator('.tc-orders').waitFor()
+  return opened
+}
+
+/** Taps the action's button on the order's card and waits for the card to move on. */
+async function act(technician: Page, order: string, action: 'accept' | 'setOff' | 'arrive' | 'start' | 'finish') {
+  const card = technician.locator(`.tc-card[data-order="${order}"]`)
+  const button = card.locator(`.tc-card__act--${action}`)
+  await button.click()
+  await button.waitFor({ state: 'detached' })
+}
+
+/** The order tab shown afresh (it reloads on every show): the order's card label. */
+async function cardLabel(page: Page, order: string): Promise<string | null> {
+  await page.locator('.lm-tabbar').getByText('我的', { exact: true }).click()
+  await expect.poll(() => screen(page)).toBe('pages/mine/mine')
+  await page.locator('.lm-tabbar').getByText('订单', { exact: true }).click()
+  await expect.poll(() => screen(page)).toBe('pages/order/order')
+  const card = front(page).locator('.lm-order-card').filter({ hasText: order })
+  await card.waitFor()
+  return card.locator('.lm-order-card__state').textContent()
+}
+
+/** Opens the order's details from the order tab: the active step and the bottom bar. */
+async function openDetails(page: Page, order: string) {
+  await front(page).locator('.lm-order-card').filter({ hasText: order }).click()
+  await expect.poll(() => screen(page)).toBe('pages/order/orderdetails')
+  const details = front(page)
+  const bar = details.locator('.lm-detail__bar')
+  return {
+    step: await details.locator('.van-step--process .van-step__title').textContent().then((text) => text?.trim()),
+    bar: (await bar.count()) ? await bar.textContent().then((text) => text?.trim()) : null,
+  }
+}
+
+async function backToList(page: Page) {
+  await page.goBack()
+  await expect.poll(() => screen(page)).toBe('pages/order/order')
+}
+
+/** The backend's database, read as it stands. */
+function readDb<T>(sql: string, ...params: string[]): T[] {
+  const db = new Database(path.join(server.dataDir, 'lumeno.db'), { readonly: true })
+  try {
+    return db.prepare(sql).all(...params) as T[]
+  } finally {
+    db.close()
+  }
+}
+
+/** The refunds the backend recorded for the order. */
+const refundsOf = (order: string) =>
+  readDb<{ amount_fen: number; reason: string; to_state: number; done: number }>(
+    'select r.amount_fen, r.reason, r.to_state, r.done_at is not null as done from refund_requests r join orders o on o.id = r.order_id where o.out_trade_no = ?',
+    order,
+  )
+
+/** What the sandbox pay provider paid back for the order. */
+const providerRefunds = (order: string) => readDb<{ amount_fen: number }>('select amount_fen from sandbox_refunds where out_trade_no = ?', order).map((row) => row.amount_fen)
+
+/** The push id the backend keeps for the client: the installation of their last login. */
+const clientCid = (phone: string) => readDb<{ cid: string }>('select cid from clients where phone = ?', phone)[0]?.cid
+
+/** Drags the login's slide check to the end of its track, as a finger would. */
+async function slideToEnd(page: Page) {
+  const track = await front(page).locator('.lm-slide').boundingBox()
+  const box = await front(page).locator('.lm-slide__knob').boundingBox()
+  if (!track || !box) throw new Error('the slide check is not on the screen')
+  const y = box.y + box.height / 2
+  await page.mouse.move(box.x + box.width / 2, y)
+  await page.mouse.down()
+  await page.mouse.move(track.x + track.width / 2, y, { steps: 5 })
+  await page.mouse.move(track.x + track.width + 10, y, { steps: 5 })
+  await page.mouse.up()
+}
+
+const backendOrder = async (phone: string, order: string) =>
+  (await callServer<{ orders: BackendOrder[] }>(server, `/dev/orders?phone=${phone}`)).orders.find((row) => row.out_trade_no === order)!
+
+// The technicians whose time a paid order holds: the next booking takes another one.
+const holding: string[] = []
+const freed = (name: string) => holding.splice(holding.indexOf(name), 1)
+
+describe('an order followed by the client and moved by the technician', () => {
+  it('paid, then accepted, set off, arrived, begun and finished in the console: each push and step on the client’s screens, and no cancel bar at the end', async () => {
+    const client = await signedInPhone('followed')
+    const order = await bookAndPay(client, 'wxpay', holding)
+    const no = order.out_trade_no
+    holding.push(order.str.technicianUser.name)
+    const { page } = client
+    expect(await cardLabel(page, no)).toBe('待接单')
+    expect(await openDetails(page, no)).toEqual({ step: '下单', bar: '取消订单' })
+    await backToList(page)
+    await shot(page, '1-waiting')
+
+    const technician = await console_(order.str.technicianUser.phone)
+    const card = technician.page.locator(`.tc-card[data-order="${no}"]`)
+    await card.waitFor()
+    await shot(technician.page, '2-console')
+
+    const moves = [
+      { action: 'accept', push: '技师已接单', label: '已接单', step: '接单' },
+      { action: 'setOff', push: '技师已出发', label: '已接单', step: '出发' },
+      // "到达" is never the active step: an arrived order still shows "出发".
+      { action: 'arrive', push: '技师已到达', label: '已接单', step: '出发' },
+      { action: 'start', push: '服务已开始', label: '进行中', step: '服务中' },
+      { action: 'finish', push: '服务已完成', label: '已完成', step: '完成' },
+    ] as const
+    for (const move of moves) {
+      // The first push finds the client on the home tab: a tap on its banner opens the order tab.
+      if (move.action === 'accept') await page.locator('.lm-tabbar').getByText('首页', { exact: true }).click()
+      await act(technician.page, no, move.action)
+      await expect.poll(() => banners(page), { message: move.action }).toContainEqual(expect.stringContaining(move.push))
+      if (move.action === 'accept') {
+        await page.locator('.lm-push-banner', { hasText: move.push }).click()
+        await expect.poll(() => screen(page)).toBe('pages/order/order')
+        await expect.poll(() => front(page).locator('.lm-order-card').filter({ hasText: no }).locator('.lm-order-card__state').textContent()).toBe(move.label)
+      }
+      expect(await cardLabel(page, no), move.action).toBe(move.label)
+      const details = await openDetails(page, no)
+      await shot(page, `3-${move.action}`)
+      expect(details, move.action).toEqual({ step: move.step, bar: move.action === 'finish' ? null : '取消订单' })
+      await backToList(page)
+    }
+    await client.context.close()
+  })
+})
+
+// Clients whose screens the logout case goes on with.
+const stillOpen: Client[] = []
+
+describe('cancelling on the way', () => {
+  // WeChat Pay's screen was opened before the technician set off, so it asks for everything: the
+  // server's table, from the order as it is now, decides.
+  it.each([
+    { method: 'alipay', openedBeforeSetOff: false },
+    { method: 'wxpay', openedBeforeSetOff: true },
+  ] as const)('paid by $method, accepted and set off: the dialog, the fare kept and the rest refunded, "订单取消成功", the order cancelled on the backend', async ({ method, openedBeforeSetOff }) => {
+    const client = await signedInPhone(method)
+    const order = await bookAndPay(client, method, holding)
+    const no = order.out_trade_no
+    holding.push(order.str.technicianUser.name)
+    expect(order.str.pay).toBe(method)
+    const { page } = client
+
+    const technician = await console_(order.str.technicianUser.phone)
+    await technician.page.locator(`.tc-card[data-order="${no}"]`).waitFor()
+    await act(technician.page, no, 'accept')
+    if (openedBeforeSetOff) {
+      expect(await cardLabel(page, no)).toBe('已接单')
+      expect(await openDetails(page, no)).toEqual({ step: '接单', bar: '取消订单' })
+    }
+    await act(technician.page, no, 'setOff')
+    await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining('技师已出发'))
+    if (!openedBeforeSetOff) {
+      expect(await cardLabel(page, no)).toBe('已接单')
+      expect(await openDetails(page, no)).toEqual({ step: '出发', bar: '取消订单' })
+    }
+
+    await front(page).locator('.lm-detail__bar').click()
+    const dialog = page.locator('.lm-detail__dialog')
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('技师正在来的路上，确定取消吗？')
+    await shot(page, `4-${method}-dialog`)
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => toast(page)).toBe('订单取消成功')
+    await expect.poll(() => screen(page)).toBe('pages/order/order')
+    await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining('订单已取消'))
+    await shot(page, `5-${method}-cancelled`)
+
+    const paid = await backendOrder(client.phone, no)
+    expect(paid.state).toBe(6)
+    expect(paid.fare_fen).toBeGreaterThan(0)
+    const due = refundDueFen({ state: 2, is_on_car: 'true', is_arrived: 'false' }, paid.due_fen, paid.fare_fen)
+    expect(due).toBe(paid.fare_fen)
+    expect(refundsOf(no)).toEqual([{ amount_fen: due, reason: 'cancel', to_state: 6, done: 1 }])
+    expect(providerRefunds(no)).toEqual([due])
+    freed(order.str.technicianUser.name)
+
+    // The cancelled order as both sides now show it; the technician can no longer move it. Its
+    // bar still opens the dialog: the server finds the cancellation done and pays nothing again.
+    expect(await cardLabel(page, no)).toBe('已取消')
+    expect(await openDetails(page, no)).toEqual({ step: '取消', bar: '订单已取消' })
+    await front(page).locator('.lm-detail__bar').click()
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('确定取消此订单吗？')
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => toast(page)).toBe('订单取消成功')
+    await expect.poll(() => screen(page)).toBe('pages/order/order')
+    expect(refundsOf(no)).toEqual([{ amount_fen: due, reason: 'cancel', to_state: 6, done: 1 }])
+    expect(providerRefunds(no)).toEqual([due])
+    await technician.page.reload()
+    await expect.poll(() => technician.page.locator(`.tc-card[data-order="${no}"] .tc-card__state`).textContent()).toBe('已取消')
+    expect(await technician.page.locator(`.tc-card[data-order="${no}"] .tc-card__act`).count()).toBe(0)
+    stillOpen.push(client)
+  })
+})
+
+describe('the other ends of an order', () => {
+  it('cancelled in service: "服务还未结束，确定取消吗？", "取消成功", the fare and 70 % of the service kept, 30 % of the service paid back', async () => {
+    const client = await signedInPhone('inService')
+    const order = await bookAndPay(client, 'wxpay', holding)
+    const no = order.out_trade_no
+    holding.push(order.str.technicianUser.name)
+    const { page } = client
+    const technician = await console_(order.str.technicianUser.phone)
+    await technician.page.locator(`.tc-card[data-order="${no}"]`).waitFor()
+    for (const action of ['accept', 'setOff', 'arrive', 'start'] as const) await act(technician.page, no, action)
+    await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining('服务已开始'))
+    expect(await cardLabel(page, no)).toBe('进行中')
+    expect(await openDetails(page, no)).toEqual({ step: '服务中', bar: '取消订单' })
+
+    await front(page).locator('.lm-detail__bar').click()
+    const dialog = page.locator('.lm-detail__dialog')
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('服务还未结束，确定取消吗？')
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => toast(page)).toBe('取消成功')
+    await expect.poll(() => screen(page)).toBe('pages/order/order')
+
+    const paid = await backendOrder(client.phone, no)
+    expect(paid.state).toBe(6)
+    const due = refundDueFen({ state: 3, is_on_car: 'true', is_arrived: 'true' }, paid.due_fen, paid.fare_fen)
+    expect(due).toBeGreaterThan(0)
+    expect(due).toBeLessThan(paid.due_fen - paid.fare_fen)
+    expect(refundsOf(no)).toEqual([{ amount_fen: due, reason: 'cancel', to_state: 6, done: 1 }])
+    expect(providerRefunds(no)).toEqual([due])
+    freed(order.str.technicianUser.name)
+    await client.context.close()
+  })
+
+  it('refused in the console: the push, "已拒单" with no cancel bar, and the whole amount paid back', async () => {
+    const client = await signedInPhone('refused')
+    const order = await bookAndPay(client, 'alipay', holding)
+    const no = order.out_trade_no
+    holding.push(order.str.technicianUser.name)
+    const { page } = client
+    const technician = await console_(order.str.technicianUser.phone)
+    await technician.page.locator(`.tc-card[data-order="${no}"] .tc-card__act--refuse`).click()
+    await technician.page.locator('.van-dialog:visible .van-dialog__confirm').click()
+    await technician.page.locator(`.tc-card[data-order="${no}"] .tc-card__act--refuse`).waitFor({ state: 'detached' })
+
+    await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining('订单已被拒绝，款项已原路退回'))
+    expect(await cardLabel(page, no)).toBe('已拒单')
+    expect(await openDetails(page, no)).toEqual({ step: '接单', bar: null })
+    await backToList(page)
+    const paid = await backendOrder(client.phone, no)
+    expect(paid.state).toBe(5)
+    expect(refundsOf(no)).toEqual([{ amount_fen: paid.due_fen, reason: 'refuse', to_state: 5, done: 1 }])
+    expect(providerRefunds(no)).toEqual([paid.due_fen])
+    freed(order.str.technicianUser.name)
+    await client.context.close()
+  })
+
+  it('logged out in the settings: "请先登录!" on the order tab and on a tab tap; another client logging in sees none of the previous one’s orders, and the backend pushes to this installation for them', async () => {
+    expect(stillOpen.length).toBeGreaterThan(0)
+    const { page, context } = stillOpen[0]
+    await page.locator('.lm-tabbar').getByText('订单', { exact: true }).click()
+    await expect.poll(() => front(page).locator('.lm-order-card').count()).toBeGreaterThan(0)
+
+    await page.locator('.lm-tabbar').getByText('我的', { exact: true }).click()
+    await front(page).locator('.lm-mine__settings').click()
+    await expect.poll(() => screen(page)).toBe('pages/mine/settings/index')
+    await front(page).getByText('退出登录', { exact: true }).click()
+    await page.locator('.lm-settings__dialog .van-dialog__confirm').click()
+    await expect.poll(() => front(page).locator('.lm-settings__row').count()).toBe(7)
+    await front(page).locator('.van-nav-bar__left').click()
+    await expect.poll(() => screen(page)).toBe('pages/mine/mine')
+
+    await page.locator('.lm-tabbar').getByText('订单', { exact: true }).click()
+    await expect.poll(() => screen(page)).toBe('pages/order/order')
+    await expect.poll(() => toast(page)).toBe('请先登录!')
+    await expect.poll(() => front(page).getByText('暂无数据', { exact: true }).isVisible()).toBe(true)
+    await shot(page, '6-logged-out')
+    expect(await front(page).locator('.lm-order-card').count()).toBe(0)
+    // Let the first toast go, so the one of the tap is its own.
+    await page.locator('.van-toast:visible').waitFor({ state: 'hidden' })
+    await front(page).locator('.van-tab').getByText('已取消', { exact: true }).click()
+    await expect.poll(() => toast(page)).toBe('请先登录!')
+    expect(await front(page).locator('.van-tab--active').textContent()).toBe('全部')
+    expect(await front(page).locator('.lm-order-card').count()).toBe(0)
+
+    // Another client logs in on this phone in the same run: none of the orders before, and the
+    // technician's pushes reach this installation for them too.
+    const next = CLIENTS.next.account
+    await page.locator('.lm-tabbar').getByText('我的', { exact: true }).click()
+    await front(page).locator('.lm-mine__name').click()
+    await expect.poll(() => screen(page)).toBe('pages/login/index')
+    await front(page).locator('input[placeholder="请输入手机号码"]').fill(next)
+    await slideToEnd(page)
+    let code = ''
+    await expect.poll(async () => (code = await sandboxCode(server, next, 'login').catch(() => ''))).not.toBe('')
+    await front(page).locator('input[placeholder="短信验证码"]').fill(code)
+    await front(page).locator('.van-checkbox').click()
+    await front(page).locator('.lm-login__submit').click()
+    await expect.poll(() => screen(page)).toBe('pages/index/index')
+    const installation = await page.evaluate(() => localStorage.getItem('lumeno.platform:push-cid'))
+    expect(installation).toBeTruthy()
+    expect(clientCid(next)).toBe(installation)
+
+    await page.locator('.lm-tabbar').getByText('订单', { exact: true }).click()
+    await expect.poll(() => screen(page)).toBe('pages/order/order')
+    await expect.poll(() => front(page).getByText('暂无数据', { exact: true }).isVisible()).toBe(true)
+    expect(await front(page).locator('.lm-order-card').count()).toBe(0)
+    await context.close()
+  })
+})

@@ -1,0 +1,72 @@
+import { execFile } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { AddressInfo } from 'node:net'
+import type { PushMessage, PushProvider } from '../providers/push/provider.ts'
+import { startTestApp, type TestApp } from '../test-support.ts'
+import { at, booking, orderRecord, payWx, shopper, technician } from '../test-orders.ts'
+
+// `npm run technician` through a running server: scripts take one action after another.
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+
+let t: TestApp | undefined
+afterEach(async () => {
+  await t?.close()
+  t = undefined
+})
+
+function command(base: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ['--import', 'tsx', 'server/src/cli/technician.ts', ...args], { cwd: root, env: { ...process.env, LUMENO_URL: base } }, (error, out, err) =>
+      resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
+    )
+  })
+}
+
+async function serverWithPaidOrder(dev: boolean) {
+  const pushes: PushMessage[] = []
+  const push: PushProvider = {
+    async send(_cid, message) {
+      pushes.push(message)
+      return 1
+    },
+    async close() {},
+  }
+  t = await startTestApp({ settings: { dev }, providers: { push } })
+  const who = await shopper(t, '13800000001')
+  await t.db.updateTable('clients').set({ cid: 'cid-1' }).where('id', '=', who.clientId).execute()
+  const tech = await technician(t)
+  const no = await payWx(t, who, at(orderRecord(await booking(t, who, { tech })), '10:00'))
+  await t.app.listen({ port: 0, host: '127.0.0.1' })
+  const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+  return { base, no, phone: tech.phone, pushes }
+}
+
+describe('npm run technician with LUMENO_URL', () => {
+  it('takes actions one after another, each pushed to the client, and refuses one from the wrong state', async () => {
+    const { base, no, phone, pushes } = await serverWithPaidOrder(true)
+    expect(await command(base, phone, no, 'accept')).toMatchObject({ code: 0, out: `${no}: state 2\n` })
+    expect(await command(base, phone, no, 'setOff')).toMatchObject({ code: 0, out: `${no}: state 2\n` })
+    const order = await t!.db.selectFrom('orders').select(['state', 'is_on_car']).where('out_trade_no', '=', no).executeTakeFirstOrThrow()
+    expect(order).toEqual({ state: 2, is_on_car: 'true' })
+    expect(pushes.map((message) => message.content)).toEqual(['技师已接单', '技师已出发'])
+
+    const wrong = await command(base, phone, no, 'finish')
+    expect(wrong.code).toBe(1)
+    expect(wrong.err).toContain('WRONG_STATE')
+    const stranger = await command(base, '13800000009', no, 'start')
+    expect(stranger.code).toBe(1)
+    expect(stranger.err).toContain('UNKNOWN_TECHNICIAN')
+  })
+
+  it('tells to start the server in dev mode when it is not', async () => {
+    const { base, no, phone } = await serverWithPaidOrder(false)
+    const answer = await command(base, phone, no, 'accept')
+    expect(answer.code).toBe(1)
+    expect(answer.err).toContain('LUMENO_DEV=1')
+    const order = await t!.db.selectFrom('orders').select('state').where('out_trade_no', '=', no).executeTakeFirstOrThrow()
+    expect(order.state).toBe(1)
+  })
+})
