@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { STORAGE_PREFIX, type StoreKey } from '../app/src/common/store-keys.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -193,4 +193,42 @@ export async function loginThroughApi(server: Server, phone: string) {
   const smsCode = await sandboxCode(server, phone, 'login')
   const { token } = await callServer<{ token: string }>(server, '/lm-client-user-co/addClientUser', { ...user, smsCode })
   return { user, token }
+}
+
+/** The path of the screen at the front. */
+export const screenPath = (page: Page) => front(page).getAttribute('data-path')
+
+/** Technicians of 上海 who take orders from anywhere, by name: a booking road is not about the radius. */
+export async function unlimitedTechnicianNames(server: Server): Promise<string[]> {
+  const { data } = await callServer<{ data: Array<{ name: string; radius?: number }> }>(server, '/lm-client-users-co/queryAddressTechnicianUser', {
+    city: { address: { city: '上海' } },
+    pageIndex: 1,
+    pageSize: 50,
+  })
+  return data.filter((technician) => !technician.radius).map((technician) => technician.name)
+}
+
+/**
+ * From the technician tab on the screen: a free technician without a radius (none of `skip`),
+ * two of their projects, "立即预约"; answers the technician's name once the payment screen shows
+ * its amount due.
+ */
+export async function bookTwoProjects(page: Page, server: Server, skip: readonly string[] = []): Promise<string> {
+  const free = front(page).locator('.lm-tech').filter({ has: page.locator('.lm-tech__badge--free') })
+  await expect.poll(() => free.count(), { timeout: 15_000 }).toBeGreaterThan(0)
+  const unlimited = await unlimitedTechnicianNames(server)
+  const names = await free.locator('.lm-tech__name').allTextContents()
+  const name = names.find((n) => unlimited.includes(n) && !skip.includes(n))
+  expect(name, `a free technician without a radius among ${names.join(',')}`).toBeDefined()
+  await free.locator('.lm-tech__name').getByText(name!, { exact: true }).first().click()
+  await expect.poll(() => screenPath(page)).toBe('pages/physio/details/physiodeails')
+
+  const steppers = front(page).locator('.lm-techinfo__project .van-stepper__plus')
+  await expect.poll(() => steppers.count()).toBeGreaterThanOrEqual(2)
+  await steppers.nth(0).click()
+  await steppers.nth(1).click()
+  await front(page).locator('.lm-techinfo__book').click()
+  await expect.poll(() => screenPath(page)).toBe('pages/pay/pay')
+  await expect.poll(() => front(page).locator('.lm-pay__total-amount').textContent()).toMatch(/^￥\d+\.\d$/)
+  return name!
 }

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { refundDueFen } from '../server/src/domain/refunds.ts'
-import { browser, callServer, front, openPhone, openSettledPhone, sandboxCode, server, SHANGHAI_CENTRE, startSystem, stored, storageKey } from './harness.ts'
+import { bookTwoProjects, screenPath as screen, browser, callServer, front, openPhone, openSettledPhone, sandboxCode, server, SHANGHAI_CENTRE, startSystem, stored, storageKey } from './harness.ts'
 
 startSystem()
 
@@ -30,7 +30,6 @@ interface BackendOrder {
   due_fen: number
 }
 
-const screen = (page: Page) => front(page).getAttribute('data-path')
 const toast = (page: Page) => page.locator('.van-toast:visible').textContent()
 const banners = (page: Page) => page.locator('.lm-push-banner').allTextContents()
 
@@ -69,16 +68,6 @@ async function signedInPhone(who: keyof typeof CLIENTS) {
 
 type Client = Awaited<ReturnType<typeof signedInPhone>>
 
-/** Technicians of 上海 who take orders from anywhere: the walk is not about the radius. */
-async function unlimitedNames(): Promise<string[]> {
-  const { data } = await callServer<{ data: Array<{ name: string; radius?: number }> }>(server, '/lm-client-users-co/queryAddressTechnicianUser', {
-    city: { address: { city: '上海' } },
-    pageIndex: 1,
-    pageSize: 50,
-  })
-  return data.filter((technician) => !technician.radius).map((technician) => technician.name)
-}
-
 /**
  * Books two projects of a free technician (none of `taken`) from the technician tab and pays on
  * the sandbox's desk for the method; answers the order as the order list has it.
@@ -87,22 +76,7 @@ async function bookAndPay(client: Client, method: 'wxpay' | 'alipay', taken: str
   const { page } = client
   await page.locator('.lm-tabbar').getByText('理疗师', { exact: true }).click()
   await expect.poll(() => screen(page)).toBe('pages/physio/physio')
-  const free = front(page).locator('.lm-tech').filter({ has: page.locator('.lm-tech__badge--free') })
-  await expect.poll(() => free.count(), { timeout: 15_000 }).toBeGreaterThan(0)
-  const unlimited = await unlimitedNames()
-  const names = await free.locator('.lm-tech__name').allTextContents()
-  const name = names.find((n) => unlimited.includes(n) && !taken.includes(n))
-  expect(name, `a free technician without a radius among ${names.join(',')}`).toBeDefined()
-  await free.locator('.lm-tech__name').getByText(name!, { exact: true }).first().click()
-  await expect.poll(() => screen(page)).toBe('pages/physio/details/physiodeails')
-
-  const steppers = front(page).locator('.lm-techinfo__project .van-stepper__plus')
-  await expect.poll(() => steppers.count()).toBeGreaterThanOrEqual(2)
-  await steppers.nth(0).click()
-  await steppers.nth(1).click()
-  await front(page).locator('.lm-techinfo__book').click()
-  await expect.poll(() => screen(page)).toBe('pages/pay/pay')
-  await expect.poll(() => front(page).locator('.lm-pay__total-amount').textContent()).toMatch(/^￥\d+\.\d$/)
+  const name = await bookTwoProjects(page, server, taken)
 
   if (method === 'alipay') await front(page).locator('.lm-pay__method').filter({ hasText: '支付宝支付' }).click()
   await front(page).locator('.lm-pay__order').click()

@@ -7,7 +7,7 @@ import { promisify } from 'node:util'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { yuanToFen } from '../rules/money.ts'
-import { browser, callServer, front, loginThroughApi, openPhone, openSettledPhone, sandboxCode, server, SHANGHAI_CENTRE, startServer, startSystem, storeAtStart, type Server } from './harness.ts'
+import { bookTwoProjects, screenPath as screen, browser, callServer, front, loginThroughApi, openPhone, openSettledPhone, sandboxCode, server, SHANGHAI_CENTRE, startServer, startSystem, storeAtStart, type Server } from './harness.ts'
 
 startSystem()
 
@@ -22,12 +22,6 @@ const ROADS = {
 
 const WECHAT_BROWSER =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.40(0x18002831) NetType/WIFI Language/zh_CN'
-
-interface Technician {
-  name: string
-  phone: string
-  radius?: number
-}
 
 interface BackendOrder {
   out_trade_no: string
@@ -99,18 +93,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `test-results/pay-${name}.png` })
 }
 
-const screen = (page: Page) => front(page).getAttribute('data-path')
 const toast = (page: Page) => page.locator('.van-toast:visible').textContent()
-
-/** Technicians of 上海 who take orders from anywhere: the road is not about the radius. */
-async function unlimitedNames(on: Server): Promise<string[]> {
-  const { data } = await callServer<{ data: Technician[] }>(on, '/lm-client-users-co/queryAddressTechnicianUser', {
-    city: { address: { city: '上海' } },
-    pageIndex: 1,
-    pageSize: 50,
-  })
-  return data.filter((technician) => !technician.radius).map((technician) => technician.name)
-}
 
 /**
  * The client's phone on the payment screen: the technician tab, a free technician without a
@@ -120,24 +103,9 @@ async function toPayScreen(signedIn: Awaited<ReturnType<typeof client>>, on = se
   const { context, page } = opened ?? (await openSettledPhone(browser))
   await storeAtStart(context, { clientUser: signedIn.user, sessionToken: signedIn.token })
   await page.goto(`${on.appUrl}#/pages/physio/physio`)
-  const free = front(page).locator('.lm-tech').filter({ has: page.locator('.lm-tech__badge--free') })
-  await expect.poll(() => free.count(), { timeout: 15_000 }).toBeGreaterThan(0)
-  const unlimited = await unlimitedNames(on)
-  const names = await free.locator('.lm-tech__name').allTextContents()
-  const name = names.find((n) => unlimited.includes(n))
-  expect(name, `a free technician without a radius among ${names.join(',')}`).toBeDefined()
-  await free.locator('.lm-tech__name').getByText(name!, { exact: true }).first().click()
-  await expect.poll(() => screen(page)).toBe('pages/physio/details/physiodeails')
-
-  const steppers = front(page).locator('.lm-techinfo__project .van-stepper__plus')
-  await expect.poll(() => steppers.count()).toBeGreaterThanOrEqual(2)
-  await steppers.nth(0).click()
-  await steppers.nth(1).click()
-  await front(page).locator('.lm-techinfo__book').click()
-  await expect.poll(() => screen(page)).toBe('pages/pay/pay')
+  await bookTwoProjects(page, on)
   await expect.poll(() => front(page).locator('.lm-pay__project').count()).toBe(2)
   await expect.poll(() => front(page).locator('.lm-pay__address-place').textContent()).toBe('人民广场1号楼101')
-  await expect.poll(() => front(page).locator('.lm-pay__total-amount').textContent()).toMatch(/^￥\d+\.\d$/)
   return page
 }
 
