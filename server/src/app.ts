@@ -18,6 +18,7 @@ import { registerGeo } from './http/geo.ts'
 import { registerHealth } from './http/health.ts'
 import { registerImages } from './http/images.ts'
 import { httpServices } from './http/index.ts'
+import { rateCounters, registerLimits } from './http/limits.ts'
 import { registerOAuth } from './http/oauth.ts'
 import { registerPayNotifications } from './http/pay-notify.ts'
 import { paySandboxService } from './http/pay-sandbox.ts'
@@ -102,6 +103,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await providers.pay.close()
   })
   if (options.payRoutine) schedulePayRoutine(app, ctx)
+
+  // Before every route: the limits apply to the routes registered after them.
+  await registerLimits(app, ctx, rateCounters(ctx))
 
   // The built app's files come precompressed: registered before the compression, which would
   // otherwise compress the ones that have no smaller variant on the fly.

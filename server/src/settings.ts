@@ -18,6 +18,37 @@ export interface Settings {
   account: AccountSettings
   orders: OrderSettings
   pay: PaySettings
+  limits: LimitSettings
+}
+
+export const RATE_STORES = ['memory', 'database'] as const
+export type RateStoreName = (typeof RATE_STORES)[number]
+
+/** Call limits, load shedding and the shutdown's patience. */
+export interface LimitSettings {
+  /** Calls one address may make in a window without a session (many phones can share an address). */
+  anonymousMax: number
+  /** Calls one signed-in client may make in a window. */
+  clientMax: number
+  windowSeconds: number
+  /** Where the counts live: this process, or the database that several instances share. */
+  store: RateStoreName
+  /** Calls get 503 while the event loop lags more than this on average; 0: never. */
+  maxEventLoopDelayMs: number
+  /** Likes one client may give one technician in a minute. */
+  likesPerMinute: number
+  /** On shutdown, how long the requests in flight may take before the server exits anyway. */
+  drainSeconds: number
+}
+
+export const DEFAULT_LIMIT_SETTINGS: LimitSettings = {
+  anonymousMax: 600,
+  clientMax: 1200,
+  windowSeconds: 60,
+  store: 'memory',
+  maxEventLoopDelayMs: 200,
+  likesPerMinute: 10,
+  drainSeconds: 10,
 }
 
 /** How long unpaid orders wait, and the routine that closes or settles them. */
@@ -142,16 +173,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     else logLevel = level
   }
 
-  const positive = (name: string, fallback: number): number => {
+  const whole = (name: string, fallback: number, least: number): number => {
     const raw = value(name)
     if (raw === undefined) return fallback
     const n = /^\d{1,9}$/.test(raw) ? Number(raw) : NaN
-    if (!(n >= 1)) {
-      problems.push(`${name} must be a whole number of at least 1, got "${raw}".`)
+    if (!(n >= least)) {
+      problems.push(`${name} must be a whole number of at least ${least}, got "${raw}".`)
       return fallback
     }
     return n
   }
+  const positive = (name: string, fallback: number): number => whole(name, fallback, 1)
   const d = DEFAULT_ACCOUNT_SETTINGS
   const account: AccountSettings = {
     sessionIdleDays: positive('LUMENO_SESSION_IDLE_DAYS', d.sessionIdleDays),
@@ -166,6 +198,24 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     payMinutes: positive('LUMENO_ORDER_PAY_MINUTES', o.payMinutes),
     reconcileSeconds: positive('LUMENO_PAY_RECONCILE_SECONDS', o.reconcileSeconds),
     routineSeconds: positive('LUMENO_PAY_ROUTINE_SECONDS', o.routineSeconds),
+  }
+
+  const l = DEFAULT_LIMIT_SETTINGS
+  let store: RateStoreName = l.store
+  const rawStore = value('LUMENO_RATE_STORE')
+  if (rawStore !== undefined) {
+    const named = RATE_STORES.find((s) => s === rawStore)
+    if (named === undefined) problems.push(`LUMENO_RATE_STORE must be one of ${RATE_STORES.join(', ')}, got "${rawStore}".`)
+    else store = named
+  }
+  const limits: LimitSettings = {
+    anonymousMax: positive('LUMENO_RATE_ANONYMOUS_MAX', l.anonymousMax),
+    clientMax: positive('LUMENO_RATE_CLIENT_MAX', l.clientMax),
+    windowSeconds: positive('LUMENO_RATE_WINDOW_SECONDS', l.windowSeconds),
+    store,
+    maxEventLoopDelayMs: whole('LUMENO_MAX_EVENT_LOOP_DELAY_MS', l.maxEventLoopDelayMs, 0),
+    likesPerMinute: positive('LUMENO_LIKES_PER_MINUTE', l.likesPerMinute),
+    drainSeconds: positive('LUMENO_SHUTDOWN_DRAIN_SECONDS', l.drainSeconds),
   }
 
   let provider: PayProviderName = 'sandbox'
@@ -246,6 +296,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     account,
     orders,
     pay,
+    limits,
   }
 }
 

@@ -6,7 +6,7 @@ import { openDatabase, type Db } from './db/database.ts'
 import { prepareDatabase } from './db/prepare.ts'
 import { ensureClient } from './domain/accounts.ts'
 import { createSession } from './domain/sessions.ts'
-import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_ORDER_SETTINGS, SANDBOX_WX_APPID, type Settings } from './settings.ts'
+import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_LIMIT_SETTINGS, DEFAULT_ORDER_SETTINGS, SANDBOX_WX_APPID, type Settings } from './settings.ts'
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
@@ -21,6 +21,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     account: DEFAULT_ACCOUNT_SETTINGS,
     orders: DEFAULT_ORDER_SETTINGS,
     pay: { provider: 'sandbox', wxAppId: SANDBOX_WX_APPID, oauthRedirectOrigins: [] },
+    // Tests in one process share its event loop, and a seeding test next door makes it lag.
+    limits: { ...DEFAULT_LIMIT_SETTINGS, maxEventLoopDelayMs: 0 },
     ...overrides,
   }
 }

@@ -406,6 +406,13 @@ export interface ReleasesTable {
   published_at: string
 }
 
+/** A count of calls on a key (its window included) until the window ends. */
+export interface RateCountersTable {
+  key: string
+  count: number
+  expires_at: string
+}
+
 export interface Database {
   addresses: AddressesTable
   images: ImagesTable
@@ -436,4 +443,5 @@ export interface Database {
   refund_requests: RefundRequestsTable
   slot_holds: SlotHoldsTable
   technician_sessions: TechnicianSessionsTable
+  rate_counters: RateCountersTable
 }

@@ -1,0 +1,208 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type Db } from '../db/database.ts'
+import { prepareDatabase } from '../db/prepare.ts'
+import { DatabaseCounters, MemoryCounters, type RateCounters } from '../domain/rate-counters.ts'
+import { DEFAULT_LIMIT_SETTINGS, type LimitSettings } from '../settings.ts'
+import { loginAs, startTestApp, type TestApp } from '../test-support.ts'
+
+const limited = (limits: Partial<LimitSettings>) => ({ settings: { limits: { ...DEFAULT_LIMIT_SETTINGS, maxEventLoopDelayMs: 0, ...limits } } })
+
+function banners(t: TestApp, { ip = '127.0.0.1', token }: { ip?: string; token?: string } = {}) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/lm-home-db/getBannerList',
+    payload: {},
+    remoteAddress: ip,
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+  })
+}
+
+async function statuses(count: number, send: () => Promise<{ statusCode: number }>): Promise<number[]> {
+  const out: number[] = []
+  for (let i = 0; i < count; i++) out.push((await send()).statusCode)
+  return out
+}
+
+describe('anonymous calls, per address', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await startTestApp(limited({ anonymousMax: 3, clientMax: 5 }))
+  })
+  afterAll(async () => {
+    await t.close()
+  })
+
+  it('refuses the call past the limit with 429, the error body, a Chinese message and Retry-After', async () => {
+    expect(await statuses(3, () => banners(t, { ip: '10.0.0.1' }))).toEqual([200, 200, 200])
+    const refused = await banners(t, { ip: '10.0.0.1' })
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({ error: { code: 'TOO_MANY_REQUESTS', message: expect.stringMatching(/^请求过于频繁，请\d+秒后再试$/) } })
+    const wait = Number(refused.headers['retry-after'])
+    expect(wait).toBeGreaterThanOrEqual(1)
+    expect(wait).toBeLessThanOrEqual(60)
+    expect(refused.json().error.message).toContain(`${wait}秒`)
+  })
+
+  it.each([
+    ['another address has its own count', ['10.0.1.1', '10.0.1.2', '10.0.1.1', '10.0.1.2', '10.0.1.1', '10.0.1.2'], [200, 200, 200, 200, 200, 200]],
+    ['one IPv6 /64 is one caller', ['2001:db8:1:1::1', '2001:db8:1:1::2', '2001:db8:1:1:ffff::3', '2001:db8:1:1::4'], [200, 200, 200, 429]],
+    ['an IPv4 address seen as IPv6 is the same caller', ['10.0.2.1', '::ffff:10.0.2.1', '10.0.2.1', '::ffff:10.0.2.1'], [200, 200, 200, 429]],
+  ])('%s', async (_, ips, expected) => {
+    const got: number[] = []
+    for (const ip of ips) got.push((await banners(t, { ip })).statusCode)
+    expect(got).toEqual(expected)
+  })
+
+  it('counts a signed-in client by its client, with the looser limit, whatever its address', async () => {
+    const token = await loginAs(t, '13800000011')
+    const again = await loginAs(t, '13800000011')
+    await statuses(3, () => banners(t, { ip: '10.0.3.1' }))
+    expect((await banners(t, { ip: '10.0.3.1' })).statusCode).toBe(429)
+    // the address is spent, the client is not; its two sessions are one client
+    const got = [
+      ...(await statuses(3, () => banners(t, { ip: '10.0.3.1', token }))),
+      ...(await statuses(3, () => banners(t, { ip: '10.0.3.2', token: again }))),
+    ]
+    expect(got).toEqual([200, 200, 200, 200, 200, 429])
+  })
+
+  it('counts a call with a token of no session by its address: made-up tokens win nothing', async () => {
+    const got: number[] = []
+    for (const token of ['made-up-1', 'made-up-2', 'made-up-3', 'made-up-4', 'x'.repeat(500)]) got.push((await banners(t, { ip: '10.0.4.1', token })).statusCode)
+    expect(got).toEqual([200, 200, 200, 429, 429])
+  })
+
+  it.each(['/healthz', '/client-app/', '/app-client/static/logo.png', '/lmagreement', '/lmprivacy', '/updates/none.json'])(
+    'never limits %s',
+    async (url) => {
+      const got = await statuses(6, () => t.app.inject({ method: 'GET', url, remoteAddress: '10.0.5.1' }))
+      expect(got).not.toContain(429)
+    },
+  )
+})
+
+describe('the counts of several instances', () => {
+  let db: Db
+  const apps: TestApp[] = []
+  beforeAll(async () => {
+    db = openDatabase(':memory:')
+    await prepareDatabase(db)
+  })
+  afterEach(async () => {
+    for (const t of apps.splice(0)) await t.app.close()
+  })
+  afterAll(async () => {
+    await db.destroy()
+  })
+
+  // Two instances on one database, the calls of one address alternating between them.
+  it.each([
+    ['database', [200, 200, 200, 200, 429, 429]],
+    ['memory', [200, 200, 200, 200, 200, 200]],
+  ] as const)('with the %s store', async (store, expected) => {
+    for (let i = 0; i < 2; i++) apps.push(await startTestApp({ db, ...limited({ anonymousMax: 4, store }) }))
+    const got: number[] = []
+    for (let i = 0; i < 6; i++) got.push((await banners(apps[i % 2], { ip: `10.1.0.${store.length}` })).statusCode)
+    expect(got).toEqual(expected)
+  })
+})
+
+describe('the counters', () => {
+  let db: Db
+  beforeAll(async () => {
+    db = openDatabase(':memory:')
+    await prepareDatabase(db)
+  })
+  afterAll(async () => {
+    await db.destroy()
+  })
+
+  const stores: [string, () => RateCounters][] = [
+    ['memory', () => new MemoryCounters()],
+    ['database', () => new DatabaseCounters(db)],
+  ]
+
+  it.each(stores)('%s: count per key within a window, and start again in the next one', async (_, make) => {
+    const counters = make()
+    const t0 = Date.parse('2026-03-01T08:00:00Z')
+    const hits = [
+      await counters.hit('a', 60_000, t0),
+      await counters.hit('a', 60_000, t0 + 1_000),
+      await counters.hit('b', 60_000, t0 + 2_000),
+      await counters.hit('a', 60_000, t0 + 59_999),
+      await counters.hit('a', 60_000, t0 + 60_000),
+      // the same key with another window is another count
+      await counters.hit('a', 1_000, t0 + 60_000),
+    ]
+    expect(hits).toEqual([
+      { count: 1, resetAt: t0 + 60_000 },
+      { count: 2, resetAt: t0 + 60_000 },
+      { count: 1, resetAt: t0 + 60_000 },
+      { count: 3, resetAt: t0 + 60_000 },
+      { count: 1, resetAt: t0 + 120_000 },
+      { count: 1, resetAt: t0 + 61_000 },
+    ])
+  })
+
+  it('database: two hits at once both count', async () => {
+    const counters = new DatabaseCounters(db)
+    const now = Date.parse('2026-03-02T08:00:00Z')
+    const hits = await Promise.all(Array.from({ length: 50 }, () => counters.hit('together', 60_000, now)))
+    expect(hits.map((h) => h.count).sort((x, y) => x - y)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1))
+  })
+
+  it('database: ended windows are deleted', async () => {
+    const counters = new DatabaseCounters(db, 0)
+    const t0 = Date.parse('2026-03-03T08:00:00Z')
+    await counters.hit('old', 60_000, t0)
+    await counters.hit('new', 60_000, t0 + 60_000)
+    const keys = (await db.selectFrom('rate_counters').select('key').where('key', 'like', '%@60000:%').execute()).map((r) => r.key)
+    expect(keys.some((k) => k.startsWith('old@'))).toBe(false)
+    expect(keys.some((k) => k.startsWith('new@'))).toBe(true)
+  })
+
+  it('memory: the keys stay bounded, the newest kept', async () => {
+    const counters = new MemoryCounters(100)
+    const now = Date.parse('2026-03-04T08:00:00Z')
+    for (let i = 0; i < 1000; i++) await counters.hit(`address-${i}`, 60_000, now)
+    expect(counters.size).toBeLessThanOrEqual(100)
+    expect((await counters.hit('address-999', 60_000, now)).count).toBe(2)
+  })
+})
+
+describe('load shedding', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await startTestApp(limited({ maxEventLoopDelayMs: 5 }))
+  })
+  afterAll(async () => {
+    await t.close()
+  })
+
+  it('answers 503 with the error body and Retry-After while the event loop lags, and keeps the health check', async () => {
+    // Block the loop well past the threshold, then call until a measure of the lag has been taken.
+    const end = Date.now() + 400
+    while (Date.now() < end) {
+      // busy
+    }
+    let shed: Awaited<ReturnType<typeof banners>> | undefined
+    let health: number[] = []
+    for (let i = 0; i < 200 && shed === undefined; i++) {
+      const res = await banners(t)
+      if (res.statusCode === 503) {
+        shed = res
+        // still under pressure: the call after the health check is turned away too
+        health = [(await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode, (await banners(t)).statusCode]
+      } else {
+        expect(res.statusCode).toBe(200)
+        await new Promise((r) => setTimeout(r, 5))
+      }
+    }
+    expect(shed?.json()).toEqual({ error: { code: 'OVERLOADED', message: '服务繁忙，请稍后再试' } })
+    expect(Number(shed?.headers['retry-after'])).toBeGreaterThan(0)
+    expect(health).toEqual([200, 503])
+    // and calls are taken again once the loop is quick
+    await new Promise((r) => setTimeout(r, 600))
+    expect((await banners(t)).statusCode).toBe(200)
+  })
+})

@@ -1,0 +1,94 @@
+import rateLimit, { normalizeIP, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
+import underPressure from '@fastify/under-pressure'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { bearerToken } from '../auth.ts'
+import type { AppContext } from '../context.ts'
+import { DatabaseCounters, MemoryCounters, type RateCounters } from '../domain/rate-counters.ts'
+import { hashToken, MAX_TOKEN_LENGTH } from '../domain/sessions.ts'
+import { ApiError } from '../errors.ts'
+
+// Calls are counted per client when the request carries a live session, per address otherwise,
+// and refused past the limit. While the event loop lags, calls are turned away at once, so
+// that the ones already taken finish and the health check stays quick.
+
+/** How often the event loop's delay is measured. */
+const SAMPLE_MS = 250
+/** What a turned-away caller is told to wait, in seconds. */
+const PRESSURE_RETRY_SECONDS = 5
+
+// The health check, the app's and the console's files, pictures, documents and update packages
+// cost next to nothing; the pay providers' notifications are checked by signature and must
+// never be turned away.
+const UNLIMITED = [/^\/healthz$/, /^\/$/, /^\/client-app(\/|$)/, /^\/technician(\/|$)/, /^\/app-client\//, /^\/updates\//, /^\/lm(agreement|privacy)$/, /^\/pay-notify\//]
+
+export function isUnlimited(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url
+  return route !== undefined && UNLIMITED.some((pattern) => pattern.test(route))
+}
+
+export function rateCounters(ctx: AppContext): RateCounters {
+  return ctx.settings.limits.store === 'database' ? new DatabaseCounters(ctx.db) : new MemoryCounters()
+}
+
+const CLIENT_KEY = 'call:client:'
+
+/** The counting key of a call: its client's when it carries a live session, its address's otherwise. */
+async function callerKey({ db }: AppContext, request: FastifyRequest): Promise<string> {
+  if (isUnlimited(request)) return 'unlimited'
+  const token = bearerToken(request)
+  if (token !== undefined && token.length <= MAX_TOKEN_LENGTH) {
+    // Only a lookup: the call's own guard takes the session and counts its use.
+    const session = await db
+      .selectFrom('sessions')
+      .select('client_id')
+      .where('token_hash', '=', hashToken(token))
+      .where('expires_at', '>', new Date().toISOString())
+      .executeTakeFirst()
+    if (session !== undefined) return `${CLIENT_KEY}${session.client_id}`
+  }
+  // An IPv6 caller owns a whole /64; counting single addresses would let it pick a fresh one per call.
+  return `call:address:${normalizeIP(request.ip)}`
+}
+
+/** The plugin's store, over our counters. */
+function pluginStore(counters: RateCounters): FastifyRateLimitStoreCtor {
+  return class {
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+      counters.hit(key, timeWindow).then(
+        ({ count, resetAt }) => callback(null, { current: count, ttl: Math.max(0, resetAt - Date.now()) }),
+        (error: Error) => callback(error),
+      )
+    }
+
+    child(): FastifyRateLimitStore {
+      return this
+    }
+  }
+}
+
+export const tooManyCalls = (seconds: number) => new ApiError(429, 'TOO_MANY_REQUESTS', `请求过于频繁，请${seconds}秒后再试`)
+const overloaded = () => new ApiError(503, 'OVERLOADED', '服务繁忙，请稍后再试')
+
+/** Registers the call limits and the load shedding; routes registered later are limited. */
+export async function registerLimits(app: FastifyInstance, ctx: AppContext, counters: RateCounters): Promise<void> {
+  const { limits } = ctx.settings
+  if (limits.maxEventLoopDelayMs > 0) {
+    await app.register(underPressure, {
+      maxEventLoopDelay: limits.maxEventLoopDelayMs,
+      sampleInterval: SAMPLE_MS,
+      pressureHandler: async (request, reply) => {
+        if (isUnlimited(request)) return
+        void reply.header('retry-after', String(PRESSURE_RETRY_SECONDS))
+        throw overloaded()
+      },
+    })
+  }
+  await app.register(rateLimit, {
+    timeWindow: limits.windowSeconds * 1000,
+    max: (_request, key) => (key.startsWith(CLIENT_KEY) ? limits.clientMax : limits.anonymousMax),
+    keyGenerator: (request) => callerKey(ctx, request),
+    allowList: (request) => isUnlimited(request),
+    store: pluginStore(counters),
+    errorResponseBuilder: (_request, context) => tooManyCalls(Math.max(1, Math.ceil(context.ttl / 1000))),
+  })
+}
