@@ -2,9 +2,11 @@ import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { ProjectsTable, TechniciansTable } from '../db/schema.ts'
 import { isCalendarDay } from '../days.ts'
-import { badRequest, notFound } from '../errors.ts'
+import { ApiError, badRequest, notFound } from '../errors.ts'
 import type { Deps } from './deps.ts'
 import { normaliseCityName } from './geo.ts'
+import { databaseCounters } from './rate-counters.ts'
+import type { Client } from './sessions.ts'
 
 // The catalogue as the app reads it: projects, banners, notices, the platform settings and the
 // technicians of a city, shaped as the records the app exchanges.
@@ -171,9 +173,12 @@ export async function technicianProjects(deps: Deps, phone: string): Promise<{ p
 
 /**
  * A like. The client sends the count it shows plus one; the backend adds exactly one to its own
- * count instead, so a client can neither jump nor reset the count.
+ * count instead, so a client can neither jump nor reset the count. One client's burst on one
+ * technician counts only a few a minute; the count is in the database, so every instance sees it.
  */
-export async function likeTechnician(deps: Deps, phone: string): Promise<{ code: number; msg: string; likeCount: number }> {
+export async function likeTechnician(deps: Deps, client: Client, phone: string): Promise<{ code: number; msg: string; likeCount: number }> {
+  const { count } = await databaseCounters(deps.db).hit(`like:${client.id}:${phone}`, 60_000)
+  if (count > deps.settings.limits.likesPerMinute) throw new ApiError(429, 'TOO_MANY_LIKES', '点赞太频繁，请稍后再试')
   const row = await deps.db
     .updateTable('technicians')
     .set((eb) => ({ like_count: eb('like_count', '+', 1) }))

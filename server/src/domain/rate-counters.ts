@@ -49,6 +49,15 @@ export class MemoryCounters implements RateCounters {
   }
 }
 
+const perDatabase = new WeakMap<Db, DatabaseCounters>()
+
+/** The counters of a database, one per database so that old windows are pruned once a minute. */
+export function databaseCounters(db: Db): DatabaseCounters {
+  let counters = perDatabase.get(db)
+  if (counters === undefined) perDatabase.set(db, (counters = new DatabaseCounters(db)))
+  return counters
+}
+
 /** Counts in the database, shared by every instance on it. */
 export class DatabaseCounters implements RateCounters {
   private nextPrune = 0

@@ -144,10 +144,10 @@ describe('the counters', () => {
     ])
   })
 
-  it('database: two hits at once both count', async () => {
-    const counters = new DatabaseCounters(db)
+  it('database: hits at once on two instances all count', async () => {
+    const instances = [new DatabaseCounters(db), new DatabaseCounters(db)]
     const now = Date.parse('2026-03-02T08:00:00Z')
-    const hits = await Promise.all(Array.from({ length: 50 }, () => counters.hit('together', 60_000, now)))
+    const hits = await Promise.all(Array.from({ length: 50 }, (_, i) => instances[i % 2].hit('together', 60_000, now)))
     expect(hits.map((h) => h.count).sort((x, y) => x - y)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1))
   })
 

@@ -3,7 +3,7 @@ import underPressure from '@fastify/under-pressure'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { bearerToken } from '../auth.ts'
 import type { AppContext } from '../context.ts'
-import { DatabaseCounters, MemoryCounters, type RateCounters } from '../domain/rate-counters.ts'
+import { databaseCounters, MemoryCounters, type RateCounters } from '../domain/rate-counters.ts'
 import { hashToken, MAX_TOKEN_LENGTH } from '../domain/sessions.ts'
 import { ApiError } from '../errors.ts'
 
@@ -27,7 +27,7 @@ export function isUnlimited(request: FastifyRequest): boolean {
 }
 
 export function rateCounters(ctx: AppContext): RateCounters {
-  return ctx.settings.limits.store === 'database' ? new DatabaseCounters(ctx.db) : new MemoryCounters()
+  return ctx.settings.limits.store === 'database' ? databaseCounters(ctx.db) : new MemoryCounters()
 }
 
 const CLIENT_KEY = 'call:client:'

@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { technicianPageQuery } from '../domain/catalogue.ts'
 import { loginAs, startTestApp, type TestApp } from '../test-support.ts'
 
@@ -147,6 +147,30 @@ describe('the like', () => {
     expect(await likes()).toBe(before + 4)
     const [shown] = await list('queryVagueAddressTechnicianUser', { city: '杭州', name: (await t.db.selectFrom('technicians').select('name').where('phone', '=', PHONE).executeTakeFirstOrThrow()).name, pageIndex: 1, pageSize: 1 })
     expect(shown.likeCount).toBe(before + 4)
+  })
+
+  it('counts a burst of one client on one technician only up to the limit a minute, and refuses the rest', async () => {
+    // mid-minute, so that the burst stays in one window
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-03-01T08:00:30Z') })
+    try {
+      const [token, other] = [await loginAs(t, '13800000003'), await loginAs(t, '13800000004')]
+      const count = (phone: string) => t.db.selectFrom('technicians').select('like_count').where('phone', '=', phone).executeTakeFirstOrThrow()
+      const before = await count(PHONE)
+      const burst = await Promise.all(Array.from({ length: 500 }, () => call('updateTechnicianUserMoney', { phone: PHONE, item: { likeCount: 1 } }, token)))
+      const refused = burst.filter((r) => r.statusCode === 429)
+      expect(burst.filter((r) => r.statusCode === 200)).toHaveLength(t.settings.limits.likesPerMinute)
+      expect(refused).toHaveLength(500 - t.settings.limits.likesPerMinute)
+      expect(refused[0].json()).toEqual({ error: { code: 'TOO_MANY_LIKES', message: '点赞太频繁，请稍后再试' } })
+      expect((await count(PHONE)).like_count).toBe(before.like_count + t.settings.limits.likesPerMinute)
+      // the same client on another technician, another client on this one, and this pair a minute later
+      const OTHER = '13930000004'
+      expect((await call('updateTechnicianUserMoney', { phone: OTHER }, token)).statusCode).toBe(200)
+      expect((await call('updateTechnicianUserMoney', { phone: PHONE }, other)).statusCode).toBe(200)
+      vi.setSystemTime(Date.parse('2026-03-01T08:01:30Z'))
+      expect((await call('updateTechnicianUserMoney', { phone: PHONE }, token)).statusCode).toBe(200)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('answers 404 for an unknown technician', async () => {

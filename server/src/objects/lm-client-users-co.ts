@@ -53,6 +53,6 @@ export const clientUsersObject = defineObject('lm-client-users-co', {
     }),
     result: Type.Object({ code: Type.Integer(), msg: Type.String(), likeCount: Type.Integer() }),
     auth: 'client',
-    handler: async (arg, { deps }) => likeTechnician(deps, arg.phone),
+    handler: async (arg, { deps, client }) => likeTechnician(deps, client, arg.phone),
   }),
 })
