@@ -18,7 +18,7 @@ import { registerGeo } from './http/geo.ts'
 import { registerHealth } from './http/health.ts'
 import { registerImages } from './http/images.ts'
 import { httpServices } from './http/index.ts'
-import { rateCounters, registerLimits } from './http/limits.ts'
+import { rateCounters, registerDraining, registerLimits } from './http/limits.ts'
 import { registerOAuth } from './http/oauth.ts'
 import { registerPayNotifications } from './http/pay-notify.ts'
 import { paySandboxService } from './http/pay-sandbox.ts'
@@ -58,6 +58,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Logs go to stderr, so stdout carries only the line saying where the app runs.
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: process.stderr },
     bodyLimit: BODY_LIMIT,
+    // On close, requests arriving on open connections get our own 503 (registerDraining), and
+    // only idle connections are closed at once.
+    return503OnClosing: false,
+    forceCloseConnections: 'idle',
     frameworkErrors: (error, request, reply) => {
       request.log.info({ err: error }, 'request rejected by the router')
       void (reply as FastifyReply).code(400).send(errorBody('BAD_REQUEST', `The request address is not valid: ${clip(request.url)}`))
@@ -96,6 +100,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const built = buildProviders(db, settings, { pushHeartbeatMs: options.pushHeartbeatMs, ownUrl, deliver, log: app.log })
   const providers: Providers = { ...built, ...options.providers }
   const ctx: AppContext = { db, settings, providers }
+  // First of the close hooks: calls are turned away from the moment the close begins.
+  registerDraining(app)
   // Open event streams would keep the server from closing; end them first, and let the
   // notifications on their way arrive.
   app.addHook('preClose', async () => {

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -38,6 +39,103 @@ async function within<T>(promise: Promise<T>, ms: number, what: string): Promise
   } finally {
     clearTimeout(timer)
   }
+}
+
+async function started(env: Record<string, string>): Promise<{ server: Run; port: number }> {
+  const server = (running = run({ PORT: '0', LUMENO_DB: path.join(dir, 'lumeno.db'), ...env }))
+  const line = /^Lumeno is running at http:\/\/localhost:(\d+)\/client-app\/\n$/
+  await within(
+    (async () => {
+      while (!line.test(server.stdout())) await new Promise((r) => setTimeout(r, 50))
+    })(),
+    15_000,
+    'start-up',
+  )
+  return { server, port: Number(line.exec(server.stdout())![1]) }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+interface Answer {
+  status: number
+  headers: Record<string, string>
+  body: string
+}
+
+/** One keep-alive connection spoken by hand, so that a request can be held half sent. */
+class Connection {
+  private buffered = Buffer.alloc(0)
+  private readonly socket: net.Socket
+  /** How the connection ended: 'end' when the server closed it cleanly, else the error's code. */
+  readonly ended: Promise<string>
+
+  private constructor(socket: net.Socket) {
+    this.socket = socket
+    socket.on('data', (d: Buffer) => (this.buffered = Buffer.concat([this.buffered, d])))
+    this.ended = new Promise((resolve) => {
+      socket.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message))
+      socket.on('end', () => resolve('end'))
+    })
+  }
+
+  static open(port: number): Promise<Connection> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => resolve(new Connection(socket)))
+      socket.once('error', reject)
+    })
+  }
+
+  write(text: string): void {
+    this.socket.write(text)
+  }
+
+  /** The next whole answer (its body has a Content-Length). */
+  async answer(ms = 3000): Promise<Answer> {
+    const end = Date.now() + ms
+    for (;;) {
+      const text = this.buffered.toString('latin1')
+      const head = text.indexOf('\r\n\r\n')
+      if (head >= 0) {
+        const [statusLine, ...lines] = text.slice(0, head).split('\r\n')
+        const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]))
+        const length = Number(headers['content-length'])
+        if (this.buffered.length >= head + 4 + length) {
+          const body = this.buffered.subarray(head + 4, head + 4 + length).toString('utf8')
+          this.buffered = this.buffered.subarray(head + 4 + length)
+          return { status: Number(statusLine.split(' ')[1]), headers, body }
+        }
+      }
+      if (Date.now() > end) throw new Error(`no whole answer in ${ms} ms; got ${JSON.stringify(text.slice(0, 300))}`)
+      await sleep(10)
+    }
+  }
+}
+
+const HEALTH = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'
+const BANNERS_HEAD = 'POST /lm-home-db/getBannerList HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n'
+
+/** A connection kept alive after one answered request. */
+async function keptAlive(port: number): Promise<Connection> {
+  const c = await Connection.open(port)
+  c.write(HEALTH)
+  const answer = await c.answer()
+  expect(answer.status).toBe(200)
+  expect(answer.headers.connection).toBe('keep-alive')
+  return c
+}
+
+/** Resolves once the server takes no new connection; throws if it still does after `ms`. */
+async function refusesConnections(port: number, ms = 2000): Promise<string> {
+  const end = Date.now() + ms
+  while (Date.now() < end) {
+    try {
+      ;(await Connection.open(port)).write('')
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code ?? ''
+    }
+    await sleep(20)
+  }
+  throw new Error(`still accepting connections ${ms} ms after the signal`)
 }
 
 let dir: string
@@ -86,6 +184,56 @@ describe('the server process', () => {
     } finally {
       await db.destroy()
     }
+  }, 30_000)
+
+  it('on SIGTERM answers the requests in flight, closes their connections, turns later ones away with 503, and exits 0', async () => {
+    const { server, port } = await started({})
+    // Five requests in flight on kept-alive connections, their bodies half sent; one connection
+    // with only half a request head; one idle.
+    const inFlight = await Promise.all(Array.from({ length: 5 }, () => keptAlive(port)))
+    for (const c of inFlight) c.write(`${BANNERS_HEAD}{`)
+    const halfHead = await keptAlive(port)
+    halfHead.write('POST /lm-home-db/getBannerList HTTP/1.1\r\nHost: 127.0.0.1\r\n')
+    const idle = await keptAlive(port)
+    await sleep(200)
+
+    const signalled = Date.now()
+    server.signal('SIGTERM')
+    expect(await refusesConnections(port)).toBe('ECONNREFUSED')
+    expect(await within(idle.ended, 2000, 'closing the idle connection')).toBe('end')
+
+    for (const c of inFlight) c.write('}')
+    for (const c of inFlight) {
+      const answer = await c.answer()
+      expect(answer.status).toBe(200)
+      expect(answer.headers.connection).toBe('close')
+      expect(JSON.parse(answer.body).data.length).toBeGreaterThan(0)
+      expect(await within(c.ended, 2000, 'closing after the answer')).toBe('end')
+    }
+    halfHead.write('Content-Type: application/json\r\nContent-Length: 2\r\n\r\n{}')
+    const late = await halfHead.answer()
+    expect([late.status, late.headers.connection, late.headers['retry-after']]).toEqual([503, 'close', '5'])
+    expect(JSON.parse(late.body)).toEqual({ error: { code: 'SHUTTING_DOWN', message: '服务正在重启，请稍后再试' } })
+    expect(await within(halfHead.ended, 2000, 'closing after the 503')).toBe('end')
+
+    expect(await within(server.exit, 3000, 'exit')).toBe(0)
+    running = undefined
+    expect(Date.now() - signalled).toBeLessThan(5000)
+    expect(server.stderr()).not.toMatch(/"level":(50|60)/)
+  }, 30_000)
+
+  it('cuts a request that is still running after the drain time, and exits all the same', async () => {
+    const { server, port } = await started({ LUMENO_SHUTDOWN_DRAIN_SECONDS: '1' })
+    const stuck = await keptAlive(port)
+    stuck.write(`${BANNERS_HEAD}{`)
+    await sleep(200)
+    const signalled = Date.now()
+    server.signal('SIGTERM')
+    expect(await within(server.exit, 4000, 'exit')).toBe(0)
+    running = undefined
+    expect(Date.now() - signalled).toBeGreaterThanOrEqual(1000)
+    expect(await stuck.ended).not.toBe('')
+    expect(server.stderr()).toMatch(/still running after 1 s/)
   }, 30_000)
 
   it('refuses a bad PORT with a clear message and exit code 1', async () => {

@@ -27,6 +27,15 @@ async function main(): Promise<void> {
   } catch (err) {
     fail(`the database ${settings.dbPath} does not open: ${(err as Error).message}`)
   }
+  // Before the app is built: the first seeding holds the event loop for a while, and the load
+  // shedding, once running, would take that for load.
+  let prepared: Awaited<ReturnType<typeof prepareDatabase>>
+  try {
+    prepared = await prepareDatabase(db)
+  } catch (err) {
+    await db.destroy()
+    fail(`the database ${settings.dbPath} could not be prepared: ${(err as Error).message}`)
+  }
   let app: Awaited<ReturnType<typeof buildApp>>
   try {
     app = await buildApp({ db, settings, payRoutine: true })
@@ -34,8 +43,9 @@ async function main(): Promise<void> {
     await db.destroy()
     fail((err as Error).message)
   }
+  app.log.info({ db: settings.dbPath, ...prepared, dev: settings.dev }, 'database ready')
 
-  // The days ahead get their availability now and then; the first run is at start-up, below.
+  // The days ahead get their availability now and then; the first run was in prepareDatabase.
   let maintaining: Promise<unknown> = Promise.resolve()
   const maintenance = setInterval(() => {
     maintaining = maintainDatabase(db).then(
@@ -52,8 +62,15 @@ async function main(): Promise<void> {
     }
     closing = true
     app.log.info(`${signal}: closing`)
-    // Stop accepting, end the event streams, finish the requests in flight, then close the file.
+    // Stop accepting, end the event streams, finish the requests in flight (their answers close
+    // their connections; calls arriving meanwhile get 503), then close the file. Requests still
+    // running after the drain time lose their connections, so that the process does end.
     clearInterval(maintenance)
+    const drain = setTimeout(() => {
+      app.log.warn(`requests still running after ${settings.limits.drainSeconds} s: closing their connections`)
+      app.server.closeAllConnections()
+    }, settings.limits.drainSeconds * 1000)
+    drain.unref()
     app
       .close()
       .then(() => maintaining)
@@ -69,13 +86,6 @@ async function main(): Promise<void> {
   process.on('SIGINT', shutdown)
   process.on('SIGTERM', shutdown)
 
-  try {
-    const { migrated, seeded } = await prepareDatabase(db)
-    app.log.info({ db: settings.dbPath, migrated, seeded, dev: settings.dev }, 'database ready')
-  } catch (err) {
-    await db.destroy()
-    fail(`the database ${settings.dbPath} could not be prepared: ${(err as Error).message}`)
-  }
   try {
     await app.listen({ port: settings.port, host: settings.host })
   } catch (err) {

@@ -68,6 +68,28 @@ function pluginStore(counters: RateCounters): FastifyRateLimitStoreCtor {
 
 export const tooManyCalls = (seconds: number) => new ApiError(429, 'TOO_MANY_REQUESTS', `请求过于频繁，请${seconds}秒后再试`)
 const overloaded = () => new ApiError(503, 'OVERLOADED', '服务繁忙，请稍后再试')
+const closingDown = () => new ApiError(503, 'SHUTTING_DOWN', '服务正在重启，请稍后再试')
+
+/**
+ * While the server closes: the answers of the requests in flight close their connections, so no
+ * client sends another request on a connection about to go, and a request that arrives anyway on
+ * an open connection gets 503 instead of a reset. The pay notifications on their way are still
+ * taken: the close waits for them.
+ */
+export function registerDraining(app: FastifyInstance): void {
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    if (!closing || request.routeOptions.url?.startsWith('/pay-notify/')) return
+    void reply.header('connection', 'close').header('retry-after', String(PRESSURE_RETRY_SECONDS))
+    throw closingDown()
+  })
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) void reply.header('connection', 'close')
+  })
+}
 
 /** Registers the call limits and the load shedding; routes registered later are limited. */
 export async function registerLimits(app: FastifyInstance, ctx: AppContext, counters: RateCounters): Promise<void> {
