@@ -48,6 +48,8 @@ export interface BuildOptions {
   pushHeartbeatMs?: number
   /** Wraps the way the sandbox pay provider sends its notifications (a test loses or repeats them). */
   payDelivery?: (deliver: Deliver) => Deliver
+  /** Asked now and then besides the event loop's delay; while it answers false, calls get 503 (a test's pressure). */
+  healthCheck?: () => Promise<boolean>
   /** Runs the routine over unpaid orders at start and then every `orders.routineSeconds` (the server does; tests call it). */
   payRoutine?: boolean
 }
@@ -111,7 +113,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (options.payRoutine) schedulePayRoutine(app, ctx)
 
   // Before every route: the limits apply to the routes registered after them.
-  await registerLimits(app, ctx, rateCounters(ctx))
+  await registerLimits(app, ctx, rateCounters(ctx), options.healthCheck)
 
   // The built app's files come precompressed: registered before the compression, which would
   // otherwise compress the ones that have no smaller variant on the fly.

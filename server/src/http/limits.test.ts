@@ -171,37 +171,44 @@ describe('the counters', () => {
 })
 
 describe('load shedding', () => {
-  let t: TestApp
-  beforeAll(async () => {
-    t = await startTestApp(limited({ maxEventLoopDelayMs: 5 }))
-  })
-  afterAll(async () => {
-    await t.close()
+  let t: TestApp | undefined
+  afterEach(async () => {
+    await t?.close()
+    t = undefined
   })
 
-  it('answers 503 with the error body and Retry-After while the event loop lags, and keeps the health check', async () => {
-    // Block the loop well past the threshold, then call until a measure of the lag has been taken.
+  async function until503(ms: number): Promise<Awaited<ReturnType<typeof banners>>> {
+    const end = Date.now() + ms
+    for (;;) {
+      const res = await banners(t!)
+      if (res.statusCode === 503 || Date.now() > end) return res
+      await new Promise((r) => setTimeout(r, 5))
+    }
+  }
+
+  const overloaded = { error: { code: 'OVERLOADED', message: '服务繁忙，请稍后再试' } }
+
+  it('answers 503 with the error body and Retry-After while the event loop lags', async () => {
+    t = await startTestApp(limited({ maxEventLoopDelayMs: 1 }))
+    expect((await banners(t)).statusCode).toBe(200)
     const end = Date.now() + 400
     while (Date.now() < end) {
-      // busy
+      // the loop held, as a burst of heavy answers holds it
     }
-    let shed: Awaited<ReturnType<typeof banners>> | undefined
-    let health: number[] = []
-    for (let i = 0; i < 200 && shed === undefined; i++) {
-      const res = await banners(t)
-      if (res.statusCode === 503) {
-        shed = res
-        // still under pressure: the call after the health check is turned away too
-        health = [(await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode, (await banners(t)).statusCode]
-      } else {
-        expect(res.statusCode).toBe(200)
-        await new Promise((r) => setTimeout(r, 5))
-      }
-    }
-    expect(shed?.json()).toEqual({ error: { code: 'OVERLOADED', message: '服务繁忙，请稍后再试' } })
-    expect(Number(shed?.headers['retry-after'])).toBeGreaterThan(0)
-    expect(health).toEqual([200, 503])
-    // and calls are taken again once the loop is quick
+    const shed = await until503(3000)
+    expect([shed.statusCode, shed.json(), shed.headers['retry-after']]).toEqual([503, overloaded, '5'])
+  })
+
+  it('keeps the health check and the app files while under pressure, and takes calls again after', async () => {
+    let healthy = true
+    t = await startTestApp({ ...limited({ maxEventLoopDelayMs: 0 }), healthCheck: async () => healthy })
+    expect((await banners(t)).statusCode).toBe(200)
+    healthy = false
+    const shed = await until503(3000)
+    expect([shed.statusCode, shed.json(), shed.headers['retry-after']]).toEqual([503, overloaded, '5'])
+    const others = await Promise.all(['/healthz', '/lmagreement'].map(async (url) => (await t!.app.inject({ method: 'GET', url })).statusCode))
+    expect(others).toEqual([200, 200])
+    healthy = true
     await new Promise((r) => setTimeout(r, 600))
     expect((await banners(t)).statusCode).toBe(200)
   })

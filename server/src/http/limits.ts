@@ -91,13 +91,17 @@ export function registerDraining(app: FastifyInstance): void {
   })
 }
 
-/** Registers the call limits and the load shedding; routes registered later are limited. */
-export async function registerLimits(app: FastifyInstance, ctx: AppContext, counters: RateCounters): Promise<void> {
+/**
+ * Registers the call limits and the load shedding; routes registered later are limited.
+ * `healthCheck`, asked every sample, sheds load as well while it answers false.
+ */
+export async function registerLimits(app: FastifyInstance, ctx: AppContext, counters: RateCounters, healthCheck?: () => Promise<boolean>): Promise<void> {
   const { limits } = ctx.settings
-  if (limits.maxEventLoopDelayMs > 0) {
+  if (limits.maxEventLoopDelayMs > 0 || healthCheck !== undefined) {
     await app.register(underPressure, {
       maxEventLoopDelay: limits.maxEventLoopDelayMs,
       sampleInterval: SAMPLE_MS,
+      ...(healthCheck === undefined ? {} : { healthCheck, healthCheckInterval: SAMPLE_MS }),
       pressureHandler: async (request, reply) => {
         if (isUnlimited(request)) return
         void reply.header('retry-after', String(PRESSURE_RETRY_SECONDS))
