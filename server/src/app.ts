@@ -60,6 +60,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Logs go to stderr, so stdout carries only the line saying where the app runs.
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: process.stderr },
     bodyLimit: BODY_LIMIT,
+    // Only named proxies may say who the caller is; anyone else could pick an address per call.
+    ...(settings.limits.trustedProxies.length > 0 ? { trustProxy: settings.limits.trustedProxies } : {}),
     // On close, requests arriving on open connections get our own 503 (registerDraining), and
     // only idle connections are closed at once.
     return503OnClosing: false,

@@ -24,7 +24,7 @@ describe('readSettings', () => {
       },
       orders: { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60 },
       pay: { provider: 'sandbox', wxAppId: 'wxsandbox00000000', oauthRedirectOrigins: [] },
-      limits: { anonymousMax: 600, clientMax: 1200, windowSeconds: 60, store: 'memory', maxEventLoopDelayMs: 200, likesPerMinute: 10, drainSeconds: 10 },
+      limits: { anonymousMax: 600, clientMax: 1200, windowSeconds: 60, store: 'memory', maxEventLoopDelayMs: 200, likesPerMinute: 10, drainSeconds: 10, trustedProxies: [] },
     })
   })
 
@@ -48,6 +48,7 @@ describe('readSettings', () => {
     [{ LUMENO_ORDER_PAY_MINUTES: '30', LUMENO_PAY_RECONCILE_SECONDS: '10' }, { orders: { payMinutes: 30, reconcileSeconds: 10, routineSeconds: 60 } }],
     [{ LUMENO_RATE_STORE: 'database', LUMENO_RATE_ANONYMOUS_MAX: '50' }, { limits: { store: 'database', anonymousMax: 50, clientMax: 1200 } }],
     [{ LUMENO_MAX_EVENT_LOOP_DELAY_MS: '0', LUMENO_LIKES_PER_MINUTE: '3' }, { limits: { maxEventLoopDelayMs: 0, likesPerMinute: 3 } }],
+    [{ LUMENO_TRUSTED_PROXIES: '10.0.0.1, 172.16.0.0/12,fd00::/8' }, { limits: { trustedProxies: ['10.0.0.1', '172.16.0.0/12', 'fd00::/8'] } }],
     [{ LUMENO_PUBLIC_URL: 'https://pay.example.com/' }, { pay: { publicUrl: 'https://pay.example.com' } }],
     [{ LUMENO_WX_APPID: 'wx0123456789abcdef' }, { pay: { wxAppId: 'wx0123456789abcdef' } }],
     [{ LUMENO_OAUTH_REDIRECT_ORIGINS: 'http://localhost:5173, https://m.example.com/x' }, { pay: { oauthRedirectOrigins: ['http://localhost:5173', 'https://m.example.com'] } }],
@@ -70,6 +71,7 @@ describe('readSettings', () => {
     [{ LUMENO_RATE_STORE: 'redis' }, /LUMENO_RATE_STORE .*"redis"/],
     [{ LUMENO_RATE_ANONYMOUS_MAX: '0' }, /LUMENO_RATE_ANONYMOUS_MAX/],
     [{ LUMENO_MAX_EVENT_LOOP_DELAY_MS: '-5' }, /LUMENO_MAX_EVENT_LOOP_DELAY_MS/],
+    ...['*', 'true', '10.0.0.0/33', 'proxy.example.com', '10.0.0.1/8/1'].map((p) => [{ LUMENO_TRUSTED_PROXIES: p }, /LUMENO_TRUSTED_PROXIES/] as [Record<string, string>, RegExp]),
     [{ LUMENO_PUBLIC_URL: 'ftp://x' }, /LUMENO_PUBLIC_URL/],
     [{ LUMENO_OAUTH_REDIRECT_ORIGINS: 'javascript:alert(1)' }, /LUMENO_OAUTH_REDIRECT_ORIGINS/],
   ])('refuses %j', (env, message) => {

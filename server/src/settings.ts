@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -39,6 +40,11 @@ export interface LimitSettings {
   likesPerMinute: number
   /** On shutdown, how long the requests in flight may take before the server exits anyway. */
   drainSeconds: number
+  /**
+   * Addresses or ranges (CIDR) of the proxies in front, whose X-Forwarded-For names the caller;
+   * none: the caller is the connection's peer, and the header is ignored.
+   */
+  trustedProxies: string[]
 }
 
 export const DEFAULT_LIMIT_SETTINGS: LimitSettings = {
@@ -49,6 +55,7 @@ export const DEFAULT_LIMIT_SETTINGS: LimitSettings = {
   maxEventLoopDelayMs: 200,
   likesPerMinute: 10,
   drainSeconds: 10,
+  trustedProxies: [],
 }
 
 /** How long unpaid orders wait, and the routine that closes or settles them. */
@@ -216,6 +223,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     maxEventLoopDelayMs: whole('LUMENO_MAX_EVENT_LOOP_DELAY_MS', l.maxEventLoopDelayMs, 0),
     likesPerMinute: positive('LUMENO_LIKES_PER_MINUTE', l.likesPerMinute),
     drainSeconds: positive('LUMENO_SHUTDOWN_DRAIN_SECONDS', l.drainSeconds),
+    trustedProxies: (value('LUMENO_TRUSTED_PROXIES') ?? '')
+      .split(',')
+      .map((part) => part.trim())
+      .filter((part) => part !== ''),
+  }
+  for (const proxy of limits.trustedProxies) {
+    const [address, bits, ...rest] = proxy.split('/')
+    const family = isIP(address)
+    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
+    if (family === 0 || !prefixOk || rest.length > 0) problems.push(`LUMENO_TRUSTED_PROXIES must be addresses or CIDR ranges, got "${proxy}".`)
   }
 
   let provider: PayProviderName = 'sandbox'

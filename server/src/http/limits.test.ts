@@ -81,6 +81,31 @@ describe('anonymous calls, per address', () => {
   )
 })
 
+describe('behind a proxy', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await startTestApp(limited({ anonymousMax: 2, trustedProxies: ['10.9.0.0/24'] }))
+  })
+  afterAll(async () => {
+    await t.close()
+  })
+
+  const via = (ip: string, forwarded: string) =>
+    t.app.inject({ method: 'POST', url: '/lm-home-db/getBannerList', payload: {}, remoteAddress: ip, headers: { 'x-forwarded-for': forwarded } })
+
+  it('counts the callers a trusted proxy names, each on its own', async () => {
+    const got = []
+    for (const caller of ['203.0.113.1', '203.0.113.2', '203.0.113.1', '203.0.113.2', '203.0.113.1']) got.push((await via('10.9.0.7', caller)).statusCode)
+    expect(got).toEqual([200, 200, 200, 200, 429])
+  })
+
+  it('ignores the header from anyone else: made-up callers win nothing', async () => {
+    const got = []
+    for (const caller of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) got.push((await via('192.0.2.9', caller)).statusCode)
+    expect(got).toEqual([200, 200, 429])
+  })
+})
+
 describe('the counts of several instances', () => {
   let db: Db
   const apps: TestApp[] = []

@@ -12,7 +12,7 @@ import { ApiError } from '../errors.ts'
 // that the ones already taken finish and the health check stays quick.
 
 /** How often the event loop's delay is measured. */
-const SAMPLE_MS = 250
+const SAMPLE_MS = 100
 /** What a turned-away caller is told to wait, in seconds. */
 const PRESSURE_RETRY_SECONDS = 5
 
