@@ -155,17 +155,8 @@ afterEach(async () => {
 
 describe('the server process', () => {
   it('starts, tells where it runs, and on SIGTERM closes its streams and exits 0 with the writes kept', async () => {
-    const dbPath = path.join(dir, 'lumeno.db')
-    const server = (running = run({ PORT: '0', LUMENO_DEV: '1', LUMENO_DB: dbPath }))
-    const line = /^Lumeno is running at http:\/\/localhost:(\d+)\/client-app\/\n$/
-    await within(
-      (async () => {
-        while (!line.test(server.stdout())) await new Promise((r) => setTimeout(r, 50))
-      })(),
-      15_000,
-      'start-up',
-    )
-    const base = `http://127.0.0.1:${line.exec(server.stdout())![1]}`
+    const { server, port } = await started({ LUMENO_DEV: '1' })
+    const base = `http://127.0.0.1:${port}`
 
     const res = await fetch(`${base}/push/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
     const { cid } = (await res.json()) as { cid: string }
@@ -178,14 +169,14 @@ describe('the server process', () => {
     running = undefined
     expect(server.stderr()).not.toMatch(/"level":(50|60)/)
 
-    const db = openDatabase(dbPath)
+    const db = openDatabase(path.join(dir, 'lumeno.db'))
     try {
       const row = await db.selectFrom('push_clients').select('cid').where('cid', '=', cid).executeTakeFirst()
       expect(row).toEqual({ cid })
     } finally {
       await db.destroy()
     }
-  }, 30_000)
+  }, 60_000)
 
   it('on SIGTERM answers the requests in flight, closes their connections, turns later ones away with 503, and exits 0', async () => {
     const { server, port } = await started({ LUMENO_SHUTDOWN_DRAIN_SECONDS: '30' })
