@@ -48,9 +48,10 @@ export interface LimitSettings {
 }
 
 export const DEFAULT_LIMIT_SETTINGS: LimitSettings = {
-  anonymousMax: 600,
-  clientMax: 1200,
-  windowSeconds: 60,
+  // short windows: a burst of heavy calls is cut after a few seconds' worth, not a minute's
+  anonymousMax: 100,
+  clientMax: 200,
+  windowSeconds: 10,
   store: 'memory',
   maxEventLoopDelayMs: 200,
   likesPerMinute: 10,

@@ -5,7 +5,8 @@ import { DatabaseCounters, MemoryCounters, type RateCounters } from '../domain/r
 import { DEFAULT_LIMIT_SETTINGS, type LimitSettings } from '../settings.ts'
 import { loginAs, startTestApp, type TestApp } from '../test-support.ts'
 
-const limited = (limits: Partial<LimitSettings>) => ({ settings: { limits: { ...DEFAULT_LIMIT_SETTINGS, maxEventLoopDelayMs: 0, ...limits } } })
+// An hour's window, so that no test's few calls straddle two windows.
+const limited = (limits: Partial<LimitSettings>) => ({ settings: { limits: { ...DEFAULT_LIMIT_SETTINGS, windowSeconds: 3600, maxEventLoopDelayMs: 0, ...limits } } })
 
 function banners(t: TestApp, { ip = '127.0.0.1', token }: { ip?: string; token?: string } = {}) {
   return t.app.inject({
@@ -39,7 +40,7 @@ describe('anonymous calls, per address', () => {
     expect(refused.json()).toEqual({ error: { code: 'TOO_MANY_REQUESTS', message: expect.stringMatching(/^请求过于频繁，请\d+秒后再试$/) } })
     const wait = Number(refused.headers['retry-after'])
     expect(wait).toBeGreaterThanOrEqual(1)
-    expect(wait).toBeLessThanOrEqual(60)
+    expect(wait).toBeLessThanOrEqual(3600)
     expect(refused.json().error.message).toContain(`${wait}秒`)
   })
 
