@@ -21,8 +21,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     account: DEFAULT_ACCOUNT_SETTINGS,
     orders: DEFAULT_ORDER_SETTINGS,
     pay: { provider: 'sandbox', wxAppId: SANDBOX_WX_APPID, oauthRedirectOrigins: [] },
-    // Tests in one process share its event loop, and a seeding test next door makes it lag.
-    limits: { ...DEFAULT_LIMIT_SETTINGS, maxEventLoopDelayMs: 0 },
+    // Out of the way: a test makes many calls from one address in a moment, and seeding holds
+    // the event loop. The limits' own tests set them.
+    limits: { ...DEFAULT_LIMIT_SETTINGS, anonymousMax: 1_000_000, clientMax: 1_000_000, maxEventLoopDelayMs: 0 },
     ...overrides,
   }
 }
