@@ -13,15 +13,15 @@ import { ApiError } from '../errors.ts'
 
 /** How often the event loop's delay is measured. */
 const SAMPLE_MS = 100
-/** What a turned-away caller is told to wait, in seconds. */
-const PRESSURE_RETRY_SECONDS = 5
+/** What a caller turned away under pressure or at shutdown is told to wait, in seconds. */
+const RETRY_SECONDS = 5
 
 // The health check, the app's and the console's files, pictures, documents and update packages
 // cost next to nothing; the pay providers' notifications are checked by signature and must
 // never be turned away.
 const UNLIMITED = [/^\/healthz$/, /^\/$/, /^\/client-app(\/|$)/, /^\/technician(\/|$)/, /^\/app-client\//, /^\/updates\//, /^\/lm(agreement|privacy)$/, /^\/pay-notify\//]
 
-export function isUnlimited(request: FastifyRequest): boolean {
+function isUnlimited(request: FastifyRequest): boolean {
   const route = request.routeOptions.url
   return route !== undefined && UNLIMITED.some((pattern) => pattern.test(route))
 }
@@ -66,7 +66,7 @@ function pluginStore(counters: RateCounters): FastifyRateLimitStoreCtor {
   }
 }
 
-export const tooManyCalls = (seconds: number) => new ApiError(429, 'TOO_MANY_REQUESTS', `请求过于频繁，请${seconds}秒后再试`)
+const tooManyCalls = (seconds: number) => new ApiError(429, 'TOO_MANY_REQUESTS', `请求过于频繁，请${seconds}秒后再试`)
 const overloaded = () => new ApiError(503, 'OVERLOADED', '服务繁忙，请稍后再试')
 const closingDown = () => new ApiError(503, 'SHUTTING_DOWN', '服务正在重启，请稍后再试')
 
@@ -83,7 +83,7 @@ export function registerDraining(app: FastifyInstance): void {
   })
   app.addHook('onRequest', async (request, reply) => {
     if (!closing || request.routeOptions.url?.startsWith('/pay-notify/')) return
-    void reply.header('connection', 'close').header('retry-after', String(PRESSURE_RETRY_SECONDS))
+    void reply.header('connection', 'close').header('retry-after', String(RETRY_SECONDS))
     throw closingDown()
   })
   app.addHook('onSend', async (_request, reply) => {
@@ -98,13 +98,18 @@ export function registerDraining(app: FastifyInstance): void {
 export async function registerLimits(app: FastifyInstance, ctx: AppContext, counters: RateCounters, healthCheck?: () => Promise<boolean>): Promise<void> {
   const { limits } = ctx.settings
   if (limits.maxEventLoopDelayMs > 0 || healthCheck !== undefined) {
+    let warned = 0
     await app.register(underPressure, {
       maxEventLoopDelay: limits.maxEventLoopDelayMs,
       sampleInterval: SAMPLE_MS,
       ...(healthCheck === undefined ? {} : { healthCheck, healthCheckInterval: SAMPLE_MS }),
-      pressureHandler: async (request, reply) => {
+      pressureHandler: async (request, reply, type, value) => {
         if (isUnlimited(request)) return
-        void reply.header('retry-after', String(PRESSURE_RETRY_SECONDS))
+        if (Date.now() - warned > 10_000) {
+          warned = Date.now()
+          request.log.warn({ type, value }, 'under pressure: calls are turned away')
+        }
+        void reply.header('retry-after', String(RETRY_SECONDS))
         throw overloaded()
       },
     })
