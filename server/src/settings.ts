@@ -25,7 +25,7 @@ export interface Settings {
 export const RATE_STORES = ['memory', 'database'] as const
 export type RateStoreName = (typeof RATE_STORES)[number]
 
-/** Call limits, load shedding and the shutdown's patience. */
+/** Call limits, load shedding, the shutdown's patience, and who may name the caller. */
 export interface LimitSettings {
   /** Calls one address may make in a window without a session (many phones can share an address). */
   anonymousMax: number
