@@ -24,7 +24,7 @@ describe('readSettings', () => {
       },
       orders: { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60 },
       pay: { provider: 'sandbox', wxAppId: 'wxsandbox00000000', oauthRedirectOrigins: [] },
-      limits: { anonymousMax: 100, clientMax: 200, windowSeconds: 10, store: 'memory', maxEventLoopDelayMs: 200, likesPerMinute: 10, drainSeconds: 10, trustedProxies: [] },
+      limits: { anonymousMax: 200, clientMax: 400, windowSeconds: 10, store: 'memory', maxEventLoopDelayMs: 200, likesPerMinute: 10, drainSeconds: 10, trustedProxies: [] },
     })
   })
 
@@ -46,7 +46,7 @@ describe('readSettings', () => {
     [{ LUMENO_TECHNICIAN_DIR: 'build/console' }, { technicianDir: path.join(root, 'build/console') }],
     [{ LUMENO_SESSION_IDLE_DAYS: '7', LUMENO_SMS_PHONE_DAILY: '3' }, { account: { sessionIdleDays: 7, smsPhoneDaily: 3 } }],
     [{ LUMENO_ORDER_PAY_MINUTES: '30', LUMENO_PAY_RECONCILE_SECONDS: '10' }, { orders: { payMinutes: 30, reconcileSeconds: 10, routineSeconds: 60 } }],
-    [{ LUMENO_RATE_STORE: 'database', LUMENO_RATE_ANONYMOUS_MAX: '50' }, { limits: { store: 'database', anonymousMax: 50, clientMax: 200 } }],
+    [{ LUMENO_RATE_STORE: 'database', LUMENO_RATE_ANONYMOUS_MAX: '50' }, { limits: { store: 'database', anonymousMax: 50, clientMax: 400 } }],
     [{ LUMENO_MAX_EVENT_LOOP_DELAY_MS: '0', LUMENO_LIKES_PER_MINUTE: '3' }, { limits: { maxEventLoopDelayMs: 0, likesPerMinute: 3 } }],
     [{ LUMENO_TRUSTED_PROXIES: '10.0.0.1, 172.16.0.0/12,fd00::/8' }, { limits: { trustedProxies: ['10.0.0.1', '172.16.0.0/12', 'fd00::/8'] } }],
     [{ LUMENO_PUBLIC_URL: 'https://pay.example.com/' }, { pay: { publicUrl: 'https://pay.example.com' } }],

@@ -49,8 +49,8 @@ export interface LimitSettings {
 
 export const DEFAULT_LIMIT_SETTINGS: LimitSettings = {
   // short windows: a burst of heavy calls is cut after a few seconds' worth, not a minute's
-  anonymousMax: 100,
-  clientMax: 200,
+  anonymousMax: 200,
+  clientMax: 400,
   windowSeconds: 10,
   store: 'memory',
   maxEventLoopDelayMs: 200,

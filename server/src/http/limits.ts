@@ -107,7 +107,8 @@ export async function registerLimits(app: FastifyInstance, ctx: AppContext, coun
         if (isUnlimited(request)) return
         if (Date.now() - warned > 10_000) {
           warned = Date.now()
-          request.log.warn({ type, value }, 'under pressure: calls are turned away')
+          // no measure at all in a sample (the loop held throughout) reads as Infinity
+          request.log.warn({ type, value: Number.isFinite(value) ? Math.round(value ?? 0) : 'over a whole sample' }, 'under pressure: calls are turned away')
         }
         void reply.header('retry-after', String(RETRY_SECONDS))
         throw overloaded()
