@@ -107,8 +107,9 @@ export async function registerLimits(app: FastifyInstance, ctx: AppContext, coun
         if (isUnlimited(request)) return
         if (Date.now() - warned > 10_000) {
           warned = Date.now()
-          // no measure at all in a sample (the loop held throughout) reads as Infinity
-          request.log.warn({ type, value: Number.isFinite(value) ? Math.round(value ?? 0) : 'over a whole sample' }, 'under pressure: calls are turned away')
+          // a sample with no measure at all (the loop held throughout) reads as Infinity
+          const lag = value === undefined || Number.isFinite(value) ? value : 'the whole sample'
+          request.log.warn({ type, value: lag }, 'under pressure: calls are turned away')
         }
         void reply.header('retry-after', String(RETRY_SECONDS))
         throw overloaded()
