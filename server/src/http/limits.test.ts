@@ -239,3 +239,33 @@ describe('load shedding', () => {
     expect((await banners(t)).statusCode).toBe(200)
   })
 })
+
+describe('while the server closes', () => {
+  it('turns calls away with 503 and Connection: close, but takes the pay notifications on their way', async () => {
+    const t = await startTestApp()
+    // hold the close after its first steps, with the server still listening
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    t.app.addHook('preClose', () => held)
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as { port: number }
+    const post = (url: string) => fetch(`http://127.0.0.1:${port}${url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    expect((await post('/lm-home-db/getBannerList')).status).toBe(200)
+
+    const closed = t.close()
+    await new Promise((r) => setTimeout(r, 50))
+    const call = await post('/lm-home-db/getBannerList')
+    expect([call.status, call.headers.get('connection'), call.headers.get('retry-after'), await call.json()]).toEqual([
+      503,
+      'close',
+      '5',
+      { error: { code: 'SHUTTING_DOWN', message: '服务正在重启，请稍后再试' } },
+    ])
+    // not a valid notification, but heard: refused for what it says, not for the close
+    const notification = await post('/pay-notify/wxpay')
+    expect(notification.status).not.toBe(503)
+    expect(notification.status).toBeLessThan(500)
+    release()
+    await closed
+  })
+})
