@@ -179,7 +179,7 @@ describe('the server process', () => {
   }, 60_000)
 
   it('on SIGTERM answers the requests in flight, closes their connections, turns later ones away with 503, and exits 0', async () => {
-    const { server, port } = await started({ LUMENO_SHUTDOWN_DRAIN_SECONDS: '30' })
+    const { server, port } = await started({ LUMENO_SHUTDOWN_DRAIN_SECONDS: '30', LOG_LEVEL: 'info' })
     // Five requests in flight on kept-alive connections, their bodies half sent; one connection
     // with only half a request head; one idle.
     const inFlight = await Promise.all(Array.from({ length: 5 }, () => keptAlive(port)))
@@ -208,7 +208,10 @@ describe('the server process', () => {
     expect(await within(halfHead.ended, 10_000, 'closing after the 503')).toBe('end')
 
     // once the answers are out: neither the keep-alive time nor the drain time is waited for
-    expect(await within(server.exit, 15_000, 'exit')).toBe(0)
+    const exit = await within(server.exit, 15_000, 'exit').catch((err: Error) => {
+      throw new Error(`${err.message}; the server wrote:\n${server.stderr()}`)
+    })
+    expect(exit).toBe(0)
     running = undefined
     expect(server.stderr()).not.toMatch(/"level":(50|60)|still running after/)
   }, 60_000)
