@@ -22,6 +22,7 @@ import { registerOAuth } from './http/oauth.ts'
 import { registerPayNotifications } from './http/pay-notify.ts'
 import { paySandboxService } from './http/pay-sandbox.ts'
 import { pushService } from './http/push.ts'
+import { registerSecurityHeaders } from './http/security.ts'
 import { registerServices, type Service } from './http/service.ts'
 import { registerUpdates } from './http/updates.ts'
 import { registerTechnicianApp } from './http/technician-app.ts'
@@ -103,6 +104,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
   if (options.payRoutine) schedulePayRoutine(app, ctx)
 
+  await registerSecurityHeaders(app, settings.security, settings.appDir, settings.technicianDir)
   // The built app's files come precompressed: registered before the compression, which would
   // otherwise compress the ones that have no smaller variant on the fly.
   await registerClientApp(app, ctx)

@@ -24,6 +24,7 @@ describe('readSettings', () => {
       },
       orders: { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60 },
       pay: { provider: 'sandbox', wxAppId: 'wxsandbox00000000', oauthRedirectOrigins: [] },
+      security: { imageHosts: [], connectHosts: [], frameHosts: [] },
     })
   })
 
@@ -48,6 +49,10 @@ describe('readSettings', () => {
     [{ LUMENO_PUBLIC_URL: 'https://pay.example.com/' }, { pay: { publicUrl: 'https://pay.example.com' } }],
     [{ LUMENO_WX_APPID: 'wx0123456789abcdef' }, { pay: { wxAppId: 'wx0123456789abcdef' } }],
     [{ LUMENO_OAUTH_REDIRECT_ORIGINS: 'http://localhost:5173, https://m.example.com/x' }, { pay: { oauthRedirectOrigins: ['http://localhost:5173', 'https://m.example.com'] } }],
+    [
+      { LUMENO_CSP_IMAGE_HOSTS: 'https://img.example.com/app-client/', LUMENO_CSP_CONNECT_HOSTS: 'https://api.example.com, https://restapi.amap.com', LUMENO_CSP_FRAME_HOSTS: 'https://docs.example.com:8443' },
+      { security: { imageHosts: ['https://img.example.com'], connectHosts: ['https://api.example.com', 'https://restapi.amap.com'], frameHosts: ['https://docs.example.com:8443'] } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env, root)).toMatchObject(expected)
   })
@@ -66,6 +71,9 @@ describe('readSettings', () => {
     [{ LUMENO_PAY_PROVIDER: 'paypal' }, /LUMENO_PAY_PROVIDER/],
     [{ LUMENO_PUBLIC_URL: 'ftp://x' }, /LUMENO_PUBLIC_URL/],
     [{ LUMENO_OAUTH_REDIRECT_ORIGINS: 'javascript:alert(1)' }, /LUMENO_OAUTH_REDIRECT_ORIGINS/],
+    [{ LUMENO_CSP_FRAME_HOSTS: 'docs.example.com' }, /LUMENO_CSP_FRAME_HOSTS/],
+    [{ LUMENO_CSP_IMAGE_HOSTS: "https://img.example;script-src" }, /LUMENO_CSP_IMAGE_HOSTS must be plain origins/],
+    [{ LUMENO_CSP_CONNECT_HOSTS: "https://api.example'unsafe-eval'" }, /LUMENO_CSP_CONNECT_HOSTS must be plain origins/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, root)).toThrow(SettingsError)
     expect(() => readSettings(env, root)).toThrow(message)

@@ -18,6 +18,17 @@ export interface Settings {
   account: AccountSettings
   orders: OrderSettings
   pay: PaySettings
+  security: SecuritySettings
+}
+
+/** Origins, besides the server's own, that the app's pages may use (its Content-Security-Policy). */
+export interface SecuritySettings {
+  /** Picture hosts (the app's VITE_IMAGE_HOST when it is another). */
+  imageHosts: string[]
+  /** Hosts the app calls: its VITE_CLOUD_HOST, VITE_API_HOST and VITE_AMAP_HOST when they are others. */
+  connectHosts: string[]
+  /** Hosts of the documents the web-page screen frames (the two document links). */
+  frameHosts: string[]
 }
 
 /** How long unpaid orders wait, and the routine that closes or settles them. */
@@ -187,12 +198,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
   }
   const rawPublic = value('LUMENO_PUBLIC_URL')
   const publicUrl = rawPublic !== undefined && origin('LUMENO_PUBLIC_URL', rawPublic) !== undefined ? rawPublic.replace(/\/+$/, '') : undefined
-  const oauthRedirectOrigins = (value('LUMENO_OAUTH_REDIRECT_ORIGINS') ?? '')
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '')
-    .map((part) => origin('LUMENO_OAUTH_REDIRECT_ORIGINS', part))
-    .filter((part): part is string => part !== undefined)
+  const origins = (name: string): string[] =>
+    (value(name) ?? '')
+      .split(',')
+      .map((part) => part.trim())
+      .filter((part) => part !== '')
+      .map((part) => origin(name, part))
+      .filter((part): part is string => part !== undefined)
+  const oauthRedirectOrigins = origins('LUMENO_OAUTH_REDIRECT_ORIGINS')
   const pay: PaySettings = { provider, wxAppId: value('LUMENO_WX_APPID') ?? SANDBOX_WX_APPID, oauthRedirectOrigins }
   if (publicUrl !== undefined) pay.publicUrl = publicUrl
   if (provider === 'live') {
@@ -228,6 +241,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     }
   }
 
+  // each becomes a source of the policy header, where ; , and ' would end or change it
+  const hosts = (name: string) => {
+    const list = origins(name)
+    if (list.some((o) => /[;,'"]/.test(o))) problems.push(`${name} must be plain origins such as https://img.example.com.`)
+    return list
+  }
+  const security: SecuritySettings = {
+    imageHosts: hosts('LUMENO_CSP_IMAGE_HOSTS'),
+    connectHosts: hosts('LUMENO_CSP_CONNECT_HOSTS'),
+    frameHosts: hosts('LUMENO_CSP_FRAME_HOSTS'),
+  }
+
   if (problems.length > 0) throw new SettingsError(problems.join('\n'))
 
   const dbPath = value('LUMENO_DB') ?? 'data/lumeno.db'
@@ -246,6 +271,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     account,
     orders,
     pay,
+    security,
   }
 }
 
