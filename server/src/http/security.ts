@@ -6,9 +6,10 @@ import type { FastifyInstance } from 'fastify'
 import type { SecuritySettings } from '../settings.ts'
 
 type Directives = Record<string, string[]>
+type Hashes = { scripts: string[]; styles: string[] }
 
 /** 'sha256-…' sources for the inline <script> and <style> blocks of a page. */
-export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+function inlineHashes(html: string): Hashes {
   const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
   const blocks = (tag: string, skip?: RegExp) =>
     [...html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}\\s*>`, 'gi'))]
@@ -21,25 +22,26 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
  * The built pages' inline blocks (the app's start-up preload and splash style): read again when
  * a page is rebuilt under a running server, looked at no more than once a second.
  */
-function builtPageHashes(pages: readonly string[]) {
+function builtPageHashes(pages: readonly string[]): () => Hashes {
   let checked = 0
   let stamp = ''
-  let hashes = { scripts: [] as string[], styles: [] as string[] }
+  let hashes: Hashes = { scripts: [], styles: [] }
+  // a page not built (or being rewritten) has no blocks
+  const attempt = <T>(read: () => T): T | undefined => {
+    try {
+      return read()
+    } catch {
+      return undefined
+    }
+  }
   return () => {
     const now = Date.now()
     if (now - checked < 1000) return hashes
     checked = now
-    const files = pages.map((file) => {
-      try {
-        return { file, mtime: fs.statSync(file).mtimeMs }
-      } catch {
-        return undefined
-      }
-    })
-    const next = files.map((f) => (f ? `${f.file}@${f.mtime}` : '')).join('|')
+    const next = pages.map((file) => attempt(() => fs.statSync(file).mtimeMs) ?? '').join('|')
     if (next === stamp) return hashes
     stamp = next
-    const found = files.filter((f) => f !== undefined).map((f) => inlineHashes(fs.readFileSync(f.file, 'utf8')))
+    const found = pages.map((file) => attempt(() => inlineHashes(fs.readFileSync(file, 'utf8'))) ?? { scripts: [], styles: [] })
     hashes = { scripts: [...new Set(found.flatMap((h) => h.scripts))], styles: [...new Set(found.flatMap((h) => h.styles))] }
     return hashes
   }
@@ -47,16 +49,17 @@ function builtPageHashes(pages: readonly string[]) {
 
 /**
  * The app's policy. Scripts and stylesheets come from this server alone (the built pages' own
- * inline blocks by their hashes); Vue and Vant set `style` attributes, which is all the inline
- * styling allowed. Pictures also come as data: addresses (the captcha). Pages are framed only
- * from the document hosts, and no page of this server is framed by anyone.
+ * inline blocks by their hashes). Vue and Vant style elements through the DOM, which no policy
+ * governs; `style` attributes in markup are the notices' own formatting, which the sanitiser
+ * has narrowed already. Pictures also come as data: addresses (the captcha). Frames show the
+ * document hosts only, and no page of this server is framed by anyone.
  */
-function appDirectives(security: SecuritySettings, hashes: () => { scripts: string[]; styles: string[] }) {
-  return {
+function appPolicy(security: SecuritySettings, { scripts, styles }: Hashes): string {
+  const directives: Directives = {
     'default-src': ["'self'"],
-    'script-src': ["'self'", () => hashes().scripts.join(' ')],
+    'script-src': ["'self'", ...scripts],
     'script-src-attr': ["'none'"],
-    'style-src': ["'self'", () => hashes().styles.join(' ')],
+    'style-src': ["'self'", ...styles],
     'style-src-attr': ["'unsafe-inline'"],
     'img-src': ["'self'", 'data:', ...security.imageHosts],
     'font-src': ["'self'"],
@@ -68,6 +71,9 @@ function appDirectives(security: SecuritySettings, hashes: () => { scripts: stri
     'form-action': ["'self'"],
     'frame-ancestors': ["'none'"],
   }
+  return Object.entries(directives)
+    .map(([name, sources]) => [name, ...sources].join(' '))
+    .join('; ')
 }
 
 /**
@@ -92,11 +98,17 @@ export function framedDocument(html: string): FastifyHelmetOptions {
  */
 export async function registerSecurityHeaders(app: FastifyInstance, security: SecuritySettings, appDir: string, technicianDir: string): Promise<void> {
   const hashes = builtPageHashes([path.join(appDir, 'index.html'), path.join(technicianDir, 'index.html')])
-  await app.register(helmet, {
-    // every directive is ours: the defaults would also upgrade http requests, which a server on
-    // a plain http address cannot answer
-    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(security, hashes) },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'same-origin' },
+  // The app's policy is written once for each build of its pages, not for every answer as the
+  // plugin would: that alone took most of an answer's time to /healthz.
+  let written: { for: Hashes; policy: string } | undefined
+  const policy = () => {
+    const now = hashes()
+    if (written?.for !== now) written = { for: now, policy: appPolicy(security, now) }
+    return written.policy
+  }
+  app.addHook('onRequest', async (request, reply) => {
+    const own = (request.routeOptions.config as { helmet?: FastifyHelmetOptions }).helmet
+    if (!own?.contentSecurityPolicy) reply.header('content-security-policy', policy())
   })
+  await app.register(helmet, { contentSecurityPolicy: false, frameguard: { action: 'deny' }, referrerPolicy: { policy: 'same-origin' } })
 }
