@@ -58,5 +58,5 @@ function isBackend(url: string): boolean {
 export function backendHeaders(url: string): Record<string, string> {
   if (!isBackend(url)) return {}
   const token = platform.storage.get<string>(StoreKey.sessionToken)
-  return token ? { ...APP_CALL_HEADERS, Authorization: `Bearer ${token}` } : { ...APP_CALL_HEADERS }
+  return { ...APP_CALL_HEADERS, ...(token ? { Authorization: `Bearer ${token}` } : {}) }
 }

@@ -4,7 +4,7 @@ import { prepareDatabase } from '../db/prepare.ts'
 import { DEFAULT_ACCOUNT_SETTINGS } from '../settings.ts'
 import { testSettings } from '../test-support.ts'
 import { ensureClient } from './accounts.ts'
-import { consumeCode, issueCode, killCode, MAX_INTERVAL_SECONDS, newCode, sendInterval, type CodeDeps, type CodePurpose } from './sms-codes.ts'
+import { consumeCode, issueCode, killCode, newCode, sendInterval, type CodeDeps, type CodePurpose } from './sms-codes.ts'
 
 const PHONE = '13800000001'
 const OTHER = '13800000002'
@@ -47,8 +47,9 @@ describe('sendInterval', () => {
     [10, 120],
     [11, 240],
     [12, 480],
-    [15, 3840 > MAX_INTERVAL_SECONDS ? MAX_INTERVAL_SECONDS : 3840],
-    [10_000, MAX_INTERVAL_SECONDS],
+    [14, 1920],
+    [15, 3600],
+    [10_000, 3600],
   ])('after %i codes in 24 hours waits %i s', (sent, seconds) => {
     expect(sendInterval(sent, limits)).toBe(seconds)
   })

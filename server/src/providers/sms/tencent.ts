@@ -15,7 +15,7 @@ const SmsClient = tencentcloud.sms.v20210111.Client
 const isRateLimit = (code: string | undefined) => code !== undefined && /^LimitExceeded\.PhoneNumber/.test(code)
 /** Codes that concern the one number, answered as its status so the app says the send failed. */
 const isAboutThePhone = (code: string | undefined) =>
-  code !== undefined && /^(InvalidParameterValue\.IncorrectPhoneNumber|FailedOperation\.PhoneNumberInBlacklist|UnsupportedOperation\.UnsupportedRegion|FailedOperation\.ContainSensitiveWord)$/.test(code)
+  code !== undefined && /^(InvalidParameterValue\.IncorrectPhoneNumber|FailedOperation\.PhoneNumberInBlacklist|UnsupportedOperation\.UnsupportedRegion)$/.test(code)
 
 interface SdkError {
   code?: string
