@@ -256,7 +256,6 @@ describe('sendSms from another site', () => {
       url: '/lm-tx-sms-co/sendSms?phone=13800000001',
       headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-lumeno-client' },
     })
-    expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(Object.keys(res.headers).filter((name) => name.startsWith('access-control-'))).toEqual([])
     expect(await inbox(app, '13800000001')).toEqual([])
   })

@@ -4,7 +4,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Log } from '../../log.ts'
 import type { TencentSmsSettings } from '../../settings.ts'
 import { APP_CALL, startTestApp } from '../../test-support.ts'
@@ -88,6 +88,10 @@ beforeEach(() => {
   // the SDK would take a proxy from the environment: nothing may leave the machine
   vi.stubEnv('http_proxy', '')
   vi.stubEnv('HTTP_PROXY', '')
+})
+
+afterEach(() => {
+  vi.unstubAllEnvs()
 })
 
 function settings(overrides: Partial<TencentSmsSettings> = {}): TencentSmsSettings {
