@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import tencentcloud from 'tencentcloud-sdk-nodejs-sms'
+import { createRequire } from 'node:module'
 import type { Log } from '../../log.ts'
 import type { TencentSmsSettings } from '../../settings.ts'
 import { CODE_LIFETIME_MS } from '../../domain/sms-codes.ts'
@@ -9,7 +9,12 @@ import { SmsTooFrequent, type SendAnswer, type SendStatus, type SmsMessage, type
 // Tencent Cloud SMS (API 2021-01-11, SendSms) through its official SDK. The answer already has
 // the shape the app reads; what the SDK throws is mapped onto the provider's contract.
 
-const SmsClient = tencentcloud.sms.v20210111.Client
+type SdkModule = typeof import('tencentcloud-sdk-nodejs-sms')
+type SmsClient = InstanceType<SdkModule['sms']['v20210111']['Client']>
+
+// Loaded only when this provider is chosen: the SDK takes a second to load, which every start
+// and every console command would pay otherwise.
+const loadSdk = () => createRequire(import.meta.url)('tencentcloud-sdk-nodejs-sms') as SdkModule
 
 /** Tencent's codes for a phone that got too many messages (per 30 s, hour, day). */
 const isRateLimit = (code: string | undefined) => code !== undefined && /^LimitExceeded\.PhoneNumber/.test(code)
@@ -23,7 +28,7 @@ interface SdkError {
 }
 
 export class TencentSms implements SmsProvider {
-  private readonly client: InstanceType<typeof SmsClient>
+  private readonly client: SmsClient
   private readonly minutes = String(CODE_LIFETIME_MS / 60_000)
 
   constructor(private readonly settings: TencentSmsSettings) {
@@ -34,7 +39,7 @@ export class TencentSms implements SmsProvider {
       throw new Error(`The Tencent Cloud SMS secret key ${settings.secretKeyFile} does not read: ${(err as Error).message}`, { cause: err })
     }
     const url = new URL(settings.endpoint)
-    this.client = new SmsClient({
+    this.client = new (loadSdk().sms.v20210111.Client)({
       credential: { secretId: settings.secretId, secretKey },
       region: settings.region,
       profile: { signMethod: 'TC3-HMAC-SHA256', httpProfile: { endpoint: url.host, protocol: `${url.protocol}//`, reqMethod: 'POST', reqTimeout: 10 } },
