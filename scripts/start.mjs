@@ -5,6 +5,11 @@ import { ensureBuilt, ensureInstalled } from './setup.mjs'
 ensureInstalled()
 ensureBuilt()
 
+// The local sandbox trial runs in dev mode, where the sandbox's SMS codes can be read in the dev
+// inbox (they are never written to the log); only on a loopback host. LUMENO_DEV=0 turns it off.
+const host = process.env.HOST?.trim() || '127.0.0.1'
+if (!process.env.LUMENO_DEV?.trim() && /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/.test(host)) process.env.LUMENO_DEV = '1'
+
 const { register } = await import('tsx/esm/api')
 register()
 await import('../server/src/main.ts')

@@ -21,10 +21,14 @@ describe('readSettings', () => {
         smsPhoneIntervalSeconds: 60,
         smsPhoneDaily: 10,
         smsAddressHourly: 30,
+        smsClientPhonesHourly: 3,
+        smsClientDaily: 10,
+        smsGlobalPerMinute: 100,
       },
       orders: { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60 },
       pay: { provider: 'sandbox', wxAppId: 'wxsandbox00000000', oauthRedirectOrigins: [] },
       security: { imageHosts: [], connectHosts: [], frameHosts: [] },
+      sms: { provider: 'sandbox', codeKeyFile: path.join(root, 'data/sms-code-key'), makeCodeKey: true },
     })
   })
 
@@ -45,6 +49,13 @@ describe('readSettings', () => {
     [{ LUMENO_DB: '/var/lib/l.db', LUMENO_UPDATES_DIR: 'pkg' }, { updatesDir: path.join(root, 'pkg') }],
     [{ LUMENO_TECHNICIAN_DIR: 'build/console' }, { technicianDir: path.join(root, 'build/console') }],
     [{ LUMENO_SESSION_IDLE_DAYS: '7', LUMENO_SMS_PHONE_DAILY: '3' }, { account: { sessionIdleDays: 7, smsPhoneDaily: 3 } }],
+    [
+      { LUMENO_SMS_CLIENT_PHONES_HOURLY: '2', LUMENO_SMS_CLIENT_DAILY: '5', LUMENO_SMS_GLOBAL_PER_MINUTE: '40' },
+      { account: { smsClientPhonesHourly: 2, smsClientDaily: 5, smsGlobalPerMinute: 40 } },
+    ],
+    [{ LUMENO_DB: '/var/lib/l.db' }, { sms: { codeKeyFile: path.resolve('/var/lib/sms-code-key'), makeCodeKey: true } }],
+    [{ LUMENO_DB: ':memory:' }, { sms: { provider: 'sandbox', makeCodeKey: true } }],
+    [{ LUMENO_SMS_CODE_KEY_FILE: 'keys/sms' }, { sms: { codeKeyFile: path.join(root, 'keys/sms'), makeCodeKey: false } }],
     [{ LUMENO_ORDER_PAY_MINUTES: '30', LUMENO_PAY_RECONCILE_SECONDS: '10' }, { orders: { payMinutes: 30, reconcileSeconds: 10, routineSeconds: 60 } }],
     [{ LUMENO_PUBLIC_URL: 'https://pay.example.com/' }, { pay: { publicUrl: 'https://pay.example.com' } }],
     [{ LUMENO_WX_APPID: 'wx0123456789abcdef' }, { pay: { wxAppId: 'wx0123456789abcdef' } }],
@@ -69,6 +80,8 @@ describe('readSettings', () => {
     [{ LUMENO_SMS_ADDRESS_HOURLY: 'many' }, /LUMENO_SMS_ADDRESS_HOURLY/],
     [{ LUMENO_ORDER_PAY_MINUTES: '0' }, /LUMENO_ORDER_PAY_MINUTES/],
     [{ LUMENO_PAY_PROVIDER: 'paypal' }, /LUMENO_PAY_PROVIDER/],
+    [{ LUMENO_SMS_PROVIDER: 'aliyun' }, /LUMENO_SMS_PROVIDER/],
+    [{ LUMENO_SMS_GLOBAL_PER_MINUTE: '0' }, /LUMENO_SMS_GLOBAL_PER_MINUTE/],
     [{ LUMENO_PUBLIC_URL: 'ftp://x' }, /LUMENO_PUBLIC_URL/],
     [{ LUMENO_OAUTH_REDIRECT_ORIGINS: 'javascript:alert(1)' }, /LUMENO_OAUTH_REDIRECT_ORIGINS/],
     [{ LUMENO_CSP_FRAME_HOSTS: 'docs.example.com' }, /LUMENO_CSP_FRAME_HOSTS/],
@@ -106,6 +119,37 @@ describe('readSettings', () => {
       oauth: { appSecretFile: path.join(root, 'keys/wx-secret'), gateway: 'https://api.weixin.qq.com' },
     })
     expect(readSettings({ LUMENO_WX_APPID: 'x' }, root).pay.live).toBeUndefined()
+  })
+
+  it('asks for the whole Tencent Cloud SMS account, and reads the key as a path from the root', () => {
+    expect(() => readSettings({ LUMENO_SMS_PROVIDER: 'tencent' }, root)).toThrow(
+      /LUMENO_TENCENT_SMS_SECRET_ID[\s\S]*LUMENO_TENCENT_SMS_SECRET_KEY_FILE[\s\S]*LUMENO_TENCENT_SMS_APP_ID[\s\S]*LUMENO_TENCENT_SMS_SIGN_NAME[\s\S]*LUMENO_TENCENT_SMS_TEMPLATE_LOGIN[\s\S]*LUMENO_TENCENT_SMS_TEMPLATE_ADDRESS[\s\S]*LUMENO_TENCENT_SMS_TEMPLATE_TECHNICIAN/,
+    )
+    const env = {
+      LUMENO_SMS_PROVIDER: 'tencent',
+      LUMENO_TENCENT_SMS_SECRET_ID: 'AKID1',
+      LUMENO_TENCENT_SMS_SECRET_KEY_FILE: 'keys/tencent',
+      LUMENO_TENCENT_SMS_APP_ID: '1400000001',
+      LUMENO_TENCENT_SMS_SIGN_NAME: 'Lumeno',
+      LUMENO_TENCENT_SMS_TEMPLATE_LOGIN: '1',
+      LUMENO_TENCENT_SMS_TEMPLATE_ADDRESS: '2',
+      LUMENO_TENCENT_SMS_TEMPLATE_TECHNICIAN: '3',
+    }
+    expect(readSettings(env, root).sms.tencent).toEqual({
+      secretId: 'AKID1',
+      secretKeyFile: path.join(root, 'keys/tencent'),
+      appId: '1400000001',
+      signName: 'Lumeno',
+      templates: { login: '1', address: '2', technician: '3' },
+      region: 'ap-guangzhou',
+      endpoint: 'https://sms.tencentcloudapi.com',
+    })
+    expect(readSettings({ ...env, LUMENO_TENCENT_SMS_ENDPOINT: 'http://127.0.0.1:9001/', LUMENO_TENCENT_SMS_REGION: 'ap-beijing' }, root).sms.tencent).toMatchObject({
+      endpoint: 'http://127.0.0.1:9001',
+      region: 'ap-beijing',
+    })
+    expect(() => readSettings({ ...env, LUMENO_TENCENT_SMS_ENDPOINT: 'sms.tencentcloudapi.com' }, root)).toThrow(/LUMENO_TENCENT_SMS_ENDPOINT/)
+    expect(readSettings({}, root).sms.tencent).toBeUndefined()
   })
 
   it('names every bad variable at once', () => {

@@ -19,6 +19,7 @@ export interface Settings {
   orders: OrderSettings
   pay: PaySettings
   security: SecuritySettings
+  sms: SmsSettings
 }
 
 /** Origins, besides the server's own, that the app's pages may use (its Content-Security-Policy). */
@@ -99,6 +100,12 @@ export interface AccountSettings {
   smsPhoneDaily: number
   /** Codes one client address may ask for in an hour. */
   smsAddressHourly: number
+  /** Distinct phones one logged-in client may send address codes to in an hour. */
+  smsClientPhonesHourly: number
+  /** Address codes one logged-in client may ask for in 24 hours. */
+  smsClientDaily: number
+  /** Codes the whole system sends in a minute, over every instance. */
+  smsGlobalPerMinute: number
 }
 
 export const DEFAULT_ACCOUNT_SETTINGS: AccountSettings = {
@@ -107,7 +114,45 @@ export const DEFAULT_ACCOUNT_SETTINGS: AccountSettings = {
   smsPhoneIntervalSeconds: 60,
   smsPhoneDaily: 10,
   smsAddressHourly: 30,
+  smsClientPhonesHourly: 3,
+  smsClientDaily: 10,
+  smsGlobalPerMinute: 100,
 }
+
+export const SMS_PROVIDERS = ['sandbox', 'tencent'] as const
+export type SmsProviderName = (typeof SMS_PROVIDERS)[number]
+
+export interface SmsSettings {
+  provider: SmsProviderName
+  /**
+   * The file of the key that SMS codes are hashed with, shared by every instance on one database;
+   * none: a key of this process alone (an in-memory database).
+   */
+  codeKeyFile?: string
+  /** Whether the key file is made when it is missing (the default file beside the database is). */
+  makeCodeKey: boolean
+  /** The Tencent Cloud SMS account; present exactly when the provider is tencent. */
+  tencent?: TencentSmsSettings
+}
+
+export interface TencentSmsSettings {
+  secretId: string
+  /** A file holding the SecretKey, so that it sits neither in the environment nor in the repository. */
+  secretKeyFile: string
+  /** The SMS application's SdkAppId. */
+  appId: string
+  /** The approved signature's text. */
+  signName: string
+  /** Approved template ids; each template takes the code and its minutes of validity. */
+  templates: { login: string; address: string; technician: string }
+  region: string
+  /** The API's address, e.g. https://sms.tencentcloudapi.com. */
+  endpoint: string
+}
+
+export const TENCENT_SMS_ENDPOINT = 'https://sms.tencentcloudapi.com'
+export const TENCENT_SMS_REGION = 'ap-guangzhou'
+export const SMS_CODE_KEY_FILE = 'sms-code-key'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -170,6 +215,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     smsPhoneIntervalSeconds: positive('LUMENO_SMS_PHONE_INTERVAL_SECONDS', d.smsPhoneIntervalSeconds),
     smsPhoneDaily: positive('LUMENO_SMS_PHONE_DAILY', d.smsPhoneDaily),
     smsAddressHourly: positive('LUMENO_SMS_ADDRESS_HOURLY', d.smsAddressHourly),
+    smsClientPhonesHourly: positive('LUMENO_SMS_CLIENT_PHONES_HOURLY', d.smsClientPhonesHourly),
+    smsClientDaily: positive('LUMENO_SMS_CLIENT_DAILY', d.smsClientDaily),
+    smsGlobalPerMinute: positive('LUMENO_SMS_GLOBAL_PER_MINUTE', d.smsGlobalPerMinute),
   }
 
   const o = DEFAULT_ORDER_SETTINGS
@@ -253,10 +301,46 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     frameHosts: hosts('LUMENO_CSP_FRAME_HOSTS'),
   }
 
-  if (problems.length > 0) throw new SettingsError(problems.join('\n'))
-
   const dbPath = value('LUMENO_DB') ?? 'data/lumeno.db'
   const dbFile = dbPath === ':memory:' ? dbPath : path.resolve(root, dbPath)
+
+  let smsProvider: SmsProviderName = 'sandbox'
+  const rawSms = value('LUMENO_SMS_PROVIDER')
+  if (rawSms !== undefined) {
+    const named = SMS_PROVIDERS.find((p) => p === rawSms)
+    if (named === undefined) problems.push(`LUMENO_SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, got "${rawSms}".`)
+    else smsProvider = named
+  }
+  // A named key file is shared by the instances and must exist; the default one is made beside the database.
+  const namedKeyFile = value('LUMENO_SMS_CODE_KEY_FILE')
+  const codeKeyFile = namedKeyFile !== undefined ? path.resolve(root, namedKeyFile) : dbFile === ':memory:' ? undefined : path.join(path.dirname(dbFile), SMS_CODE_KEY_FILE)
+  const sms: SmsSettings = { provider: smsProvider, makeCodeKey: namedKeyFile === undefined }
+  if (codeKeyFile !== undefined) sms.codeKeyFile = codeKeyFile
+  if (smsProvider === 'tencent') {
+    const needed = (name: string): string => {
+      const v = value(name)
+      if (v === undefined) problems.push(`${name} is needed with LUMENO_SMS_PROVIDER=tencent.`)
+      return v ?? ''
+    }
+    const rawEndpoint = value('LUMENO_TENCENT_SMS_ENDPOINT')
+    const endpoint = rawEndpoint === undefined ? TENCENT_SMS_ENDPOINT : (origin('LUMENO_TENCENT_SMS_ENDPOINT', rawEndpoint) ?? TENCENT_SMS_ENDPOINT)
+    sms.tencent = {
+      secretId: needed('LUMENO_TENCENT_SMS_SECRET_ID'),
+      secretKeyFile: path.resolve(root, needed('LUMENO_TENCENT_SMS_SECRET_KEY_FILE')),
+      appId: needed('LUMENO_TENCENT_SMS_APP_ID'),
+      signName: needed('LUMENO_TENCENT_SMS_SIGN_NAME'),
+      templates: {
+        login: needed('LUMENO_TENCENT_SMS_TEMPLATE_LOGIN'),
+        address: needed('LUMENO_TENCENT_SMS_TEMPLATE_ADDRESS'),
+        technician: needed('LUMENO_TENCENT_SMS_TEMPLATE_TECHNICIAN'),
+      },
+      region: value('LUMENO_TENCENT_SMS_REGION') ?? TENCENT_SMS_REGION,
+      endpoint,
+    }
+  }
+
+  if (problems.length > 0) throw new SettingsError(problems.join('\n'))
+
   // The packages live beside the database that lists them, so one data folder is one system.
   const updatesDir = value('LUMENO_UPDATES_DIR') ?? (dbFile === ':memory:' ? 'data/updates' : path.join(path.dirname(dbFile), 'updates'))
   return {
@@ -272,6 +356,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     orders,
     pay,
     security,
+    sms,
   }
 }
 

@@ -1,6 +1,7 @@
 // Shared by the server's tests: an app over a fresh in-memory database, and a stream reader.
 import os from 'node:os'
 import path from 'node:path'
+import { APP_CALL_HEADER } from './app-call.ts'
 import { buildApp, type BuildOptions } from './app.ts'
 import { openDatabase, type Db } from './db/database.ts'
 import { prepareDatabase } from './db/prepare.ts'
@@ -22,6 +23,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     orders: DEFAULT_ORDER_SETTINGS,
     pay: { provider: 'sandbox', wxAppId: SANDBOX_WX_APPID, oauthRedirectOrigins: [] },
     security: { imageHosts: [], connectHosts: [], frameHosts: [] },
+    sms: { provider: 'sandbox', makeCodeKey: true },
     ...overrides,
   }
 }
@@ -59,6 +61,9 @@ export async function loginAs(t: TestApp, phone: string): Promise<string> {
   const client = await ensureClient(t.db, phone)
   return createSession(t.db, client.id, t.settings.account)
 }
+
+/** What the app's HTTP layer adds to every call; the SMS sends refuse a request without it. */
+export const APP_CALL = { [APP_CALL_HEADER]: '1' } as const
 
 /** The newest code the sandbox sent to the phone (the app must run in dev mode). */
 export async function lastSmsCode(t: TestApp, phone: string): Promise<string> {
