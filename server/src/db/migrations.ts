@@ -1,6 +1,7 @@
 import { Migrator, type Kysely, type Migration } from 'kysely'
 import type { Database } from './schema.ts'
 import { catalogueMigration } from './migration-catalogue.ts'
+import { housekeepingOrdersMigration } from './migration-housekeeping-orders.ts'
 import { orderFlowMigration } from './migration-order-flow.ts'
 import { ordersMigration } from './migration-orders.ts'
 
@@ -147,6 +148,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0008_order_flow': orderFlowMigration,
+  '0012_housekeeping_orders': housekeepingOrdersMigration,
 }
 
 /** Applies the pending migrations; answers their names. */

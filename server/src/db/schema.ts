@@ -278,7 +278,8 @@ export interface OrdersTable {
   /** Null once the client deleted the account; the order stays on the books. */
   client_id: number | null
   client_phone: string
-  technician_id: number
+  /** Null for a housekeeping order, which is booked without a worker. */
+  technician_id: number | null
   /** 99 unpaid; 1 paid, waiting for the technician; 2 accepted; 3 in service; 4 done; 5 refused; 6 cancelled. */
   state: number
   /** "wxpay", "h5-wxpay" or "alipay". */

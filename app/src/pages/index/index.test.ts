@@ -318,6 +318,19 @@ describe('the notification-permission dialog', () => {
 describe('home, housekeeping edition', () => {
   const api = (path: string) => `${location.origin}${path}`
 
+  it('a tap on a card opens the housekeeping details with the project', async () => {
+    edition.physio = false
+    const screen = await openScreen(HOME, {}, (fake) => {
+      backend(fake)
+      fake.http.reply('GET', api('/lm-testing-banner-co/getBannerList'), () => ({ result: { data: [] } }))
+      fake.http.reply('GET', api('/lm-testing-project-item-co/getServerProject'), () => ({ result: { data: massage } }))
+    })
+    await screen.front().findAll('.lm-project-card')[0].trigger('click')
+    await settle()
+    expect(screen.stack()).toEqual([HOME, 'pages/housekeeping/details/details'])
+    expect(JSON.parse(screen.top().query.item)).toEqual(massage[0])
+  })
+
   it('reads the three lists over HTTP and closes the loading indicator when the project list has come', async () => {
     edition.physio = false
     const listGate = deferred<void>()
