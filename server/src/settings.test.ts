@@ -24,6 +24,13 @@ describe('readSettings', () => {
       },
       orders: { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60 },
       pay: { provider: 'sandbox', wxAppId: 'wxsandbox00000000', oauthRedirectOrigins: [] },
+      push: {
+        registrationsPerAddressHourly: 20,
+        idleDays: 90,
+        streamsPerClient: 3,
+        vapidSubject: 'mailto:push@lumeno.invalid',
+        services: ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'],
+      },
     })
   })
 
@@ -48,6 +55,10 @@ describe('readSettings', () => {
     [{ LUMENO_PUBLIC_URL: 'https://pay.example.com/' }, { pay: { publicUrl: 'https://pay.example.com' } }],
     [{ LUMENO_WX_APPID: 'wx0123456789abcdef' }, { pay: { wxAppId: 'wx0123456789abcdef' } }],
     [{ LUMENO_OAUTH_REDIRECT_ORIGINS: 'http://localhost:5173, https://m.example.com/x' }, { pay: { oauthRedirectOrigins: ['http://localhost:5173', 'https://m.example.com'] } }],
+    [{ LUMENO_PUSH_REGISTRATIONS_HOURLY: '5', LUMENO_PUSH_STREAMS_PER_CLIENT: '1' }, { push: { registrationsPerAddressHourly: 5, streamsPerClient: 1, idleDays: 90 } }],
+    [{ LUMENO_VAPID_KEY_FILE: 'keys/vapid.json', LUMENO_VAPID_SUBJECT: 'https://m.example.com' }, { push: { vapidKeyFile: path.join(root, 'keys/vapid.json'), vapidSubject: 'https://m.example.com' } }],
+    [{ LUMENO_WEB_PUSH_SERVICES: 'FCM.googleapis.com, http://127.0.0.1:9999/x' }, { push: { services: ['fcm.googleapis.com', 'http://127.0.0.1:9999'] } }],
+    [{ LUMENO_DATABASE_URL: 'postgres://lumeno@db/lumeno' }, { databaseUrl: 'postgres://lumeno@db/lumeno' }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env, root)).toMatchObject(expected)
   })
@@ -66,6 +77,10 @@ describe('readSettings', () => {
     [{ LUMENO_PAY_PROVIDER: 'paypal' }, /LUMENO_PAY_PROVIDER/],
     [{ LUMENO_PUBLIC_URL: 'ftp://x' }, /LUMENO_PUBLIC_URL/],
     [{ LUMENO_OAUTH_REDIRECT_ORIGINS: 'javascript:alert(1)' }, /LUMENO_OAUTH_REDIRECT_ORIGINS/],
+    [{ LUMENO_PUSH_IDLE_DAYS: '0' }, /LUMENO_PUSH_IDLE_DAYS/],
+    [{ LUMENO_VAPID_SUBJECT: 'ops@example.com' }, /LUMENO_VAPID_SUBJECT/],
+    [{ LUMENO_WEB_PUSH_SERVICES: 'fcm.googleapis.com/x' }, /LUMENO_WEB_PUSH_SERVICES/],
+    [{ LUMENO_DATABASE_URL: 'mysql://db/lumeno' }, /LUMENO_DATABASE_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, root)).toThrow(SettingsError)
     expect(() => readSettings(env, root)).toThrow(message)

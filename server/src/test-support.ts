@@ -6,7 +6,7 @@ import { openDatabase, type Db } from './db/database.ts'
 import { prepareDatabase } from './db/prepare.ts'
 import { ensureClient } from './domain/accounts.ts'
 import { createSession } from './domain/sessions.ts'
-import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_ORDER_SETTINGS, SANDBOX_WX_APPID, type Settings } from './settings.ts'
+import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_ORDER_SETTINGS, DEFAULT_PUSH_SETTINGS, SANDBOX_WX_APPID, type Settings } from './settings.ts'
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
@@ -21,6 +21,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     account: DEFAULT_ACCOUNT_SETTINGS,
     orders: DEFAULT_ORDER_SETTINGS,
     pay: { provider: 'sandbox', wxAppId: SANDBOX_WX_APPID, oauthRedirectOrigins: [] },
+    push: DEFAULT_PUSH_SETTINGS,
     ...overrides,
   }
 }

@@ -1,4 +1,5 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
+import type { WebPushTables } from './migration-web-push.ts'
 
 // Table shapes as Kysely sees them. Times are ISO 8601 texts (UTC).
 
@@ -13,6 +14,8 @@ export interface PushClientsTable {
   cid: string
   created_at: string
   last_seen_at: string
+  /** The client address that asked for the id. */
+  address: ColumnType<string, string | undefined, string>
 }
 
 /** One row per seed step that has run, so each runs once per database. */
@@ -406,7 +409,7 @@ export interface ReleasesTable {
   published_at: string
 }
 
-export interface Database {
+export interface Database extends WebPushTables {
   addresses: AddressesTable
   images: ImagesTable
   push_clients: PushClientsTable

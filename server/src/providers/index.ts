@@ -13,7 +13,9 @@ import { NOTIFY_PATHS, type PayMethodName, type PayProvider } from './pay/provid
 import { SandboxPay, type Deliver } from './pay/sandbox.ts'
 import { sandboxKeys, type SandboxKeys } from './pay/sandbox-keys.ts'
 import type { PushProvider } from './push/provider.ts'
+import { PgBus } from './push/pg-bus.ts'
 import { SandboxPush } from './push/sandbox.ts'
+import { vapidKeys, WebPushSender, type VapidKeys } from './push/web-push.ts'
 import type { SmsProvider } from './sms/provider.ts'
 import { SandboxSms } from './sms/sandbox.ts'
 
@@ -51,10 +53,25 @@ export function buildProviders(db: Db, settings: Settings, options: ProviderOpti
   const oauth: OAuthProvider = live ? new LiveOAuth(wxAppId, live.oauth.appSecretFile, live.oauth.gateway) : new SandboxOAuth(wxAppId, () => sandbox().oauthSecret)
   return {
     sms: new SandboxSms(settings.dev),
-    push: new SandboxPush(db, { heartbeatMs: options.pushHeartbeatMs }),
+    push: buildPush(db, settings, options),
     captcha: new SandboxCaptcha(db),
     geo: new SandboxGeo(db),
     pay,
     oauth,
   }
+}
+
+function buildPush(db: Db, settings: Settings, options: ProviderOptions): SandboxPush {
+  let keys: VapidKeys | undefined
+  const vapid = () => (keys ??= vapidKeys(settings.push, settings.dbPath))
+  // made at the first start, so a key file that does not read stops the start
+  if (settings.push.vapidKeyFile !== undefined || settings.dbPath !== ':memory:') vapid()
+  const bus = settings.databaseUrl === undefined ? undefined : new PgBus({ connectionString: settings.databaseUrl, log: options.log })
+  return new SandboxPush(db, {
+    settings: settings.push,
+    webPush: new WebPushSender(vapid, settings.push.vapidSubject),
+    log: options.log,
+    bus,
+    heartbeatMs: options.pushHeartbeatMs,
+  })
 }
