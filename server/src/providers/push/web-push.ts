@@ -112,9 +112,15 @@ export class WebPushSender {
       urgency: 'high',
       contentEncoding: 'aes128gcm',
     })
+    // fetch sets the length itself, and wants every header as text
+    const headers = Object.fromEntries(
+      Object.entries(request.headers)
+        .filter(([name]) => name.toLowerCase() !== 'content-length')
+        .map(([name, value]) => [name, String(value)]),
+    )
     const res = await fetch(request.endpoint, {
       method: 'POST',
-      headers: request.headers as Record<string, string>,
+      headers,
       body: request.body as Buffer,
       redirect: 'error',
       signal: AbortSignal.timeout(10_000),
