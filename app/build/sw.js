@@ -156,3 +156,65 @@ async function catalogue(event) {
     throw error
   }
 }
+
+// A message from the backend's push service, which wakes the worker while the app is closed:
+// { id, title, content, payload }. An app in front shows it as its banner instead; its stream
+// may have brought it already, and the id tells the copies apart.
+self.addEventListener('push', (event) => {
+  event.waitUntil(pushed(readPush(event.data)))
+})
+
+function readPush(data) {
+  if (!data) return null
+  try {
+    return data.json()
+  } catch {
+    return { content: data.text() }
+  }
+}
+
+async function pushed(message) {
+  if (!message) return
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  const visible = windows.filter((client) => client.visibilityState === 'visible')
+  if (visible.length > 0) {
+    for (const client of visible) client.postMessage({ type: 'lumeno-push', message })
+    return
+  }
+  // Titled as every notification of the app; one tag per message, so the page's copy merges in.
+  await self.registration.showNotification('Lumeno', { body: typeof message.content === 'string' ? message.content : '', tag: message.id || undefined, data: message })
+}
+
+// A tap: the running app opens the payload's screen as it does for its own notifications;
+// a closed app opens at that screen, or at the order tab.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  event.waitUntil(tapped(event.notification.data || {}))
+})
+
+const ORDER_TAB = 'pages/order/order'
+
+/** The app's screen a payload names ("pages/…", with its query); any other address opens none. */
+function screenOf(message) {
+  let payload = message.payload
+  if (typeof payload === 'string') {
+    try {
+      payload = JSON.parse(payload)
+    } catch {
+      payload = null
+    }
+  }
+  const url = payload && typeof payload.url === 'string' ? payload.url.replace(/^\//, '') : ''
+  return /^pages\/[\w/-]+(\?[^#]*)?$/.test(url) ? url : ''
+}
+
+async function tapped(message) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  const running = windows.find((client) => client.url.startsWith(SCOPE))
+  if (running) {
+    running.postMessage({ type: 'lumeno-push-click', message })
+    await running.focus()
+    return
+  }
+  await self.clients.openWindow(`${SCOPE}#/${screenOf(message) || ORDER_TAB}`)
+}
