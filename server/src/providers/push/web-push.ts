@@ -121,7 +121,7 @@ export class WebPushSender {
     const res = await fetch(request.endpoint, {
       method: 'POST',
       headers,
-      body: request.body as Buffer,
+      body: new Uint8Array(request.body as Buffer),
       redirect: 'error',
       signal: AbortSignal.timeout(10_000),
     })
