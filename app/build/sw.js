@@ -164,6 +164,12 @@ self.addEventListener('push', (event) => {
   event.waitUntil(pushed(readPush(event.data)))
 })
 
+/** The app's open windows; the site's other pages (the technician console) are not the app. */
+async function appWindows() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  return windows.filter((client) => client.url.startsWith(SCOPE))
+}
+
 function readPush(data) {
   if (!data) return null
   try {
@@ -175,8 +181,7 @@ function readPush(data) {
 
 async function pushed(message) {
   if (!message) return
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
-  const visible = windows.filter((client) => client.visibilityState === 'visible')
+  const visible = (await appWindows()).filter((client) => client.visibilityState === 'visible')
   if (visible.length > 0) {
     for (const client of visible) client.postMessage({ type: 'lumeno-push', message })
     return
@@ -209,8 +214,7 @@ function screenOf(message) {
 }
 
 async function tapped(message) {
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
-  const running = windows.find((client) => client.url.startsWith(SCOPE))
+  const [running] = await appWindows()
   if (running) {
     running.postMessage({ type: 'lumeno-push-click', message })
     await running.focus()

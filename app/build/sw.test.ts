@@ -217,11 +217,14 @@ describe('the service worker’s pushes', () => {
     ['one window is in front and one hidden', ['hidden', 'visible'], false],
   ] as const)('when %s, shows a notification titled "Lumeno" only then', async (_case, windows, shows) => {
     const sw = await pushWorker()
+    // the browser lists every window of the site: another page of it in front is not the app
+    const console = openWindow('https://phone.test/technician/', 'visible')
     const open = windows.map((state) => openWindow(`${SCOPE}#/pages/index/index`, state))
     await sw.push(JSON.stringify(message))
     expect(browser.shown).toEqual(shows ? [{ title: 'Lumeno', options: { body: '技师已接单', tag: 'm-1', data: message } }] : [])
     // a window in front gets the message for its banner; a hidden one gets nothing from the worker
     for (const window of open) expect(window.messages).toEqual(window.visibilityState === 'visible' ? [{ type: 'lumeno-push', message }] : [])
+    expect(console.messages).toEqual([])
   })
 
   it.each([
@@ -241,10 +244,12 @@ describe('the service worker’s pushes', () => {
 
   it('a tap hands the message to the running app and brings it to the front', async () => {
     const sw = await pushWorker()
+    const console = openWindow('https://phone.test/technician/', 'visible')
     const hidden = openWindow(`${SCOPE}#/pages/mine/mine`, 'hidden')
     expect(await sw.tap(message)).toBe(true)
     expect(hidden).toMatchObject({ focused: true, messages: [{ type: 'lumeno-push-click', message }] })
     expect(browser.opened).toEqual([])
+    expect(console).toMatchObject({ focused: false, messages: [] })
   })
 
   it.each([
