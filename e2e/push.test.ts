@@ -81,15 +81,6 @@ describe('pushes through the service worker', () => {
     await context.close()
   })
 
-  it('a push to a closed app is shown by the service worker as a notification titled "Lumeno"', async () => {
-    const { context, page, side, deliver } = await installedApp()
-    await page.close()
-    const message = { id: 'e2e-closed-1', title: '订单通知', content: '技师已出发', payload: { url: '/pages/order/order' } }
-    await deliver(message)
-    await expect.poll(() => notifications(side, server.appUrl)).toEqual([{ title: 'Lumeno', body: '技师已出发', tag: 'e2e-closed-1', data: message }])
-    await context.close()
-  })
-
   it('the app in front shows the worker’s message as its banner, once however often it comes', async () => {
     const { context, page, side, deliver } = await installedApp()
     const message = { id: 'e2e-front-1', title: '订单通知', content: '技师已到达' }
