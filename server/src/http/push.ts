@@ -40,13 +40,5 @@ export function pushService(push: SandboxPush): Service {
         return { ok: true }
       },
     }),
-    unsubscribe: post({
-      body: Type.Object({ cid: CidSchema }),
-      result: Type.Object({ ok: Type.Boolean() }),
-      handler: async (body) => {
-        await push.unsubscribe(body.cid)
-        return { ok: true }
-      },
-    }),
   })
 }

@@ -214,13 +214,11 @@ describe('web push', () => {
     expect(await t.db.selectFrom('web_push_subscriptions').selectAll().execute()).toEqual([])
   })
 
-  it('refuses a subscription of an unknown id, and forgets one on unsubscribe', async () => {
-    const { t, cid, subscription } = await subscribed()
+  it('refuses a subscription of an unknown id', async () => {
+    const { t, subscription } = await subscribed()
     const stranger = await t.app.inject({ method: 'POST', url: '/push/subscribe', payload: { cid: 'feedface', subscription } })
     expect(stranger.statusCode).toBe(404)
-    await t.app.inject({ method: 'POST', url: '/push/unsubscribe', payload: { cid } })
-    expect((await devPush(t, { cid, title: 't', content: 'c' })).json()).toEqual({ delivered: 0 })
-    expect(fake.received).toEqual([])
+    expect(await t.db.selectFrom('web_push_subscriptions').select('cid').execute()).toHaveLength(1)
   })
 })
 

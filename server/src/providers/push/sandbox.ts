@@ -160,10 +160,6 @@ export class SandboxPush implements PushProvider {
       .execute()
   }
 
-  async unsubscribe(cid: string): Promise<void> {
-    await this.db.deleteFrom('web_push_subscriptions').where('cid', '=', cid).execute()
-  }
-
   /** Answers how many deliveries it knows of: streams on this instance, and the Web Push service's acceptance. */
   async send(cid: string, message: PushMessage): Promise<number> {
     const envelope: BusMessage = { origin: this.instance, cid, id: randomUUID(), message }
