@@ -182,7 +182,9 @@ describe('Web Push for a closed app', () => {
     const { stream } = await start({ worker })
     expect(offer()).toBeNull()
     stream.send({ title: 't', content: '技师已接单' }, 'm-1')
+    stream.send({ title: 't', content: '技师已出发' }, 'm-2')
     await vi.advanceTimersByTimeAsync(0)
+    expect(document.querySelectorAll('.lm-push-offer')).toHaveLength(1)
     expect(offer()?.textContent).toContain('开启通知，关闭应用后也能及时收到订单消息')
 
     button('开启').click()

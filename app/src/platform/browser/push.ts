@@ -120,9 +120,12 @@ export function createSsePush(host: () => string, options: PushOptions = {}): Pu
   }
 
   /** After an order's message, once: the client may let the app tell them while it is closed. */
+  let offering = false
   const offerBackground = async () => {
-    if (!backgroundSupported() || Notification.permission !== 'default' || localStorage.getItem(OFFERED_KEY)) return
-    if (!(await worker())) return
+    if (offering || !backgroundSupported() || Notification.permission !== 'default' || localStorage.getItem(OFFERED_KEY)) return
+    // two messages in a row make one offer
+    offering = true
+    if (!(await worker())) return void (offering = false)
     localStorage.setItem(OFFERED_KEY, '1')
     showOffer(async () => {
       if ((await Notification.requestPermission()) === 'granted') subscribeBackground()
