@@ -25,7 +25,7 @@ export interface Settings {
 
 /** Caps on the anonymous push registrations and streams, and the Web Push keys. */
 export interface PushSettings {
-  /** New push client ids one client address may get in an hour. */
+  /** New push client ids one client address may get in a clock hour. */
   registrationsPerAddressHourly: number
   /** A push client id unseen this long is removed, with its Web Push subscription. */
   idleDays: number

@@ -1,13 +1,19 @@
 import type { Kysely, Migration } from 'kysely'
 
-// Push registrations get the address that asked for them (new ones are capped per address) and
-// are removed when unseen; an installation may add a Web Push subscription, which reaches it
-// while the app is closed; and messages too long for PostgreSQL's NOTIFY wait in an outbox for
-// the other instances to read by id.
+// New push registrations are counted per address and hour (they are capped), and unseen ones
+// are removed; an installation may add a Web Push subscription, which reaches it while the app
+// is closed; and messages too long for PostgreSQL's NOTIFY wait in an outbox for the other
+// instances to read by id.
 export const webPushMigration: Migration = {
   async up(db: Kysely<unknown>) {
-    await db.schema.alterTable('push_clients').addColumn('address', 'text', (c) => c.notNull().defaultTo('')).execute()
-    await db.schema.createIndex('push_clients_address').on('push_clients').columns(['address', 'created_at']).execute()
+    await db.schema
+      .createTable('push_registrations')
+      .addColumn('address', 'text', (c) => c.notNull())
+      /** The clock hour, "2026-12-24T16". */
+      .addColumn('hour', 'text', (c) => c.notNull())
+      .addColumn('registrations', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('push_registrations_pk', ['address', 'hour'])
+      .execute()
     await db.schema.createIndex('push_clients_seen').on('push_clients').column('last_seen_at').execute()
     await db.schema
       .createTable('web_push_subscriptions')
@@ -40,6 +46,12 @@ export interface WebPushSubscriptionsTable {
   updated_at: string
 }
 
+export interface PushRegistrationsTable {
+  address: string
+  hour: string
+  registrations: number
+}
+
 export interface PushOutboxTable {
   id: string
   /** The whole bus message as JSON text. */
@@ -48,6 +60,7 @@ export interface PushOutboxTable {
 }
 
 export interface WebPushTables {
+  push_registrations: PushRegistrationsTable
   web_push_subscriptions: WebPushSubscriptionsTable
   push_outbox: PushOutboxTable
 }

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated } from 'kysely'
+import type { Generated } from 'kysely'
 import type { WebPushTables } from './migration-web-push.ts'
 
 // Table shapes as Kysely sees them. Times are ISO 8601 texts (UTC).
@@ -14,8 +14,6 @@ export interface PushClientsTable {
   cid: string
   created_at: string
   last_seen_at: string
-  /** The client address that asked for the id. */
-  address: ColumnType<string, string | undefined, string>
 }
 
 /** One row per seed step that has run, so each runs once per database. */

@@ -59,25 +59,25 @@ const devPush = (t: TestApp, body: object) => t.app.inject({ method: 'POST', url
 const EVENT = /id: ([\w-]+)\nevent: message\ndata: (.*)\n\n/
 
 describe('push registrations', () => {
-  it('stores only the hour’s share of a burst from one address, and refuses the rest with 429', async () => {
+  it('stores only the hour’s share of a burst of 2,000 from one address, and refuses the rest with 429', async () => {
     const t = await app({ registrationsPerAddressHourly: 20 })
     const answers = await Promise.all(Array.from({ length: 2000 }, () => register(t, '203.0.113.7')))
     const statuses = answers.map((res) => res.statusCode)
     expect(statuses.filter((s) => s === 200)).toHaveLength(20)
     expect(statuses.filter((s) => s === 429)).toHaveLength(1980)
     expect(answers.find((res) => res.statusCode === 429)!.json()).toMatchObject({ error: { code: 'TOO_MANY_REGISTRATIONS' } })
-    const stored = await t.db.selectFrom('push_clients').select('cid').where('address', '=', '203.0.113.7').execute()
-    expect(stored).toHaveLength(20)
+    expect(await t.db.selectFrom('push_clients').select('cid').execute()).toHaveLength(20)
 
     // another address has its own share; a known id is kept past the cap
     expect((await register(t, '198.51.100.1')).statusCode).toBe(200)
     const known = (answers.find((res) => res.statusCode === 200)!.json() as { cid: string }).cid
     expect((await register(t, '203.0.113.7', known)).json()).toEqual({ cid: known })
 
-    // an hour on, the address may register again
-    const earlier = new Date(Date.now() - 61 * 60 * 1000).toISOString()
-    await t.db.updateTable('push_clients').set({ created_at: earlier }).where('address', '=', '203.0.113.7').execute()
+    // the next hour, the address may register again, and the routine forgets the past hours
+    await t.db.updateTable('push_registrations').set({ hour: '2020-01-01T00' }).execute()
     expect((await register(t, '203.0.113.7')).statusCode).toBe(200)
+    await t.push.removeIdle()
+    expect(await t.db.selectFrom('push_registrations').select('address').orderBy('address').execute()).toEqual([{ address: '203.0.113.7' }])
   })
 
   it('removes ids unseen for the set days with their subscriptions, but keeps one with an open stream', async () => {

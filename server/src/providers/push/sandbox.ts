@@ -73,24 +73,23 @@ export class SandboxPush implements PushProvider {
         .executeTakeFirst()
       if (updated.numUpdatedRows > 0n) return previous
     }
-    const cid = randomBytes(16).toString('hex')
-    const since = new Date(now.getTime() - HOUR_MS).toISOString()
-    const at = now.toISOString()
-    // One statement counts and inserts, so a burst of parallel calls cannot all pass the count.
-    const inserted = await this.db
-      .insertInto('push_clients')
-      .columns(['cid', 'created_at', 'last_seen_at', 'address'])
-      .expression(
-        this.db
-          .selectNoFrom((eb) => [eb.val(cid).as('cid'), eb.val(at).as('created_at'), eb.val(at).as('last_seen_at'), eb.val(address).as('address')])
-          .where(
-            (eb) => eb.selectFrom('push_clients').select((s) => s.fn.countAll().as('n')).where('address', '=', address).where('created_at', '>=', since),
-            '<',
-            this.options.settings.registrationsPerAddressHourly,
-          ),
+    // One upsert counts, so of a burst of parallel calls only the hour's share passes, on
+    // either database (PostgreSQL locks the counted row).
+    const counted = await this.db
+      .insertInto('push_registrations')
+      .values({ address, hour: now.toISOString().slice(0, 13), registrations: 1 })
+      .onConflict((oc) =>
+        oc
+          .columns(['address', 'hour'])
+          .doUpdateSet((eb) => ({ registrations: eb('push_registrations.registrations', '+', 1) }))
+          .where('push_registrations.registrations', '<', this.options.settings.registrationsPerAddressHourly),
       )
+      .returning('registrations')
       .executeTakeFirst()
-    if (!inserted.numInsertedOrUpdatedRows) throw new ApiError(429, 'TOO_MANY_REGISTRATIONS', 'Too many push registrations from this address; try again in an hour.')
+    if (counted === undefined) throw new ApiError(429, 'TOO_MANY_REGISTRATIONS', 'Too many push registrations from this address; try again in an hour.')
+    const cid = randomBytes(16).toString('hex')
+    const at = now.toISOString()
+    await this.db.insertInto('push_clients').values({ cid, created_at: at, last_seen_at: at }).execute()
     return cid
   }
 
@@ -211,6 +210,7 @@ export class SandboxPush implements PushProvider {
     const unseen = this.db.selectFrom('push_clients').select('cid').where('last_seen_at', '<', before)
     await this.db.deleteFrom('web_push_subscriptions').where('cid', 'in', unseen).execute()
     const removed = await this.db.deleteFrom('push_clients').where('last_seen_at', '<', before).executeTakeFirst()
+    await this.db.deleteFrom('push_registrations').where('hour', '<', now.toISOString().slice(0, 13)).execute()
     return Number(removed.numDeletedRows)
   }
 
