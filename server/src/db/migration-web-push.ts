@@ -9,7 +9,7 @@ export const webPushMigration: Migration = {
     await db.schema
       .createTable('push_registrations')
       .addColumn('address', 'text', (c) => c.notNull())
-      /** The clock hour, "2026-12-24T16". */
+      // the clock hour, "2026-12-24T16"
       .addColumn('hour', 'text', (c) => c.notNull())
       .addColumn('registrations', 'integer', (c) => c.notNull())
       .addPrimaryKeyConstraint('push_registrations_pk', ['address', 'hour'])
