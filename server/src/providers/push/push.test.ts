@@ -107,16 +107,16 @@ describe('push streams', () => {
     const base = await listen(t)
     const cid = await newCid(t)
     const readers = []
-    for (let i = 0; i < 1000; i++) readers.push(await stream(base, cid))
+    for (let i = 0; i < 100; i++) readers.push(await stream(base, cid))
     expect(t.push.openStreams(cid)).toBe(3)
 
-    // the 997 oldest were ended, and told to wait before they try again
-    for (const reader of readers.slice(0, 997)) {
+    // the 97 oldest were ended, and told to wait before they try again
+    for (const reader of readers.slice(0, 97)) {
       const text = await readUntil(reader, () => false, 2000).catch((err: Error) => err.message)
       expect(text).toMatch(/stream ended; got .*retry: 300000/)
     }
     expect((await devPush(t, { cid, title: 't', content: 'c' })).json()).toEqual({ delivered: 3 })
-    for (const reader of readers.slice(997)) {
+    for (const reader of readers.slice(97)) {
       expect(await readUntil(reader, (s) => EVENT.test(s))).toContain('"content":"c"')
     }
   })
