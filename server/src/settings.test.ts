@@ -29,6 +29,13 @@ describe('readSettings', () => {
       pay: { provider: 'sandbox', wxAppId: 'wxsandbox00000000', oauthRedirectOrigins: [] },
       security: { imageHosts: [], connectHosts: [], frameHosts: [] },
       sms: { provider: 'sandbox', codeKeyFile: path.join(root, 'data/sms-code-key'), makeCodeKey: true },
+      push: {
+        registrationsPerAddressHourly: 20,
+        idleDays: 90,
+        streamsPerClient: 3,
+        vapidSubject: 'mailto:push@lumeno.invalid',
+        services: ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'],
+      },
     })
   })
 
@@ -64,6 +71,10 @@ describe('readSettings', () => {
       { LUMENO_CSP_IMAGE_HOSTS: 'https://img.example.com/app-client/', LUMENO_CSP_CONNECT_HOSTS: 'https://api.example.com, https://restapi.amap.com', LUMENO_CSP_FRAME_HOSTS: 'https://docs.example.com:8443' },
       { security: { imageHosts: ['https://img.example.com'], connectHosts: ['https://api.example.com', 'https://restapi.amap.com'], frameHosts: ['https://docs.example.com:8443'] } },
     ],
+    [{ LUMENO_PUSH_REGISTRATIONS_HOURLY: '5', LUMENO_PUSH_STREAMS_PER_CLIENT: '1' }, { push: { registrationsPerAddressHourly: 5, streamsPerClient: 1, idleDays: 90 } }],
+    [{ LUMENO_VAPID_KEY_FILE: 'keys/vapid.json', LUMENO_VAPID_SUBJECT: 'https://m.example.com' }, { push: { vapidKeyFile: path.join(root, 'keys/vapid.json'), vapidSubject: 'https://m.example.com' } }],
+    [{ LUMENO_WEB_PUSH_SERVICES: 'FCM.googleapis.com, http://127.0.0.1:9999/x' }, { push: { services: ['fcm.googleapis.com', 'http://127.0.0.1:9999'] } }],
+    [{ LUMENO_DATABASE_URL: 'postgres://lumeno@db/lumeno' }, { databaseUrl: 'postgres://lumeno@db/lumeno' }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env, root)).toMatchObject(expected)
   })
@@ -87,6 +98,10 @@ describe('readSettings', () => {
     [{ LUMENO_CSP_FRAME_HOSTS: 'docs.example.com' }, /LUMENO_CSP_FRAME_HOSTS/],
     [{ LUMENO_CSP_IMAGE_HOSTS: "https://img.example;script-src" }, /LUMENO_CSP_IMAGE_HOSTS must be plain origins/],
     [{ LUMENO_CSP_CONNECT_HOSTS: "https://api.example'unsafe-eval'" }, /LUMENO_CSP_CONNECT_HOSTS must be plain origins/],
+    [{ LUMENO_PUSH_IDLE_DAYS: '0' }, /LUMENO_PUSH_IDLE_DAYS/],
+    [{ LUMENO_VAPID_SUBJECT: 'ops@example.com' }, /LUMENO_VAPID_SUBJECT/],
+    [{ LUMENO_WEB_PUSH_SERVICES: 'fcm.googleapis.com/x' }, /LUMENO_WEB_PUSH_SERVICES/],
+    [{ LUMENO_DATABASE_URL: 'mysql://db/lumeno' }, /LUMENO_DATABASE_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, root)).toThrow(SettingsError)
     expect(() => readSettings(env, root)).toThrow(message)

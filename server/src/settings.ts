@@ -20,6 +20,9 @@ export interface Settings {
   pay: PaySettings
   security: SecuritySettings
   sms: SmsSettings
+  push: PushSettings
+  /** A PostgreSQL database (`postgres://…`) shared by several instances; absent: the SQLite file. */
+  databaseUrl?: string
 }
 
 /** Origins, besides the server's own, that the app's pages may use (its Content-Security-Policy). */
@@ -30,6 +33,37 @@ export interface SecuritySettings {
   connectHosts: string[]
   /** Hosts of the documents the web-page screen frames (the two document links). */
   frameHosts: string[]
+}
+
+/** Caps on the anonymous push registrations and streams, and the Web Push keys. */
+export interface PushSettings {
+  /** New push client ids one client address may get in a clock hour. */
+  registrationsPerAddressHourly: number
+  /** A push client id unseen this long is removed, with its Web Push subscription. */
+  idleDays: number
+  /** Open event streams of one client id on one instance; a further one closes the oldest. */
+  streamsPerClient: number
+  /**
+   * The VAPID key pair, a JSON file `{ "publicKey", "privateKey" }` as
+   * `npx web-push generate-vapid-keys --json` writes it; absent: made once and kept beside the
+   * database file.
+   */
+  vapidKeyFile?: string
+  /** The contact the push services may reach the sender at (`mailto:` or `https:`). */
+  vapidSubject: string
+  /**
+   * The push services a subscription may name: a host name (https, that host or one below it)
+   * or a whole origin (`http://127.0.0.1:9999` for a local fake).
+   */
+  services: string[]
+}
+
+export const DEFAULT_PUSH_SETTINGS: PushSettings = {
+  registrationsPerAddressHourly: 20,
+  idleDays: 90,
+  streamsPerClient: 3,
+  vapidSubject: 'mailto:push@lumeno.invalid',
+  services: ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'],
 }
 
 /** How long unpaid orders wait, and the routine that closes or settles them. */
@@ -300,6 +334,29 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     connectHosts: hosts('LUMENO_CSP_CONNECT_HOSTS'),
     frameHosts: hosts('LUMENO_CSP_FRAME_HOSTS'),
   }
+  const ps = DEFAULT_PUSH_SETTINGS
+  const vapidSubject = value('LUMENO_VAPID_SUBJECT') ?? ps.vapidSubject
+  if (!/^(mailto:.+|https:\/\/.+)$/.test(vapidSubject)) problems.push(`LUMENO_VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}".`)
+  const services = (value('LUMENO_WEB_PUSH_SERVICES')?.split(',') ?? ps.services)
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => {
+      if (part.includes('://')) return origin('LUMENO_WEB_PUSH_SERVICES', part) ?? part
+      if (!/^[a-z0-9.-]+$/i.test(part)) problems.push(`LUMENO_WEB_PUSH_SERVICES must be host names or origins, got "${part}".`)
+      return part.toLowerCase()
+    })
+  const rawVapidFile = value('LUMENO_VAPID_KEY_FILE')
+  const push: PushSettings = {
+    registrationsPerAddressHourly: positive('LUMENO_PUSH_REGISTRATIONS_HOURLY', ps.registrationsPerAddressHourly),
+    idleDays: positive('LUMENO_PUSH_IDLE_DAYS', ps.idleDays),
+    streamsPerClient: positive('LUMENO_PUSH_STREAMS_PER_CLIENT', ps.streamsPerClient),
+    vapidSubject,
+    services,
+  }
+  if (rawVapidFile !== undefined) push.vapidKeyFile = path.resolve(root, rawVapidFile)
+
+  const databaseUrl = value('LUMENO_DATABASE_URL')
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) problems.push('LUMENO_DATABASE_URL must be a postgres:// address.')
 
   const dbPath = value('LUMENO_DB') ?? 'data/lumeno.db'
   const dbFile = dbPath === ':memory:' ? dbPath : path.resolve(root, dbPath)
@@ -357,6 +414,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     pay,
     security,
     sms,
+    push,
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
   }
 }
 

@@ -7,7 +7,7 @@ import { openDatabase, type Db } from './db/database.ts'
 import { prepareDatabase } from './db/prepare.ts'
 import { ensureClient } from './domain/accounts.ts'
 import { createSession } from './domain/sessions.ts'
-import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_ORDER_SETTINGS, SANDBOX_WX_APPID, type Settings } from './settings.ts'
+import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_ORDER_SETTINGS, DEFAULT_PUSH_SETTINGS, SANDBOX_WX_APPID, type Settings } from './settings.ts'
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
@@ -24,6 +24,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     pay: { provider: 'sandbox', wxAppId: SANDBOX_WX_APPID, oauthRedirectOrigins: [] },
     security: { imageHosts: [], connectHosts: [], frameHosts: [] },
     sms: { provider: 'sandbox', makeCodeKey: true },
+    push: DEFAULT_PUSH_SETTINGS,
     ...overrides,
   }
 }

@@ -4,6 +4,7 @@ import { catalogueMigration } from './migration-catalogue.ts'
 import { housekeepingOrdersMigration } from './migration-housekeeping-orders.ts'
 import { orderFlowMigration } from './migration-order-flow.ts'
 import { ordersMigration } from './migration-orders.ts'
+import { webPushMigration } from './migration-web-push.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
 // Append only: never edit a migration that has shipped.
@@ -149,6 +150,7 @@ const migrations: Record<string, Migration> = {
   },
   '0008_order_flow': orderFlowMigration,
   '0012_housekeeping_orders': housekeepingOrdersMigration,
+  '0011_web_push': webPushMigration,
 }
 
 /** Applies the pending migrations; answers their names. */

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { WebPushTables } from './migration-web-push.ts'
 
 // Table shapes as Kysely sees them. Times are ISO 8601 texts (UTC).
 
@@ -407,7 +408,7 @@ export interface ReleasesTable {
   published_at: string
 }
 
-export interface Database {
+export interface Database extends WebPushTables {
   addresses: AddressesTable
   images: ImagesTable
   push_clients: PushClientsTable

@@ -13,8 +13,10 @@ import { NOTIFY_PATHS, type PayMethodName, type PayProvider } from './pay/provid
 import { SandboxPay, type Deliver } from './pay/sandbox.ts'
 import { sandboxKeys, type SandboxKeys } from './pay/sandbox-keys.ts'
 import type { PushProvider } from './push/provider.ts'
+import { PgBus } from './push/pg-bus.ts'
 import { SandboxPush } from './push/sandbox.ts'
 import { codeKey } from '../domain/sms-codes.ts'
+import { vapidKeys, WebPushSender, type VapidKeys } from './push/web-push.ts'
 import type { SmsProvider } from './sms/provider.ts'
 import { SandboxSms } from './sms/sandbox.ts'
 import { TencentSms } from './sms/tencent.ts'
@@ -55,10 +57,25 @@ export function buildProviders(db: Db, settings: Settings, options: ProviderOpti
   const oauth: OAuthProvider = live ? new LiveOAuth(wxAppId, live.oauth.appSecretFile, live.oauth.gateway) : new SandboxOAuth(wxAppId, () => sandbox().oauthSecret)
   return {
     sms: settings.sms.tencent ? new TencentSms(settings.sms.tencent) : new SandboxSms(settings.dev),
-    push: new SandboxPush(db, { heartbeatMs: options.pushHeartbeatMs }),
+    push: buildPush(db, settings, options),
     captcha: new SandboxCaptcha(db),
     geo: new SandboxGeo(db),
     pay,
     oauth,
   }
+}
+
+function buildPush(db: Db, settings: Settings, options: ProviderOptions): SandboxPush {
+  let keys: VapidKeys | undefined
+  const vapid = () => (keys ??= vapidKeys(settings.push, settings.dbPath))
+  // made at the first start, so a key file that does not read stops the start
+  if (settings.push.vapidKeyFile !== undefined || settings.dbPath !== ':memory:') vapid()
+  const bus = settings.databaseUrl === undefined ? undefined : new PgBus({ connectionString: settings.databaseUrl, log: options.log })
+  return new SandboxPush(db, {
+    settings: settings.push,
+    webPush: new WebPushSender(vapid, settings.push.vapidSubject),
+    log: options.log,
+    bus,
+    heartbeatMs: options.pushHeartbeatMs,
+  })
 }
