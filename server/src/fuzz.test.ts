@@ -150,21 +150,31 @@ async function technicianSession(): Promise<void> {
   await db.insertInto('technician_sessions').values(values).onConflict((oc) => oc.column('token_hash').doNothing()).execute()
 }
 
-/** A fuzzed call may log a client out or delete the account: the next call finds them again. */
-async function keepSessions(): Promise<void> {
-  const live = async (who: Shopper | undefined) =>
-    who !== undefined && (await db.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(who.token)).executeTakeFirst()) !== undefined
-  if (!(await live(alice))) alice = await shopper(t, ALICE)
-  if (!(await live(bob))) bob = await shopper(t, BOB)
-  await technicianSession()
-}
+const live = async (who: Shopper) => (await db.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(who.token)).executeTakeFirst()) !== undefined
 
-await keepSessions()
+alice = await shopper(t, ALICE)
+bob = await shopper(t, BOB)
+await technicianSession()
 // Something of Alice's to find: an address and an unpaid order.
 const aliceBooking = await booking(t, alice)
 const placed = await t.app.inject({ method: 'POST', url: '/lm-order-co/createOrder', headers: bearer(alice), payload: { str: orderRecord(aliceBooking) } })
 const orderNo = (placed.json() as { order_no: string }).order_no
 const addressId = (aliceBooking.address as { _id: string })._id
+const aliceAddress = await db.selectFrom('addresses').selectAll().where('id', '=', Number(addressId)).executeTakeFirstOrThrow()
+
+/**
+ * A fuzzed call may log a client out or delete the account: the next call finds them again, Alice
+ * with her address and her order as they were, so that the calls that name them still go deep.
+ */
+async function keepSessions(): Promise<void> {
+  if (!(await live(alice))) {
+    alice = await shopper(t, ALICE)
+    await db.insertInto('addresses').values({ ...aliceAddress, client_id: alice.clientId }).onConflict((oc) => oc.column('id').doNothing()).execute()
+    await db.updateTable('orders').set({ client_id: alice.clientId }).where('out_trade_no', '=', orderNo).execute()
+  }
+  if (!(await live(bob))) bob = await shopper(t, BOB)
+  await technicianSession()
+}
 
 type Caller = 'nobody' | 'alice' | 'bob' | 'technician' | 'forged'
 const callers: { arbitrary: fc.Arbitrary<Caller>; weight: number }[] = [
@@ -426,6 +436,7 @@ interface Route {
 
 const aliceRecord = orderRecord(aliceBooking)
 const centre = `${aliceBooking.tech.longitude},${aliceBooking.tech.latitude}`
+const techCity = (await db.selectFrom('cities').select('name').where('code', '=', aliceBooking.tech.city_code).executeTakeFirstOrThrow()).name
 
 /** Calls that go deep when made right; the fuzz mostly changes one to three of their fields. */
 const EXAMPLES: Record<string, unknown[]> = {
@@ -436,7 +447,7 @@ const EXAMPLES: Record<string, unknown[]> = {
   'POST /lm-feedback-co/createFeedBack': [
     { phone: ALICE, name: '用户0001', appName: 'Lumeno', phoneSign: 'ios-iPhone', feedType: 1, feedTypeTitle: '建议', feedValue: '技师很准时', subTime: '2026-03-01 16:00:00' },
   ],
-  'POST /lm-client-users-co/queryAddressTechnicianUser': [{ city: { address: { city: aliceBooking.tech.city } }, day: day(0), pageIndex: 1, pageSize: 10 }],
+  'POST /lm-client-users-co/queryAddressTechnicianUser': [{ city: { address: { city: techCity } }, day: day(0), pageIndex: 1, pageSize: 10 }],
   'GET /v3/geocode/regeo': [{ location: centre }],
   'GET /v3/place/around': [{ location: centre, keywords: '小区', radius: '3000' }],
 }
@@ -447,7 +458,7 @@ const REMOVED = Symbol('removed')
 function edited(example: unknown, path: (string | number)[], value: unknown): unknown {
   if (path.length === 0) return value
   const [key, ...rest] = path
-  const copy: Record<string | number, unknown> = Array.isArray(example) ? [...(example as unknown[])] : { ...(example as object) }
+  const copy = (Array.isArray(example) ? [...(example as unknown[])] : { ...(example as object) }) as Record<string | number, unknown>
   const next = edited(copy[key], rest, value)
   if (next === REMOVED) delete copy[key]
   else copy[key] = next
@@ -545,7 +556,7 @@ describe.each(routes)('$method $url', (route) => {
         await keepSessions()
         await changedTables()
         const res = await t.app.inject(options)
-        const shown = `${options.method} ${options.url.slice(0, 300)} ${String(options.payload ?? '').slice(0, 300)} → ${res.statusCode} ${res.body.slice(0, 300)}`
+        const shown = `${options.method} ${String(options.url).slice(0, 300)} ${String(options.payload ?? '').slice(0, 300)} → ${res.statusCode} ${res.body.slice(0, 300)}`
         expect(res.statusCode, shown).toBeLessThan(500)
         expect(res.body, shown).not.toContain(SECRET)
         if (res.statusCode >= 400) {
