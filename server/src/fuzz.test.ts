@@ -19,7 +19,7 @@ import type { Database } from './db/schema.ts'
 import { hashToken } from './domain/sessions.ts'
 import { httpServices } from './http/index.ts'
 import { remoteObjects } from './objects/index.ts'
-import { bearer, booking, orderRecord, shopper, type Shopper } from './test-orders.ts'
+import { bearer, booking, orderRecord, shopper, technician, type Shopper } from './test-orders.ts'
 import { startTestApp } from './test-support.ts'
 
 const RUNS = Number(process.env.LUMENO_FUZZ_RUNS ?? 25)
@@ -141,7 +141,8 @@ const ALICE = '13800000001'
 const BOB = '13800000002'
 let alice: Shopper
 let bob: Shopper
-const technicianRow = await db.selectFrom('technicians').select(['id', 'phone']).orderBy('id').limit(1).executeTakeFirstOrThrow()
+// the technician of Alice's booking
+const technicianRow = await technician(t)
 const technicianToken = randomBytes(32).toString('base64url')
 
 async function technicianSession(): Promise<void> {
@@ -156,7 +157,7 @@ alice = await shopper(t, ALICE)
 bob = await shopper(t, BOB)
 await technicianSession()
 // Something of Alice's to find: an address and an unpaid order.
-const aliceBooking = await booking(t, alice)
+const aliceBooking = await booking(t, alice, { tech: technicianRow })
 const placed = await t.app.inject({ method: 'POST', url: '/lm-order-co/createOrder', headers: bearer(alice), payload: { str: orderRecord(aliceBooking) } })
 const orderNo = (placed.json() as { order_no: string }).order_no
 const addressId = (aliceBooking.address as { _id: string })._id
@@ -177,13 +178,19 @@ async function keepSessions(): Promise<void> {
 }
 
 type Caller = 'nobody' | 'alice' | 'bob' | 'technician' | 'forged'
-const callers: { arbitrary: fc.Arbitrary<Caller>; weight: number }[] = [
-  { arbitrary: fc.constant('alice'), weight: 4 },
-  { arbitrary: fc.constant('nobody'), weight: 2 },
-  { arbitrary: fc.constant('technician'), weight: 1 },
-  { arbitrary: fc.constant('bob'), weight: 1 },
-  { arbitrary: fc.constant('forged'), weight: 1 },
-]
+
+// The guard each object and service method declares, to call it mostly as the one it lets in.
+const guards = new Map<string, unknown>([
+  ...remoteObjects.flatMap((object) => Object.entries(object.methods).map(([name, m]) => [`POST /${object.name}/${name}`, m.auth] as const)),
+  ...httpServices.flatMap((service) => Object.entries(service.methods).map(([name, m]) => [`${m.verb} /${service.name}/${name}`, m.auth] as const)),
+])
+
+function callerFor(route: string): fc.Arbitrary<Caller> {
+  const guard = guards.get(route)
+  const main: Caller = guard === 'technician' ? 'technician' : 'alice'
+  const others: Caller[] = ['alice', 'nobody', 'technician', 'bob', 'forged']
+  return fc.oneof({ weight: others.length, arbitrary: fc.constant(main) }, fc.constantFrom(...others))
+}
 
 function authorization(caller: Caller, forged: string): Record<string, string> {
   switch (caller) {
@@ -436,6 +443,7 @@ interface Route {
 
 const aliceRecord = orderRecord(aliceBooking)
 const centre = `${aliceBooking.tech.longitude},${aliceBooking.tech.latitude}`
+const dueFen = (await db.selectFrom('orders').select('due_fen').where('out_trade_no', '=', orderNo).executeTakeFirstOrThrow()).due_fen
 const techCity = (await db.selectFrom('cities').select('name').where('code', '=', aliceBooking.tech.city_code).executeTakeFirstOrThrow()).name
 
 /** Calls that go deep when made right; the fuzz mostly changes one to three of their fields. */
@@ -443,6 +451,8 @@ const EXAMPLES: Record<string, unknown[]> = {
   'POST /lm-order-co/createOrder': [{ str: aliceRecord }, { str: { ...aliceRecord, pay: 'alipay' } }],
   'POST /lm-pay-co/alipay': [{ total_amount: aliceRecord.totalPrice, subject: { ...aliceRecord, pay: 'alipay' } }],
   'POST /lm-order-co/refundUpdateOrder': [{ orderNum: orderNo, totalPrice: aliceRecord.totalPrice, fare: aliceRecord.fare, orderState: 1, isOnCar: '0', isArrived: '0', item: aliceRecord }],
+  'POST /pay-sandbox/wxpay/prepay': [{ order_no: orderNo, total_fee: dueFen, description: '推拿' }],
+  'POST /lm-technician-co/act': [{ out_trade_no: orderNo, action: 'accept' }],
   'POST /lm-pay-co/wxRefund': [{ out_trade_no: orderNo, refund_desc: '取消订单', refund_fee: 100 }],
   'POST /lm-feedback-co/createFeedBack': [
     { phone: ALICE, name: '用户0001', appName: 'Lumeno', phoneSign: 'ios-iPhone', feedType: 1, feedTypeTitle: '建议', feedValue: '技师很准时', subTime: '2026-03-01 16:00:00' },
@@ -500,7 +510,7 @@ function request(route: Route): fc.Arbitrary<InjectOptions> {
   const query = route.method === 'GET' || querystring !== undefined ? input(querystring) : fc.constant(undefined)
   const forged = fc.oneof(fc.constantFrom('Bearer ', 'Bearer x', 'Basic YTpi', `Bearer ${'a'.repeat(5000)}`, 'bearer  \t'), hostileText.map((s) => `Bearer ${s}`))
   return fc
-    .record({ caller: fc.oneof(...callers), forged, params, payload, query })
+    .record({ caller: callerFor(`${route.method} ${route.url}`), forged, params, payload, query })
     .map(({ caller, forged, params, payload, query }) => {
       let url = route.url
       for (const segment of params) url = url.replace(/:[^/]+|\*/, encoded(segment))
