@@ -516,7 +516,9 @@ function request(route: Route): fc.Arbitrary<InjectOptions> {
       for (const segment of params) url = url.replace(/:[^/]+|\*/, encoded(segment))
       if (query !== undefined) {
         const fields = query !== null && typeof query === 'object' && !Array.isArray(query) ? Object.entries(query) : [['q', query]]
-        const search = fields.map(([key, value]) => `${encoded(String(key))}=${encoded(queryText(value))}`).join('&')
+        // a list goes out as the key repeated, which the parser reads back as a list
+        const pairs = fields.flatMap(([key, value]) => (Array.isArray(value) ? value.map((item: unknown) => [key, item]) : [[key, value]]))
+        const search = pairs.map(([key, value]) => `${encoded(String(key))}=${encoded(queryText(value))}`).join('&')
         url = `${url}?${search}`
       }
       const headers: Record<string, string> = { ...authorization(caller, forged) }
