@@ -214,7 +214,7 @@ const day = (offset: number) => new Date(today.getTime() + offset * 86_400_000).
 const cities = (await db.selectFrom('cities').select('name').execute()).map((row) => row.name)
 
 /** Texts of this database, so that a well-shaped call finds something and goes deep. */
-const KNOWN = [ALICE, BOB, technicianRow.phone, orderNo, addressId, day(0), day(1), day(-1), ...cities, 'wxpay', 'alipay', '123456']
+const KNOWN = [ALICE, BOB, technicianRow.phone, orderNo, addressId, day(0), day(1), day(-1), ...cities, 'wxpay', 'alipay', '123456', 'index.html', 'lumeno-1.0.5.wgt']
 
 const HOSTILE_TEXTS = [
   '',
@@ -438,7 +438,7 @@ const CONTENT_TYPES = ['application/json', 'application/json; charset=utf-8', 't
 interface Route {
   method: string
   url: string
-  schema: { body?: Schema; querystring?: Schema; params?: Schema }
+  schema: { body?: Schema; querystring?: Schema }
 }
 
 const aliceRecord = orderRecord(aliceBooking)
