@@ -22,7 +22,7 @@ import { remoteObjects } from './objects/index.ts'
 import { bearer, booking, orderRecord, shopper, technician, type Shopper } from './test-orders.ts'
 import { startTestApp } from './test-support.ts'
 
-const RUNS = Number(process.env.LUMENO_FUZZ_RUNS ?? 25)
+const RUNS = Number(process.env.LUMENO_FUZZ_RUNS ?? 40)
 const SEED = Number(process.env.LUMENO_FUZZ_SEED ?? 20261224)
 
 // Every route as Fastify adds it, whoever adds it: a new route is fuzzed without a word here.
@@ -480,9 +480,23 @@ function pathsOf(value: unknown, at: (string | number)[] = []): (string | number
   return [at, ...Object.entries(value).flatMap(([key, child]) => pathsOf(child, [...at, Array.isArray(value) ? Number(key) : key]))]
 }
 
-function mutated(example: unknown): fc.Arbitrary<unknown> {
+/** The part of the schema that describes the value at `path`; empty (any value) where none does. */
+function schemaAt(schema: Schema, path: (string | number)[]): Schema {
+  let at: Schema | undefined = schema
+  for (const key of path) {
+    if (at === undefined) break
+    const options: Schema[] = at.anyOf ?? [at]
+    at = options.map((s) => s.properties?.[key] ?? (typeof key === 'number' ? s.items : undefined) ?? Object.values(s.patternProperties ?? {})[0]).find((s) => s !== undefined)
+  }
+  return at ?? {}
+}
+
+/** The example with one to three of its values replaced, mostly by others its schema allows, or removed. */
+function mutated(example: unknown, schema: Schema): fc.Arbitrary<unknown> {
   const paths = pathsOf(example).filter((path) => path.length > 0)
-  const edit = fc.tuple(fc.constantFrom(...paths), fc.option(anything, { nil: REMOVED, freq: 4 }))
+  const edit = fc.constantFrom(...paths).chain((path) =>
+    fc.tuple(fc.constant(path), fc.oneof({ weight: 3, arbitrary: shaped(schemaAt(schema, path), false) }, { weight: 2, arbitrary: anything }, { weight: 1, arbitrary: fc.constant(REMOVED) })),
+  )
   return fc.array(edit, { maxLength: 3 }).map((edits) => edits.reduce((value, [path, replacement]) => edited(value, path, replacement), example))
 }
 
@@ -496,7 +510,7 @@ function request(route: Route): fc.Arbitrary<InjectOptions> {
           { weight: 3, arbitrary: shaped(schema, false) },
           { weight: 3, arbitrary: shaped(schema, true) },
           { weight: 1, arbitrary: anything },
-          ...examples.map((example) => ({ weight: 4, arbitrary: mutated(example) })),
+          ...examples.map((example) => ({ weight: 4, arbitrary: mutated(example, schema) })),
         )
   const segment = fc.oneof(text({ maxLength: 20 }), hostileText)
   const params = route.url.includes(':') || route.url.includes('*') ? fc.array(segment, { minLength: 1, maxLength: 3 }) : fc.constant([] as string[])
@@ -558,6 +572,16 @@ describe('the routes found as Fastify adds them', () => {
 })
 
 const ErrorBody = { error: { code: expect.any(String), message: expect.any(String) } }
+
+/** An update the app's way: a 200 whose `code` is not 200 says the change was refused. */
+function refusedInBody(body: string): boolean {
+  try {
+    const answer = JSON.parse(body) as { code?: unknown }
+    return typeof answer.code === 'number' && answer.code !== 200
+  } catch {
+    return false
+  }
+}
 // The providers' notifications are answered in each provider's own format.
 const OWN_FORMAT = new Set(['POST /pay-notify/wxpay', 'POST /pay-notify/alipay'])
 
@@ -573,6 +597,8 @@ describe.each(routes)('$method $url', (route) => {
         expect(res.body, shown).not.toContain(SECRET)
         if (res.statusCode >= 400) {
           if (!OWN_FORMAT.has(`${route.method} ${route.url}`)) expect(res.json(), shown).toEqual(ErrorBody)
+          expect(await changedTables(), shown).toEqual([])
+        } else if (refusedInBody(res.body)) {
           expect(await changedTables(), shown).toEqual([])
         }
       }),
