@@ -17,6 +17,7 @@ import { registerDocuments } from './http/documents.ts'
 import { registerGeo } from './http/geo.ts'
 import { registerHealth } from './http/health.ts'
 import { registerImages } from './http/images.ts'
+import { registerInputCheck } from './http/input.ts'
 import { httpServices } from './http/index.ts'
 import { registerOAuth } from './http/oauth.ts'
 import { registerPayNotifications } from './http/pay-notify.ts'
@@ -67,6 +68,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setSchemaErrorFormatter(formatValidationErrors)
   // The API speaks JSON only; plain text would otherwise reach handlers as a string.
   app.removeContentTypeParser('text/plain')
+  registerInputCheck(app)
 
   // Paths and their methods, to tell a wrong method from an unknown path.
   const methodsByPath = new Map<string, Set<string>>()

@@ -29,7 +29,12 @@ export interface AddressRecord extends Required<AdressInfo> {
 const notFound = () => new ApiError(404, 'NOT_FOUND', '地址不存在')
 const codeRefused = () => new ApiError(400, 'INVALID_CODE', '验证码错误或已过期')
 
-const NAME_PROBLEMS = { length: '联系人姓名须为2到4个字', space: '联系人姓名不能包含空格' } as const
+const NAME_PROBLEMS = {
+  length: '联系人姓名须为2到4个字',
+  space: '联系人姓名不能包含空格',
+  invisible: '联系人姓名不能包含不可见字符',
+  bidi: '联系人姓名不能包含文字方向控制字符',
+} as const
 
 /** The contact rules the editor applies, checked again here. */
 export function checkAdressInfo(info: AdressInfo): void {

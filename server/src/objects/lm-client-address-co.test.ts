@@ -154,6 +154,8 @@ describe('lm-client-address-co', () => {
     ['a one-character name', { name: '王' }, '联系人'],
     ['a five-character name', { name: '欧阳王小明' }, '联系人'],
     ['a name with a space', { name: '王 明' }, '空格'],
+    ['a name of zero-width characters only', { name: '\u200B\u202E\u200D' }, '不可见字符'],
+    ['a name behind a right-to-left override', { name: '\u202E明王' }, '文字方向控制字符'],
     ['a phone beginning with 2', { phone: '23900000009' }, '联系电话'],
     ['a ten-digit phone', { phone: '1390000000' }, '联系电话'],
     ['an empty place', { adress: '' }, 'adress'],
