@@ -259,10 +259,11 @@ describe('SMS codes against abuse', () => {
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve))
     const { context, page } = await openPhone(browser)
     try {
-      // the picture's request reaches the backend; the browser then blocks the JSON answer to an <img>
+      // the picture's request reaches the backend; the browser then blocks the answer to an <img>
+      // (by its resource policy, or as JSON)
       const answered = page.waitForEvent('requestfailed', (request) => request.url() === send)
       await page.goto(`http://localhost:${(site.address() as AddressInfo).port}/`)
-      expect((await answered).failure()?.errorText).toBe('net::ERR_BLOCKED_BY_ORB')
+      expect((await answered).failure()?.errorText).toMatch(/^net::ERR_BLOCKED_BY_(ORB|RESPONSE)/)
       await Promise.all([page.waitForURL(/sendSms/), page.locator('form').evaluate((form: HTMLFormElement) => form.submit())])
       expect(await page.locator('body').textContent()).toContain('NOT_FROM_APP')
       expect(await inbox(server, phone)).toEqual([])
