@@ -73,10 +73,11 @@ export function screenFiles(bundle: BuiltBundle, pagesDir: string, entryScreen: 
 }
 
 // Runs before the entry: asks for the files of the screen the address opens, if it is not the
-// entry screen, as the preloads above do for the entry screen.
-const PRELOAD_ADDRESSED = (base: string, screens: Record<string, string[]>) =>
+// entry screen, as the preloads above do for the entry screen. A file of its own, never inline:
+// the page's content policy runs only the app's own files.
+export const openScreenScript = (base: string, screens: Record<string, string[]>): string =>
   `(function(s,b){var f=s[location.hash.replace(/^#\\/?/,'').split('?')[0]]||[];for(var i=0;i<f.length;i++){var l=document.createElement('link'),c=/\\.css$/.test(f[i]);` +
-  `l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=b+f[i];document.head.appendChild(l)}})(${JSON.stringify(screens)},${JSON.stringify(base)})`
+  `l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=b+f[i];document.head.appendChild(l)}})(${JSON.stringify(screens)},${JSON.stringify(base)})\n`
 
 /**
  * The entry screen's code and styles, asked for by index.html itself: they load side by side
@@ -87,21 +88,30 @@ const PRELOAD_ADDRESSED = (base: string, screens: Record<string, string[]>) =>
  */
 export function preloadEntryScreen(entryScreen: string, pagesDir: string): Plugin {
   let base = '/'
+  let openScreen = ''
   return {
     name: 'lumeno-entry-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base
     },
+    generateBundle: {
+      // Before index.html is written, which names the file.
+      order: 'pre',
+      handler(_options, bundle) {
+        const source = openScreenScript(base, screenFiles(bundle as unknown as BuiltBundle, pagesDir, entryScreen))
+        openScreen = this.getFileName(this.emitFile({ type: 'asset', name: 'open-screen.js', source }))
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
         if (!bundle) return []
-        const built = bundle as unknown as BuiltBundle
-        const { scripts, styles } = filesOf(built, entryScreen)
+        const { scripts, styles } = filesOf(bundle as unknown as BuiltBundle, entryScreen)
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' })
         return [
-          { tag: 'script', children: PRELOAD_ADDRESSED(base, screenFiles(built, pagesDir, entryScreen)), injectTo: 'head-prepend' },
+          // A plain script first in the head: it runs while the entry is still on its way.
+          { tag: 'script', attrs: { src: base + openScreen }, injectTo: 'head-prepend' },
           ...scripts.map((file) => link({ rel: 'modulepreload', crossorigin: true, href: base + file })),
           ...styles.map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + file })),
         ]
