@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, nextTick } from 'vue'
+import { defineComponent, nextTick, type Component } from 'vue'
 import RemotePicture from './RemotePicture.vue'
 
 const held = (wrapper: ReturnType<typeof mount>) => ({
@@ -83,16 +83,17 @@ describe('a picture asked for only near the window', () => {
     wrapper.unmount()
   })
 
-  it("pictures in a carousel come together, when the carousel comes near; one observer serves all", async () => {
+  // A carousel of `slides` pictures, and one picture outside it.
+  const host = (Picture: Component) =>
+    defineComponent({
+      components: { FreshPicture: Picture },
+      props: { slides: { type: Number, default: 3 }, alone: { type: Boolean, default: true } },
+      template: `<div><div class="van-swipe"><FreshPicture v-for="n in slides" :key="n" :src="'/s' + n + '.png'" /></div><FreshPicture v-if="alone" class="alone" src="/alone.png" /></div>`,
+    })
+
+  it('pictures in a carousel come together, when the carousel comes near; one observer serves all', async () => {
     const observer = fakeObserver()
-    const Picture = await fresh()
-    const wrapper = mount(
-      defineComponent({
-        components: { Picture },
-        template: `<div><div class="van-swipe"><Picture v-for="n in 3" :key="n" :src="'/s' + n + '.png'" /></div><Picture class="alone" src="/alone.png" /></div>`,
-      }),
-      { attachTo: document.body },
-    )
+    const wrapper = mount(host(await fresh()), { attachTo: document.body })
     expect(observer.made()).toBe(1)
     expect([...observer.watched.keys()].map((el) => el.className)).toEqual(['van-swipe', expect.stringContaining('alone')])
     observer.show(wrapper.find('.van-swipe').element)
@@ -104,19 +105,11 @@ describe('a picture asked for only near the window', () => {
 
   it('stops being watched when it goes away before it came near', async () => {
     const observer = fakeObserver()
-    const Picture = await fresh()
-    const wrapper = mount(
-      defineComponent({
-        components: { Picture },
-        props: { shown: { type: Number, default: 2 } },
-        template: `<div class="van-swipe"><Picture v-for="n in shown" :key="n" :src="'/s' + n + '.png'" /></div>`,
-      }),
-      { attachTo: document.body },
-    )
+    const wrapper = mount(host(await fresh()), { props: { slides: 2, alone: false }, attachTo: document.body })
     // the carousel stays watched while one of its pictures waits
-    await wrapper.setProps({ shown: 1 })
+    await wrapper.setProps({ slides: 1 })
     expect(observer.watched.size).toBe(1)
-    await wrapper.setProps({ shown: 0 })
+    await wrapper.setProps({ slides: 0 })
     expect(observer.watched.size).toBe(0)
     wrapper.unmount()
   })
