@@ -73,17 +73,18 @@ describe('pictures are asked for when they come near the window', () => {
     await context.close()
   })
 
-  it('the home tab under a screen opened at its address asks for none of its pictures', async () => {
+  it('the tabs under a screen opened at its address ask for none of their pictures', async () => {
     const { context, page } = await openSettledPhone(browser)
     const asked = picturesAsked(page)
     await page.goto(`${server.appUrl}#/pages/login/index`)
     await expect.poll(() => screenPath(page)).toBe('pages/login/index')
-    // the home screen underneath has its list, hidden
+    // the home tab underneath has its list, and the mine tab (the login's parent) its pictures, hidden
     await expect.poll(() => page.locator('.lm-page[data-path="pages/index/index"] .lm-project-card').count()).toBeGreaterThan(0)
+    const mine = await page.locator('.lm-page[data-path="pages/mine/mine"] img').evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname))
+    expect(mine.length).toBeGreaterThan(0)
     await page.waitForTimeout(500)
-    // (the login screen's own pictures, and those of the tab it opens over, are its own)
     const home = /^\/app-client\/(home\/(banner-|circle\.)|project\/)/
-    expect(asked.filter((path) => home.test(path))).toEqual([])
+    expect(asked.filter((path) => home.test(path) || mine.includes(path.split('?')[0]))).toEqual([])
 
     // back on the home tab, its banners and first cards come
     await page.goBack()

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 
@@ -72,6 +73,32 @@ export function screenFiles(bundle: BuiltBundle, pagesDir: string, entryScreen: 
   return screens
 }
 
+// A row of the screen table that names its parent: `{ path: 'pages/login/index', ..., parent: 'pages/mine/mine' }`.
+const PARENT_ROW = /\{\s*path:\s*'([^']+)'[^}]*?\bparent:\s*'([^']+)'/g
+
+/** Each screen's parent, as the screen table (the source of `pages.ts`) names it. */
+export function screenParents(tableSource: string): Record<string, string> {
+  return Object.fromEntries([...tableSource.matchAll(PARENT_ROW)].map(([, screen, parent]) => [screen, parent]))
+}
+
+/**
+ * Each screen's files with those of the screens on its way: an app opened at a screen with a
+ * parent opens the parent under it first (and the parent's parent), and waits for their code too.
+ */
+export function withParents(screens: Record<string, string[]>, parents: Record<string, string>): Record<string, string[]> {
+  const all: Record<string, string[]> = {}
+  for (const screen of Object.keys(screens)) {
+    const files = new Set(screens[screen])
+    const way = [screen]
+    for (let parent = parents[screen]; parent && !way.includes(parent); parent = parents[parent]) {
+      way.push(parent)
+      for (const file of screens[parent] ?? []) files.add(file)
+    }
+    all[screen] = [...files]
+  }
+  return all
+}
+
 // Runs before the entry: asks for the files of the screen the address opens, if it is not the
 // entry screen, as the preloads above do for the entry screen. A file of its own, never inline:
 // the page's content policy runs only the app's own files.
@@ -86,7 +113,7 @@ export const openScreenScript = (base: string, screens: Record<string, string[]>
  * screen). Styles are preloaded, not applied: each screen applies its own when it opens, as it
  * would without this.
  */
-export function preloadEntryScreen(entryScreen: string, pagesDir: string): Plugin {
+export function preloadEntryScreen(entryScreen: string, pagesDir: string, screenTable: string): Plugin {
   let base = '/'
   let openScreen = ''
   return {
@@ -99,7 +126,8 @@ export function preloadEntryScreen(entryScreen: string, pagesDir: string): Plugi
       // Before index.html is written, which names the file.
       order: 'pre',
       handler(_options, bundle) {
-        const source = openScreenScript(base, screenFiles(bundle as unknown as BuiltBundle, pagesDir, entryScreen))
+        const parents = screenParents(fs.readFileSync(screenTable, 'utf8'))
+        const source = openScreenScript(base, withParents(screenFiles(bundle as unknown as BuiltBundle, pagesDir, entryScreen), parents))
         openScreen = this.getFileName(this.emitFile({ type: 'asset', name: 'open-screen.js', source }))
       },
     },
