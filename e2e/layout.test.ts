@@ -60,7 +60,7 @@ describe('pictures are asked for when they come near the window', () => {
     await expect.poll(() => cards.count()).toBeGreaterThan(4)
     const last = cards.last().locator('.lm-picture')
     // the first card's pictures come, the last card's are not asked for
-    await expect.poll(() => front(page).locator('.lm-project-card').first().locator('img').count()).toBeGreaterThan(0)
+    await expect.poll(() => cards.first().locator('img').count()).toBeGreaterThan(0)
     await page.waitForTimeout(500)
     expect(await last.locator('img').count()).toBe(0)
     const before = asked.filter((path) => path.startsWith('/app-client/project/')).length
@@ -102,6 +102,7 @@ describe('pictures are asked for when they come near the window', () => {
     await page.goto(`${server.appUrl}#/pages/index/index`)
     const banners = await callServer<{ data: unknown[] }>(server, '/lm-home-db/getBannerList', {})
     expect(banners.data.length).toBeGreaterThan(1)
+    // all of them within the poll's second, long before the first slide moves (4 s)
     await expect.poll(() => new Set(asked.filter((path) => path.startsWith('/app-client/home/banner-'))).size).toBe(banners.data.length)
     await context.close()
   })
