@@ -4,6 +4,7 @@ import type { ClientUser, Project } from '@/common/records'
 import { StoreKey } from '@/common/store-keys'
 import type { FakePlatform } from '@/platform/testing'
 import { openScreen, settle, type OpenScreen } from '@/testing/screen'
+import { askFirstAnswers } from './first-answers'
 // Loaded up front, so the screen opens at once even on a busy machine.
 import './index.vue'
 
@@ -85,6 +86,22 @@ describe('home lists and their tabs', () => {
     expect(calls(screen.fake, 'getBannerList')).toBe(2)
     expect(screen.top().refreshing).toBe(false)
     expect(titles(screen)).toEqual(['艾灸调理'])
+  })
+
+  it('takes the answers asked for at start once, without asking again; a pull-down asks afresh', async () => {
+    const screen = await openScreen(HOME, {}, (fake) => {
+      backend(fake)
+      askFirstAnswers()
+    })
+    expect(titles(screen)).toEqual(['肩颈推拿', '全身推拿'])
+    expect(banners(screen)).toEqual(['http://img/banner1.png'])
+    expect(screen.fake.storage.get(StoreKey.clientconfig)).toMatchObject({ fixedNumber: '4001234567' })
+    expect({ banners: calls(screen.fake, 'getBannerList'), projects: calls(screen.fake, 'getProject') }).toEqual({ banners: 1, projects: 1 })
+    expect(screen.fake.http.calls.filter((call) => call.url === SETTINGS_URL)).toHaveLength(1)
+
+    screen.runtime.startPullDownRefresh(screen.top())
+    await settle()
+    expect({ banners: calls(screen.fake, 'getBannerList'), projects: calls(screen.fake, 'getProject') }).toEqual({ banners: 2, projects: 2 })
   })
 
   it('a tap on the selected tab loads it again', async () => {
