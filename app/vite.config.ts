@@ -37,7 +37,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     // The home screen asks for notification permission at its first show.
     screenChunks({ home: entryScreen, dialog: path.join(src, 'platform/browser/dialog.ts') }),
-    preloadEntryScreen(entryScreen, path.join(src, 'pages') + path.sep),
+    preloadEntryScreen(entryScreen, path.join(src, 'pages') + path.sep, path.join(src, 'pages.ts')),
     precompress(),
   ],
   // `npm run dev`: everything but the app itself goes to the backend of `npm run server`.

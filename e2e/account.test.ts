@@ -1,6 +1,8 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browser, front, loginThroughApi, openPhone, openSettledPhone, server, startSystem, storeAtStart, stored, storedKeys } from './harness.ts'
+import { browser, callServer, front, loginThroughApi, openPhone, openSettledPhone, server, startServer, startSystem, storeAtStart, stored, storedKeys, type Server } from './harness.ts'
 
 startSystem()
 
@@ -8,11 +10,11 @@ const SHOTS = process.env.LUMENO_SHOTS_DIR || 'test-results'
 
 const path = (page: Page) => front(page).getAttribute('data-path')
 
-async function latestCode(phone: string): Promise<string> {
+async function latestCode(phone: string, on: Server = server): Promise<string> {
   let code = ''
   await expect
     .poll(async () => {
-      const answer = await fetch(`${server.origin}/dev/sms?phone=${phone}`)
+      const answer = await fetch(`${on.origin}/dev/sms?phone=${phone}`)
       const { codes } = (await answer.json()) as { codes: Array<{ code: string; purpose: string }> }
       code = codes.find((entry) => entry.purpose === 'login')?.code ?? ''
       return code
@@ -46,6 +48,8 @@ async function slideToEnd(page: Page) {
   await page.mouse.move(track.x + track.width + 10, y, { steps: 5 })
   await page.mouse.up()
 }
+
+const inbox = async (on: Server, phone: string) => (await callServer<{ codes: unknown[] }>(on, `/dev/sms?phone=${phone}`)).codes
 
 /** From the mine tab through the login screen, as a client does; ends on the home tab. */
 async function logInOnScreen(page: Page, phone: string) {
@@ -242,5 +246,70 @@ describe('the feedback screen', () => {
     expect(JSON.parse(sent[0])).toMatchObject({ phone: '13800000051', feedValue: `${LONG}!` })
     await expect.poll(() => toasts(page)).toContain('提交成功')
     await context.close()
+  })
+})
+
+describe('SMS codes against abuse', () => {
+  it('a page of another site cannot make the browser send a login code', async () => {
+    const phone = `135${String(Date.now()).slice(-8)}`
+    const send = `${server.origin}/lm-tx-sms-co/sendSms?phone=${phone}`
+    const html = `<img src="${send}"><form method="get" action="${server.origin}/lm-tx-sms-co/sendSms"><input name="phone" value="${phone}"></form>`
+    // the other site: a page of its own, on localhost while the app is on 127.0.0.1
+    const site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(html))
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve))
+    const { context, page } = await openPhone(browser)
+    try {
+      // the picture's request reaches the backend; the browser then blocks the answer to an <img>
+      // (by its resource policy, or as JSON)
+      const answered = page.waitForEvent('requestfailed', (request) => request.url() === send)
+      await page.goto(`http://localhost:${(site.address() as AddressInfo).port}/`)
+      expect((await answered).failure()?.errorText).toMatch(/^net::ERR_BLOCKED_BY_(ORB|RESPONSE)/)
+      await Promise.all([page.waitForURL(/sendSms/), page.locator('form').evaluate((form: HTMLFormElement) => form.submit())])
+      expect(await page.locator('body').textContent()).toContain('NOT_FROM_APP')
+      expect(await inbox(server, phone)).toEqual([])
+    } finally {
+      await context.close()
+      await new Promise((resolve) => site.close(resolve))
+    }
+  })
+
+  it('a phone past its codes for the day still logs in: the login screen asks for a picture captcha', async () => {
+    const own = await startServer({ LUMENO_SMS_PHONE_DAILY: '1', LUMENO_SMS_PHONE_INTERVAL_SECONDS: '1' })
+    try {
+      const phone = `136${String(Date.now()).slice(-8)}`
+      // someone else had the one code of the day sent to this phone
+      await callServer(own, `/lm-tx-sms-co/sendSms?phone=${phone}`)
+      const { context, page } = await openSettledPhone(browser)
+      await page.goto(`${own.appUrl}#/pages/login/index`)
+      await expect.poll(() => path(page)).toBe('pages/login/index')
+      await front(page).locator('input[placeholder="请输入手机号码"]').fill(phone)
+      // the next code waits twice the least interval
+      await page.waitForTimeout(2100)
+      const picture = page.waitForResponse((response) => response.url().endsWith('/lm-captcha-co/create'))
+      await slideToEnd(page)
+      const { captchaId } = (await (await picture).json()) as { captchaId: string }
+      const dialog = front(page).locator('.lm-login__captcha')
+      await dialog.waitFor()
+      await expect.poll(() => dialog.locator('.lm-captcha__picture img').count()).toBe(1)
+      await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+      await page.screenshot({ path: `${SHOTS}/account-8-login-captcha.png` })
+      expect(await inbox(own, phone)).toHaveLength(1)
+
+      const { code } = await callServer<{ code: string }>(own, `/dev/captcha?captchaId=${captchaId}`)
+      await dialog.locator('.lm-captcha__input').fill(code)
+      await dialog.locator('.van-dialog__confirm').click()
+      await expect.poll(() => front(page).locator('.lm-login__resend').textContent()).toMatch(/^重新发送\(\d+s\)$/)
+      await dialog.waitFor({ state: 'hidden' })
+      expect(await inbox(own, phone)).toHaveLength(2)
+
+      await front(page).locator('input[placeholder="短信验证码"]').fill(await latestCode(phone, own))
+      await front(page).locator('.van-checkbox').click()
+      await front(page).locator('.lm-login__submit').click()
+      await expect.poll(() => path(page)).toBe('pages/index/index')
+      expect(await stored(page, 'clientUser')).toMatchObject({ phone, islogin: true })
+      await context.close()
+    } finally {
+      await own.stop()
+    }
   })
 })

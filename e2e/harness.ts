@@ -169,7 +169,7 @@ export async function openSettledPhone(browser: Browser): Promise<{ context: Bro
 export async function callServer<T>(server: Server, path: string, body?: unknown, token?: string): Promise<T> {
   const answer = await fetch(`${server.origin}${path}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: { 'x-lumeno-client': '1', ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   const data = (await answer.json()) as T

@@ -173,11 +173,11 @@ describe('project details', () => {
   it('shows the notice without its scripts or handlers', async () => {
     const [project] = await projects('getProject')
     const page = await phone()
-    const html = '<p id="kept">请提前30分钟预约</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">详情</a>'
+    const html = '<p>请提前30分钟预约</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">详情</a>'
     await page.route('**/lm-placexuzhi-co/queryXuzhi**', (route) => route.fulfill({ json: { result: { data: [{ html }] } } }))
     await page.goto(`${server.appUrl}#/pages/index/details/goodsdetails?item=${encodeURIComponent(JSON.stringify(project))}`)
     const notice = front(page).locator('.lm-goods__notice-body')
-    await expect.poll(() => notice.locator('#kept').textContent()).toBe('请提前30分钟预约')
+    await expect.poll(() => notice.locator('p').textContent()).toBe('请提前30分钟预约')
     await page.waitForTimeout(300)
     expect(await notice.innerHTML()).not.toMatch(/onerror|<script|javascript:/)
     expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined()

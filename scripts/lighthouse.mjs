@@ -4,7 +4,9 @@
 // login screen, with the position granted at Shanghai; then times the technician list on the
 // technician tab with the same slow 4G and 4x CPU applied through the DevTools protocol.
 // Each figure is the median of the runs (3 unless --runs N). --json FILE keeps every run's
-// figures, --reports DIR every run's whole Lighthouse report (JSON), --only NAME one screen.
+// figures, --reports DIR every run's whole Lighthouse report (JSON), --only NAME one screen,
+// --block PATTERN (again for more) leaves out the requests whose address matches, as DevTools'
+// request blocking does (`--block '*/push/*'`: the figures without the push service).
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -23,6 +25,7 @@ const { values: options } = parseArgs({
     json: { type: 'string' },
     reports: { type: 'string' },
     only: { type: 'string' },
+    block: { type: 'string', multiple: true, default: [] },
     'no-build': { type: 'boolean', default: false },
   },
 })
@@ -118,7 +121,8 @@ async function lighthouseRun(chrome, origin, url, report) {
     await browser.defaultBrowserContext().overridePermissions(origin, ['geolocation'])
     const page = await browser.newPage()
     await page.setGeolocation(SHANGHAI)
-    const result = await lighthouse(url, { logLevel: 'error', output: 'json', onlyCategories: ['performance'] }, undefined, page)
+    const flags = { logLevel: 'error', output: 'json', onlyCategories: ['performance'], blockedUrlPatterns: options.block }
+    const result = await lighthouse(url, flags, undefined, page)
     await page.close()
     const { categories, audits } = result.lhr
     if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`)
@@ -129,6 +133,8 @@ async function lighthouseRun(chrome, origin, url, report) {
       tbt: audits['total-blocking-time'].numericValue,
       cls: audits['cumulative-layout-shift'].numericValue,
       bytes: audits['total-byte-weight'].numericValue,
+      // Lighthouse's own audit of it fails on this Chromium's screenshots: taken from the trace.
+      lcpElement: result.artifacts.Trace.traceEvents.filter((e) => e.name === 'largestContentfulPaint::Candidate').at(-1)?.args?.data?.nodeName ?? '',
     }
   } finally {
     await browser.disconnect()
@@ -168,6 +174,7 @@ async function technicianListRun(browser, url) {
     })
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
+    if (options.block.length) await cdp.send('Network.setBlockedURLs', { urls: options.block })
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.goto(url, { waitUntil: 'commit' })
@@ -216,7 +223,7 @@ try {
 const names = Object.keys(runs)
 const row = (label, pick, format) => `| ${label} | ${names.map((n) => format(median(runs[n].map(pick)))).join(' | ')} |`
 const version = JSON.parse(fs.readFileSync(path.join(root, 'node_modules', 'lighthouse', 'package.json'), 'utf8')).version
-console.log(`Lighthouse ${version}, mobile preset (simulated slow 4G, 4x CPU), median of ${RUNS}`)
+console.log(`Lighthouse ${version}, mobile preset (simulated slow 4G, 4x CPU), median of ${RUNS}${options.block.length ? `, blocked: ${options.block.join(' ')}` : ''}`)
 console.log(`| figure | ${names.join(' | ')} |`)
 console.log(`|---|${names.map(() => '---').join('|')}|`)
 console.log(row('performance score', (r) => r.score, String))
@@ -224,6 +231,7 @@ console.log(row('LCP', (r) => r.lcp, seconds))
 console.log(row('TBT', (r) => r.tbt, (ms) => `${Math.round(ms)} ms`))
 console.log(row('CLS', (r) => r.cls, (v) => v.toFixed(3)))
 console.log(row('bytes on the wire', (r) => r.bytes, kb))
+console.log(`| LCP element (last run) | ${names.map((n) => runs[n].at(-1).lcpElement.replace(/\|/g, '/')).join(' | ')} |`)
 if (listTimes.length) {
   console.log(`technician list visible, throttled (slow 4G + 4x CPU through the DevTools protocol): ${seconds(median(listTimes))} (runs: ${listTimes.map(seconds).join(', ')})`)
 }

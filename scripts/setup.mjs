@@ -48,13 +48,31 @@ function buildInputsHash(inputs) {
   return hash.digest('hex')
 }
 
+// The app's two editions come from one source; each is built into its own folder.
+export const EDITIONS = {
+  physio: { out: 'client-app', args: [] },
+  housekeeping: { out: 'client-app-housekeeping', args: ['--mode', 'housekeeping', '--outDir', '../dist/client-app-housekeeping'] },
+}
+
+// The app takes the shared rules too.
+const appInputs = () => [...files(path.join(root, 'app')), ...files(path.join(root, 'rules'))]
+
 // Each build with its sources, its output folder under dist/ and its own stamp.
 const builds = [
-  { name: 'the app', config: 'app/vite.config.ts', out: 'client-app', stamp: '.build-stamp', inputs: () => [...files(path.join(root, 'app'))] },
+  { name: 'the app', edition: 'physio', config: 'app/vite.config.ts', ...EDITIONS.physio, stamp: '.build-stamp', inputs: appInputs },
+  {
+    name: 'the housekeeping edition',
+    edition: 'housekeeping',
+    config: 'app/vite.config.ts',
+    ...EDITIONS.housekeeping,
+    stamp: '.build-stamp-housekeeping',
+    inputs: appInputs,
+  },
   {
     name: 'the technician console',
     config: 'technician/vite.config.ts',
     out: 'technician',
+    args: [],
     stamp: '.build-stamp-technician',
     // The console also takes the shared rules, the app's colour sheet and its icon-font plugin.
     inputs: () => [
@@ -66,14 +84,18 @@ const builds = [
   },
 ]
 
-/** Builds the app and the console, each when its sources, the lock file or the VITE_ settings changed since its last build. */
-export function ensureBuilt() {
+/**
+ * Builds the app's editions and the console, each when its sources, the lock file or the VITE_
+ * settings changed since its last build; `editions` limits which of the app's editions.
+ */
+export function ensureBuilt(editions = Object.keys(EDITIONS)) {
   for (const build of builds) {
+    if (build.edition && !editions.includes(build.edition)) continue
     const stamp = path.join(root, 'dist', build.stamp)
     const wanted = buildInputsHash(build.inputs())
     if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === wanted && fs.existsSync(path.join(root, 'dist', build.out, 'index.html'))) continue
     console.log(`Building ${build.name}...`)
-    must(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', build.config])
+    must(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', build.config, ...build.args])
     fs.writeFileSync(stamp, wanted)
   }
 }

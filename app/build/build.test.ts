@@ -37,13 +37,24 @@ describe('the build', () => {
   })
 
   it("names the files of the screen an address opens, for the app opened there", () => {
-    const map = JSON.parse(/\}\)\((\{.*\}),"\/client-app\/"\)<\/script>/.exec(html)![1]) as Record<string, string[]>
+    const [script] = [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1])
+    const map = JSON.parse(/\}\)\((\{.*\}),"\/client-app\/"\)\n$/.exec(fs.readFileSync(asset(script), 'utf8'))![1]) as Record<string, string[]>
     expect(Object.keys(map)).toContain('pages/physio/physio')
     for (const files of Object.values(map)) for (const file of files) expect(fs.existsSync(path.join(outDir, file)), file).toBe(true)
     const code = map['pages/physio/physio'].filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(outDir, f), 'utf8'))
     expect(code.some((text) => text.includes('请先授权定位权限'))).toBe(true)
+    // the login screen opens over the mine tab: it waits for that one's code too
+    expect(map['pages/login/index']).toEqual(expect.arrayContaining(map['pages/mine/mine']))
     // nothing the entry screen's preloads bring already
     for (const href of links('modulepreload')) expect(map['pages/physio/physio']).not.toContain(href.replace('/client-app/', ''))
+  })
+
+  it('runs nothing and styles nothing inline, for a content policy that allows only its own files', () => {
+    expect(html).not.toMatch(/<style/)
+    expect([...html.matchAll(/<script([^>]*)>([^<]*)<\/script>/g)].map(([, attrs, body]) => ({ src: /\ssrc="/.test(attrs), body }))).toEqual([
+      { src: true, body: '' },
+      { src: true, body: '' },
+    ])
   })
 
   it('leaves no tiny style module to be fetched on its own', () => {

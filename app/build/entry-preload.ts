@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 
@@ -72,11 +73,38 @@ export function screenFiles(bundle: BuiltBundle, pagesDir: string, entryScreen: 
   return screens
 }
 
+// A row of the screen table that names its parent: `{ path: 'pages/login/index', ..., parent: 'pages/mine/mine' }`.
+const PARENT_ROW = /\{\s*path:\s*'([^']+)'[^}]*?\bparent:\s*'([^']+)'/g
+
+/** Each screen's parent, as the screen table (the source of `pages.ts`) names it. */
+export function screenParents(tableSource: string): Record<string, string> {
+  return Object.fromEntries([...tableSource.matchAll(PARENT_ROW)].map(([, screen, parent]) => [screen, parent]))
+}
+
+/**
+ * Each screen's files with those of the screens on its way: an app opened at a screen with a
+ * parent opens the parent under it first (and the parent's parent), and waits for their code too.
+ */
+export function withParents(screens: Record<string, string[]>, parents: Record<string, string>): Record<string, string[]> {
+  const all: Record<string, string[]> = {}
+  for (const screen of Object.keys(screens)) {
+    const files = new Set(screens[screen])
+    const way = [screen]
+    for (let parent = parents[screen]; parent && !way.includes(parent); parent = parents[parent]) {
+      way.push(parent)
+      for (const file of screens[parent] ?? []) files.add(file)
+    }
+    all[screen] = [...files]
+  }
+  return all
+}
+
 // Runs before the entry: asks for the files of the screen the address opens, if it is not the
-// entry screen, as the preloads above do for the entry screen.
-const PRELOAD_ADDRESSED = (base: string, screens: Record<string, string[]>) =>
+// entry screen, as the preloads above do for the entry screen. A file of its own, never inline:
+// the page's content policy runs only the app's own files.
+export const openScreenScript = (base: string, screens: Record<string, string[]>): string =>
   `(function(s,b){var f=s[location.hash.replace(/^#\\/?/,'').split('?')[0]]||[];for(var i=0;i<f.length;i++){var l=document.createElement('link'),c=/\\.css$/.test(f[i]);` +
-  `l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=b+f[i];document.head.appendChild(l)}})(${JSON.stringify(screens)},${JSON.stringify(base)})`
+  `l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=b+f[i];document.head.appendChild(l)}})(${JSON.stringify(screens)},${JSON.stringify(base)})\n`
 
 /**
  * The entry screen's code and styles, asked for by index.html itself: they load side by side
@@ -85,23 +113,33 @@ const PRELOAD_ADDRESSED = (base: string, screens: Record<string, string[]>) =>
  * screen). Styles are preloaded, not applied: each screen applies its own when it opens, as it
  * would without this.
  */
-export function preloadEntryScreen(entryScreen: string, pagesDir: string): Plugin {
+export function preloadEntryScreen(entryScreen: string, pagesDir: string, screenTable: string): Plugin {
   let base = '/'
+  let openScreen = ''
   return {
     name: 'lumeno-entry-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base
     },
+    generateBundle: {
+      // Before index.html is written, which names the file.
+      order: 'pre',
+      handler(_options, bundle) {
+        const parents = screenParents(fs.readFileSync(screenTable, 'utf8'))
+        const source = openScreenScript(base, withParents(screenFiles(bundle as unknown as BuiltBundle, pagesDir, entryScreen), parents))
+        openScreen = this.getFileName(this.emitFile({ type: 'asset', name: 'open-screen.js', source }))
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
         if (!bundle) return []
-        const built = bundle as unknown as BuiltBundle
-        const { scripts, styles } = filesOf(built, entryScreen)
+        const { scripts, styles } = filesOf(bundle as unknown as BuiltBundle, entryScreen)
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' })
         return [
-          { tag: 'script', children: PRELOAD_ADDRESSED(base, screenFiles(built, pagesDir, entryScreen)), injectTo: 'head-prepend' },
+          // A plain script first in the head: it runs while the entry is still on its way.
+          { tag: 'script', attrs: { src: base + openScreen }, injectTo: 'head-prepend' },
           ...scripts.map((file) => link({ rel: 'modulepreload', crossorigin: true, href: base + file })),
           ...styles.map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + file })),
         ]

@@ -156,3 +156,69 @@ async function catalogue(event) {
     throw error
   }
 }
+
+// A message from the backend's push service, which wakes the worker while the app is closed:
+// { id, title, content, payload }. An app in front shows it as its banner instead; its stream
+// may have brought it already, and the id tells the copies apart.
+self.addEventListener('push', (event) => {
+  event.waitUntil(pushed(readPush(event.data)))
+})
+
+/** The app's open windows; the site's other pages (the technician console) are not the app. */
+async function appWindows() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  return windows.filter((client) => client.url.startsWith(SCOPE))
+}
+
+function readPush(data) {
+  if (!data) return null
+  try {
+    return data.json()
+  } catch {
+    return { content: data.text() }
+  }
+}
+
+async function pushed(message) {
+  if (!message) return
+  const visible = (await appWindows()).filter((client) => client.visibilityState === 'visible')
+  if (visible.length > 0) {
+    for (const client of visible) client.postMessage({ type: 'lumeno-push', message })
+    return
+  }
+  // Titled as every notification of the app; one tag per message, so the page's copy merges in.
+  await self.registration.showNotification('Lumeno', { body: typeof message.content === 'string' ? message.content : '', tag: message.id || undefined, data: message })
+}
+
+// A tap: the running app opens the payload's screen as it does for its own notifications;
+// a closed app opens at that screen, or at the order tab.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  event.waitUntil(tapped(event.notification.data || {}))
+})
+
+const ORDER_TAB = 'pages/order/order'
+
+/** The app's screen a payload names ("pages/…", with its query); any other address opens none. */
+function screenOf(message) {
+  let payload = message.payload
+  if (typeof payload === 'string') {
+    try {
+      payload = JSON.parse(payload)
+    } catch {
+      payload = null
+    }
+  }
+  const url = payload && typeof payload.url === 'string' ? payload.url.replace(/^\//, '') : ''
+  return /^pages\/[\w/-]+(\?[^#]*)?$/.test(url) ? url : ''
+}
+
+async function tapped(message) {
+  const [running] = await appWindows()
+  if (running) {
+    running.postMessage({ type: 'lumeno-push-click', message })
+    await running.focus()
+    return
+  }
+  await self.clients.openWindow(`${SCOPE}#/${screenOf(message) || ORDER_TAB}`)
+}

@@ -59,12 +59,41 @@ function cacheStorage() {
 
 let net = network({})
 
+/** The browser's side of notifications: the app's open windows, the notifications shown, the windows opened. */
+interface FakeWindow {
+  url: string
+  visibilityState: 'visible' | 'hidden'
+  messages: unknown[]
+  focused: boolean
+}
+const browser = {
+  windows: [] as FakeWindow[],
+  shown: [] as Array<{ title: string; options: { body: string; tag?: string; data: unknown } }>,
+  opened: [] as string[],
+}
+const openWindow = (url: string, visibilityState: FakeWindow['visibilityState']): FakeWindow => {
+  const window = { url, visibilityState, messages: [], focused: false }
+  browser.windows.push(window)
+  return window
+}
+const clients = {
+  matchAll: async () =>
+    browser.windows.map((w) => ({
+      url: w.url,
+      visibilityState: w.visibilityState,
+      postMessage: (message: unknown) => w.messages.push(message),
+      focus: async () => void (w.focused = true),
+    })),
+  openWindow: async (url: string) => void browser.opened.push(url),
+}
+
 type Listener = (event: Record<string, unknown>) => void
 
 /** Starts a worker of a build of `version` with these files, as the browser would install and activate it. */
 async function worker(storage: ReturnType<typeof cacheStorage>, version: string, files: string[]) {
   const listeners: Record<string, Listener> = {}
-  const self = { registration: { scope: SCOPE }, addEventListener: (type: string, listener: Listener) => (listeners[type] = listener), skipWaiting: async () => {} }
+  const registration = { scope: SCOPE, showNotification: async (title: string, options: (typeof browser.shown)[number]['options']) => void browser.shown.push({ title, options }) }
+  const self = { registration, clients, addEventListener: (type: string, listener: Listener) => (listeners[type] = listener), skipWaiting: async () => {} }
   new Function('self', 'caches', 'fetch', workerSource(template, version, files))(self, storage, (r: FakeRequest) => net.fetch(r))
 
   async function dispatch(type: string, fields: Record<string, unknown> = {}) {
@@ -82,6 +111,13 @@ async function worker(storage: ReturnType<typeof cacheStorage>, version: string,
     async fetch(url: string, options?: Parameters<typeof request>[1]) {
       const answer = await dispatch('fetch', { request: request(url, options) })
       return answer?.text()
+    },
+    /** A push as the push service delivers it: `body` is the text the backend sent. */
+    push: (body: string | null) => dispatch('push', { data: body === null ? null : { json: () => JSON.parse(body), text: () => body } }),
+    async tap(data: unknown) {
+      let closed = false
+      await dispatch('notificationclick', { notification: { data, close: () => (closed = true) } })
+      return closed
     },
     async install(version: string, files: Record<string, string>) {
       let reply: unknown
@@ -161,5 +197,72 @@ describe('the service worker', () => {
     net = network({ [`${SCOPE}index.html`]: 'index' })
     const sw = await worker(cacheStorage(), '1.0.4', ['index.html'])
     expect(await sw.fetch(url, options)).toBeUndefined()
+  })
+})
+
+describe('the service worker’s pushes', () => {
+  async function pushWorker() {
+    browser.windows = []
+    browser.shown = []
+    browser.opened = []
+    net = network({ [`${SCOPE}index.html`]: 'index' })
+    return worker(cacheStorage(), '1.0.4', ['index.html'])
+  }
+  const message = { id: 'm-1', title: '订单通知', content: '技师已接单', payload: { url: '/pages/order/order' } }
+
+  it.each([
+    ['no window of the app is open', [], true],
+    ['the app is open but hidden', ['hidden'], true],
+    ['the app is in front', ['visible'], false],
+    ['one window is in front and one hidden', ['hidden', 'visible'], false],
+  ] as const)('when %s, shows a notification titled "Lumeno" only then', async (_case, windows, shows) => {
+    const sw = await pushWorker()
+    // the browser lists every window of the site: another page of it in front is not the app
+    const console = openWindow('https://phone.test/technician/', 'visible')
+    const open = windows.map((state) => openWindow(`${SCOPE}#/pages/index/index`, state))
+    await sw.push(JSON.stringify(message))
+    expect(browser.shown).toEqual(shows ? [{ title: 'Lumeno', options: { body: '技师已接单', tag: 'm-1', data: message } }] : [])
+    // a window in front gets the message for its banner; a hidden one gets nothing from the worker
+    for (const window of open) expect(window.messages).toEqual(window.visibilityState === 'visible' ? [{ type: 'lumeno-push', message }] : [])
+    expect(console.messages).toEqual([])
+  })
+
+  it.each([
+    ['a text that is not JSON', 'hello', { body: 'hello', tag: undefined }],
+    ['a record without content', '{"id":"m-2"}', { body: '', tag: 'm-2' }],
+  ])('shows %s as it can', async (_case, body, expected) => {
+    const sw = await pushWorker()
+    await sw.push(body)
+    expect(browser.shown).toMatchObject([{ title: 'Lumeno', options: expected }])
+  })
+
+  it('shows nothing for a push without a body', async () => {
+    const sw = await pushWorker()
+    await sw.push(null)
+    expect(browser.shown).toEqual([])
+  })
+
+  it('a tap hands the message to the running app and brings it to the front', async () => {
+    const sw = await pushWorker()
+    const console = openWindow('https://phone.test/technician/', 'visible')
+    const hidden = openWindow(`${SCOPE}#/pages/mine/mine`, 'hidden')
+    expect(await sw.tap(message)).toBe(true)
+    expect(hidden).toMatchObject({ focused: true, messages: [{ type: 'lumeno-push-click', message }] })
+    expect(browser.opened).toEqual([])
+    expect(console).toMatchObject({ focused: false, messages: [] })
+  })
+
+  it.each([
+    ['the payload’s screen', { url: '/pages/order/orderdetails?item=%7B%7D' }, `${SCOPE}#/pages/order/orderdetails?item=%7B%7D`],
+    ['a payload given as JSON text', JSON.stringify({ url: 'pages/mine/mine' }), `${SCOPE}#/pages/mine/mine`],
+    ['the order tab without a payload', undefined, `${SCOPE}#/pages/order/order`],
+    ['the order tab for another site', { url: 'https://attacker.example/' }, `${SCOPE}#/pages/order/order`],
+    ['the order tab for a path out of the app', { url: '/pages/../../admin' }, `${SCOPE}#/pages/order/order`],
+  ])('a tap with the app closed opens %s', async (_case, payload, url) => {
+    const sw = await pushWorker()
+    // a window of another app of the site is not the app
+    openWindow('https://phone.test/technician/', 'visible')
+    await sw.tap({ content: 'c', payload })
+    expect(browser.opened).toEqual([url])
   })
 })

@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_OAUTH_HOST?: string
   readonly VITE_AGREEMENT_URL?: string
   readonly VITE_PRIVACY_URL?: string
+  readonly VITE_WEBVIEW_HOSTS?: string
   readonly VITE_OWNERSHIP_NOTICE?: string
   readonly VITE_RELEASE_PUBLIC_KEY?: string
   /** Set by the build: the version being built. */

@@ -4,6 +4,7 @@ import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { startOfflineSupport } from '@/platform/browser/offline'
 import { backendHeaders, restoreSession } from '@/common/session'
+import { askFirstAnswers } from '@/pages/index/first-answers'
 import { createRuntime } from '@/runtime'
 import { attachHistory, launch } from '@/runtime/history'
 import RuntimeView from '@/runtime/RuntimeView.vue'
@@ -13,6 +14,8 @@ import { onLaunch } from './App'
 installPlatform(createBrowserPlatform(backendHeaders))
 // Every screen sees the login state from its first show, whichever screen the app opens on.
 restoreSession()
+// The entry screen opens under every address: its data is on its way while the app mounts.
+askFirstAnswers()
 const runtime = createRuntime({ screens, tabBar })
 
 // The launch screen stays up until the entry screen has rendered.

@@ -17,12 +17,14 @@ import { registerDocuments } from './http/documents.ts'
 import { registerGeo } from './http/geo.ts'
 import { registerHealth } from './http/health.ts'
 import { registerImages } from './http/images.ts'
+import { registerInputCheck } from './http/input.ts'
 import { httpServices } from './http/index.ts'
 import { rateCounters, registerDraining, registerLimits } from './http/limits.ts'
 import { registerOAuth } from './http/oauth.ts'
 import { registerPayNotifications } from './http/pay-notify.ts'
 import { paySandboxService } from './http/pay-sandbox.ts'
 import { pushService } from './http/push.ts'
+import { registerSecurityHeaders } from './http/security.ts'
 import { registerServices, type Service } from './http/service.ts'
 import { registerUpdates } from './http/updates.ts'
 import { registerTechnicianApp } from './http/technician-app.ts'
@@ -75,6 +77,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setSchemaErrorFormatter(formatValidationErrors)
   // The API speaks JSON only; plain text would otherwise reach handlers as a string.
   app.removeContentTypeParser('text/plain')
+  registerInputCheck(app)
 
   // Paths and their methods, to tell a wrong method from an unknown path.
   const methodsByPath = new Map<string, Set<string>>()
@@ -117,6 +120,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Before every route: the limits apply to the routes registered after them.
   await registerLimits(app, ctx, rateCounters(ctx), options.healthCheck)
 
+  await registerSecurityHeaders(app, settings.security, settings.appDir, settings.technicianDir)
   // The built app's files come precompressed: registered before the compression, which would
   // otherwise compress the ones that have no smaller variant on the fly.
   await registerClientApp(app, ctx)

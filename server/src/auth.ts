@@ -63,6 +63,8 @@ export async function authenticate<A>(auth: Auth<A> | undefined, arg: A, call: C
 /** The call a handler gets: the app's parts with the request's log, and the client its guard resolves. */
 export async function openCall(ctx: AppContext, auth: Auth<unknown> | undefined, arg: unknown, request: FastifyRequest, reply: FastifyReply): Promise<MaybeClientCall | (TechnicianCall & { client: undefined })> {
   const call: Call = { deps: { ...ctx, log: request.log }, request, reply }
-  if (auth === 'technician') return { ...call, client: undefined, technician: await requireTechnician(call) }
-  return { ...call, client: await authenticate(auth, arg, call) }
+  const opened = auth === 'technician' ? { ...call, client: undefined, technician: await requireTechnician(call) } : { ...call, client: await authenticate(auth, arg, call) }
+  // the answer to a session is that person's own: no cache keeps it
+  if (opened.client !== undefined || auth === 'technician') void reply.header('cache-control', 'no-store')
+  return opened
 }

@@ -94,6 +94,10 @@ async function main(): Promise<void> {
   }
   const { port } = app.server.address() as AddressInfo
   console.log(`Lumeno is running at ${publicUrl(settings.host, port)}`)
+  // on stderr: stdout carries only the line above
+  if (settings.dev && settings.sms.provider === 'sandbox') {
+    console.error(`Dev mode: the sandbox's SMS codes are at ${new URL('/dev/sms?phone=', publicUrl(settings.host, port))}<phone>`)
+  }
 }
 
 await main()

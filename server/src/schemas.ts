@@ -39,6 +39,9 @@ export const SendSmsArg = Type.Object({
   phone: PhoneSchema,
   /** "address" proves an address's contact phone and needs a session; absent means "login". */
   purpose: Type.Optional(Type.Union([Type.Literal('login'), Type.Literal('address')])),
+  /** The picture captcha answered when the backend asked for one (a login code past the phone's daily cap). */
+  captchaId: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  captcha: Type.Optional(Type.String({ minLength: 1, maxLength: 16 })),
 })
 
 const SendStatus = Type.Object({

@@ -21,10 +21,22 @@ describe('readSettings', () => {
         smsPhoneIntervalSeconds: 60,
         smsPhoneDaily: 10,
         smsAddressHourly: 30,
+        smsClientPhonesHourly: 3,
+        smsClientDaily: 10,
+        smsGlobalPerMinute: 100,
       },
       orders: { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60 },
       pay: { provider: 'sandbox', wxAppId: 'wxsandbox00000000', oauthRedirectOrigins: [] },
       limits: { anonymousMax: 200, clientMax: 400, windowSeconds: 10, store: 'memory', maxEventLoopDelayMs: 200, likesPerMinute: 10, drainSeconds: 10, trustedProxies: [] },
+      security: { imageHosts: [], connectHosts: [], frameHosts: [] },
+      sms: { provider: 'sandbox', codeKeyFile: path.join(root, 'data/sms-code-key'), makeCodeKey: true },
+      push: {
+        registrationsPerAddressHourly: 20,
+        idleDays: 90,
+        streamsPerClient: 3,
+        vapidSubject: 'mailto:push@lumeno.invalid',
+        services: ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'],
+      },
     })
   })
 
@@ -45,6 +57,13 @@ describe('readSettings', () => {
     [{ LUMENO_DB: '/var/lib/l.db', LUMENO_UPDATES_DIR: 'pkg' }, { updatesDir: path.join(root, 'pkg') }],
     [{ LUMENO_TECHNICIAN_DIR: 'build/console' }, { technicianDir: path.join(root, 'build/console') }],
     [{ LUMENO_SESSION_IDLE_DAYS: '7', LUMENO_SMS_PHONE_DAILY: '3' }, { account: { sessionIdleDays: 7, smsPhoneDaily: 3 } }],
+    [
+      { LUMENO_SMS_CLIENT_PHONES_HOURLY: '2', LUMENO_SMS_CLIENT_DAILY: '5', LUMENO_SMS_GLOBAL_PER_MINUTE: '40' },
+      { account: { smsClientPhonesHourly: 2, smsClientDaily: 5, smsGlobalPerMinute: 40 } },
+    ],
+    [{ LUMENO_DB: '/var/lib/l.db' }, { sms: { codeKeyFile: path.resolve('/var/lib/sms-code-key'), makeCodeKey: true } }],
+    [{ LUMENO_DB: ':memory:' }, { sms: { provider: 'sandbox', makeCodeKey: true } }],
+    [{ LUMENO_SMS_CODE_KEY_FILE: 'keys/sms' }, { sms: { codeKeyFile: path.join(root, 'keys/sms'), makeCodeKey: false } }],
     [{ LUMENO_ORDER_PAY_MINUTES: '30', LUMENO_PAY_RECONCILE_SECONDS: '10' }, { orders: { payMinutes: 30, reconcileSeconds: 10, routineSeconds: 60 } }],
     [{ LUMENO_RATE_STORE: 'database', LUMENO_RATE_ANONYMOUS_MAX: '50' }, { limits: { store: 'database', anonymousMax: 50, clientMax: 400 } }],
     [{ LUMENO_MAX_EVENT_LOOP_DELAY_MS: '0', LUMENO_LIKES_PER_MINUTE: '3' }, { limits: { maxEventLoopDelayMs: 0, likesPerMinute: 3 } }],
@@ -52,6 +71,14 @@ describe('readSettings', () => {
     [{ LUMENO_PUBLIC_URL: 'https://pay.example.com/' }, { pay: { publicUrl: 'https://pay.example.com' } }],
     [{ LUMENO_WX_APPID: 'wx0123456789abcdef' }, { pay: { wxAppId: 'wx0123456789abcdef' } }],
     [{ LUMENO_OAUTH_REDIRECT_ORIGINS: 'http://localhost:5173, https://m.example.com/x' }, { pay: { oauthRedirectOrigins: ['http://localhost:5173', 'https://m.example.com'] } }],
+    [
+      { LUMENO_CSP_IMAGE_HOSTS: 'https://img.example.com/app-client/', LUMENO_CSP_CONNECT_HOSTS: 'https://api.example.com, https://restapi.amap.com', LUMENO_CSP_FRAME_HOSTS: 'https://docs.example.com:8443' },
+      { security: { imageHosts: ['https://img.example.com'], connectHosts: ['https://api.example.com', 'https://restapi.amap.com'], frameHosts: ['https://docs.example.com:8443'] } },
+    ],
+    [{ LUMENO_PUSH_REGISTRATIONS_HOURLY: '5', LUMENO_PUSH_STREAMS_PER_CLIENT: '1' }, { push: { registrationsPerAddressHourly: 5, streamsPerClient: 1, idleDays: 90 } }],
+    [{ LUMENO_VAPID_KEY_FILE: 'keys/vapid.json', LUMENO_VAPID_SUBJECT: 'https://m.example.com' }, { push: { vapidKeyFile: path.join(root, 'keys/vapid.json'), vapidSubject: 'https://m.example.com' } }],
+    [{ LUMENO_WEB_PUSH_SERVICES: 'FCM.googleapis.com, http://127.0.0.1:9999/x' }, { push: { services: ['fcm.googleapis.com', 'http://127.0.0.1:9999'] } }],
+    [{ LUMENO_DATABASE_URL: 'postgres://lumeno@db/lumeno' }, { databaseUrl: 'postgres://lumeno@db/lumeno' }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env, root)).toMatchObject(expected)
   })
@@ -72,8 +99,17 @@ describe('readSettings', () => {
     [{ LUMENO_RATE_ANONYMOUS_MAX: '0' }, /LUMENO_RATE_ANONYMOUS_MAX/],
     [{ LUMENO_MAX_EVENT_LOOP_DELAY_MS: '-5' }, /LUMENO_MAX_EVENT_LOOP_DELAY_MS/],
     ...['*', 'true', '10.0.0.0/33', 'proxy.example.com', '10.0.0.1/8/1'].map((p) => [{ LUMENO_TRUSTED_PROXIES: p }, /LUMENO_TRUSTED_PROXIES/] as [Record<string, string>, RegExp]),
+    [{ LUMENO_SMS_PROVIDER: 'aliyun' }, /LUMENO_SMS_PROVIDER/],
+    [{ LUMENO_SMS_GLOBAL_PER_MINUTE: '0' }, /LUMENO_SMS_GLOBAL_PER_MINUTE/],
     [{ LUMENO_PUBLIC_URL: 'ftp://x' }, /LUMENO_PUBLIC_URL/],
     [{ LUMENO_OAUTH_REDIRECT_ORIGINS: 'javascript:alert(1)' }, /LUMENO_OAUTH_REDIRECT_ORIGINS/],
+    [{ LUMENO_CSP_FRAME_HOSTS: 'docs.example.com' }, /LUMENO_CSP_FRAME_HOSTS/],
+    [{ LUMENO_CSP_IMAGE_HOSTS: "https://img.example;script-src" }, /LUMENO_CSP_IMAGE_HOSTS must be plain origins/],
+    [{ LUMENO_CSP_CONNECT_HOSTS: "https://api.example'unsafe-eval'" }, /LUMENO_CSP_CONNECT_HOSTS must be plain origins/],
+    [{ LUMENO_PUSH_IDLE_DAYS: '0' }, /LUMENO_PUSH_IDLE_DAYS/],
+    [{ LUMENO_VAPID_SUBJECT: 'ops@example.com' }, /LUMENO_VAPID_SUBJECT/],
+    [{ LUMENO_WEB_PUSH_SERVICES: 'fcm.googleapis.com/x' }, /LUMENO_WEB_PUSH_SERVICES/],
+    [{ LUMENO_DATABASE_URL: 'mysql://db/lumeno' }, /LUMENO_DATABASE_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, root)).toThrow(SettingsError)
     expect(() => readSettings(env, root)).toThrow(message)
@@ -106,6 +142,37 @@ describe('readSettings', () => {
       oauth: { appSecretFile: path.join(root, 'keys/wx-secret'), gateway: 'https://api.weixin.qq.com' },
     })
     expect(readSettings({ LUMENO_WX_APPID: 'x' }, root).pay.live).toBeUndefined()
+  })
+
+  it('asks for the whole Tencent Cloud SMS account, and reads the key as a path from the root', () => {
+    expect(() => readSettings({ LUMENO_SMS_PROVIDER: 'tencent' }, root)).toThrow(
+      /LUMENO_TENCENT_SMS_SECRET_ID[\s\S]*LUMENO_TENCENT_SMS_SECRET_KEY_FILE[\s\S]*LUMENO_TENCENT_SMS_APP_ID[\s\S]*LUMENO_TENCENT_SMS_SIGN_NAME[\s\S]*LUMENO_TENCENT_SMS_TEMPLATE_LOGIN[\s\S]*LUMENO_TENCENT_SMS_TEMPLATE_ADDRESS[\s\S]*LUMENO_TENCENT_SMS_TEMPLATE_TECHNICIAN/,
+    )
+    const env = {
+      LUMENO_SMS_PROVIDER: 'tencent',
+      LUMENO_TENCENT_SMS_SECRET_ID: 'AKID1',
+      LUMENO_TENCENT_SMS_SECRET_KEY_FILE: 'keys/tencent',
+      LUMENO_TENCENT_SMS_APP_ID: '1400000001',
+      LUMENO_TENCENT_SMS_SIGN_NAME: 'Lumeno',
+      LUMENO_TENCENT_SMS_TEMPLATE_LOGIN: '1',
+      LUMENO_TENCENT_SMS_TEMPLATE_ADDRESS: '2',
+      LUMENO_TENCENT_SMS_TEMPLATE_TECHNICIAN: '3',
+    }
+    expect(readSettings(env, root).sms.tencent).toEqual({
+      secretId: 'AKID1',
+      secretKeyFile: path.join(root, 'keys/tencent'),
+      appId: '1400000001',
+      signName: 'Lumeno',
+      templates: { login: '1', address: '2', technician: '3' },
+      region: 'ap-guangzhou',
+      endpoint: 'https://sms.tencentcloudapi.com',
+    })
+    expect(readSettings({ ...env, LUMENO_TENCENT_SMS_ENDPOINT: 'http://127.0.0.1:9001/', LUMENO_TENCENT_SMS_REGION: 'ap-beijing' }, root).sms.tencent).toMatchObject({
+      endpoint: 'http://127.0.0.1:9001',
+      region: 'ap-beijing',
+    })
+    expect(() => readSettings({ ...env, LUMENO_TENCENT_SMS_ENDPOINT: 'sms.tencentcloudapi.com' }, root)).toThrow(/LUMENO_TENCENT_SMS_ENDPOINT/)
+    expect(readSettings({}, root).sms.tencent).toBeUndefined()
   })
 
   it('names every bad variable at once', () => {

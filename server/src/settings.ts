@@ -19,7 +19,53 @@ export interface Settings {
   account: AccountSettings
   orders: OrderSettings
   pay: PaySettings
+  security: SecuritySettings
   limits: LimitSettings
+  sms: SmsSettings
+  push: PushSettings
+  /** A PostgreSQL database (`postgres://…`) shared by several instances; absent: the SQLite file. */
+  databaseUrl?: string
+}
+
+/** Origins, besides the server's own, that the app's pages may use (its Content-Security-Policy). */
+export interface SecuritySettings {
+  /** Picture hosts (the app's VITE_IMAGE_HOST when it is another). */
+  imageHosts: string[]
+  /** Hosts the app calls: its VITE_CLOUD_HOST, VITE_API_HOST and VITE_AMAP_HOST when they are others. */
+  connectHosts: string[]
+  /** Hosts of the documents the web-page screen frames (the two document links). */
+  frameHosts: string[]
+}
+
+/** Caps on the anonymous push registrations and streams, and the Web Push keys. */
+export interface PushSettings {
+  /** New push client ids one client address may get in a clock hour. */
+  registrationsPerAddressHourly: number
+  /** A push client id unseen this long is removed, with its Web Push subscription. */
+  idleDays: number
+  /** Open event streams of one client id on one instance; a further one closes the oldest. */
+  streamsPerClient: number
+  /**
+   * The VAPID key pair, a JSON file `{ "publicKey", "privateKey" }` as
+   * `npx web-push generate-vapid-keys --json` writes it; absent: made once and kept beside the
+   * database file.
+   */
+  vapidKeyFile?: string
+  /** The contact the push services may reach the sender at (`mailto:` or `https:`). */
+  vapidSubject: string
+  /**
+   * The push services a subscription may name: a host name (https, that host or one below it)
+   * or a whole origin (`http://127.0.0.1:9999` for a local fake).
+   */
+  services: string[]
+}
+
+export const DEFAULT_PUSH_SETTINGS: PushSettings = {
+  registrationsPerAddressHourly: 20,
+  idleDays: 90,
+  streamsPerClient: 3,
+  vapidSubject: 'mailto:push@lumeno.invalid',
+  services: ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'],
 }
 
 export const RATE_STORES = ['memory', 'database'] as const
@@ -127,6 +173,12 @@ export interface AccountSettings {
   smsPhoneDaily: number
   /** Codes one client address may ask for in an hour. */
   smsAddressHourly: number
+  /** Distinct phones one logged-in client may send address codes to in an hour. */
+  smsClientPhonesHourly: number
+  /** Address codes one logged-in client may ask for in 24 hours. */
+  smsClientDaily: number
+  /** Codes the whole system sends in a minute, over every instance. */
+  smsGlobalPerMinute: number
 }
 
 export const DEFAULT_ACCOUNT_SETTINGS: AccountSettings = {
@@ -135,7 +187,45 @@ export const DEFAULT_ACCOUNT_SETTINGS: AccountSettings = {
   smsPhoneIntervalSeconds: 60,
   smsPhoneDaily: 10,
   smsAddressHourly: 30,
+  smsClientPhonesHourly: 3,
+  smsClientDaily: 10,
+  smsGlobalPerMinute: 100,
 }
+
+export const SMS_PROVIDERS = ['sandbox', 'tencent'] as const
+export type SmsProviderName = (typeof SMS_PROVIDERS)[number]
+
+export interface SmsSettings {
+  provider: SmsProviderName
+  /**
+   * The file of the key that SMS codes are hashed with, shared by every instance on one database;
+   * none: a key of this process alone (an in-memory database).
+   */
+  codeKeyFile?: string
+  /** Whether the key file is made when it is missing (the default file beside the database is). */
+  makeCodeKey: boolean
+  /** The Tencent Cloud SMS account; present exactly when the provider is tencent. */
+  tencent?: TencentSmsSettings
+}
+
+export interface TencentSmsSettings {
+  secretId: string
+  /** A file holding the SecretKey, so that it sits neither in the environment nor in the repository. */
+  secretKeyFile: string
+  /** The SMS application's SdkAppId. */
+  appId: string
+  /** The approved signature's text. */
+  signName: string
+  /** Approved template ids; each template takes the code and its minutes of validity. */
+  templates: { login: string; address: string; technician: string }
+  region: string
+  /** The API's address, e.g. https://sms.tencentcloudapi.com. */
+  endpoint: string
+}
+
+export const TENCENT_SMS_ENDPOINT = 'https://sms.tencentcloudapi.com'
+export const TENCENT_SMS_REGION = 'ap-guangzhou'
+export const SMS_CODE_KEY_FILE = 'sms-code-key'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -199,6 +289,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     smsPhoneIntervalSeconds: positive('LUMENO_SMS_PHONE_INTERVAL_SECONDS', d.smsPhoneIntervalSeconds),
     smsPhoneDaily: positive('LUMENO_SMS_PHONE_DAILY', d.smsPhoneDaily),
     smsAddressHourly: positive('LUMENO_SMS_ADDRESS_HOURLY', d.smsAddressHourly),
+    smsClientPhonesHourly: positive('LUMENO_SMS_CLIENT_PHONES_HOURLY', d.smsClientPhonesHourly),
+    smsClientDaily: positive('LUMENO_SMS_CLIENT_DAILY', d.smsClientDaily),
+    smsGlobalPerMinute: positive('LUMENO_SMS_GLOBAL_PER_MINUTE', d.smsGlobalPerMinute),
   }
 
   const o = DEFAULT_ORDER_SETTINGS
@@ -255,12 +348,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
   }
   const rawPublic = value('LUMENO_PUBLIC_URL')
   const publicUrl = rawPublic !== undefined && origin('LUMENO_PUBLIC_URL', rawPublic) !== undefined ? rawPublic.replace(/\/+$/, '') : undefined
-  const oauthRedirectOrigins = (value('LUMENO_OAUTH_REDIRECT_ORIGINS') ?? '')
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '')
-    .map((part) => origin('LUMENO_OAUTH_REDIRECT_ORIGINS', part))
-    .filter((part): part is string => part !== undefined)
+  const origins = (name: string): string[] =>
+    (value(name) ?? '')
+      .split(',')
+      .map((part) => part.trim())
+      .filter((part) => part !== '')
+      .map((part) => origin(name, part))
+      .filter((part): part is string => part !== undefined)
+  const oauthRedirectOrigins = origins('LUMENO_OAUTH_REDIRECT_ORIGINS')
   const pay: PaySettings = { provider, wxAppId: value('LUMENO_WX_APPID') ?? SANDBOX_WX_APPID, oauthRedirectOrigins }
   if (publicUrl !== undefined) pay.publicUrl = publicUrl
   if (provider === 'live') {
@@ -296,10 +391,81 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     }
   }
 
-  if (problems.length > 0) throw new SettingsError(problems.join('\n'))
+  // each becomes a source of the policy header, where ; , and ' would end or change it
+  const hosts = (name: string) => {
+    const list = origins(name)
+    if (list.some((o) => /[;,'"]/.test(o))) problems.push(`${name} must be plain origins such as https://img.example.com.`)
+    return list
+  }
+  const security: SecuritySettings = {
+    imageHosts: hosts('LUMENO_CSP_IMAGE_HOSTS'),
+    connectHosts: hosts('LUMENO_CSP_CONNECT_HOSTS'),
+    frameHosts: hosts('LUMENO_CSP_FRAME_HOSTS'),
+  }
+  const ps = DEFAULT_PUSH_SETTINGS
+  const vapidSubject = value('LUMENO_VAPID_SUBJECT') ?? ps.vapidSubject
+  if (!/^(mailto:.+|https:\/\/.+)$/.test(vapidSubject)) problems.push(`LUMENO_VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}".`)
+  const services = (value('LUMENO_WEB_PUSH_SERVICES')?.split(',') ?? ps.services)
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => {
+      if (part.includes('://')) return origin('LUMENO_WEB_PUSH_SERVICES', part) ?? part
+      if (!/^[a-z0-9.-]+$/i.test(part)) problems.push(`LUMENO_WEB_PUSH_SERVICES must be host names or origins, got "${part}".`)
+      return part.toLowerCase()
+    })
+  const rawVapidFile = value('LUMENO_VAPID_KEY_FILE')
+  const push: PushSettings = {
+    registrationsPerAddressHourly: positive('LUMENO_PUSH_REGISTRATIONS_HOURLY', ps.registrationsPerAddressHourly),
+    idleDays: positive('LUMENO_PUSH_IDLE_DAYS', ps.idleDays),
+    streamsPerClient: positive('LUMENO_PUSH_STREAMS_PER_CLIENT', ps.streamsPerClient),
+    vapidSubject,
+    services,
+  }
+  if (rawVapidFile !== undefined) push.vapidKeyFile = path.resolve(root, rawVapidFile)
+
+  const databaseUrl = value('LUMENO_DATABASE_URL')
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) problems.push('LUMENO_DATABASE_URL must be a postgres:// address.')
 
   const dbPath = value('LUMENO_DB') ?? 'data/lumeno.db'
   const dbFile = dbPath === ':memory:' ? dbPath : path.resolve(root, dbPath)
+
+  let smsProvider: SmsProviderName = 'sandbox'
+  const rawSms = value('LUMENO_SMS_PROVIDER')
+  if (rawSms !== undefined) {
+    const named = SMS_PROVIDERS.find((p) => p === rawSms)
+    if (named === undefined) problems.push(`LUMENO_SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, got "${rawSms}".`)
+    else smsProvider = named
+  }
+  // A named key file is shared by the instances and must exist; the default one is made beside the database.
+  const namedKeyFile = value('LUMENO_SMS_CODE_KEY_FILE')
+  const codeKeyFile = namedKeyFile !== undefined ? path.resolve(root, namedKeyFile) : dbFile === ':memory:' ? undefined : path.join(path.dirname(dbFile), SMS_CODE_KEY_FILE)
+  const sms: SmsSettings = { provider: smsProvider, makeCodeKey: namedKeyFile === undefined }
+  if (codeKeyFile !== undefined) sms.codeKeyFile = codeKeyFile
+  if (smsProvider === 'tencent') {
+    const needed = (name: string): string => {
+      const v = value(name)
+      if (v === undefined) problems.push(`${name} is needed with LUMENO_SMS_PROVIDER=tencent.`)
+      return v ?? ''
+    }
+    const rawEndpoint = value('LUMENO_TENCENT_SMS_ENDPOINT')
+    const endpoint = rawEndpoint === undefined ? TENCENT_SMS_ENDPOINT : (origin('LUMENO_TENCENT_SMS_ENDPOINT', rawEndpoint) ?? TENCENT_SMS_ENDPOINT)
+    sms.tencent = {
+      secretId: needed('LUMENO_TENCENT_SMS_SECRET_ID'),
+      secretKeyFile: path.resolve(root, needed('LUMENO_TENCENT_SMS_SECRET_KEY_FILE')),
+      appId: needed('LUMENO_TENCENT_SMS_APP_ID'),
+      signName: needed('LUMENO_TENCENT_SMS_SIGN_NAME'),
+      templates: {
+        login: needed('LUMENO_TENCENT_SMS_TEMPLATE_LOGIN'),
+        address: needed('LUMENO_TENCENT_SMS_TEMPLATE_ADDRESS'),
+        technician: needed('LUMENO_TENCENT_SMS_TEMPLATE_TECHNICIAN'),
+      },
+      region: value('LUMENO_TENCENT_SMS_REGION') ?? TENCENT_SMS_REGION,
+      endpoint,
+    }
+  }
+
+  if (problems.length > 0) throw new SettingsError(problems.join('\n'))
+
   // The packages live beside the database that lists them, so one data folder is one system.
   const updatesDir = value('LUMENO_UPDATES_DIR') ?? (dbFile === ':memory:' ? 'data/updates' : path.join(path.dirname(dbFile), 'updates'))
   return {
@@ -315,6 +481,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     orders,
     pay,
     limits,
+    security,
+    sms,
+    push,
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
   }
 }
 

@@ -1,12 +1,13 @@
 // Shared by the server's tests: an app over a fresh in-memory database, and a stream reader.
 import os from 'node:os'
 import path from 'node:path'
+import { APP_CALL_HEADER } from './app-call.ts'
 import { buildApp, type BuildOptions } from './app.ts'
 import { openDatabase, type Db } from './db/database.ts'
 import { prepareDatabase } from './db/prepare.ts'
 import { ensureClient } from './domain/accounts.ts'
 import { createSession } from './domain/sessions.ts'
-import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_LIMIT_SETTINGS, DEFAULT_ORDER_SETTINGS, SANDBOX_WX_APPID, type Settings } from './settings.ts'
+import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_LIMIT_SETTINGS, DEFAULT_ORDER_SETTINGS, DEFAULT_PUSH_SETTINGS, SANDBOX_WX_APPID, type Settings } from './settings.ts'
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
@@ -24,6 +25,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     // Out of the way: a test makes many calls from one address in a moment, and seeding holds
     // the event loop. The limits' own tests set them.
     limits: { ...DEFAULT_LIMIT_SETTINGS, anonymousMax: 1_000_000, clientMax: 1_000_000, maxEventLoopDelayMs: 0 },
+    security: { imageHosts: [], connectHosts: [], frameHosts: [] },
+    sms: { provider: 'sandbox', makeCodeKey: true },
+    push: DEFAULT_PUSH_SETTINGS,
     ...overrides,
   }
 }
@@ -61,6 +65,9 @@ export async function loginAs(t: TestApp, phone: string): Promise<string> {
   const client = await ensureClient(t.db, phone)
   return createSession(t.db, client.id, t.settings.account)
 }
+
+/** What the app's HTTP layer adds to every call; the SMS sends refuse a request without it. */
+export const APP_CALL = { [APP_CALL_HEADER]: '1' } as const
 
 /** The newest code the sandbox sent to the phone (the app must run in dev mode). */
 export async function lastSmsCode(t: TestApp, phone: string): Promise<string> {

@@ -6,13 +6,15 @@ import { settings } from './settings'
 import { StoreKey } from './store-keys'
 
 describe('the session header', () => {
-  it('rides to the backend hosts only, and only while a session is stored', () => {
+  it('rides to the backend hosts only, and only while a session is stored; the app mark rides to them always', () => {
     const fake = installFakePlatform()
     const backend = `${settings.cloudHost}/lm-home-db/getProject`
-    expect(backendHeaders(backend)).toEqual({})
+    const mark = { 'X-Lumeno-Client': '1' }
+    expect(backendHeaders(backend)).toEqual(mark)
+    expect(backendHeaders(`${settings.cloudHost}/lm-tx-sms-co/sendSms?phone=13800000001`)).toEqual(mark)
     fake.storage.set(StoreKey.sessionToken, 'tok')
-    expect(backendHeaders(backend)).toEqual({ Authorization: 'Bearer tok' })
-    expect(backendHeaders(`${settings.apiHost}/lm-order-co/createOrder`)).toEqual({ Authorization: 'Bearer tok' })
+    expect(backendHeaders(backend)).toEqual({ ...mark, Authorization: 'Bearer tok' })
+    expect(backendHeaders(`${settings.apiHost}/lm-order-co/createOrder`)).toEqual({ ...mark, Authorization: 'Bearer tok' })
     expect(backendHeaders(`${settings.cloudHost}.evil.test/x`)).toEqual({})
     expect(backendHeaders('https://elsewhere.test/v3/geocode/regeo')).toEqual({})
   })

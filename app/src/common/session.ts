@@ -2,6 +2,7 @@
 // the login flag, the session token and `globalData.isLogin` change together, here only.
 import { getApp } from '@/App'
 import { platform } from '@/platform'
+import { APP_CALL_HEADERS } from './api/call'
 import type { ClientUser } from './records'
 import { settings } from './settings'
 import { StoreKey } from './store-keys'
@@ -53,8 +54,9 @@ function isBackend(url: string): boolean {
   return [settings.cloudHost, settings.apiHost].some((host) => url === host || url.startsWith(`${host}/`))
 }
 
-/** The session rides on every call to the backend's hosts, and to no other host. */
+/** The session and the app's mark ride on every call to the backend's hosts, and to no other host. */
 export function backendHeaders(url: string): Record<string, string> {
+  if (!isBackend(url)) return {}
   const token = platform.storage.get<string>(StoreKey.sessionToken)
-  return token && isBackend(url) ? { Authorization: `Bearer ${token}` } : {}
+  return { ...APP_CALL_HEADERS, ...(token ? { Authorization: `Bearer ${token}` } : {}) }
 }

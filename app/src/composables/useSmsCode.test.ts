@@ -1,6 +1,6 @@
 import { effectScope } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SMS_TOO_OFTEN, type SendAnswer } from '@/common/api/account'
+import { SMS_CAPTCHA_NEEDED, SMS_CAPTCHA_WRONG, SMS_TOO_OFTEN, type SendAnswer } from '@/common/api/account'
 import { RemoteError } from '@/platform'
 import { installFakePlatform } from '@/platform/testing'
 import { COUNTDOWN_SECONDS, sendOutcome, sendSmsCode, useSmsCountdown } from './useSmsCode'
@@ -15,7 +15,10 @@ describe('what came of a send', () => {
     ['an empty status list', { answer: { data: { res: { SendStatusSet: [] } } } }, 'failed'],
     ['an empty answer', { answer: undefined }, 'failed'],
     ['refused for asking too often', { error: new RemoteError('短信发送频繁，请稍后重试', SMS_TOO_OFTEN, 429) }, 'tooOften'],
+    ['refused until a picture captcha is answered', { error: new RemoteError('请输入图形验证码后再获取短信验证码', SMS_CAPTCHA_NEEDED, 429) }, 'captcha'],
+    ['refused for a wrong captcha', { error: new RemoteError('图形验证码错误', SMS_CAPTCHA_WRONG, 400) }, 'captchaWrong'],
     ['another refusal', { error: new RemoteError('手机号格式错误', 'BAD_REQUEST', 400) }, 'failed'],
+    ['a refusal whose code is a property of every object', { error: new RemoteError('x', 'toString', 400) }, 'failed'],
     ['no answer, whatever the code says', { error: new RemoteError('网络连接失败', SMS_TOO_OFTEN, 0) }, 'failed'],
     ['a fault that is no refusal', { error: new TypeError('x is undefined') }, 'failed'],
   ])('%s', (_name, result, expected) => {

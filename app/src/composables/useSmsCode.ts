@@ -2,18 +2,28 @@
 // what came of it, and the countdown that follows a code.
 import { getCurrentScope, onScopeDispose, readonly, ref, toValue, type MaybeRefOrGetter } from 'vue'
 import { refusal } from '@/common/api/call'
-import { SMS_TOO_OFTEN, type SendAnswer } from '@/common/api/account'
+import { SMS_CAPTCHA_NEEDED, SMS_CAPTCHA_WRONG, SMS_TOO_OFTEN, type SendAnswer } from '@/common/api/account'
 import { logError } from '@/common/log'
 import { platform } from '@/platform'
 
 /** Seconds before another code may be asked for; the code window closes one tick later. */
 export const COUNTDOWN_SECONDS = 180
 
-export type SendOutcome = 'sent' | 'tooOften' | 'failed'
+/** `captcha`: the backend wants a picture captcha answered with the send; `captchaWrong`: the one answered was wrong. */
+export type SendOutcome = 'sent' | 'tooOften' | 'captcha' | 'captchaWrong' | 'failed'
 
-/** Only the first send status counts; a refusal for asking too often is told apart from any other failure. */
+const REFUSALS: Readonly<Record<string, SendOutcome>> = {
+  [SMS_TOO_OFTEN]: 'tooOften',
+  [SMS_CAPTCHA_NEEDED]: 'captcha',
+  [SMS_CAPTCHA_WRONG]: 'captchaWrong',
+}
+
+/** Only the first send status counts; the refusals that ask something of the client are told apart from any other failure. */
 export function sendOutcome(result: { answer: SendAnswer | undefined } | { error: unknown }): SendOutcome {
-  if ('error' in result) return refusal(result.error)?.code === SMS_TOO_OFTEN ? 'tooOften' : 'failed'
+  if ('error' in result) {
+    const code = refusal(result.error)?.code
+    return code !== undefined && Object.hasOwn(REFUSALS, code) ? REFUSALS[code] : 'failed'
+  }
   return result.answer?.data?.res?.SendStatusSet?.[0]?.Code === 'Ok' ? 'sent' : 'failed'
 }
 

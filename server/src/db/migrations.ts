@@ -1,9 +1,11 @@
 import { Migrator, type Kysely, type Migration } from 'kysely'
 import type { Database } from './schema.ts'
 import { catalogueMigration } from './migration-catalogue.ts'
+import { housekeepingOrdersMigration } from './migration-housekeeping-orders.ts'
 import { orderFlowMigration } from './migration-order-flow.ts'
 import { ordersMigration } from './migration-orders.ts'
 import { rateCountersMigration } from './migration-rate-counters.ts'
+import { webPushMigration } from './migration-web-push.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
 // Append only: never edit a migration that has shipped.
@@ -149,6 +151,8 @@ const migrations: Record<string, Migration> = {
   },
   '0008_order_flow': orderFlowMigration,
   '0010_rate_counters': rateCountersMigration,
+  '0011_web_push': webPushMigration,
+  '0012_housekeeping_orders': housekeepingOrdersMigration,
 }
 
 /** Applies the pending migrations; answers their names. */

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { WebPushTables } from './migration-web-push.ts'
 
 // Table shapes as Kysely sees them. Times are ISO 8601 texts (UTC).
 
@@ -278,7 +279,8 @@ export interface OrdersTable {
   /** Null once the client deleted the account; the order stays on the books. */
   client_id: number | null
   client_phone: string
-  technician_id: number
+  /** Null for a housekeeping order, which is booked without a worker. */
+  technician_id: number | null
   /** 99 unpaid; 1 paid, waiting for the technician; 2 accepted; 3 in service; 4 done; 5 refused; 6 cancelled. */
   state: number
   /** "wxpay", "h5-wxpay" or "alipay". */
@@ -413,7 +415,7 @@ export interface RateCountersTable {
   expires_at: string
 }
 
-export interface Database {
+export interface Database extends WebPushTables {
   addresses: AddressesTable
   images: ImagesTable
   push_clients: PushClientsTable

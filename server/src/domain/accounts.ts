@@ -40,7 +40,7 @@ export interface LoginInput extends ClientDetails {
 /** Logs in with an SMS code, registering a phone that is new; a wrong code is an answer, not a failure. */
 export async function login(deps: Deps, input: LoginInput): Promise<{ code: number; msg: string; token?: string }> {
   const { db, settings } = deps
-  if (!(await consumeCode(db, { phone: input.phone, purpose: 'login', code: input.smsCode }))) {
+  if (!(await consumeCode(deps, { phone: input.phone, purpose: 'login', code: input.smsCode }))) {
     return { code: 400, msg: '请输入正确的验证码' }
   }
   const appSys = input.appSys !== undefined && JSON.stringify(input.appSys).length <= APP_SYS_MAX_CHARS ? input.appSys : {}

@@ -29,7 +29,12 @@ export interface AddressRecord extends Required<AdressInfo> {
 const notFound = () => new ApiError(404, 'NOT_FOUND', '地址不存在')
 const codeRefused = () => new ApiError(400, 'INVALID_CODE', '验证码错误或已过期')
 
-const NAME_PROBLEMS = { length: '联系人姓名须为2到4个字', space: '联系人姓名不能包含空格' } as const
+const NAME_PROBLEMS = {
+  length: '联系人姓名须为2到4个字',
+  space: '联系人姓名不能包含空格',
+  invisible: '联系人姓名不能包含不可见字符',
+  bidi: '联系人姓名不能包含文字方向控制字符',
+} as const
 
 /** The contact rules the editor applies, checked again here. */
 export function checkAdressInfo(info: AdressInfo): void {
@@ -78,8 +83,8 @@ async function ownAddress(db: Db, client: Client, id: string): Promise<Row> {
 }
 
 /** The proof of the contact phone: the last address code sent to it at this client's request. */
-async function requireProof(db: Db, client: Client, info: AdressInfo, smsCode: string): Promise<void> {
-  if (!(await consumeCode(db, { phone: info.phone, purpose: 'address', code: smsCode, clientId: client.id }))) throw codeRefused()
+async function requireProof(deps: Deps, client: Client, info: AdressInfo, smsCode: string): Promise<void> {
+  if (!(await consumeCode(deps, { phone: info.phone, purpose: 'address', code: smsCode, clientId: client.id }))) throw codeRefused()
 }
 
 /** The client's addresses in the order they were added. */
@@ -128,7 +133,7 @@ export async function deleteAddress(deps: Deps, client: Client, id: string): Pro
 /** Adds an address whose contact phone the SMS code proves. */
 export async function addAddress(deps: Deps, client: Client, input: { smsCode: string; info: AdressInfo }): Promise<{ code: number; msg: string; _id: string }> {
   checkAdressInfo(input.info)
-  await requireProof(deps.db, client, input.info, input.smsCode)
+  await requireProof(deps, client, input.info, input.smsCode)
   const now = new Date().toISOString()
   const { id } = await deps.db
     .insertInto('addresses')
@@ -142,7 +147,7 @@ export async function addAddress(deps: Deps, client: Client, input: { smsCode: s
 export async function updateAddress(deps: Deps, client: Client, input: { id: string; smsCode: string; info: AdressInfo }): Promise<{ code: number; msg: string }> {
   checkAdressInfo(input.info)
   const row = await ownAddress(deps.db, client, input.id)
-  await requireProof(deps.db, client, input.info, input.smsCode)
+  await requireProof(deps, client, input.info, input.smsCode)
   await deps.db
     .updateTable('addresses')
     .set({ ...columns(input.info), updated_at: new Date().toISOString() })

@@ -1,3 +1,4 @@
+import { isBlank } from '../../../rules/text.ts'
 import { badRequest } from '../errors.ts'
 import type { Deps } from './deps.ts'
 import type { Client } from './sessions.ts'
@@ -21,7 +22,8 @@ export async function submitFeedback(deps: Deps, client: Client, input: Feedback
   if (FEEDBACK_CATEGORIES[input.feedType] !== input.feedTypeTitle) {
     throw badRequest(`feedTypeTitle "${input.feedTypeTitle}" is not the title of category ${input.feedType}.`)
   }
-  if (input.feedValue.length === 0) return { code: 400, msg: '反馈内容不能为空' }
+  // Blanks and zero-width characters only say nothing; the screen refuses them as empty too.
+  if (isBlank(input.feedValue)) return { code: 400, msg: '反馈内容不能为空' }
   if ([...input.feedValue].length > FEEDBACK_MAX_CHARS) return { code: 400, msg: `反馈内容不能超过${FEEDBACK_MAX_CHARS}字` }
   await deps.db
     .insertInto('feedback')

@@ -33,8 +33,8 @@ export const noAddress = () => orderRefused('NO_ADDRESS', '请先选择服务地
 export const badCoupon = () => orderRefused('BAD_COUPON', '优惠券不可用')
 export const amountChanged = () => orderRefused('AMOUNT_CHANGED', '订单金额有变化，请重新下单', 409)
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-const isEmptyRecord = (v: unknown) => isRecord(v) && Object.keys(v).length === 0
+export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+export const isEmptyRecord = (v: unknown) => isRecord(v) && Object.keys(v).length === 0
 
 /** A yuan (or km) figure of the record in hundredths; undefined when absent, refused when not a number. */
 export function claimFen(value: unknown, what: string): number | undefined {
@@ -45,6 +45,34 @@ export function claimFen(value: unknown, what: string): number | undefined {
   } catch {
     throw badOrder(`${what}有误`)
   }
+}
+
+/** The record's payment method, which must be one of the road's. */
+export function readPay(record: Record<string, unknown>, road: 'wxpay' | 'alipay'): PayMethod {
+  const pay = record.pay
+  const roads: Record<typeof road, readonly string[]> = { wxpay: ['wxpay', 'h5-wxpay'], alipay: ['alipay'] }
+  if (typeof pay !== 'string' || !roads[road].includes(pay)) throw badOrder('支付方式有误')
+  return pay as PayMethod
+}
+
+export function readNotes(record: Record<string, unknown>): string {
+  const notes = record.notes ?? ''
+  if (typeof notes !== 'string') throw badOrder('备注有误')
+  if ([...notes].length > NOTES_MAX_CHARS) throw badOrder(`备注最多${NOTES_MAX_CHARS}个字`)
+  return notes
+}
+
+/** The address the record names, by its id, with the position the client's copy holds. */
+export function readAddress(record: Record<string, unknown>): Pick<OrderChoices, 'addressId' | 'addressPosition'> {
+  const address = record.adddress
+  if (isRecord(address) && !isEmptyRecord(address)) {
+    if (typeof address._id !== 'string') throw noAddress()
+    const msg = address.adressMsg
+    const position = isRecord(msg) && typeof msg.latitude === 'number' && typeof msg.longitude === 'number' ? { latitude: msg.latitude, longitude: msg.longitude } : undefined
+    return { addressId: address._id, addressPosition: position }
+  }
+  if (address !== undefined && address !== null && !isEmptyRecord(address)) throw noAddress()
+  return { addressId: undefined, addressPosition: undefined }
 }
 
 /** Reads the choices of the record for the given road; BAD_ORDER, NO_ADDRESS or BAD_COUPON when it cannot. */
@@ -65,27 +93,9 @@ export function readOrderRecord(record: unknown, road: 'wxpay' | 'alipay'): Orde
   })
   if (new Set(projects.map((p) => p.id)).size !== projects.length) throw badOrder('服务项目重复')
 
-  const pay = record.pay
-  const roads: Record<typeof road, readonly string[]> = { wxpay: ['wxpay', 'h5-wxpay'], alipay: ['alipay'] }
-  if (typeof pay !== 'string' || !roads[road].includes(pay)) throw badOrder('支付方式有误')
-
-  const notes = record.notes ?? ''
-  if (typeof notes !== 'string') throw badOrder('备注有误')
-  if ([...notes].length > NOTES_MAX_CHARS) throw badOrder(`备注最多${NOTES_MAX_CHARS}个字`)
-
-  const address = record.adddress
-  let addressId: string | undefined
-  let addressPosition: OrderChoices['addressPosition']
-  if (isRecord(address) && !isEmptyRecord(address)) {
-    if (typeof address._id !== 'string') throw noAddress()
-    addressId = address._id
-    const msg = address.adressMsg
-    if (isRecord(msg) && typeof msg.latitude === 'number' && typeof msg.longitude === 'number') {
-      addressPosition = { latitude: msg.latitude, longitude: msg.longitude }
-    }
-  } else if (address !== undefined && address !== null && !isEmptyRecord(address)) {
-    throw noAddress()
-  }
+  const pay = readPay(record, road)
+  const notes = readNotes(record)
+  const { addressId, addressPosition } = readAddress(record)
 
   // `coupon` is the coupon choice {coupon}, or an empty record without one
   const choice = record.coupon
@@ -117,7 +127,7 @@ export function readOrderRecord(record: unknown, road: 'wxpay' | 'alipay'): Orde
     addressPosition,
     couponId,
     notes,
-    pay: pay as PayMethod,
+    pay,
     claims,
   }
 }

@@ -43,7 +43,7 @@ export interface PricedOrder {
 const SAME_POSITION = 1e-6
 
 /** The client's own address with this id; another client's reads as none. */
-async function ownAddress(db: Db, client: Client, id: string | undefined): Promise<AddressRow> {
+export async function ownAddress(db: Db, client: Client, id: string | undefined): Promise<AddressRow> {
   if (id === undefined || !/^\d{1,15}$/.test(id)) throw noAddress()
   const row = await db.selectFrom('addresses').selectAll().where('id', '=', Number(id)).where('client_id', '=', client.id).executeTakeFirst()
   if (row === undefined) throw noAddress()
@@ -59,6 +59,27 @@ async function usableCoupon(db: Db, client: Client, id: string, now: Date) {
   return { row, kind }
 }
 
+/** The address as the order record keeps it. */
+export function addressRecord(address: AddressRow, client: Client) {
+  return {
+    _id: String(address.id),
+    userPhone: client.phone,
+    adress: address.adress,
+    housenumber: address.housenumber,
+    name: address.name,
+    phone: address.phone,
+    adressMsg: { name: address.place_name, address: address.place_address, latitude: address.latitude, longitude: address.longitude },
+    isSticky: address.is_sticky === 1,
+  }
+}
+
+/** Refuses a position the client's copy of the address holds that is not the stored one. */
+export function checkPosition(address: AddressRow, position: { latitude: number; longitude: number } | undefined): void {
+  if (position !== undefined && (Math.abs(position.latitude - address.latitude) > SAME_POSITION || Math.abs(position.longitude - address.longitude) > SAME_POSITION)) {
+    throw amountChanged()
+  }
+}
+
 /**
  * Prices the client's choices from the server's data, with the checks the payment screen makes
  * before it pays (technician signed in, online and free, the address inside the radius).
@@ -66,10 +87,7 @@ async function usableCoupon(db: Db, client: Client, id: string, now: Date) {
 export async function priceOrder(deps: Deps, client: Client, choices: OrderChoices, now = new Date()): Promise<PricedOrder> {
   const { db } = deps
   const address = await ownAddress(db, client, choices.addressId)
-  const position = choices.addressPosition
-  if (position !== undefined && (Math.abs(position.latitude - address.latitude) > SAME_POSITION || Math.abs(position.longitude - address.longitude) > SAME_POSITION)) {
-    throw amountChanged()
-  }
+  checkPosition(address, choices.addressPosition)
 
   const technician = await technicianByPhone(db, choices.technicianPhone)
   const status = await technicianStatus(deps, choices.technicianPhone)
@@ -112,16 +130,7 @@ export async function priceOrder(deps: Deps, client: Client, choices: OrderChoic
 
   const record = {
     user: { ...choices.user, phone: client.phone },
-    adddress: {
-      _id: String(address.id),
-      userPhone: client.phone,
-      adress: address.adress,
-      housenumber: address.housenumber,
-      name: address.name,
-      phone: address.phone,
-      adressMsg: { name: address.place_name, address: address.place_address, latitude: address.latitude, longitude: address.longitude },
-      isSticky: address.is_sticky === 1,
-    },
+    adddress: addressRecord(address, client),
     pay: choices.pay,
     notes: choices.notes,
     totalPrice: fenToYuanText(dueFen, 1),
@@ -153,11 +162,14 @@ export function newTradeNumber(now = new Date()): string {
   return `LM${stamp}${pad(randomInt(100000), 5)}${pad(randomInt(100000), 5)}`
 }
 
+/** What an unpaid order is stored from; a housekeeping order has no technician. */
+export type UnpaidOrder = Omit<PricedOrder, 'technician' | 'address'> & { technician: Pick<TechnicianRow, 'id'> | null }
+
 /**
  * Stores the priced order unpaid, holding its coupon. The coupon is taken only if no other order
  * holds it: of two orders racing for one coupon, the second is refused.
  */
-export async function createUnpaidOrder(deps: Deps, client: Client, priced: PricedOrder, now = new Date()): Promise<OrderRow> {
+export async function createUnpaidOrder(deps: Deps, client: Client, priced: UnpaidOrder, now = new Date()): Promise<OrderRow> {
   const expires = new Date(now.getTime() + deps.settings.orders.payMinutes * 60_000)
   return deps.db.transaction().execute(async (trx) => {
     const order = await trx
@@ -166,7 +178,7 @@ export async function createUnpaidOrder(deps: Deps, client: Client, priced: Pric
         out_trade_no: newTradeNumber(now),
         client_id: client.id,
         client_phone: client.phone,
-        technician_id: priced.technician.id,
+        technician_id: priced.technician?.id ?? null,
         state: ORDER_STATE.unpaid,
         pay_method: String(priced.record.pay),
         item_sum_fen: priced.itemSumFen,

@@ -63,8 +63,11 @@ export async function slotsTaken(db: Db | Transaction<Database>, technicianId: n
  * Holds the slots for the order inside the caller's transaction; answers false, holding none,
  * when another order holds one of them (the primary key sees to that, across processes too).
  */
-export async function holdSlots(trx: Transaction<Database>, order: { id: number; technician_id: number }, slots: Slot[]): Promise<boolean> {
-  const rows = slots.map((s) => ({ technician_id: order.technician_id, day: s.day, time: s.time, order_id: order.id }))
+export async function holdSlots(trx: Transaction<Database>, order: { id: number; technician_id: number | null }, slots: Slot[]): Promise<boolean> {
+  // an order without a technician (housekeeping) books nobody's time
+  const technicianId = order.technician_id
+  if (technicianId === null) return true
+  const rows = slots.map((s) => ({ technician_id: technicianId, day: s.day, time: s.time, order_id: order.id }))
   const done = await trx
     .insertInto('slot_holds')
     .values(rows)

@@ -31,7 +31,7 @@ export async function sendTechnicianCode(deps: Deps, phone: string, address: str
 export async function loginTechnician(deps: Deps, phone: string, smsCode: string): Promise<{ token: string; technician: { name: string; phone: string } }> {
   const technician = await technicianByPhone(deps.db, phone)
   if (technician === undefined) throw unknownTechnician()
-  if (!(await consumeCode(deps.db, { phone, purpose: 'technician', code: smsCode }))) throw invalidCode()
+  if (!(await consumeCode(deps, { phone, purpose: 'technician', code: smsCode }))) throw invalidCode()
   const token = randomBytes(32).toString('base64url')
   const now = Date.now()
   await deps.db

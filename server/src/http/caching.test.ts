@@ -127,18 +127,26 @@ describe('answers of the API', () => {
     expect(again.json()).toEqual(first.json())
   })
 
-  it("keeps a client's answers out of shared caches", async () => {
-    const token = await loginAs(t, '13800000001')
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/lm-client-address-co/queryClientAddressUser',
-      payload: {},
-      headers: { authorization: `Bearer ${token}` },
+  describe("a client's answers are never stored; the catalogue's stay in the client's own cache", () => {
+    let token: string
+    beforeAll(async () => {
+      token = await loginAs(t, '13800000001')
     })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['cache-control']).toBe('private, no-cache')
-    const settings = await t.app.inject({ method: 'GET', url: '/lm-technician-setting-co/getSettingDate' })
-    expect(settings.headers['cache-control']).toBe('private, no-cache')
+    it.each([
+      // what, method, url, body, with the session, cache-control, tagged
+      ['the settings', 'GET', '/lm-technician-setting-co/getSettingDate', undefined, false, 'private, no-cache', true],
+      ['the settings, asked by a signed-in client', 'GET', '/lm-technician-setting-co/getSettingDate', undefined, true, 'private, no-cache', true],
+      ['the notice, asked by a signed-in client', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=0', undefined, true, 'private, no-cache', true],
+      ["the client's addresses", 'POST', '/lm-client-address-co/queryClientAddressUser', {}, true, 'no-store', false],
+      ["a refund on the client's session, refused", 'GET', '/lm-pay-co/alipayRefund?out_trade_no=NO-SUCH-ORDER', undefined, true, 'no-store', false],
+      ['the projects, by POST', 'POST', '/lm-home-db/getProject', {}, false, 'no-store', false],
+      ['a login, whose answer is a session', 'POST', '/lm-client-user-co/addClientUser', { phone: '13800000002', smsCode: '000000' }, false, 'no-store', false],
+    ] as const)('%s: %s %s', async (_what, method, url, payload, signedIn, cacheControl, tagged) => {
+      const res = await t.app.inject({ method, url, payload, headers: signedIn ? { authorization: `Bearer ${token}` } : {} })
+      expect(res.headers['content-type']).toMatch(/^application\/json/)
+      expect(res.headers['cache-control']).toBe(cacheControl)
+      expect(res.headers.etag !== undefined).toBe(tagged)
+    })
   })
 
   it('keeps the cache-control a route sets itself', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
+import { framedDocument } from './security.ts'
 
 // The app carries the same two documents as built-in screens; one text serves both.
 const DOCUMENTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app/src/pages/about/documents')
@@ -30,7 +31,7 @@ export function registerDocuments(app: FastifyInstance): void {
   const css = fs.readFileSync(path.join(DOCUMENTS, 'document.css'), 'utf8')
   for (const { url, file, title } of PAGES) {
     const html = page(title, fs.readFileSync(path.join(DOCUMENTS, file), 'utf8'), css)
-    app.get(url, { schema: {} }, async (_request, reply) =>
+    app.get(url, { schema: {}, helmet: framedDocument(html) }, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(html),
     )
   }

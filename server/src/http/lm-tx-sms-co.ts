@@ -1,3 +1,4 @@
+import { requireAppCall } from '../app-call.ts'
 import { sendCode } from '../domain/sms.ts'
 import { SendSmsArg, SendSmsResult } from '../schemas.ts'
 import { defineService, get } from './service.ts'
@@ -8,6 +9,9 @@ export const txSmsService = defineService('lm-tx-sms-co', {
     query: SendSmsArg,
     result: SendSmsResult,
     auth: 'optional',
-    handler: async (query, { deps, client, request }) => ({ data: { res: await sendCode(deps, client, { ...query, address: request.ip }) } }),
+    handler: async (query, { deps, client, request }) => {
+      requireAppCall(request)
+      return { data: { res: await sendCode(deps, client, { ...query, address: request.ip }) } }
+    },
   }),
 })

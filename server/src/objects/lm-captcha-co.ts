@@ -1,8 +1,10 @@
 import { Type } from 'typebox'
 import { checkCaptcha, newCaptcha } from '../domain/captcha.ts'
+import { SMS_CAPTCHA_SCENE } from '../domain/sms.ts'
 import { defineObject, method } from './transport.ts'
 
-const Scene = Type.Literal('verify-code')
+/** The merchant licences' gate, and a login code past the phone's daily cap (answered with the send). */
+const Scene = Type.Union([Type.Literal('verify-code'), Type.Literal(SMS_CAPTCHA_SCENE)])
 
 export const captchaObject = defineObject('lm-captcha-co', {
   /** A new picture; each request gets its own code. */

@@ -37,7 +37,7 @@ interface Address {
 }
 
 // The limits would refuse a second code to the same phone within a minute.
-const limits = { smsPhoneIntervalSeconds: 0, smsPhoneDaily: 1000, smsAddressHourly: 1000 }
+const limits = { smsPhoneIntervalSeconds: 0, smsPhoneDaily: 1000, smsAddressHourly: 1000, smsClientPhonesHourly: 1000, smsClientDaily: 1000 }
 
 async function clientId(phone: string): Promise<number> {
   const row = await t.db.selectFrom('clients').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
@@ -47,7 +47,7 @@ async function clientId(phone: string): Promise<number> {
 /** A code sent to the contact phone, as the SMS service would send it. */
 async function codeFor(contactPhone: string, asker: string, purpose: CodePurpose = 'address'): Promise<string> {
   const id = purpose === 'address' ? await clientId(asker) : undefined
-  const { code } = await issueCode(t.db, { phone: contactPhone, purpose, clientId: id, address: '127.0.0.1' }, { ...t.settings.account, ...limits })
+  const { code } = await issueCode({ db: t.db, settings: { ...t.settings, account: { ...t.settings.account, ...limits } } }, { phone: contactPhone, purpose, clientId: id, address: '127.0.0.1' })
   return code
 }
 
@@ -154,6 +154,8 @@ describe('lm-client-address-co', () => {
     ['a one-character name', { name: '王' }, '联系人'],
     ['a five-character name', { name: '欧阳王小明' }, '联系人'],
     ['a name with a space', { name: '王 明' }, '空格'],
+    ['a name of zero-width characters only', { name: '\u200B\u202E\u200D' }, '不可见字符'],
+    ['a name behind a right-to-left override', { name: '\u202E明王' }, '文字方向控制字符'],
     ['a phone beginning with 2', { phone: '23900000009' }, '联系电话'],
     ['a ten-digit phone', { phone: '1390000000' }, '联系电话'],
     ['an empty place', { adress: '' }, 'adress'],

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { lastSmsCode, loginAs, startTestApp, type TestApp } from '../test-support.ts'
+import { APP_CALL, lastSmsCode, loginAs, startTestApp, type TestApp } from '../test-support.ts'
 
 const A = '13800000001'
 const B = '13800000002'
@@ -21,7 +21,7 @@ function call(path: string, payload: object, token?: string) {
     method: 'POST',
     url: path,
     payload,
-    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+    headers: { ...APP_CALL, ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) },
   })
 }
 

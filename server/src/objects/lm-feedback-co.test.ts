@@ -57,7 +57,7 @@ describe('createFeedBack', () => {
 
   it.each([
     ['one character', 'a'],
-    ['blanks only', '   '],
+    ['one character among blanks and zero-width spaces', ' \u200B好\u200B '],
     ['1000 characters, counted as the client sees them', '好'.repeat(999) + '😀'],
   ])('takes %s', async (_name, feedValue) => {
     expect((await submit({ ...record, feedValue })).json().code).toBe(200)
@@ -65,6 +65,9 @@ describe('createFeedBack', () => {
 
   it.each([
     ['empty', ''],
+    ['of blanks only', ' \t\n\u3000'],
+    ['of zero-width characters only', '\u200B\u200C\u200D\u2060\uFEFF'],
+    ['of blanks and zero-width characters', ' \u200B \u3164 '],
     ['over 1000 characters', 'a'.repeat(1001)],
   ])('answers a refusal with msg for a text %s, storing nothing', async (_name, feedValue) => {
     const res = await submit({ ...record, feedValue })

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { cancelOrder } from '../domain/cancellation.ts'
+import { addHousekeepingOrder, isHousekeepingRecord, placeHousekeepingOrder } from '../domain/housekeeping-orders.ts'
 import { clientOrders } from '../domain/order-list.ts'
 import { ORDER_STATE } from '../domain/orders.ts'
 import { addAlipayOrder, placeOrder } from '../domain/payments.ts'
@@ -17,7 +18,7 @@ export const orderObject = defineObject('lm-order-co', {
     result: Type.Object({ order_no: Type.String() }),
     auth: 'client',
     handler: async ({ str }, { deps, client }) => {
-      const order = await placeOrder(deps, client, str, 'wxpay')
+      const order = isHousekeepingRecord(str) ? await placeHousekeepingOrder(deps, client, str, 'wxpay') : await placeOrder(deps, client, str, 'wxpay')
       return { order_no: order.out_trade_no }
     },
   }),
@@ -33,6 +34,19 @@ export const orderObject = defineObject('lm-order-co', {
     auth: 'client',
     // the order record was kept when the order was placed; the one sent here is not read
     handler: async ({ out_trade_no, payresult }, { deps, client }) => addAlipayOrder(deps, client, { out_trade_no, payresult }),
+  }),
+
+  /** The housekeeping road's end, as `addOrder` for an order booked without a worker. */
+  testOrderDb1: method({
+    arg: Type.Object({
+      str: Type.Optional(OrderRecord),
+      out_trade_no: Type.String({ minLength: 1, maxLength: 64 }),
+      payresult: Type.String({ minLength: 1, maxLength: 20000 }),
+    }),
+    result: Type.Object({ code: Type.Integer(), msg: Type.String() }),
+    auth: 'client',
+    // as with addOrder, the order was priced when placed; the record sent here is not read
+    handler: async ({ out_trade_no, payresult }, { deps, client }) => addHousekeepingOrder(deps, client, { out_trade_no, payresult }),
   }),
 
   /** The order tab: the session client's own orders of a tab (0 all, 1–6 by state, 7 paid back), newest first. */

@@ -1,11 +1,15 @@
 import { Type } from 'typebox'
 import { cancelOrder } from '../domain/cancellation.ts'
+import { isHousekeepingRecord, placeHousekeepingAlipayOrder } from '../domain/housekeeping-orders.ts'
 import { placeAlipayOrder } from '../domain/payments.ts'
 import { ApiError } from '../errors.ts'
 import { defineObject, method } from './transport.ts'
 
 export const payObject = defineObject('lm-pay-co', {
-  /** The Alipay road: places the order unpaid and answers the signed order info to pay it with. */
+  /**
+   * The Alipay road: places the order unpaid and answers the signed order info to pay it with.
+   * A record without a worker is a housekeeping order, priced at its project's own price.
+   */
   alipay: method({
     arg: Type.Object({
       total_amount: Type.String({ maxLength: 20 }),
@@ -13,7 +17,8 @@ export const payObject = defineObject('lm-pay-co', {
     }),
     result: Type.Object({ data: Type.String(), out_trade_no: Type.String() }),
     auth: 'client',
-    handler: async (arg, { deps, client }) => placeAlipayOrder(deps, client, arg),
+    handler: async (arg, { deps, client }) =>
+      isHousekeepingRecord(arg.subject) ? placeHousekeepingAlipayOrder(deps, client, arg) : placeAlipayOrder(deps, client, arg),
   }),
 
   /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { PushMessage, PushProvider } from '../providers/push/provider.ts'
-import { lastSmsCode, startTestApp, type TestApp } from '../test-support.ts'
+import { APP_CALL, lastSmsCode, startTestApp, type TestApp } from '../test-support.ts'
 import { at, bearer, booking, orderRecord, payWx, shopper, technician, type Shopper } from '../test-orders.ts'
 import type { TechnicianRow } from '../domain/catalogue.ts'
 import { bookedSlots } from '../domain/slots.ts'
@@ -71,7 +71,7 @@ describe('console login', () => {
   })
 
   it('keeps the client login code apart: a client’s code for the same phone does not log a technician in', async () => {
-    await t.app.inject({ method: 'POST', url: '/lm-tx-sms-co/sendSms', payload: { phone: tech.phone } })
+    await t.app.inject({ method: 'POST', url: '/lm-tx-sms-co/sendSms', payload: { phone: tech.phone }, headers: APP_CALL })
     const clientCode = await lastSmsCode(t, tech.phone)
     expect((await call('login', { phone: tech.phone, smsCode: clientCode })).statusCode).toBe(400)
   })

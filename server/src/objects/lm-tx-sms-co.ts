@@ -1,3 +1,4 @@
+import { requireAppCall } from '../app-call.ts'
 import { sendCode } from '../domain/sms.ts'
 import { SendSmsArg, SendSmsResult } from '../schemas.ts'
 import { defineObject, method } from './transport.ts'
@@ -7,6 +8,9 @@ export const txSmsObject = defineObject('lm-tx-sms-co', {
     arg: SendSmsArg,
     result: SendSmsResult,
     auth: 'optional',
-    handler: async (arg, { deps, client, request }) => ({ data: { res: await sendCode(deps, client, { ...arg, address: request.ip }) } }),
+    handler: async (arg, { deps, client, request }) => {
+      requireAppCall(request)
+      return { data: { res: await sendCode(deps, client, { ...arg, address: request.ip }) } }
+    },
   }),
 })

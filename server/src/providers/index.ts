@@ -13,9 +13,13 @@ import { NOTIFY_PATHS, type PayMethodName, type PayProvider } from './pay/provid
 import { SandboxPay, type Deliver } from './pay/sandbox.ts'
 import { sandboxKeys, type SandboxKeys } from './pay/sandbox-keys.ts'
 import type { PushProvider } from './push/provider.ts'
+import { PgBus } from './push/pg-bus.ts'
 import { SandboxPush } from './push/sandbox.ts'
+import { codeKey } from '../domain/sms-codes.ts'
+import { vapidKeys, WebPushSender, type VapidKeys } from './push/web-push.ts'
 import type { SmsProvider } from './sms/provider.ts'
 import { SandboxSms } from './sms/sandbox.ts'
+import { TencentSms } from './sms/tencent.ts'
 
 /** The outside services the system talks to, one interface each. */
 export interface Providers {
@@ -37,7 +41,7 @@ export interface ProviderOptions {
   log: Log
 }
 
-/** The providers the settings ask for: the sandboxes, but for payment and sign-in when the live gateways are set. */
+/** The providers the settings ask for: the sandboxes, but for payment and sign-in when the live gateways are set, and for SMS when Tencent Cloud is. */
 export function buildProviders(db: Db, settings: Settings, options: ProviderOptions): Providers {
   let keys: SandboxKeys | undefined
   const sandbox = () => (keys ??= sandboxKeys(settings.dbPath))
@@ -48,13 +52,30 @@ export function buildProviders(db: Db, settings: Settings, options: ProviderOpti
   const pay: PayProvider = live
     ? new LivePay({ settings: live, wxAppId, notifyUrl })
     : new SandboxPay({ db, keys: sandbox, wxAppId, notifyUrl, deliver: options.deliver, log: options.log })
+  // read (or made) at start, so that a key file that does not read stops the start
+  codeKey(settings.sms)
   const oauth: OAuthProvider = live ? new LiveOAuth(wxAppId, live.oauth.appSecretFile, live.oauth.gateway) : new SandboxOAuth(wxAppId, () => sandbox().oauthSecret)
   return {
-    sms: new SandboxSms(settings.dev),
-    push: new SandboxPush(db, { heartbeatMs: options.pushHeartbeatMs }),
+    sms: settings.sms.tencent ? new TencentSms(settings.sms.tencent) : new SandboxSms(settings.dev),
+    push: buildPush(db, settings, options),
     captcha: new SandboxCaptcha(db),
     geo: new SandboxGeo(db),
     pay,
     oauth,
   }
+}
+
+function buildPush(db: Db, settings: Settings, options: ProviderOptions): SandboxPush {
+  let keys: VapidKeys | undefined
+  const vapid = () => (keys ??= vapidKeys(settings.push, settings.dbPath))
+  // made at the first start, so a key file that does not read stops the start
+  if (settings.push.vapidKeyFile !== undefined || settings.dbPath !== ':memory:') vapid()
+  const bus = settings.databaseUrl === undefined ? undefined : new PgBus({ connectionString: settings.databaseUrl, log: options.log })
+  return new SandboxPush(db, {
+    settings: settings.push,
+    webPush: new WebPushSender(vapid, settings.push.vapidSubject),
+    log: options.log,
+    bus,
+    heartbeatMs: options.pushHeartbeatMs,
+  })
 }

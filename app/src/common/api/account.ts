@@ -6,6 +6,18 @@ import { callHttp, callObject } from './call'
 
 /** The code of the backend's refusal of a code asked for too often, on either channel and for either purpose. */
 export const SMS_TOO_OFTEN = 'FunctionBizError'
+/** The phone has had its codes for the day: a login code goes out only with a picture captcha answered. */
+export const SMS_CAPTCHA_NEEDED = 'CAPTCHA_NEEDED'
+/** The captcha answered with a send was wrong (or spent); a new picture is needed. */
+export const SMS_CAPTCHA_WRONG = 'CAPTCHA_WRONG'
+/** The captcha scene of the login's sends. */
+export const SMS_CAPTCHA_SCENE = 'sms-code'
+
+/** A picture captcha answered for a send: its id and what the client typed. */
+export interface SmsCaptcha {
+  captchaId: string
+  captcha: string
+}
 
 /** One entry of the SMS provider's send status list. */
 export interface SendStatus {
@@ -20,13 +32,13 @@ export interface SendAnswer {
 }
 
 /** The first send of the login goes over plain HTTP. */
-export function sendSmsHttp(phone: string): Promise<SendAnswer> {
-  return callHttp<SendAnswer>(`${settings.cloudHost}/lm-tx-sms-co/sendSms`, 'GET', { phone })
+export function sendSmsHttp(phone: string, captcha?: SmsCaptcha): Promise<SendAnswer> {
+  return callHttp<SendAnswer>(`${settings.cloudHost}/lm-tx-sms-co/sendSms`, 'GET', { phone, ...captcha })
 }
 
 /** The resend of the login goes over the remote object. */
-export function sendSmsRemote(phone: string): Promise<SendAnswer> {
-  return callObject<SendAnswer>('lm-tx-sms-co', 'sendSms', { phone })
+export function sendSmsRemote(phone: string, captcha?: SmsCaptcha): Promise<SendAnswer> {
+  return callObject<SendAnswer>('lm-tx-sms-co', 'sendSms', { phone, ...captcha })
 }
 
 /** The login record: the stored ClientUser plus the typed code. */

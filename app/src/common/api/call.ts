@@ -4,6 +4,12 @@
 // Screens never look at transport status codes: they ask `refusal(error)`.
 import { platform, RemoteError } from '@/platform'
 
+/**
+ * The mark of the app's own calls, sent on every call to the backend (with the session headers):
+ * a page of another site cannot send it, so the backend refuses a side effect without it.
+ */
+export const APP_CALL_HEADERS: Readonly<Record<string, string>> = { 'X-Lumeno-Client': '1' }
+
 /** A remote object's method: POST {cloud host}/{object}/{method}. */
 export function callObject<T>(object: string, method: string, arg?: unknown): Promise<T> {
   return platform.remote.object(object).call<T>(method, arg)

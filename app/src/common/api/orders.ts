@@ -31,6 +31,11 @@ export function addOrder(record: OrderRecord, outTradeNo: string, payresult: str
   return callObject('lm-order-co', 'addOrder', { str: record, out_trade_no: outTradeNo, payresult })
 }
 
+/** The housekeeping road's end, as `addOrder` for an order booked without a worker. */
+export function testOrderDb1(record: OrderRecord, outTradeNo: string, payresult: string): Promise<{ code?: number; msg?: string }> {
+  return callObject('lm-order-co', 'testOrderDb1', { str: record, out_trade_no: outTradeNo, payresult })
+}
+
 /** The web road's authorisation code for the client's WeChat openid. */
 export async function openidOf(code: string): Promise<string> {
   const { result } = await platform.remote.callFunction<{ request?: { data?: { openid?: string } } } | null>('lm-web-oauth2-co', { code })

@@ -1,11 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { settings } from '@/common/settings'
 import { openScreen, settle } from '@/testing/screen'
 
 describe('the web-page screen', () => {
-  it('shows any web address it is given, with a progress bar until the page has loaded', async () => {
-    const screen = await openScreen('pages/about/client-webview', { url: 'https://docs.example/share/a?x=1&y=2' })
+  it('frames a document link in a sandbox, with a progress bar until the page has loaded', async () => {
+    const screen = await openScreen('pages/about/client-webview', { url: settings.privacyUrl })
     const frame = screen.front().find('iframe')
-    expect(frame.attributes('src')).toBe('https://docs.example/share/a?x=1&y=2')
+    expect(frame.attributes('src')).toBe(settings.privacyUrl)
+    // the app's own origin: no scripts, no origin, no top navigation
+    expect(frame.attributes('sandbox')).toBe('')
     expect(screen.front().find('.lm-webview__progress').exists()).toBe(true)
     await frame.trigger('load')
     await new Promise((resolve) => setTimeout(resolve, 250))
@@ -13,8 +16,16 @@ describe('the web-page screen', () => {
     expect(screen.front().find('.lm-webview__progress').exists()).toBe(false)
   })
 
-  it('does not run a script address in the app', async () => {
-    const screen = await openScreen('pages/about/client-webview', { url: 'javascript:alert(1)' })
+  it.each([
+    ['a route of the app', '/dev/sms?phone=13800000000'],
+    ['another site', 'https://evil.example/lmprivacy'],
+    ['an allowed host as userinfo', `https://${location.host}@evil.example/`],
+    ['a script address', 'javascript:alert(1)'],
+  ])('refuses %s with its message and frames nothing', async (_name, url) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const screen = await openScreen('pages/about/client-webview', { url })
     expect(screen.front().find('iframe').exists()).toBe(false)
+    expect(screen.front().text()).toContain('无法打开该网页地址')
+    expect(errors.mock.calls.flat().join(' ')).toContain('不能打开的网页地址')
   })
 })

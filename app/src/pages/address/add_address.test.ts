@@ -73,6 +73,10 @@ describe('the save checks, in order', () => {
     ['a five-character name and no phone', { name: '欧阳王小明', phone: '' }, '用户名长度不能小于2个字或者大于4个字', 3000],
     ['two characters with a space between', { name: '王 明' }, '用户名不能为空且不能只包含空格', 3000],
     ['a tab in the name', { name: '王\t明' }, '用户名不能为空且不能只包含空格', 3000],
+    ['a name of zero-width characters only', { name: '\u200B\u202E\u200D' }, '用户名不能包含不可见字符', 3000],
+    ['a name padded with a zero-width space', { name: '王\u200B' }, '用户名不能包含不可见字符', 3000],
+    ['a name behind a right-to-left override', { name: '\u202E明王' }, '用户名不能包含文字方向控制字符', 3000],
+    ['a name in a right-to-left isolate', { name: '\u2067王明\u2069' }, '用户名不能包含文字方向控制字符', 3000],
     ['no phone', { phone: '' }, '手机号不能为空!', undefined],
     ['a phone beginning with 2', { phone: '23900000009' }, '手机号格式错误', 3000],
     ['a ten-digit phone', { phone: '1390000000' }, '手机号格式错误', 3000],
@@ -97,6 +101,8 @@ describe('the save checks, in order', () => {
     ['王', '用户名长度不能小于2个字或者大于4个字'],
     ['欧阳王小明', '用户名长度不能小于2个字或者大于4个字'],
     ['王 明', '用户名不能为空且不能只包含空格'],
+    ['\u200B\u202E\u200D', '用户名不能包含不可见字符'],
+    ['\u202E明王', '用户名不能包含文字方向控制字符'],
   ])('on the screen, the name %j stops the save with its toast and sends nothing', async (name, title) => {
     const screen = await readyToSave()
     await fill(screen, { name })

@@ -39,6 +39,8 @@ export function codeRequestProblem(countdown: number, phone: string | undefined)
 const NAME_NOTICE: Record<NonNullable<ReturnType<typeof contactNameProblem>>, Notice> = {
   length: { title: '用户名长度不能小于2个字或者大于4个字', duration: 3000 },
   space: { title: '用户名不能为空且不能只包含空格', duration: 3000 },
+  invisible: { title: '用户名不能包含不可见字符', duration: 3000 },
+  bidi: { title: '用户名不能包含文字方向控制字符', duration: 3000 },
 }
 
 /** The first check that stops a save, in the order the client meets them; null when it may go. */

@@ -4,6 +4,7 @@ import type { ClientUser, Project } from '@/common/records'
 import { StoreKey } from '@/common/store-keys'
 import type { FakePlatform } from '@/platform/testing'
 import { openScreen, settle, type OpenScreen } from '@/testing/screen'
+import { askFirstAnswers } from './first-answers'
 // Loaded up front, so the screen opens at once even on a busy machine.
 import './index.vue'
 
@@ -85,6 +86,22 @@ describe('home lists and their tabs', () => {
     expect(calls(screen.fake, 'getBannerList')).toBe(2)
     expect(screen.top().refreshing).toBe(false)
     expect(titles(screen)).toEqual(['艾灸调理'])
+  })
+
+  it('takes the answers asked for at start once, without asking again; a pull-down asks afresh', async () => {
+    const screen = await openScreen(HOME, {}, (fake) => {
+      backend(fake)
+      askFirstAnswers()
+    })
+    expect(titles(screen)).toEqual(['肩颈推拿', '全身推拿'])
+    expect(banners(screen)).toEqual(['http://img/banner1.png'])
+    expect(screen.fake.storage.get(StoreKey.clientconfig)).toMatchObject({ fixedNumber: '4001234567' })
+    expect({ banners: calls(screen.fake, 'getBannerList'), projects: calls(screen.fake, 'getProject') }).toEqual({ banners: 1, projects: 1 })
+    expect(screen.fake.http.calls.filter((call) => call.url === SETTINGS_URL)).toHaveLength(1)
+
+    screen.runtime.startPullDownRefresh(screen.top())
+    await settle()
+    expect({ banners: calls(screen.fake, 'getBannerList'), projects: calls(screen.fake, 'getProject') }).toEqual({ banners: 2, projects: 2 })
   })
 
   it('a tap on the selected tab loads it again', async () => {
@@ -317,6 +334,19 @@ describe('the notification-permission dialog', () => {
 
 describe('home, housekeeping edition', () => {
   const api = (path: string) => `${location.origin}${path}`
+
+  it('a tap on a card opens the housekeeping details with the project', async () => {
+    edition.physio = false
+    const screen = await openScreen(HOME, {}, (fake) => {
+      backend(fake)
+      fake.http.reply('GET', api('/lm-testing-banner-co/getBannerList'), () => ({ result: { data: [] } }))
+      fake.http.reply('GET', api('/lm-testing-project-item-co/getServerProject'), () => ({ result: { data: massage } }))
+    })
+    await screen.front().findAll('.lm-project-card')[0].trigger('click')
+    await settle()
+    expect(screen.stack()).toEqual([HOME, 'pages/housekeeping/details/details'])
+    expect(JSON.parse(screen.top().query.item)).toEqual(massage[0])
+  })
 
   it('reads the three lists over HTTP and closes the loading indicator when the project list has come', async () => {
     edition.physio = false

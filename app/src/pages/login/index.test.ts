@@ -152,6 +152,106 @@ describe('the countdown and the resend', () => {
   })
 })
 
+describe('past the phone\'s codes for the day: the picture captcha', () => {
+  type Channel = 'first' | 'resend'
+  const captchaText = 'AB12'
+
+  /** A backend whose phone has had its codes for the day: a send goes out only with the right captcha, which each send spends. */
+  function pastTheCap(fake: FakePlatform, channelSends: Channel[]) {
+    let issued = 0
+    fake.remote.reply('lm-captcha-co', 'create', () => {
+      issued++
+      return { captchaId: `c${issued}`, image: `data:image/png;base64,picture${issued}` }
+    })
+    const answer = (channel: Channel) => (arg: unknown) => {
+      if (!channelSends.includes(channel)) return sent
+      const { captchaId, captcha } = arg as { captchaId?: string; captcha?: string }
+      if (captchaId === undefined) throw new RemoteError('请输入图形验证码后再获取短信验证码', 'CAPTCHA_NEEDED', 429)
+      if (captcha !== captchaText || captchaId !== `c${issued}`) throw new RemoteError('图形验证码错误', 'CAPTCHA_WRONG', 400)
+      return sent
+    }
+    fake.http.reply('GET', SEND_URL, (request) => answer('first')(request.data))
+    fake.remote.reply('lm-tx-sms-co', 'sendSms', answer('resend'))
+  }
+
+  const dialog = (screen: OpenScreen) => screen.front().find('.lm-login__captcha')
+  const dialogShown = (screen: OpenScreen) => dialog(screen).exists() && (dialog(screen).element as HTMLElement).style.display !== 'none'
+  const sendArgs = (fake: FakePlatform) => [
+    ...fake.http.calls.filter((call) => call.url === SEND_URL).map((call) => call.data),
+    ...fake.remote.calls.filter((call) => call.method === 'sendSms').map((call) => call.arg),
+  ]
+
+  async function confirmWith(screen: OpenScreen, text: string) {
+    await dialog(screen).find('.lm-captcha__input').setValue(text)
+    await dialog(screen).find('.van-dialog__confirm').trigger('click')
+    await settle()
+  }
+
+  /** Opens the screen and makes the send of the channel, which asks for the captcha. */
+  async function asked(channel: Channel) {
+    vi.useFakeTimers()
+    const screen = await open((fake) => pastTheCap(fake, [channel]))
+    await type(screen, 'input[placeholder="请输入手机号码"]', '13800138000')
+    await passSlide(screen)
+    if (channel === 'resend') {
+      await vi.advanceTimersByTimeAsync(180_000)
+      await screen.front().find('.lm-login__resend').trigger('click')
+      await settle()
+    }
+    return screen
+  }
+
+  it.each<Channel>(['first', 'resend'])('the %s send asks for it and sends again with it; a wrong answer gets a new picture', async (channel) => {
+    const screen = await asked(channel)
+    const before = screen.fake.ui.toasts.length
+    expect(dialogShown(screen)).toBe(true)
+    expect(dialog(screen).text()).toContain('请输入图形验证码后发送')
+    expect(screen.fake.remote.calls.find((call) => call.method === 'create')?.arg).toEqual({ scene: 'sms-code' })
+    expect(screen.fake.ui.toasts.slice(before)).toEqual([])
+    // nothing of a failed send: the code row and the slide check stay
+    expect(codeRow(screen)).toBe(true)
+    expect(slidePassed(screen)).toBe(true)
+
+    await confirmWith(screen, 'AB1')
+    expect(screen.fake.ui.toasts.at(-1)).toMatchObject({ title: '请先输入图形验证码', duration: 3000 })
+    const asking = sendArgs(screen.fake).length
+
+    await confirmWith(screen, 'XY99')
+    expect(sendArgs(screen.fake).at(-1)).toEqual({ phone: '13800138000', captchaId: 'c1', captcha: 'XY99' })
+    expect(screen.fake.ui.toasts.at(-1)).toMatchObject({ title: '图形验证码错误', duration: 3000 })
+    expect(dialogShown(screen)).toBe(true)
+    expect(dialog(screen).find('.lm-captcha__picture img').attributes('src')).toBe('data:image/png;base64,picture2')
+    expect((dialog(screen).find('.lm-captcha__input').element as HTMLInputElement).value).toBe('')
+
+    await confirmWith(screen, captchaText)
+    expect(sendArgs(screen.fake).slice(asking)).toEqual([
+      { phone: '13800138000', captchaId: 'c1', captcha: 'XY99' },
+      { phone: '13800138000', captchaId: 'c2', captcha: captchaText },
+    ])
+    expect(screen.fake.ui.toasts.at(-1)).toMatchObject({ title: '短信发送成功', duration: 3000 })
+    expect(screen.fake.ui.loading).toBe(false)
+    await settle()
+    expect(dialogShown(screen)).toBe(false)
+    expect(resendText(screen)).toBe('重新发送(179s)')
+
+    await type(screen, 'input[placeholder="短信验证码"]', '123456')
+    await agree(screen)
+    await tapLogin(screen)
+    expect(screen.stack()).toEqual(['pages/index/index'])
+  })
+
+  it('cancelling sends nothing and leaves the code row for a resend, which asks again', async () => {
+    const screen = await asked('first')
+    const count = sendArgs(screen.fake).length
+    await dialog(screen).find('.van-dialog__cancel').trigger('click')
+    await settle()
+    expect(dialogShown(screen)).toBe(false)
+    expect(sendArgs(screen.fake)).toHaveLength(count)
+    expect(codeRow(screen)).toBe(true)
+    expect(resendText(screen)).toBe('获取短信验证码')
+  })
+})
+
 describe('the login', () => {
   it('without agreement the agreement toast comes first, even with both fields empty', async () => {
     const screen = await open()

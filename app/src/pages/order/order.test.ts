@@ -143,6 +143,19 @@ describe('the order list', () => {
     expect(screen.stack()).toEqual(['pages/order/order', 'pages/order/orderdetails'])
     expect(JSON.parse(screen.top().query.item)).toEqual(tapped)
   })
+
+  it.each([
+    ['a technician order', {}, 'pages/order/orderdetails'],
+    ['an order booked without a worker', { technicianUser: {} }, 'pages/housekeeping/orderdetails/orderdetails'],
+  ])('a tap on %s opens the details screen that fits it', async (_name, str, details) => {
+    edition.physio = false
+    const tapped = order(1, {}, str)
+    const screen = await open({ '0:1': [tapped] })
+    await screen.front().find('.lm-order-card').trigger('click')
+    await settle()
+    expect(screen.stack()).toEqual(['pages/order/order', details])
+    expect(JSON.parse(screen.top().query.item)).toEqual(tapped)
+  })
 })
 
 describe('paging', () => {

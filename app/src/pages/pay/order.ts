@@ -4,7 +4,7 @@ import { couponDiscount, orderAccepts } from '@rules/coupons'
 import { withinRadius } from '@rules/distance'
 import { oneWayFareFen } from '@rules/fare'
 import { amountDueFen, fenToYuanText, yuanToFen } from '@rules/money'
-import type { Coupon, Distance, Project } from '@/common/records'
+import type { Address, ClientUser, Coupon, CouponChoice, Distance, OrderRecord, PayMethod, Project, Technician } from '@/common/records'
 
 /** The housekeeping edition's worker travels for a flat half yuan each way. */
 export const HOUSEKEEPING_ONE_WAY_FEN = 50
@@ -55,4 +55,43 @@ export function outsideRadius(distance: Distance, radius: unknown): boolean {
 /** The discount a coupon gives this order, or null when the order refuses it. */
 export function orderDiscount(coupon: Coupon, itemSumYuan: number): number | string | null {
   return orderAccepts(coupon, itemSumYuan) ? couponDiscount(coupon) : null
+}
+
+/** What the payment screens hold when the client orders; `radiovalue` "1" is WeChat Pay. */
+export interface OrderFields {
+  user: ClientUser
+  address: Address
+  radiovalue: string
+  /** The web build in WeChat's browser, which pays by WeChat in the page. */
+  webRoad: boolean
+  notes: string
+  totalPrice: number | string
+  toalItemPrice: number
+  fare: string
+  distance: Distance
+  mergeList: Project[]
+  coupon: CouponChoice | Record<string, never>
+  technicianUser: Technician
+}
+
+export function payMethod(radiovalue: string, webRoad: boolean): PayMethod {
+  if (webRoad) return 'h5-wxpay'
+  return radiovalue === '1' ? 'wxpay' : 'alipay'
+}
+
+/** The order record, in its fields' order, as it goes to the backend and under `payStr`. */
+export function orderRecord(fields: OrderFields): OrderRecord {
+  return {
+    user: fields.user,
+    adddress: fields.address,
+    pay: payMethod(fields.radiovalue, fields.webRoad),
+    notes: fields.notes,
+    totalPrice: String(fields.totalPrice),
+    toalItemPrice: fields.toalItemPrice,
+    fare: fields.fare,
+    distance: fields.distance,
+    mergeList: fields.mergeList,
+    coupon: fields.coupon,
+    technicianUser: fields.technicianUser,
+  }
 }

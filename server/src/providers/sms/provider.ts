@@ -29,9 +29,18 @@ export interface SendAnswer {
 }
 
 /**
- * Delivers codes by SMS. A real provider must never log the code or the message text: the log
+ * Delivers codes by SMS. A provider must never log the code or the message text: the log
  * reaches people who must not log in as the client.
+ *
+ * `send` answers the status of the one recipient, "Ok" or the provider's own code for a message
+ * that did not go out (a bad number). It throws SmsTooFrequent when the provider refused the
+ * phone for asking too often, and any other error when it could not be asked at all.
  */
 export interface SmsProvider {
   send(message: SmsMessage, log: Log): Promise<SendAnswer>
+}
+
+/** The provider refused the phone for getting too many messages; the client is told to wait. */
+export class SmsTooFrequent extends Error {
+  override name = 'SmsTooFrequent'
 }

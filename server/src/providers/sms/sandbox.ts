@@ -10,9 +10,15 @@ export interface InboxEntry {
 
 const KEPT_PER_PHONE = 20
 
+/** The phone as the log may show it: the first three and the last four digits. */
+export function maskPhone(phone: string): string {
+  return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}
+
 /**
- * Sends nothing: writes each code to the server log, where whoever runs a sandbox reads it, and,
- * in dev mode, to an inbox that the end-to-end tests read.
+ * Sends nothing. In dev mode each code goes to an inbox, the one place it can be read (`/dev/sms`,
+ * for whoever tries the sandbox and for the end-to-end tests); otherwise it is lost. Never to
+ * the log.
  */
 export class SandboxSms implements SmsProvider {
   private readonly inboxes = new Map<string, InboxEntry[]>()
@@ -20,7 +26,7 @@ export class SandboxSms implements SmsProvider {
   constructor(private readonly keepInbox: boolean) {}
 
   async send(message: SmsMessage, log: Log): Promise<SendAnswer> {
-    log.info({ phone: message.phone, purpose: message.purpose, code: message.code }, 'sandbox SMS')
+    log.info({ phone: maskPhone(message.phone), purpose: message.purpose }, this.keepInbox ? 'sandbox SMS kept in the dev inbox' : 'sandbox SMS not delivered')
     if (this.keepInbox) {
       const list = this.inboxes.get(message.phone) ?? []
       list.unshift({ code: message.code, purpose: message.purpose, sentAt: new Date(Date.now()).toISOString() })

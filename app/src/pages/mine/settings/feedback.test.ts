@@ -70,13 +70,15 @@ describe('the feedback screen', () => {
     const tags = screen.front().findAll('.lm-feedback__type')
     await tags.find((tag) => tag.text() === title)!.trigger('click')
     expect(tags.map((tag) => tag.classes().includes('lm-feedback__type--on'))).toEqual([0, 1, 2, 3].map((n) => n === id))
-    await write(screen, '   ')
+    await write(screen, '好')
     await submit(screen)
-    expect(sent(screen.fake)).toMatchObject([{ feedType: id, feedTypeTitle: title, feedValue: '   ' }])
+    expect(sent(screen.fake)).toMatchObject([{ feedType: id, feedTypeTitle: title, feedValue: '好' }])
   })
 
   it.each([
     ['an empty text', true, '', '反馈内容不能为空'],
+    ['a text of blanks only', true, ' \t\n\u3000', '反馈内容不能为空'],
+    ['a text of blanks and zero-width characters', true, ' \u200B\u200D\uFEFF ', '反馈内容不能为空'],
     ['no network', false, '一段反馈', '网络连接发生问题，请检查网络连接'],
   ])('%s: a toast and no call', async (_name, network, text, toast) => {
     const screen = await open()

@@ -1,0 +1,49 @@
+import DOMPurify from 'dompurify'
+
+// Notice HTML is written outside the app and shown inside a screen: it keeps its text and its
+// formatting, and nothing that reaches beyond its own box. A <style> would restyle the whole
+// app, a form or a field could pose as the app asking for a code, a frame or an object would
+// load another page into it; classes would borrow the app's own styles (a full-screen overlay).
+const FORBID_TAGS = ['style', 'link', 'meta', 'base', 'form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'label', 'fieldset', 'datalist', 'output', 'dialog', 'iframe', 'frame', 'frameset', 'object', 'embed', 'template']
+// The text of a control or a dialog is its disguise, not part of the notice: it goes with it.
+const FORBID_CONTENTS = ['form', 'button', 'textarea', 'select', 'option', 'optgroup', 'datalist', 'output', 'dialog']
+const FORBID_ATTR = ['class', 'id', 'name']
+
+// What inline styles may set: how text and pictures look in the flow, never where they sit on
+// the screen (position, transforms and the like could lay the notice over the app).
+const STYLE_PROPERTIES = /^(color|background-color|font-(size|weight|style|family)|text-(align|decoration|indent)|line-height|letter-spacing|white-space|vertical-align|(margin|padding)(-(top|right|bottom|left))?|(max-)?width|height|border(-(top|right|bottom|left))?(-(width|style|color))?|border-collapse)$/
+
+function allowedStyle(value: string): string {
+  const probe = document.createElement('span').style
+  probe.cssText = value
+  const kept: string[] = []
+  for (let i = 0; i < probe.length; i++) {
+    const property = probe.item(i)
+    if (STYLE_PROPERTIES.test(property)) kept.push(`${property}: ${probe.getPropertyValue(property)}`)
+  }
+  return kept.join('; ')
+}
+
+let purify: ReturnType<typeof DOMPurify> | undefined
+
+// An instance of its own, so that its hooks touch nothing else.
+function notices(): ReturnType<typeof DOMPurify> {
+  if (purify) return purify
+  purify = DOMPurify(window)
+  purify.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName === 'style') data.attrValue = allowedStyle(data.attrValue)
+  })
+  // a link opens beside the app, never in its place
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A' && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank')
+      node.setAttribute('rel', 'noopener noreferrer')
+    }
+  })
+  return purify
+}
+
+/** The notice's markup as it may be shown with v-html. */
+export function sanitizeNotice(html: string): string {
+  return html ? notices().sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS, ADD_FORBID_CONTENTS: FORBID_CONTENTS, FORBID_ATTR }) : ''
+}

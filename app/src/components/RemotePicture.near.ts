@@ -1,0 +1,45 @@
+// When a picture comes near the visible part of the window. One observer serves every picture:
+// a list of cards makes hundreds of them.
+
+/** How far beyond the window's edges a picture starts loading, so scrolling meets it drawn. */
+export const NEAR_MARGIN = '50% 0px'
+
+let observer: IntersectionObserver | undefined
+const waiting = new Map<Element, Set<() => void>>()
+
+function seen(entries: IntersectionObserverEntry[]) {
+  for (const entry of entries) {
+    if (!entry.isIntersecting) continue
+    const callbacks = waiting.get(entry.target)
+    waiting.delete(entry.target)
+    observer?.unobserve(entry.target)
+    for (const callback of callbacks ?? []) callback()
+  }
+}
+
+/** The browser can tell; without an observer every picture loads at once. */
+export const canWatch = (): boolean => typeof IntersectionObserver === 'function'
+
+/**
+ * Calls `callback` once, when `el` is near the window and displayed (a picture on a screen that
+ * is not shown never is). A picture in a carousel is watched through its carousel: the other
+ * slides lie outside the visible box until they slide in, and must be there by then. Answers a
+ * function that stops the watch.
+ */
+export function whenNear(el: Element, callback: () => void): () => void {
+  const target = el.closest('.van-swipe') ?? el
+  observer ??= new IntersectionObserver(seen, { rootMargin: NEAR_MARGIN })
+  let callbacks = waiting.get(target)
+  if (!callbacks) {
+    callbacks = new Set()
+    waiting.set(target, callbacks)
+    observer.observe(target)
+  }
+  callbacks.add(callback)
+  return () => {
+    const left = waiting.get(target)
+    if (!left?.delete(callback) || left.size) return
+    waiting.delete(target)
+    observer?.unobserve(target)
+  }
+}

@@ -1,0 +1,119 @@
+// The two payment roads of the payment screens. WeChat Pay: the order is created on the API host
+// and paid at the pay desk. Alipay: the backend places the order and signs its order info, the
+// payment request pays it, and the screen's completing call hands in the signed result. Either
+// road ends on the order tab once the order is paid.
+import { yuanToFen } from '@rules/money'
+import { refusal } from '@/common/api/call'
+import { alipay, createOrder } from '@/common/api/orders'
+import { showToast } from '@/common/helpers'
+import { logError } from '@/common/log'
+import type { ClientConfig, OrderRecord } from '@/common/records'
+import { StoreKey } from '@/common/store-keys'
+import { platform, type WxPayOutcome } from '@/platform'
+import { switchTab } from '@/runtime'
+import { isRecord } from './web-road'
+
+export const ORDER_TAB = 'pages/order/order'
+
+/** The platform settings as the load read them; an empty record when none are stored. */
+export function storedConfig(): ClientConfig {
+  const config = platform.storage.get<ClientConfig>(StoreKey.clientconfig)
+  return isRecord(config) ? config : {}
+}
+
+/** The method chosen at each show: the only one offered, else the client's choice as it was. */
+export function preselectedMethod(config: ClientConfig, chosen: string): string {
+  const wx = Number(config.iswxpay)
+  const ali = Number(config.isalipay)
+  if (wx === 1 && ali === 0) return '1'
+  if (wx === 0 && ali === 1) return '2'
+  return chosen
+}
+
+/** A step that failed: the backend's refusal is told as it words it; anything else is only logged. */
+export function failed(what: string, error: unknown) {
+  platform.ui.hideLoading()
+  logError(what, error)
+  const refused = refusal(error)
+  if (refused) showToast(refused.message)
+}
+
+export async function wxPay(record: OrderRecord, payOpenid: string) {
+  platform.ui.showLoading('加载中...')
+  let orderNo: string
+  try {
+    orderNo = await createOrder(record)
+  } catch (error) {
+    return failed('下单失败:', error)
+  }
+  platform.ui.hideLoading()
+  let outcome: WxPayOutcome
+  try {
+    outcome = await platform.payment.wxCreateOrder(
+      {
+        provider: 'wxpay',
+        total_fee: yuanToFen(record.totalPrice),
+        order_no: orderNo,
+        out_trade_no: orderNo,
+        description: '商品购买',
+        type: 'client-goods',
+        qr_code: false,
+        openid: payOpenid,
+      },
+      onCreate,
+    )
+  } catch (error) {
+    logError('微信支付失败:', error)
+    outcome = { event: 'fail' }
+  }
+  if (outcome.event === 'success') onSuccess(outcome.user_order_success)
+  else if (outcome.event === 'cancel') onCancel()
+  else onFail(outcome.message)
+}
+
+function onCreate() {
+  // the pay desk is up: nothing to show
+}
+
+function onSuccess(userOrderSuccess: boolean) {
+  if (!userOrderSuccess) return showToast('支付成功,但是回调错误')
+  showToast('支付成功')
+  switchTab(ORDER_TAB)
+}
+
+function onCancel() {
+  showToast('取消支付')
+}
+
+function onFail(message?: string) {
+  if (message) logError('微信支付失败:', message)
+  showToast('支付失败')
+}
+
+/** The call that hands in the signed result: `code` 200 once the order is paid. */
+export type CompleteAlipay = (record: OrderRecord, outTradeNo: string, rawdata: string) => Promise<{ code?: number } | null | undefined>
+
+export async function aliPay(record: OrderRecord, complete: CompleteAlipay) {
+  platform.ui.showLoading('加载中...')
+  let order
+  try {
+    order = await alipay(record)
+  } catch (error) {
+    return failed('支付宝下单失败:', error)
+  }
+  platform.ui.hideLoading()
+  let rawdata: string
+  try {
+    rawdata = (await platform.payment.requestPayment({ provider: 'alipay', orderInfo: order.data })).rawdata
+  } catch (error) {
+    logError('支付宝支付失败:', error)
+    return showToast('支付失败')
+  }
+  showToast('支付成功')
+  try {
+    const answer = await complete(record, order.out_trade_no, rawdata)
+    if (answer?.code === 200) switchTab(ORDER_TAB)
+  } catch (error) {
+    failed('订单保存失败:', error)
+  }
+}
