@@ -105,7 +105,8 @@ const settings = {
 const watch = new WriteWatch()
 const db = openDatabase(':memory:').withPlugin(watch)
 const t = await startTestApp({ db, settings })
-const tables = (await db.introspection.getTables()).map((table) => table.name as Table)
+// rate_counters counts attempts, refused ones too: that is what a throttle is for
+const tables = (await db.introspection.getTables()).map((table) => table.name as Table).filter((table) => table !== 'rate_counters')
 
 async function digest(table: Table): Promise<string> {
   const skip = BOOKKEEPING[table] ?? []
