@@ -82,7 +82,9 @@ describe('every screen under the Content-Security-Policy', () => {
     await page.route('**/lm-placexuzhi-co/queryXuzhi**', (route) => route.fulfill({ json: { result: { data: [{ html: notice }] } } }))
     await page.goto(server.appUrl)
     const policy = (await page.request.get(server.appUrl)).headers()['content-security-policy']
-    expect(policy).toMatch(/script-src 'self' 'sha256-/)
+    // scripts only from the server's files (or the built page's own blocks by their hashes)
+    const scripts = policy.split(';').map((directive) => directive.trim()).find((directive) => directive.startsWith('script-src '))
+    expect(scripts).toMatch(/^script-src 'self'( 'sha256-[^' ]+')*$/)
     const permission = page.locator('.van-dialog', { hasText: '权限申请说明' })
     await permission.waitFor()
     await settle(page)
