@@ -17,6 +17,17 @@ export default defineConfig({
         },
       },
       {
+        // The same server tests on PostgreSQL (a throwaway server, or LUMENO_TEST_DATABASE_URL).
+        test: {
+          name: 'server-pg',
+          environment: 'node',
+          include: ['server/src/**/*.test.ts'],
+          globalSetup: ['server/src/test-postgres.ts'],
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           environment: 'node',

@@ -6,6 +6,8 @@ export interface Settings {
   host: string
   /** Absolute path of the SQLite file, or ":memory:". */
   dbPath: string
+  /** A PostgreSQL server's database (postgres://...); when set it is used instead of the SQLite file. */
+  databaseUrl?: string
   /** Dev mode: dev-only routes are registered. */
   dev: boolean
   /** Absolute path of the built app. */
@@ -228,6 +230,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     }
   }
 
+  const databaseUrl = value('LUMENO_DATABASE_URL')
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    // the text may hold a password: it is not repeated
+    problems.push('LUMENO_DATABASE_URL must be a postgres:// or postgresql:// address of a database.')
+  }
+
   if (problems.length > 0) throw new SettingsError(problems.join('\n'))
 
   const dbPath = value('LUMENO_DB') ?? 'data/lumeno.db'
@@ -238,6 +246,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     port,
     host: value('HOST') ?? '127.0.0.1',
     dbPath: dbFile,
+    ...(databaseUrl !== undefined && { databaseUrl }),
     dev,
     appDir: path.resolve(root, value('LUMENO_APP_DIR') ?? 'dist/client-app'),
     updatesDir: path.resolve(root, updatesDir),
@@ -247,6 +256,24 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     orders,
     pay,
   }
+}
+
+function isPostgresUrl(text: string): boolean {
+  try {
+    const url = new URL(text)
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.pathname.length > 1
+  } catch {
+    return false
+  }
+}
+
+/** The database as the log may name it: the SQLite file, or the PostgreSQL address without its password. */
+export function databaseLabel(settings: Pick<Settings, 'dbPath' | 'databaseUrl'>): string {
+  if (settings.databaseUrl === undefined) return settings.dbPath
+  const url = new URL(settings.databaseUrl)
+  if (url.password !== '') url.password = '***'
+  url.search = ''
+  return url.toString()
 }
 
 const LOCAL_HOSTS = new Set(['localhost', '0.0.0.0', '::', '::1', '[::]', '[::1]'])

@@ -3,7 +3,7 @@
 // that running server (which must run in dev mode, where it takes the action by the technician's
 // phone), so the client's app gets the push; otherwise it works on the database of LUMENO_DB
 // directly, where the sandbox push has nobody listening.
-import { openDatabase } from '../db/database.ts'
+import { openConfigured } from '../db/database.ts'
 import { prepareDatabase } from '../db/prepare.ts'
 import { technicianByPhone } from '../domain/catalogue.ts'
 import { act, ACTIONS, type Action } from '../domain/order-states.ts'
@@ -37,7 +37,7 @@ async function throughServer(base: string, phone: string, order: string, action:
 
 async function onDatabase(phone: string, order: string, action: Action): Promise<{ orderState: number }> {
   const settings = readSettings(process.env)
-  const db = openDatabase(settings.dbPath)
+  const db = openConfigured(settings)
   try {
     await prepareDatabase(db)
     const technician = await technicianByPhone(db, phone)

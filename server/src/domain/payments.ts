@@ -2,7 +2,7 @@ import { ApiError } from '../errors.ts'
 import { ForgedMessageError, ProviderError, type NotificationRequest, type PaymentConfirmation, type PayMethodName, type Trade } from '../providers/pay/provider.ts'
 import type { Deps } from './deps.ts'
 import { amountChanged, badOrder, claimFen, readOrderRecord } from './order-record.ts'
-import { checkClaims, closeUnpaidOrder, couponHolder, createUnpaidOrder, ORDER_STATE, orderByTradeNumber, priceOrder, type OrderRow } from './orders.ts'
+import { checkClaims, closeUnpaidOrder, couponHolder, createUnpaidOrder, lockOrder, ORDER_STATE, orderByTradeNumber, priceOrder, type OrderRow } from './orders.ts'
 import { finishRefund, PLANS, requestRefund, settleOpenRefunds } from './refunds.ts'
 import type { Client } from './sessions.ts'
 import { bookedSlots, holdSlots, slotsTaken, technicianBusy } from './slots.ts'
@@ -116,7 +116,7 @@ export async function confirmPayment(deps: Deps, payment: PaymentConfirmation, s
   }
   try {
     const confirmed = await deps.db.transaction().execute(async (trx) => {
-      const order = await orderByTradeNumber(trx, payment.outTradeNo)
+      const order = await lockOrder(trx, { outTradeNo: payment.outTradeNo })
       if (order === undefined) throw unknownOrder()
       if (methodOf(order) !== payment.method) throw new ApiError(400, 'WRONG_METHOD', '支付方式与订单不符')
       if (payment.amountFen !== order.due_fen) {

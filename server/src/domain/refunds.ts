@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
 import type { Deps } from './deps.ts'
 import { methodOf, providerRefused } from './payments.ts'
-import { ORDER_STATE, orderByTradeNumber, type OrderRow } from './orders.ts'
+import { lockOrder, ORDER_STATE, orderByTradeNumber, type OrderRow } from './orders.ts'
 import { pushToClient, PUSH_TEXTS } from './order-push.ts'
 import { freeSlots } from './slots.ts'
 
@@ -139,7 +139,7 @@ export async function requestRefund(trx: Transaction<Database>, order: OrderRow,
 export async function refundOrder(deps: Deps, outTradeNo: string, plan: RefundPlan): Promise<RefundOutcome> {
   const now = new Date().toISOString()
   const claim = await deps.db.transaction().execute(async (trx) => {
-    const order = await orderByTradeNumber(trx, outTradeNo)
+    const order = await lockOrder(trx, { outTradeNo })
     if (order === undefined) throw new ApiError(404, 'NOT_FOUND', '订单不存在')
     if (order.state === plan.toState && (await openRefund(trx, order.id)) === undefined) return { done: order }
     return { request: await requestRefund(trx, order, plan, now), order }
@@ -182,6 +182,7 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
   }
   const now = new Date().toISOString()
   const outcome = await deps.db.transaction().execute(async (trx) => {
+    await lockOrder(trx, { id: order.id })
     const closed = await trx
       .updateTable('refund_requests')
       .set({ done_at: now })
