@@ -4,6 +4,7 @@
 // phone), so the client's app gets the push; otherwise it works on the database of LUMENO_DB
 // directly, where the sandbox push has nobody listening.
 import { openConfigured } from '../db/database.ts'
+import { loadSharedSandboxKeys } from '../providers/pay/sandbox-keys.ts'
 import { prepareDatabase } from '../db/prepare.ts'
 import { technicianByPhone } from '../domain/catalogue.ts'
 import { act, ACTIONS, type Action } from '../domain/order-states.ts'
@@ -40,6 +41,7 @@ async function onDatabase(phone: string, order: string, action: Action): Promise
   const db = openConfigured(settings)
   try {
     await prepareDatabase(db)
+    if (settings.databaseUrl !== undefined) await loadSharedSandboxKeys(db)
     const technician = await technicianByPhone(db, phone)
     if (technician === undefined) refuse('UNKNOWN_TECHNICIAN: 该手机号不是技师账号')
     const log: Log = { info() {}, warn: (_details, message) => console.error(message), error: (details, message) => console.error(message, details) }
