@@ -1,8 +1,18 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { publicUrl, readSettings, SettingsError } from './settings.ts'
+import { databaseLabel, publicUrl, readSettings, SettingsError } from './settings.ts'
 
 const root = path.resolve('/srv/lumeno')
+
+describe('databaseLabel', () => {
+  it.each([
+    [{ dbPath: '/srv/l.db' }, '/srv/l.db'],
+    [{ dbPath: '/srv/l.db', databaseUrl: 'postgres://lumeno:s3cret@db:5432/lumeno?password=x' }, 'postgres://lumeno:***@db:5432/lumeno'],
+    [{ dbPath: '/srv/l.db', databaseUrl: 'postgres://db/lumeno' }, 'postgres://db/lumeno'],
+  ])('names %j without its password', (settings, label) => {
+    expect(databaseLabel(settings)).toBe(label)
+  })
+})
 
 describe('readSettings', () => {
   it('has safe defaults: loopback, port 8080, the data file under the repository', () => {
@@ -48,6 +58,8 @@ describe('readSettings', () => {
     [{ LUMENO_PUBLIC_URL: 'https://pay.example.com/' }, { pay: { publicUrl: 'https://pay.example.com' } }],
     [{ LUMENO_WX_APPID: 'wx0123456789abcdef' }, { pay: { wxAppId: 'wx0123456789abcdef' } }],
     [{ LUMENO_OAUTH_REDIRECT_ORIGINS: 'http://localhost:5173, https://m.example.com/x' }, { pay: { oauthRedirectOrigins: ['http://localhost:5173', 'https://m.example.com'] } }],
+    [{ LUMENO_DATABASE_URL: 'postgres://lumeno:pw@db.internal:5432/lumeno' }, { databaseUrl: 'postgres://lumeno:pw@db.internal:5432/lumeno' }],
+    [{ LUMENO_DATABASE_URL: 'postgresql://db/lumeno?sslmode=require' }, { databaseUrl: 'postgresql://db/lumeno?sslmode=require' }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env, root)).toMatchObject(expected)
   })
@@ -66,6 +78,8 @@ describe('readSettings', () => {
     [{ LUMENO_PAY_PROVIDER: 'paypal' }, /LUMENO_PAY_PROVIDER/],
     [{ LUMENO_PUBLIC_URL: 'ftp://x' }, /LUMENO_PUBLIC_URL/],
     [{ LUMENO_OAUTH_REDIRECT_ORIGINS: 'javascript:alert(1)' }, /LUMENO_OAUTH_REDIRECT_ORIGINS/],
+    [{ LUMENO_DATABASE_URL: 'mysql://u:secret@db/lumeno' }, /^LUMENO_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address of a database\.$/],
+    [{ LUMENO_DATABASE_URL: 'postgres://u:secret@db' }, /LUMENO_DATABASE_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, root)).toThrow(SettingsError)
     expect(() => readSettings(env, root)).toThrow(message)

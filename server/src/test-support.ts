@@ -29,10 +29,11 @@ export interface TestDatabase {
 }
 
 /**
- * A fresh, migrated and seeded database without the days' availability (prepareDatabase writes
- * them): private in memory on SQLite, a copy of the template on PostgreSQL.
+ * A fresh database, private in memory on SQLite, a database of its own on PostgreSQL. On
+ * PostgreSQL it is a copy of the migrated and seeded template without the days' availability
+ * (prepareDatabase writes them); with `empty`, it has no tables at all on either.
  */
-export async function freshDatabase(): Promise<TestDatabase> {
+export async function freshDatabase(options: { empty?: boolean } = {}): Promise<TestDatabase> {
   if (postgres === undefined) {
     const db = openDatabase(':memory:')
     return { db, drop: () => db.destroy() }
@@ -40,7 +41,7 @@ export async function freshDatabase(): Promise<TestDatabase> {
   admin ??= new pg.Pool({ connectionString: postgres.adminUrl, max: 2 })
   const name = `${postgres.template}_${randomBytes(6).toString('hex')}`
   // file_copy: a plain copy of the template's files, much faster than the logged one for a test
-  await admin.query(`create database "${name}" template "${postgres.template}" strategy file_copy`)
+  await admin.query(`create database "${name}" template "${options.empty === true ? 'template0' : postgres.template}" strategy file_copy`)
   const url = databaseUrl(postgres.adminUrl, name)
   const db = openPostgres(url, { poolSize: 6 })
   return {
