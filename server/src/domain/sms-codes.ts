@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/database.ts'
+import { lockForUpdate } from '../db/dialect.ts'
 import { ApiError } from '../errors.ts'
 import type { SmsPurpose } from '../providers/sms/provider.ts'
 import type { AccountSettings } from '../settings.ts'
@@ -116,7 +117,8 @@ export async function consumeCode(db: Db, check: CodeCheck): Promise<boolean> {
       .where('phone', '=', check.phone)
       .where('purpose', '=', check.purpose)
     if (check.purpose === 'address') query = query.where('client_id', '=', check.clientId ?? null)
-    const last = await query.orderBy('id', 'desc').limit(1).executeTakeFirst()
+    // locked: checks of one code made at once take turns, so it is used once and its failures all count
+    const last = await lockForUpdate(trx, query.orderBy('id', 'desc').limit(1)).executeTakeFirst()
     if (last === undefined || last.used_at !== null || last.failures >= MAX_FAILURES || last.expires_at <= now) {
       return false
     }
