@@ -249,7 +249,7 @@ async function retireOrder(deps: Deps, order: OrderRow, now: Date): Promise<'pai
 const ROUTINE_BATCH = 100
 
 /** How long a routine holds the work it took; if its instance dies meanwhile, another takes it after. */
-export const ROUTINE_HOLD_MS = 5 * 60_000
+const ROUTINE_HOLD_MS = 5 * 60_000
 
 /**
  * Takes the due unpaid orders for this run: each is held (routine_until) by one run only, so that
@@ -310,7 +310,7 @@ export async function settleUnpaidOrders(deps: Deps, now = new Date()): Promise<
   }
   if (counts.paid + counts.closed > 0) deps.log.info(counts, 'unpaid orders settled')
   // refunds whose provider failed, left to the routine when nobody asks again
-  const refunded = await settleOpenRefunds(deps, new Date(now.getTime() - deps.settings.orders.reconcileSeconds * 1000))
+  const refunded = await settleOpenRefunds(deps, new Date(now.getTime() - deps.settings.orders.reconcileSeconds * 1000), ROUTINE_HOLD_MS)
   if (refunded > 0) deps.log.info({ refunded }, 'open refunds finished')
   return counts
 }

@@ -237,9 +237,10 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
 
 /**
  * Finishes refund requests left open by a provider that failed; the routine calls it. Each
- * request is taken by one run only (as the unpaid orders are, see settleUnpaidOrders).
+ * request is taken by one run only, and held for `holdMs` (as the unpaid orders are, see
+ * settleUnpaidOrders).
  */
-export async function settleOpenRefunds(deps: Deps, olderThan: Date, holdMs = 5 * 60_000): Promise<number> {
+export async function settleOpenRefunds(deps: Deps, olderThan: Date, holdMs: number): Promise<number> {
   const now = new Date()
   const holdUntil = new Date(now.getTime() + holdMs).toISOString()
   const open = await deps.db.transaction().execute(async (trx) => {
