@@ -23,7 +23,8 @@ export default defineConfig({
           environment: 'node',
           include: ['server/src/**/*.test.ts'],
           globalSetup: ['server/src/test-postgres.ts'],
-          testTimeout: 20_000,
+          // the database server shares the machine with the tests: the slowest ones get more time
+          testTimeout: 40_000,
           hookTimeout: 30_000,
         },
       },
