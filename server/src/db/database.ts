@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
-import pg from 'pg'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
@@ -35,11 +34,6 @@ function readInt8(text: string): number {
   return n
 }
 
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID ? readInt8 : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-}
-
 export interface PostgresOptions {
   /** Connections the instance keeps open at most. */
   poolSize?: number
@@ -47,9 +41,18 @@ export interface PostgresOptions {
 
 /** Opens a pool on the PostgreSQL server at `url` (postgres://user:password@host:port/database). */
 export function openPostgres(url: string, options: PostgresOptions = {}): Db {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types })
-  // an idle connection the server dropped is replaced by the pool; the error must not end the process
-  pool.on('error', () => {})
+  // the driver is loaded with the first query, so that a server on SQLite never loads it
+  const pool = async () => {
+    const { default: pg } = await import('pg')
+    const types = {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID ? readInt8 : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    }
+    const made = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types })
+    // an idle connection the server dropped is replaced by the pool; the error must not end the process
+    made.on('error', () => {})
+    return made
+  }
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
