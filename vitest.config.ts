@@ -17,6 +17,18 @@ export default defineConfig({
         },
       },
       {
+        // The same server tests on PostgreSQL (a throwaway server, or LUMENO_TEST_DATABASE_URL).
+        test: {
+          name: 'server-pg',
+          environment: 'node',
+          include: ['server/src/**/*.test.ts'],
+          globalSetup: ['server/src/test-postgres.ts'],
+          // the database server shares the machine with the tests: the slowest ones get more time
+          testTimeout: 40_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           environment: 'node',

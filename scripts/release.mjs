@@ -10,7 +10,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDatabase } from '../server/src/db/database.ts'
+import { openConfigured } from '../server/src/db/database.ts'
 import { migrateToLatest } from '../server/src/db/migrations.ts'
 import {
   latestVersion,
@@ -29,7 +29,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const USAGE = `Usage:
   npm run release -- <version> "<what is new>" [--force]
   npm run release -- keygen <private key file>
-The release key is read from the file named by LUMENO_RELEASE_KEY; the database is LUMENO_DB.`
+The release key is read from the file named by LUMENO_RELEASE_KEY; the database is LUMENO_DATABASE_URL, or else LUMENO_DB.`
 
 function fail(message) {
   console.error(`release: ${message}`)
@@ -83,7 +83,7 @@ async function release(args) {
   const settings = readSettings(process.env)
   const appVersion = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version
 
-  const db = openDatabase(settings.dbPath)
+  const db = openConfigured(settings)
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-release-'))
   let written
   try {

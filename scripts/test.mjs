@@ -1,8 +1,10 @@
-// npm test: install what is missing (Chromium too, where we may), then the type check, the lint
-// and every test: unit, screen, server and end to end.
+// npm test: install what is missing (Chromium and PostgreSQL too, where we may), then the type
+// check, the lint and every test: unit, screen, server (on SQLite, then on a throwaway PostgreSQL)
+// and end to end.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { ensurePostgres } from './postgres.mjs'
 import { ensureBuilt, ensureInstalled, must, root } from './setup.mjs'
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name)
@@ -57,6 +59,18 @@ const steps = [
 for (const [name, command, args] of steps) {
   console.log(`\n▶ ${name}`)
   must(command, args)
+}
+
+// The server suite again on PostgreSQL: on LUMENO_TEST_DATABASE_URL's server when set, else on
+// a throwaway one the suite starts (installed first when absent and we are root).
+const postgres = process.env.LUMENO_TEST_DATABASE_URL ? { bin: 'given' } : ensurePostgres()
+if (postgres.skipped !== undefined) {
+  console.log(`\n▷ server tests on PostgreSQL: skipped, because ${postgres.skipped}.`)
+} else {
+  console.log('\n▶ server tests on PostgreSQL')
+  const started = Date.now()
+  must(bin('vitest'), ['run', '--project', 'server-pg'])
+  console.log(`  (PostgreSQL half: ${((Date.now() - started) / 1000).toFixed(1)} s)`)
 }
 
 console.log('\n▶ build')

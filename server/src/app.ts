@@ -32,6 +32,7 @@ import { remoteObjects } from './objects/index.ts'
 import { registerObjects, type RemoteObject } from './objects/transport.ts'
 import { buildProviders, type Providers } from './providers/index.ts'
 import { ProviderError } from './providers/pay/provider.ts'
+import { loadSharedSandboxKeys } from './providers/pay/sandbox-keys.ts'
 import type { Deliver } from './providers/pay/sandbox.ts'
 import { SandboxPush } from './providers/push/sandbox.ts'
 import type { Settings } from './settings.ts'
@@ -115,6 +116,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await providers.push.close()
     await providers.pay.close()
   })
+  // keys all instances on one PostgreSQL share; the database is prepared by then
+  if (settings.databaseUrl !== undefined && settings.pay.live === undefined) app.addHook('onReady', async () => void (await loadSharedSandboxKeys(db)))
   if (options.payRoutine) schedulePayRoutine(app, ctx)
 
   // Before every route: the limits apply to the routes registered after them.

@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
-import { openDatabase, type Db } from './db/database.ts'
+import { openConfigured, type Db } from './db/database.ts'
 import { maintainDatabase, prepareDatabase } from './db/prepare.ts'
-import { publicUrl, readSettings, SettingsError, type Settings } from './settings.ts'
+import { databaseLabel, publicUrl, readSettings, SettingsError, type Settings } from './settings.ts'
 
 /** How often the routine work runs while the server is up. */
 const MAINTENANCE_INTERVAL_MS = 60 * 60 * 1000
@@ -21,11 +21,12 @@ async function main(): Promise<void> {
     throw err
   }
 
+  const dbLabel = databaseLabel(settings)
   let db: Db
   try {
-    db = openDatabase(settings.dbPath)
+    db = openConfigured(settings)
   } catch (err) {
-    fail(`the database ${settings.dbPath} does not open: ${(err as Error).message}`)
+    fail(`the database ${dbLabel} does not open: ${(err as Error).message}`)
   }
   // Before the app is built: the first seeding holds the event loop for a while, and the load
   // shedding, once running, would take that for load.
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
     prepared = await prepareDatabase(db)
   } catch (err) {
     await db.destroy()
-    fail(`the database ${settings.dbPath} could not be prepared: ${(err as Error).message}`)
+    fail(`the database ${dbLabel} could not be prepared: ${(err as Error).message}`)
   }
   let app: Awaited<ReturnType<typeof buildApp>>
   try {
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
     await db.destroy()
     fail((err as Error).message)
   }
-  app.log.info({ db: settings.dbPath, ...prepared, dev: settings.dev }, 'database ready')
+  app.log.info({ db: dbLabel, ...prepared, dev: settings.dev }, 'database ready')
 
   // The days ahead get their availability now and then; the first run was in prepareDatabase.
   let maintaining: Promise<unknown> = Promise.resolve()

@@ -1,8 +1,18 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { publicUrl, readSettings, SettingsError } from './settings.ts'
+import { databaseLabel, publicUrl, readSettings, SettingsError } from './settings.ts'
 
 const root = path.resolve('/srv/lumeno')
+
+describe('databaseLabel', () => {
+  it.each([
+    [{ dbPath: '/srv/l.db' }, '/srv/l.db'],
+    [{ dbPath: '/srv/l.db', databaseUrl: 'postgres://lumeno:s3cret@db:5432/lumeno?password=x' }, 'postgres://lumeno:***@db:5432/lumeno'],
+    [{ dbPath: '/srv/l.db', databaseUrl: 'postgres://db/lumeno' }, 'postgres://db/lumeno'],
+  ])('names %j without its password', (settings, label) => {
+    expect(databaseLabel(settings)).toBe(label)
+  })
+})
 
 describe('readSettings', () => {
   it('has safe defaults: loopback, port 8080, the data file under the repository', () => {
@@ -79,6 +89,8 @@ describe('readSettings', () => {
     [{ LUMENO_VAPID_KEY_FILE: 'keys/vapid.json', LUMENO_VAPID_SUBJECT: 'https://m.example.com' }, { push: { vapidKeyFile: path.join(root, 'keys/vapid.json'), vapidSubject: 'https://m.example.com' } }],
     [{ LUMENO_WEB_PUSH_SERVICES: 'FCM.googleapis.com, http://127.0.0.1:9999/x' }, { push: { services: ['fcm.googleapis.com', 'http://127.0.0.1:9999'] } }],
     [{ LUMENO_DATABASE_URL: 'postgres://lumeno@db/lumeno' }, { databaseUrl: 'postgres://lumeno@db/lumeno' }],
+    [{ LUMENO_DATABASE_URL: 'postgres://lumeno:pw@db.internal:5432/lumeno' }, { databaseUrl: 'postgres://lumeno:pw@db.internal:5432/lumeno' }],
+    [{ LUMENO_DATABASE_URL: 'postgresql://db/lumeno?sslmode=require' }, { databaseUrl: 'postgresql://db/lumeno?sslmode=require' }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env, root)).toMatchObject(expected)
   })
@@ -110,6 +122,8 @@ describe('readSettings', () => {
     [{ LUMENO_VAPID_SUBJECT: 'ops@example.com' }, /LUMENO_VAPID_SUBJECT/],
     [{ LUMENO_WEB_PUSH_SERVICES: 'fcm.googleapis.com/x' }, /LUMENO_WEB_PUSH_SERVICES/],
     [{ LUMENO_DATABASE_URL: 'mysql://db/lumeno' }, /LUMENO_DATABASE_URL/],
+    [{ LUMENO_DATABASE_URL: 'mysql://u:secret@db/lumeno' }, /^LUMENO_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address of a database\.$/],
+    [{ LUMENO_DATABASE_URL: 'postgres://u:secret@db' }, /LUMENO_DATABASE_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, root)).toThrow(SettingsError)
     expect(() => readSettings(env, root)).toThrow(message)

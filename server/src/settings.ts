@@ -7,6 +7,8 @@ export interface Settings {
   host: string
   /** Absolute path of the SQLite file, or ":memory:". */
   dbPath: string
+  /** A PostgreSQL server's database (postgres://...); when set it is used instead of the SQLite file. */
+  databaseUrl?: string
   /** Dev mode: dev-only routes are registered. */
   dev: boolean
   /** Absolute path of the built app. */
@@ -23,8 +25,6 @@ export interface Settings {
   limits: LimitSettings
   sms: SmsSettings
   push: PushSettings
-  /** A PostgreSQL database (`postgres://…`) shared by several instances; absent: the SQLite file. */
-  databaseUrl?: string
 }
 
 /** Origins, besides the server's own, that the app's pages may use (its Content-Security-Policy). */
@@ -424,7 +424,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
   if (rawVapidFile !== undefined) push.vapidKeyFile = path.resolve(root, rawVapidFile)
 
   const databaseUrl = value('LUMENO_DATABASE_URL')
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) problems.push('LUMENO_DATABASE_URL must be a postgres:// address.')
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    // the text may hold a password: it is not repeated
+    problems.push('LUMENO_DATABASE_URL must be a postgres:// or postgresql:// address of a database.')
+  }
 
   const dbPath = value('LUMENO_DB') ?? 'data/lumeno.db'
   const dbFile = dbPath === ':memory:' ? dbPath : path.resolve(root, dbPath)
@@ -472,6 +475,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     port,
     host: value('HOST') ?? '127.0.0.1',
     dbPath: dbFile,
+    ...(databaseUrl !== undefined && { databaseUrl }),
     dev,
     appDir: path.resolve(root, value('LUMENO_APP_DIR') ?? 'dist/client-app'),
     updatesDir: path.resolve(root, updatesDir),
@@ -484,8 +488,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     security,
     sms,
     push,
-    ...(databaseUrl === undefined ? {} : { databaseUrl }),
   }
+}
+
+function isPostgresUrl(text: string): boolean {
+  try {
+    const url = new URL(text)
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.pathname.length > 1
+  } catch {
+    return false
+  }
+}
+
+/** The database as the log may name it: the SQLite file, or the PostgreSQL address without its password. */
+export function databaseLabel(settings: Pick<Settings, 'dbPath' | 'databaseUrl'>): string {
+  if (settings.databaseUrl === undefined) return settings.dbPath
+  const url = new URL(settings.databaseUrl)
+  if (url.password !== '') url.password = '***'
+  url.search = ''
+  return url.toString()
 }
 
 const LOCAL_HOSTS = new Set(['localhost', '0.0.0.0', '::', '::1', '[::]', '[::1]'])

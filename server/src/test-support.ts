@@ -1,13 +1,59 @@
-// Shared by the server's tests: an app over a fresh in-memory database, and a stream reader.
+// Shared by the server's tests: an app over a fresh database (in memory, or a PostgreSQL copy of
+// the seeded template in the server-pg project), and a stream reader.
+import { randomBytes } from 'node:crypto'
 import os from 'node:os'
 import path from 'node:path'
 import { APP_CALL_HEADER } from './app-call.ts'
+import pg from 'pg'
+import { inject } from 'vitest'
 import { buildApp, type BuildOptions } from './app.ts'
-import { openDatabase, type Db } from './db/database.ts'
+import { openDatabase, openPostgres, type Db } from './db/database.ts'
 import { prepareDatabase } from './db/prepare.ts'
 import { ensureClient } from './domain/accounts.ts'
 import { createSession } from './domain/sessions.ts'
 import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_LIMIT_SETTINGS, DEFAULT_ORDER_SETTINGS, DEFAULT_PUSH_SETTINGS, SANDBOX_WX_APPID, type Settings } from './settings.ts'
+import { databaseUrl } from './test-postgres.ts'
+
+const postgres = inject('lumenoPostgres')
+
+/** The database the tests of this run are on. */
+export const testDialect: 'sqlite' | 'postgres' = postgres === undefined ? 'sqlite' : 'postgres'
+
+let admin: pg.Pool | undefined
+
+export interface TestDatabase {
+  db: Db
+  /** The PostgreSQL address of the database (undefined on SQLite), for a second instance on it. */
+  url?: string
+  /** Closes the database and removes it. */
+  drop(): Promise<void>
+}
+
+/**
+ * A fresh database, private in memory on SQLite, a database of its own on PostgreSQL. On
+ * PostgreSQL it is a copy of the migrated and seeded template without the days' availability
+ * (prepareDatabase writes them); with `empty`, it has no tables at all on either.
+ */
+export async function freshDatabase(options: { empty?: boolean } = {}): Promise<TestDatabase> {
+  if (postgres === undefined) {
+    const db = openDatabase(':memory:')
+    return { db, drop: () => db.destroy() }
+  }
+  admin ??= new pg.Pool({ connectionString: postgres.adminUrl, max: 2 })
+  const name = `${postgres.template}_${randomBytes(6).toString('hex')}`
+  // file_copy: a plain copy of the template's files, much faster than the logged one for a test
+  await admin.query(`create database "${name}" template "${options.empty === true ? 'template0' : postgres.template}" strategy file_copy`)
+  const url = databaseUrl(postgres.adminUrl, name)
+  const db = openPostgres(url, { poolSize: 6 })
+  return {
+    db,
+    url,
+    async drop() {
+      await db.destroy()
+      await admin!.query(`drop database if exists "${name}" with (force)`)
+    },
+  }
+}
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
@@ -42,7 +88,8 @@ export interface TestApp {
 export async function startTestApp(
   options: Omit<Partial<BuildOptions>, 'settings'> & { settings?: Partial<Settings> } = {},
 ): Promise<TestApp> {
-  const db = options.db ?? openDatabase(':memory:')
+  const fresh = options.db === undefined ? await freshDatabase() : undefined
+  const db = options.db ?? fresh!.db
   await prepareDatabase(db)
   const settings = testSettings(options.settings)
   const app = await buildApp({ ...options, db, settings })
@@ -52,7 +99,8 @@ export async function startTestApp(
     settings,
     async close() {
       await app.close()
-      await db.destroy()
+      if (fresh !== undefined) await fresh.drop()
+      else await db.destroy()
     },
   }
 }

@@ -3,7 +3,8 @@
 // that running server (which must run in dev mode, where it takes the action by the technician's
 // phone), so the client's app gets the push; otherwise it works on the database of LUMENO_DB
 // directly, where the sandbox push has nobody listening.
-import { openDatabase } from '../db/database.ts'
+import { openConfigured } from '../db/database.ts'
+import { loadSharedSandboxKeys } from '../providers/pay/sandbox-keys.ts'
 import { prepareDatabase } from '../db/prepare.ts'
 import { technicianByPhone } from '../domain/catalogue.ts'
 import { act, ACTIONS, type Action } from '../domain/order-states.ts'
@@ -37,9 +38,10 @@ async function throughServer(base: string, phone: string, order: string, action:
 
 async function onDatabase(phone: string, order: string, action: Action): Promise<{ orderState: number }> {
   const settings = readSettings(process.env)
-  const db = openDatabase(settings.dbPath)
+  const db = openConfigured(settings)
   try {
     await prepareDatabase(db)
+    if (settings.databaseUrl !== undefined) await loadSharedSandboxKeys(db)
     const technician = await technicianByPhone(db, phone)
     if (technician === undefined) refuse('UNKNOWN_TECHNICIAN: 该手机号不是技师账号')
     const log: Log = { info() {}, warn: (_details, message) => console.error(message), error: (details, message) => console.error(message, details) }

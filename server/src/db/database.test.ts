@@ -4,7 +4,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
-import { testSettings } from '../test-support.ts'
+import { freshDatabase, testDialect, testSettings } from '../test-support.ts'
 import { openDatabase, type Db } from './database.ts'
 import { prepareDatabase } from './prepare.ts'
 import { seed, type SeedStep } from './seed.ts'
@@ -17,7 +17,8 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-describe('database file', () => {
+// the SQLite file itself; the PostgreSQL run has its own database server
+describe.skipIf(testDialect === 'postgres')('database file', () => {
   it('keeps committed writes across a graceful close and migrates and seeds only once', async () => {
     const file = path.join(dir, 'nested', 'lumeno.db')
     const settings = testSettings({ dbPath: file })
@@ -73,7 +74,7 @@ describe('seed steps', () => {
   const notes = async (db: Db) => (await db.selectFrom('images').select('path').where('path', 'like', 'note/%').execute()).map((r) => r.path)
 
   it('runs only the steps a database has not had, and undoes a failed step whole', async () => {
-    const db = openDatabase(':memory:')
+    const { db, drop } = await freshDatabase()
     try {
       await prepareDatabase(db)
       expect(await seed(db, [note('a')])).toEqual(['a'])
@@ -83,7 +84,7 @@ describe('seed steps', () => {
       // The failed step was not recorded, so it runs again next time.
       expect(await seed(db, [note('c')])).toEqual(['c'])
     } finally {
-      await db.destroy()
+      await drop()
     }
   })
 })

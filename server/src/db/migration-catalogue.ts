@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
+import { autoId, columnTypes } from './dialect.ts'
 
 // The catalogue: cities and places for geocoding, projects, technicians with their projects,
 // banners, notices, the client configuration and the picture captchas.
@@ -11,21 +12,21 @@ export const catalogueMigration: Migration = {
       .addColumn('province', 'text', (c) => c.notNull())
       .addColumn('citycode', 'text', (c) => c.notNull())
       .addColumn('municipality', 'integer', (c) => c.notNull())
-      .addColumn('latitude', 'real', (c) => c.notNull())
-      .addColumn('longitude', 'real', (c) => c.notNull())
+      .addColumn('latitude', columnTypes(db).float, (c) => c.notNull())
+      .addColumn('longitude', columnTypes(db).float, (c) => c.notNull())
       .addColumn('sort', 'integer', (c) => c.notNull())
       .execute()
     await db.schema
       .createTable('places')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', autoId(db))
       .addColumn('city_code', 'text', (c) => c.notNull().references('cities.code'))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('district', 'text', (c) => c.notNull())
       .addColumn('adcode', 'text', (c) => c.notNull())
       .addColumn('street', 'text', (c) => c.notNull())
       .addColumn('number', 'text', (c) => c.notNull())
-      .addColumn('latitude', 'real', (c) => c.notNull())
-      .addColumn('longitude', 'real', (c) => c.notNull())
+      .addColumn('latitude', columnTypes(db).float, (c) => c.notNull())
+      .addColumn('longitude', columnTypes(db).float, (c) => c.notNull())
       .execute()
     await db.schema.createIndex('places_city').on('places').column('city_code').execute()
     await db.schema
@@ -52,8 +53,8 @@ export const catalogueMigration: Migration = {
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('city_code', 'text', (c) => c.notNull().references('cities.code'))
       .addColumn('rank', 'integer', (c) => c.notNull())
-      .addColumn('latitude', 'real', (c) => c.notNull())
-      .addColumn('longitude', 'real', (c) => c.notNull())
+      .addColumn('latitude', columnTypes(db).float, (c) => c.notNull())
+      .addColumn('longitude', columnTypes(db).float, (c) => c.notNull())
       .addColumn('radius', 'integer', (c) => c.notNull())
       .addColumn('hot', 'integer', (c) => c.notNull())
       .addColumn('collect_num', 'integer', (c) => c.notNull())
@@ -88,7 +89,7 @@ export const catalogueMigration: Migration = {
       .addColumn('id', 'integer', (c) => c.primaryKey())
       .addColumn('iswxpay', 'integer', (c) => c.notNull())
       .addColumn('isalipay', 'integer', (c) => c.notNull())
-      .addColumn('ratio_number', 'real', (c) => c.notNull())
+      .addColumn('ratio_number', columnTypes(db).float, (c) => c.notNull())
       .addColumn('fixed_number', 'text', (c) => c.notNull())
       .addColumn('tx_img', 'text', (c) => c.notNull())
       .addColumn('yyzz', 'text', (c) => c.notNull())
@@ -98,8 +99,8 @@ export const catalogueMigration: Migration = {
       .addColumn('id', 'text', (c) => c.primaryKey())
       .addColumn('scene', 'text', (c) => c.notNull())
       .addColumn('code', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', columnTypes(db).epochMs, (c) => c.notNull())
+      .addColumn('expires_at', columnTypes(db).epochMs, (c) => c.notNull())
       .execute()
     await db.schema.createIndex('captchas_created').on('captchas').column('created_at').execute()
   },

@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
+import { autoId } from './dialect.ts'
 
 // What follows payment: the technician's marks on an order, the refunds asked for, the slots a
 // paid order holds, and the technicians' own sessions.
@@ -31,7 +32,7 @@ export const orderFlowMigration: Migration = {
     await db.schema.createIndex('slot_holds_order').on('slot_holds').column('order_id').execute()
     await db.schema
       .createTable('technician_sessions')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', autoId(db))
       .addColumn('token_hash', 'text', (c) => c.notNull().unique())
       .addColumn('technician_id', 'integer', (c) => c.notNull().references('technicians.id').onDelete('cascade'))
       .addColumn('created_at', 'text', (c) => c.notNull())

@@ -1,8 +1,10 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { autoId, onPostgres } from './dialect.ts'
 
 // Orders with their coupons and payments, and the sandbox pay provider's own books.
 export const ordersMigration: Migration = {
   async up(db: Kysely<unknown>) {
+    const pg = onPostgres(db)
     await db.schema
       .createTable('coupon_kinds')
       .addColumn('id', 'integer', (c) => c.primaryKey())
@@ -20,7 +22,7 @@ export const ordersMigration: Migration = {
       .execute()
     await db.schema
       .createTable('orders')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', autoId(db))
       .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
       .addColumn('client_id', 'integer', (c) => c.references('clients.id').onDelete('set null'))
       .addColumn('client_phone', 'text', (c) => c.notNull())
@@ -32,8 +34,9 @@ export const ordersMigration: Migration = {
       .addColumn('discount_fen', 'integer', (c) => c.notNull())
       .addColumn('due_fen', 'integer', (c) => c.notNull())
       .addColumn('distance', 'text', (c) => c.notNull())
-      // the coupon row goes with a deleted account; the order keeps its figures
-      .addColumn('coupon_id', 'integer', (c) => c.references('client_coupons.id').onDelete('set null'))
+      // the coupon row goes with a deleted account; the order keeps its figures. SQLite takes a
+      // reference to a table made below; PostgreSQL gets it once that table is there.
+      .addColumn('coupon_id', 'integer', (c) => (pg ? c : c.references('client_coupons.id').onDelete('set null')))
       .addColumn('str', 'text', (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('expires_at', 'text', (c) => c.notNull())
@@ -46,7 +49,7 @@ export const ordersMigration: Migration = {
     await db.schema.createIndex('orders_state').on('orders').columns(['state', 'created_at']).execute()
     await db.schema
       .createTable('client_coupons')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', autoId(db))
       .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id').onDelete('cascade'))
       .addColumn('kind_id', 'integer', (c) => c.notNull().references('coupon_kinds.id'))
       .addColumn('grant_key', 'text', (c) => c.notNull())
@@ -57,9 +60,15 @@ export const ordersMigration: Migration = {
       .addColumn('used_order_id', 'integer', (c) => c.references('orders.id').onDelete('set null'))
       .addUniqueConstraint('client_coupons_grant', ['client_id', 'grant_key'])
       .execute()
+    if (pg) {
+      await db.schema
+        .alterTable('orders')
+        .addForeignKeyConstraint('orders_coupon', ['coupon_id'], 'client_coupons', ['id'], (fk) => fk.onDelete('set null'))
+        .execute()
+    }
     await db.schema
       .createTable('payment_events')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', autoId(db))
       .addColumn('out_trade_no', 'text', (c) => c.notNull())
       .addColumn('kind', 'text', (c) => c.notNull())
       .addColumn('request_no', 'text', (c) => c.notNull())

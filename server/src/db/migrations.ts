@@ -6,6 +6,8 @@ import { orderFlowMigration } from './migration-order-flow.ts'
 import { ordersMigration } from './migration-orders.ts'
 import { rateCountersMigration } from './migration-rate-counters.ts'
 import { webPushMigration } from './migration-web-push.ts'
+import { instancesMigration } from './migration-instances.ts'
+import { autoId, columnTypes } from './dialect.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
 // Append only: never edit a migration that has shipped.
@@ -16,7 +18,7 @@ const migrations: Record<string, Migration> = {
         .createTable('images')
         .addColumn('path', 'text', (c) => c.primaryKey())
         .addColumn('content_type', 'text', (c) => c.notNull())
-        .addColumn('data', 'blob', (c) => c.notNull())
+        .addColumn('data', columnTypes(db).bytes, (c) => c.notNull())
         .execute()
       await db.schema
         .createTable('push_clients')
@@ -35,7 +37,7 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('clients')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('phone', 'text', (c) => c.notNull().unique())
         .addColumn('platform', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('app_sys', 'text', (c) => c.notNull().defaultTo('{}'))
@@ -45,7 +47,7 @@ const migrations: Record<string, Migration> = {
         .execute()
       await db.schema
         .createTable('sessions')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id').onDelete('cascade'))
         .addColumn('created_at', 'text', (c) => c.notNull())
@@ -55,7 +57,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sessions_client').on('sessions').column('client_id').execute()
       await db.schema
         .createTable('sms_codes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('phone', 'text', (c) => c.notNull())
         .addColumn('purpose', 'text', (c) => c.notNull())
         .addColumn('client_id', 'integer', (c) => c.references('clients.id').onDelete('cascade'))
@@ -70,7 +72,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sms_codes_address').on('sms_codes').columns(['address', 'sent_at']).execute()
       await db.schema
         .createTable('feedback')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id').onDelete('cascade'))
         .addColumn('phone', 'text', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull())
@@ -89,7 +91,7 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('addresses')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id').onDelete('cascade'))
         .addColumn('adress', 'text', (c) => c.notNull())
         .addColumn('housenumber', 'text', (c) => c.notNull().defaultTo(''))
@@ -97,8 +99,8 @@ const migrations: Record<string, Migration> = {
         .addColumn('phone', 'text', (c) => c.notNull())
         .addColumn('place_name', 'text', (c) => c.notNull())
         .addColumn('place_address', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('latitude', 'real', (c) => c.notNull())
-        .addColumn('longitude', 'real', (c) => c.notNull())
+        .addColumn('latitude', columnTypes(db).float, (c) => c.notNull())
+        .addColumn('longitude', columnTypes(db).float, (c) => c.notNull())
         .addColumn('is_sticky', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
@@ -137,7 +139,7 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('releases')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoId(db))
         .addColumn('version', 'text', (c) => c.notNull().unique())
         .addColumn('update_content', 'text', (c) => c.notNull())
         .addColumn('force_update', 'integer', (c) => c.notNull())
@@ -153,6 +155,7 @@ const migrations: Record<string, Migration> = {
   '0010_rate_counters': rateCountersMigration,
   '0011_web_push': webPushMigration,
   '0012_housekeeping_orders': housekeepingOrdersMigration,
+  '0013_instances': instancesMigration,
 }
 
 /** Applies the pending migrations; answers their names. */

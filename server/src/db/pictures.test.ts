@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib'
 import { describe, expect, it, vi } from 'vitest'
-import { openDatabase } from './database.ts'
+import { freshDatabase } from '../test-support.ts'
 import { prepareDatabase, seedSteps } from './prepare.ts'
 import { d, drawPicture, el, encodePng, parseColor, PNG_SIGNATURE, svgFile, svgNumber, svgText } from './pictures.ts'
 import { seed } from './seed.ts'
@@ -166,7 +166,7 @@ describe('artwork', () => {
   })
 
   it('replaces the pictures a database seeded before it holds', async () => {
-    const db = openDatabase(':memory:')
+    const { db, drop } = await freshDatabase()
     try {
       await prepareDatabase(db)
       // as an older seed left it: a PNG at the path and no artwork step done
@@ -179,7 +179,7 @@ describe('artwork', () => {
       expect(logo.data.toString('utf8')).toMatch(/^<svg /)
       expect(await seed(db, seedSteps)).toEqual([])
     } finally {
-      await db.destroy()
+      await drop()
     }
   })
 })

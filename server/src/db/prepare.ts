@@ -1,5 +1,6 @@
 import { localDay } from '../days.ts'
 import type { Db } from './database.ts'
+import { withStartLock } from './dialect.ts'
 import { migrateToLatest } from './migrations.ts'
 import { ensureAvailability } from './seed-availability.ts'
 import { catalogueSeedSteps } from './seed-catalogue.ts'
@@ -26,13 +27,16 @@ export interface PrepareResult {
  * technicians' availability of the days ahead that have none.
  */
 export async function prepareDatabase(db: Db): Promise<PrepareResult> {
-  const migrated = await migrateToLatest(db)
-  const seeded = await seed(db, seedSteps)
+  // instances starting together on one database: the first prepares it, the others then find it done
+  const prepared = await withStartLock(db, async () => ({ migrated: await migrateToLatest(db), seeded: await seed(db, seedSteps) }))
   await maintainDatabase(db)
-  return { migrated, seeded }
+  return prepared
 }
 
-/** The routine work on a prepared database, at start-up and then now and then; answers the days written. */
+/**
+ * The routine work on a prepared database, at start-up and then now and then, by one instance at
+ * a time; answers the days written.
+ */
 export async function maintainDatabase(db: Db, today = localDay()): Promise<string[]> {
-  return ensureAvailability(db, today)
+  return withStartLock(db, () => ensureAvailability(db, today))
 }

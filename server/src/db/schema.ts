@@ -311,6 +311,8 @@ export interface OrdersTable {
   order_lock: string | null
   /** When the order reached 4, 5, 6 or 7. */
   ended_at: string | null
+  /** Until when the routine that took this unpaid order to settle holds it. */
+  routine_until: string | null
 }
 
 /**
@@ -328,6 +330,8 @@ export interface RefundRequestsTable {
   to_state: number
   created_at: string
   done_at: string | null
+  /** Until when the routine that took this open request to finish holds it. */
+  routine_until: string | null
 }
 
 /** A half-hour slot of a technician's day held by a paid order. */
@@ -415,7 +419,22 @@ export interface RateCountersTable {
   expires_at: string
 }
 
+/** A change mark per kind of data, moved by triggers on its tables (see migration-instances.ts). */
+export interface DataVersionsTable {
+  name: 'availability'
+  version: number
+}
+
+/** A secret every instance must share, made once by whichever asks first. */
+export interface SharedSecretsTable {
+  name: string
+  value: string
+  created_at: string
+}
+
 export interface Database extends WebPushTables {
+  data_versions: DataVersionsTable
+  shared_secrets: SharedSecretsTable
   addresses: AddressesTable
   images: ImagesTable
   push_clients: PushClientsTable

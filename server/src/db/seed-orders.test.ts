@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from './database.ts'
+import { freshDatabase, type TestDatabase } from '../test-support.ts'
+import type { Db } from './database.ts'
 import { prepareDatabase, seedSteps } from './prepare.ts'
 import { seed } from './seed.ts'
 
+let fresh: TestDatabase
 let db: Db
 beforeEach(async () => {
-  db = openDatabase(':memory:')
+  fresh = await freshDatabase()
+  db = fresh.db
   await prepareDatabase(db)
 })
 afterEach(async () => {
-  await db.destroy()
+  await fresh.drop()
 })
 
 describe('ordering seed', () => {

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import { contactNameProblem } from '../../../rules/name.ts'
 import { isPhone } from '../../../rules/phone.ts'
 import type { Db } from '../db/database.ts'
+import { lockForUpdate } from '../db/dialect.ts'
 import type { AddressesTable } from '../db/schema.ts'
 import { ApiError, badRequest } from '../errors.ts'
 import type { Deps } from './deps.ts'
@@ -110,6 +111,8 @@ export async function markDefault(deps: Deps, client: Client, input: { _id: stri
   const row = await ownAddress(deps.db, client, input._id)
   const now = new Date().toISOString()
   await deps.db.transaction().execute(async (trx) => {
+    // marks of one client made at once take turns, so that one default is left
+    await lockForUpdate(trx, trx.selectFrom('clients').select('id').where('id', '=', client.id)).execute()
     if (input.isSticky) {
       await trx
         .updateTable('addresses')

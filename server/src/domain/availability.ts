@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import { SLOTS_PER_DAY, slotTime, type TimeSlot } from '../../../rules/slots.ts'
 import type { Db } from '../db/database.ts'
 import { localDay } from '../days.ts'
@@ -17,9 +16,10 @@ export interface TechnicianTimeRecord {
   timeList?: TimeSlot[]
 }
 
-// A day's records are kept once read, by technician, and dropped whenever the database has
-// changed since: any write counts, by this server (the maintenance routine, a status or a slot
-// changed) or by another process on the same file, so no writer has to remember the cache.
+// A day's records are kept once read, by technician, and dropped whenever the availability has
+// changed since: triggers on its tables move a mark in the database on every committed change, by
+// this instance (the maintenance routine, a status or a slot changed, a paid order's hold) or by
+// any other on the same database, so no writer has to remember the cache.
 
 interface Known {
   /** The technician's id, the order of the answers. */
@@ -42,13 +42,10 @@ interface Cache {
 
 const caches = new WeakMap<Db, Cache>()
 
-/**
- * A mark that moves with every committed write to the database: this connection's own changes
- * counted by total_changes(), and other connections' commits by data_version.
- */
+/** The availability's change mark (see migration-instances.ts). */
 async function changeStamp(db: Db): Promise<string> {
-  const { rows } = await sql<{ changes: number; version: number }>`select total_changes() as changes, data_version as version from pragma_data_version`.execute(db)
-  return `${rows[0].version}:${rows[0].changes}`
+  const row = await db.selectFrom('data_versions').select('version').where('name', '=', 'availability').executeTakeFirstOrThrow()
+  return String(row.version)
 }
 
 /** The cache of the day as of `stamp`; a new, empty one when the database has changed. */

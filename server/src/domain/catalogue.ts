@@ -1,5 +1,6 @@
-import { sql, type Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
+import { containsText } from '../db/dialect.ts'
 import type { ProjectsTable, TechniciansTable } from '../db/schema.ts'
 import { isCalendarDay } from '../days.ts'
 import { ApiError, badRequest, notFound } from '../errors.ts'
@@ -144,8 +145,8 @@ export async function searchTechnicians(deps: Deps, input: Page & { city: string
     .selectFrom('technicians')
     .selectAll()
     .where('city_code', '=', code)
-    // instr matches the text literally: no wildcard in a name can widen the search
-    .where(sql<number>`instr(name, ${name})`, '>', 0)
+    // matched literally: no wildcard in a name can widen the search
+    .where(containsText(deps.db, 'name', name))
     .orderBy('rank')
     .limit(input.pageSize)
     .offset((input.pageIndex - 1) * input.pageSize)

@@ -3,7 +3,7 @@ import { ApiError } from '../errors.ts'
 import type { Deps } from './deps.ts'
 import { orderView, type OrderView } from './order-list.ts'
 import { pushToClient, PUSH_TEXTS } from './order-push.ts'
-import { ORDER_STATE, orderByTradeNumber, type OrderRow } from './orders.ts'
+import { lockOrder, ORDER_STATE, orderByTradeNumber, type OrderRow } from './orders.ts'
 import { openRefund, PLANS, refundOrder, wrongState } from './refunds.ts'
 
 // The technician's side of an order, in one table: each action, the state and marks it is
@@ -74,6 +74,7 @@ export async function act(deps: Deps, technicianId: number, outTradeNo: string, 
   } else {
     const { from, change } = MOVES[action]
     const moved = await deps.db.transaction().execute(async (trx) => {
+      await lockOrder(trx, { id: order.id })
       if ((await openRefund(trx, order.id)) !== undefined) return undefined
       return trx
         .updateTable('orders')

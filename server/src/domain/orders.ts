@@ -5,6 +5,7 @@ import { getDistance, withinRadius, type Distance } from '../../../rules/distanc
 import { roundTripFareFen } from '../../../rules/fare.ts'
 import { amountDueFen, fenToYuanText, hundredths, roundFen } from '../../../rules/money.ts'
 import type { Db } from '../db/database.ts'
+import { lockForUpdate } from '../db/dialect.ts'
 import type { AddressesTable, CouponKindsTable, Database, OrdersTable } from '../db/schema.ts'
 import { technicianStatus } from './availability.ts'
 import { projectRecord, technicianByPhone, technicianRecord, type TechnicianRow } from './catalogue.ts'
@@ -236,6 +237,16 @@ export async function closeUnpaidOrder(db: Db, orderId: number, now = new Date()
 
 export async function orderByTradeNumber(db: Db | Transaction<Database>, outTradeNo: string): Promise<OrderRow | undefined> {
   return db.selectFrom('orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+}
+
+/**
+ * The order, read to be changed by this transaction: other transactions that move the same order
+ * (a payment, a refund, a technician's action, on any instance) wait until this one ends.
+ */
+export async function lockOrder(trx: Transaction<Database>, by: { outTradeNo: string } | { id: number }): Promise<OrderRow | undefined> {
+  const query = trx.selectFrom('orders').selectAll()
+  const one = 'id' in by ? query.where('id', '=', by.id) : query.where('out_trade_no', '=', by.outTradeNo)
+  return lockForUpdate(trx, one).executeTakeFirst()
 }
 
 /** Moves an unpaid order's times back, as if it had been made `minutes` earlier (dev mode only). */

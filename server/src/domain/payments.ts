@@ -1,8 +1,9 @@
 import { ApiError } from '../errors.ts'
 import { ForgedMessageError, ProviderError, type NotificationRequest, type PaymentConfirmation, type PayMethodName, type Trade } from '../providers/pay/provider.ts'
+import { lockForUpdate } from '../db/dialect.ts'
 import type { Deps } from './deps.ts'
 import { amountChanged, badOrder, claimFen, readOrderRecord } from './order-record.ts'
-import { checkClaims, closeUnpaidOrder, couponHolder, createUnpaidOrder, ORDER_STATE, orderByTradeNumber, priceOrder, type OrderRow } from './orders.ts'
+import { checkClaims, closeUnpaidOrder, couponHolder, createUnpaidOrder, lockOrder, ORDER_STATE, orderByTradeNumber, priceOrder, type OrderRow } from './orders.ts'
 import { finishRefund, PLANS, requestRefund, settleOpenRefunds } from './refunds.ts'
 import type { Client } from './sessions.ts'
 import { bookedSlots, holdSlots, slotsTaken, technicianBusy } from './slots.ts'
@@ -116,7 +117,7 @@ export async function confirmPayment(deps: Deps, payment: PaymentConfirmation, s
   }
   try {
     const confirmed = await deps.db.transaction().execute(async (trx) => {
-      const order = await orderByTradeNumber(trx, payment.outTradeNo)
+      const order = await lockOrder(trx, { outTradeNo: payment.outTradeNo })
       if (order === undefined) throw unknownOrder()
       if (methodOf(order) !== payment.method) throw new ApiError(400, 'WRONG_METHOD', '支付方式与订单不符')
       if (payment.amountFen !== order.due_fen) {
@@ -247,23 +248,52 @@ async function retireOrder(deps: Deps, order: OrderRow, now: Date): Promise<'pai
 /** Orders looked at in one run of the routine; the rest wait for the next run. */
 const ROUTINE_BATCH = 100
 
+/** How long a routine holds the work it took; if its instance dies meanwhile, another takes it after. */
+const ROUTINE_HOLD_MS = 5 * 60_000
+
+/**
+ * Takes the due unpaid orders for this run: each is held (routine_until) by one run only, so that
+ * the routine can run on every instance at once and no order is settled twice. The rows are read
+ * with `skip locked`: an order another run is taking right now is left to it.
+ */
+async function takeDueOrders(deps: Deps, now: Date, holdUntil: string): Promise<OrderRow[]> {
+  const asked = new Date(now.getTime() - deps.settings.orders.reconcileSeconds * 1000).toISOString()
+  return deps.db.transaction().execute(async (trx) => {
+    const due = await lockForUpdate(
+      trx,
+      trx
+        .selectFrom('orders')
+        .select('id')
+        .where('state', '=', ORDER_STATE.unpaid)
+        .where('closed_at', 'is', null)
+        .where((eb) => eb.or([eb('created_at', '<=', asked), eb('expires_at', '<=', now.toISOString())]))
+        .where((eb) => eb.or([eb('routine_until', 'is', null), eb('routine_until', '<=', now.toISOString())]))
+        .orderBy('created_at')
+        .limit(ROUTINE_BATCH),
+      { skipLocked: true },
+    ).execute()
+    if (due.length === 0) return []
+    const taken = await trx
+      .updateTable('orders')
+      .set({ routine_until: holdUntil })
+      .where('id', 'in', due.map((row) => row.id))
+      .returningAll()
+      .execute()
+    return taken.sort((a, b) => a.created_at.localeCompare(b.created_at))
+  })
+}
+
 /**
  * The routine over unpaid orders: those past the reconcile time are asked about at the provider
  * (a notification may have been lost), and those past their time are closed.
  */
 export async function settleUnpaidOrders(deps: Deps, now = new Date()): Promise<{ paid: number; closed: number }> {
-  const asked = new Date(now.getTime() - deps.settings.orders.reconcileSeconds * 1000).toISOString()
-  const orders = await deps.db
-    .selectFrom('orders')
-    .selectAll()
-    .where('state', '=', ORDER_STATE.unpaid)
-    .where('closed_at', 'is', null)
-    .where((eb) => eb.or([eb('created_at', '<=', asked), eb('expires_at', '<=', now.toISOString())]))
-    .orderBy('created_at')
-    .limit(ROUTINE_BATCH)
-    .execute()
+  const holdUntil = new Date(Date.now() + ROUTINE_HOLD_MS).toISOString()
+  const orders = await takeDueOrders(deps, now, holdUntil)
   const counts = { paid: 0, closed: 0 }
   for (const order of orders) {
+    // past the hold, the rest may be another run's by now
+    if (Date.now() >= Date.parse(holdUntil)) break
     try {
       if (Date.parse(order.expires_at) <= now.getTime()) {
         counts[await retireOrder(deps, order, now)]++
@@ -275,10 +305,12 @@ export async function settleUnpaidOrders(deps: Deps, now = new Date()): Promise<
       // the provider is away, or refused the trade: the next run asks again
       deps.log.warn({ order: order.out_trade_no, err }, 'unpaid order not settled')
     }
+    // an order still unpaid is the next run's to ask about again, on whichever instance
+    await deps.db.updateTable('orders').set({ routine_until: null }).where('id', '=', order.id).where('routine_until', '=', holdUntil).execute()
   }
   if (counts.paid + counts.closed > 0) deps.log.info(counts, 'unpaid orders settled')
   // refunds whose provider failed, left to the routine when nobody asks again
-  const refunded = await settleOpenRefunds(deps, new Date(now.getTime() - deps.settings.orders.reconcileSeconds * 1000))
+  const refunded = await settleOpenRefunds(deps, new Date(now.getTime() - deps.settings.orders.reconcileSeconds * 1000), ROUTINE_HOLD_MS)
   if (refunded > 0) deps.log.info({ refunded }, 'open refunds finished')
   return counts
 }

@@ -1,10 +1,11 @@
 import type { Transaction } from 'kysely'
 import type { Db } from '../db/database.ts'
+import { lockForUpdate } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
 import type { Deps } from './deps.ts'
 import { methodOf, providerRefused } from './payments.ts'
-import { ORDER_STATE, orderByTradeNumber, type OrderRow } from './orders.ts'
+import { lockOrder, ORDER_STATE, orderByTradeNumber, type OrderRow } from './orders.ts'
 import { pushToClient, PUSH_TEXTS } from './order-push.ts'
 import { freeSlots } from './slots.ts'
 
@@ -139,7 +140,7 @@ export async function requestRefund(trx: Transaction<Database>, order: OrderRow,
 export async function refundOrder(deps: Deps, outTradeNo: string, plan: RefundPlan): Promise<RefundOutcome> {
   const now = new Date().toISOString()
   const claim = await deps.db.transaction().execute(async (trx) => {
-    const order = await orderByTradeNumber(trx, outTradeNo)
+    const order = await lockOrder(trx, { outTradeNo })
     if (order === undefined) throw new ApiError(404, 'NOT_FOUND', '订单不存在')
     if (order.state === plan.toState && (await openRefund(trx, order.id)) === undefined) return { done: order }
     return { request: await requestRefund(trx, order, plan, now), order }
@@ -182,6 +183,7 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
   }
   const now = new Date().toISOString()
   const outcome = await deps.db.transaction().execute(async (trx) => {
+    await lockOrder(trx, { id: order.id })
     const closed = await trx
       .updateTable('refund_requests')
       .set({ done_at: now })
@@ -233,25 +235,57 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
   return outcome
 }
 
-/** Finishes refund requests left open by a provider that failed; the routine calls it. */
-export async function settleOpenRefunds(deps: Deps, olderThan: Date): Promise<number> {
-  const open = await deps.db
-    .selectFrom('refund_requests')
-    .innerJoin('orders', 'orders.id', 'refund_requests.order_id')
-    .selectAll('refund_requests')
-    .select('orders.out_trade_no')
-    .where('refund_requests.done_at', 'is', null)
-    .where('refund_requests.created_at', '<=', olderThan.toISOString())
-    .limit(100)
-    .execute()
+/**
+ * Finishes refund requests left open by a provider that failed; the routine calls it. Each
+ * request is taken by one run only, and held for `holdMs` (as the unpaid orders are, see
+ * settleUnpaidOrders).
+ */
+export async function settleOpenRefunds(deps: Deps, olderThan: Date, holdMs: number): Promise<number> {
+  const now = new Date()
+  const holdUntil = new Date(now.getTime() + holdMs).toISOString()
+  const open = await deps.db.transaction().execute(async (trx) => {
+    const due = await lockForUpdate(
+      trx,
+      trx
+        .selectFrom('refund_requests')
+        .select('out_request_no')
+        .where('done_at', 'is', null)
+        .where('created_at', '<=', olderThan.toISOString())
+        .where((eb) => eb.or([eb('routine_until', 'is', null), eb('routine_until', '<=', now.toISOString())]))
+        .orderBy('created_at')
+        .limit(100),
+      { skipLocked: true },
+    ).execute()
+    if (due.length === 0) return []
+    await trx
+      .updateTable('refund_requests')
+      .set({ routine_until: holdUntil })
+      .where('out_request_no', 'in', due.map((row) => row.out_request_no))
+      .execute()
+    return trx
+      .selectFrom('refund_requests')
+      .innerJoin('orders', 'orders.id', 'refund_requests.order_id')
+      .selectAll('refund_requests')
+      .select('orders.out_trade_no')
+      .where('refund_requests.out_request_no', 'in', due.map((row) => row.out_request_no))
+      .orderBy('refund_requests.created_at')
+      .execute()
+  })
   let done = 0
   for (const request of open) {
+    if (Date.now() >= Date.parse(holdUntil)) break
     try {
       const order = (await orderByTradeNumber(deps.db, request.out_trade_no))!
       if ((await finishRefund(deps, order, request)).moved) done++
     } catch (err) {
       deps.log.warn({ request: request.out_request_no, err }, 'open refund not finished')
     }
+    await deps.db
+      .updateTable('refund_requests')
+      .set({ routine_until: null })
+      .where('out_request_no', '=', request.out_request_no)
+      .where('routine_until', '=', holdUntil)
+      .execute()
   }
   return done
 }

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../db/database.ts'
+import { lockForUpdate } from '../db/dialect.ts'
 import { ApiError } from '../errors.ts'
 import type { SmsPurpose } from '../providers/sms/provider.ts'
 import type { Settings, SmsSettings } from '../settings.ts'
@@ -204,7 +205,8 @@ export async function consumeCode(deps: CodeDeps, check: CodeCheck): Promise<boo
       .where('phone', '=', check.phone)
       .where('purpose', '=', check.purpose)
     if (check.purpose === 'address') query = query.where('client_id', '=', check.clientId ?? null)
-    const last = await query.orderBy('id', 'desc').limit(1).executeTakeFirst()
+    // locked: checks of one code made at once take turns, so it is used once and its failures all count
+    const last = await lockForUpdate(trx, query.orderBy('id', 'desc').limit(1)).executeTakeFirst()
     if (last === undefined || last.used_at !== null || last.failures >= MAX_FAILURES || last.expires_at <= now) {
       return false
     }

@@ -24,11 +24,10 @@ const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'"
 export function registerImages(app: FastifyInstance, { db }: AppContext): void {
   app.get('/app-client/*', { schema: { params: Params }, validatorCompiler: checkAsIs }, async (request, reply) => {
     const { '*': rest } = request.params as { '*': string }
-    const row = await db
-      .selectFrom('images')
-      .select(['content_type', 'data'])
-      .where('path', '=', `app-client/${rest}`)
-      .executeTakeFirst()
+    // a NUL names no picture (and PostgreSQL takes none in a text)
+    const row = rest.includes('\0')
+      ? undefined
+      : await db.selectFrom('images').select(['content_type', 'data']).where('path', '=', `app-client/${rest}`).executeTakeFirst()
     if (row === undefined) throw notFound(`No picture at /app-client/${rest}`)
     return reply
       .header('content-type', row.content_type)

@@ -81,6 +81,15 @@ describe('WeChat Pay through the sandbox pay desk', () => {
     expect(uses.map((u) => String(u.id))).toEqual([coupon!._id])
   })
 
+  it('opens one pay desk for prepays asked at once, and answers each with its prepay', async () => {
+    await start()
+    const { no, due } = await placeWx(alice)
+    const answers = await Promise.all(Array.from({ length: 5 }, () => prepay(alice, no, due)))
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(5).fill(200))
+    expect(new Set(answers.map((a) => a.json().prepay_id)).size).toBe(1)
+    expect(await t.db.selectFrom('sandbox_trades').select('prepay_id').where('out_trade_no', '=', no).execute()).toHaveLength(1)
+  })
+
   it('answers user_order_success false when the notification did not complete the order', async () => {
     await start()
     notes.set('hold')

@@ -202,6 +202,15 @@ describe('lm-client-address-co', () => {
     expect(await firstOfOrder()).toBe(first)
   })
 
+  it('keeps one default when several are marked at once', async () => {
+    const alice = await loginAs(t, ALICE)
+    const ids = [await add(alice, ALICE, { adress: '一号' }), await add(alice, ALICE, { adress: '二号', phone: '13900000007' }), await add(alice, ALICE, { adress: '三号', phone: '13900000006' })]
+    for (let round = 0; round < 5; round++) {
+      await Promise.all(ids.map((_id) => call(alice, 'updateClientAddressUser2', { _id, userPhone: ALICE, item: { isSticky: true } })))
+      expect((await list(alice, ALICE)).filter((a) => a.isSticky)).toHaveLength(1)
+    }
+  })
+
   it('changes exactly the address named by id, with a fresh code', async () => {
     const alice = await loginAs(t, ALICE)
     const first = await add(alice, ALICE, { adress: '一号' })

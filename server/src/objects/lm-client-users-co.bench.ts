@@ -37,9 +37,10 @@ async function appWith(perCity: number) {
     `${perCity * CITIES.length} technicians: the page's availability ${await size({ day, phones })} bytes, the whole day's ${await size({ day })} bytes; ` +
       `list query plan: ${plan.rows.map((r) => r.detail).join('; ')}`,
   )
-  // A write anywhere in the database drops the cached days.
-  let likes = 0
-  const write = () => db.updateTable('technicians').set({ like_count: ++likes }).where('id', '=', 100001).execute()
+  // A write to the availability drops the cached days.
+  let writes = 0
+  const { technician_id } = await db.selectFrom('technician_days').select('technician_id').where('day', '=', day).limit(1).executeTakeFirstOrThrow()
+  const write = () => db.updateTable('technician_days').set({ is_work: ++writes % 2 }).where('technician_id', '=', technician_id).where('day', '=', day).execute()
   return { app, phones, write }
 }
 

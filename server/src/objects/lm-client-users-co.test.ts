@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { technicianPageQuery } from '../domain/catalogue.ts'
-import { loginAs, startTestApp, type TestApp } from '../test-support.ts'
+import { loginAs, startTestApp, testDialect, type TestApp } from '../test-support.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -63,7 +63,8 @@ describe('the technicians of a city', () => {
     expect(await list('queryAddressTechnicianUser', { city: { latitude: 31.2, longitude: 121.4 }, pageIndex: 1, pageSize: 10 })).toEqual([])
   })
 
-  it('answers from the index on city and rank', async () => {
+  // the plan read is SQLite's (PostgreSQL plans by its statistics, a scan for a table this small)
+  it.skipIf(testDialect === 'postgres')('answers from the index on city and rank', async () => {
     const compiled = technicianPageQuery(t.db, '310100', { pageIndex: 1, pageSize: 10 }).compile()
     const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]))
     expect(plan.rows.length).toBeGreaterThan(0)

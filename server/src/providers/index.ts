@@ -11,7 +11,7 @@ import { SandboxOAuth } from './oauth/sandbox.ts'
 import { LivePay } from './pay/live.ts'
 import { NOTIFY_PATHS, type PayMethodName, type PayProvider } from './pay/provider.ts'
 import { SandboxPay, type Deliver } from './pay/sandbox.ts'
-import { sandboxKeys, type SandboxKeys } from './pay/sandbox-keys.ts'
+import { sandboxKeys, sharedSandboxKeys, type SandboxKeys } from './pay/sandbox-keys.ts'
 import type { PushProvider } from './push/provider.ts'
 import { PgBus } from './push/pg-bus.ts'
 import { SandboxPush } from './push/sandbox.ts'
@@ -44,11 +44,12 @@ export interface ProviderOptions {
 /** The providers the settings ask for: the sandboxes, but for payment and sign-in when the live gateways are set, and for SMS when Tencent Cloud is. */
 export function buildProviders(db: Db, settings: Settings, options: ProviderOptions): Providers {
   let keys: SandboxKeys | undefined
-  const sandbox = () => (keys ??= sandboxKeys(settings.dbPath))
+  // on PostgreSQL the keys are the database's, read when the app gets ready (app.ts)
+  const sandbox = () => (keys ??= settings.databaseUrl !== undefined ? sharedSandboxKeys(db) : sandboxKeys(settings.dbPath))
   const notifyUrl = (method: PayMethodName) => `${options.ownUrl()}${NOTIFY_PATHS[method]}`
   const { live, wxAppId } = settings.pay
   // made at the first start and kept with the data; an in-memory database makes them when needed
-  if (live === undefined && settings.dbPath !== ':memory:') sandbox()
+  if (live === undefined && settings.databaseUrl === undefined && settings.dbPath !== ':memory:') sandbox()
   const pay: PayProvider = live
     ? new LivePay({ settings: live, wxAppId, notifyUrl })
     : new SandboxPay({ db, keys: sandbox, wxAppId, notifyUrl, deliver: options.deliver, log: options.log })

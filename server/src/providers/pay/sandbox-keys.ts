@@ -1,10 +1,12 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Db } from '../../db/database.ts'
 
 // The sandbox's keys, made the first time they are needed and kept beside the database file
 // (readable by the server's user only), so that trades signed before a restart still verify
-// after it. An in-memory database keeps them in memory.
+// after it. An in-memory database keeps them in memory. On PostgreSQL, where several instances
+// must sign and verify alike, they are kept in the database itself (shared_secrets).
 
 export interface KeyPair {
   privateKey: KeyObject
@@ -89,4 +91,34 @@ let inMemory: SandboxKeys | undefined
 export function sandboxKeys(dbPath: string): SandboxKeys {
   if (dbPath === ':memory:') return (inMemory ??= open(makeKeys()))
   return open(readOrMake(path.join(path.dirname(dbPath), KEY_FILE)))
+}
+
+const SHARED_NAME = 'pay-sandbox-keys'
+const shared = new WeakMap<Db, SandboxKeys>()
+
+/**
+ * Reads the database's sandbox keys, making them when no instance has yet (the first to store
+ * them wins); afterwards sharedSandboxKeys(db) answers them. Needs the migrated database.
+ */
+export async function loadSharedSandboxKeys(db: Db): Promise<SandboxKeys> {
+  const read = () => db.selectFrom('shared_secrets').select('value').where('name', '=', SHARED_NAME).executeTakeFirst()
+  let row = await read()
+  if (row === undefined) {
+    await db
+      .insertInto('shared_secrets')
+      .values({ name: SHARED_NAME, value: JSON.stringify(makeKeys()), created_at: new Date().toISOString() })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
+    row = (await read())!
+  }
+  const keys = open(JSON.parse(row.value) as StoredKeys)
+  shared.set(db, keys)
+  return keys
+}
+
+/** The keys loadSharedSandboxKeys read for the database. */
+export function sharedSandboxKeys(db: Db): SandboxKeys {
+  const keys = shared.get(db)
+  if (keys === undefined) throw new Error('The sandbox keys of the database are not read yet (loadSharedSandboxKeys).')
+  return keys
 }

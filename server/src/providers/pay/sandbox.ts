@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import { fenToYuanText, yuanToFen } from '../../../../rules/money.ts'
 import type { Db } from '../../db/database.ts'
+import { lockForUpdate } from '../../db/dialect.ts'
 import type { SandboxTradesTable } from '../../db/schema.ts'
 import type { Log } from '../../log.ts'
 import { alipayConfirmation, beijingTime, fromBeijingTime, readSignedQuery, readSignedResponse, rsa2Sign, signedQuery, signingText, verifyNotification, type Params } from './alipay-sign.ts'
@@ -79,7 +80,7 @@ export class SandboxPay implements PayProvider {
       return { prepayId: known.prepay_id as string }
     }
     const prepayId = `wx${Date.now()}${randomBytes(8).toString('hex')}`
-    await this.o.db
+    const made = await this.o.db
       .insertInto('sandbox_trades')
       .values({
         out_trade_no: trade.outTradeNo,
@@ -91,7 +92,10 @@ export class SandboxPay implements PayProvider {
         created_at: new Date().toISOString(),
         expires_at: trade.expiresAt.toISOString(),
       })
-      .execute()
+      .onConflict((oc) => oc.column('out_trade_no').doNothing())
+      .executeTakeFirst()
+    // a prepay asked at the same time made the trade first: answered as a repeated one
+    if (Number(made.numInsertedOrUpdatedRows ?? 0n) === 0) return this.wxPrepay(trade)
     return { prepayId }
   }
 
@@ -332,12 +336,13 @@ export class SandboxPay implements PayProvider {
 
   async refund(request: RefundRequest): Promise<RefundResult> {
     return this.o.db.transaction().execute(async (trx) => {
+      // the trade first, locked: refunds of one trade asked at once are made one after the other
+      const trade = await lockForUpdate(trx, trx.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', request.outTradeNo)).executeTakeFirst()
       const before = await trx.selectFrom('sandbox_refunds').selectAll().where('out_request_no', '=', request.outRequestNo).executeTakeFirst()
       if (before !== undefined) {
         if (before.out_trade_no !== request.outTradeNo) throw new ProviderError('退款单号重复', 'OUT_REQUEST_NO_USED')
         return { refundId: before.refund_id, amountFen: before.amount_fen, fundChange: false }
       }
-      const trade = await trx.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', request.outTradeNo).executeTakeFirst()
       if (trade === undefined || trade.state !== 'SUCCESS' || trade.method !== request.method) throw new ProviderError('交易未支付', 'TRADE_NOT_PAID')
       if (!(request.amountFen > 0) || trade.refunded_fen + request.amountFen > trade.amount_fen) throw new ProviderError('退款金额超过可退金额', 'REFUND_AMOUNT_EXCEEDED')
       const refundId = `R${Date.now()}${randomBytes(6).toString('hex')}`

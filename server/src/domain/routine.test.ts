@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ProviderError } from '../providers/pay/provider.ts'
+import { SandboxPay } from '../providers/pay/sandbox.ts'
+import { startTestApp, type TestApp } from '../test-support.ts'
+import { bearer, booking, notifications, orderRecord, shopper, type Shopper } from '../test-orders.ts'
+
+// The routine over unpaid orders and open refunds runs on every instance at once: each run takes
+// its work first, so that no order is closed, reconciled or refunded twice.
+
+let t: TestApp
+let alice: Shopper
+let notes: ReturnType<typeof notifications>
+
+beforeEach(async () => {
+  placed = 0
+  notes = notifications()
+  t = await startTestApp({ settings: { dev: true }, payDelivery: notes.wrap })
+  alice = await shopper(t, '13800000001')
+})
+afterEach(async () => {
+  vi.restoreAllMocks()
+  await t.close()
+})
+
+const post = (url: string, payload: object, who?: Shopper) => t.app.inject({ method: 'POST', url, payload, headers: who ? bearer(who) : {} })
+const routine = async () => {
+  const res = await post('/dev/payRoutine', {})
+  expect(res.statusCode, res.body).toBe(200)
+  return res.json() as { paid: number; closed: number }
+}
+
+let placed = 0
+
+/**
+ * Places a WeChat order (each with a technician of its own, so that no two paid orders want one
+ * slot) and opens its pay desk; with `pay`, pays it with the notification lost.
+ */
+async function unpaid(pay: boolean): Promise<string> {
+  const tech = await t.db.selectFrom('technicians').selectAll().where('status', '=', 'free').where('radius', '=', 0).orderBy('id').offset(placed++).limit(1).executeTakeFirstOrThrow()
+  const no: string = (await post('/lm-order-co/createOrder', { str: orderRecord(await booking(t, alice, { tech })) }, alice)).json().order_no
+  const { due_fen } = await t.db.selectFrom('orders').select('due_fen').where('out_trade_no', '=', no).executeTakeFirstOrThrow()
+  const { prepay_id } = (await post('/pay-sandbox/wxpay/prepay', { order_no: no, total_fee: due_fen }, alice)).json()
+  if (pay) await post('/pay-sandbox/wxpay/confirm', { prepay_id, outcome: 'paid' }, alice)
+  return no
+}
+
+/** Counts the provider calls of each kind, by trade number. */
+function countCalls() {
+  const calls: Record<string, string[]> = { closeTrade: [], queryTrade: [], refund: [] }
+  for (const name of ['closeTrade', 'queryTrade'] as const) {
+    const real = SandboxPay.prototype[name]
+    vi.spyOn(SandboxPay.prototype, name).mockImplementation(async function (this: SandboxPay, method, no) {
+      calls[name].push(no)
+      return real.call(this, method, no)
+    })
+  }
+  return calls
+}
+
+describe('two routines at once', () => {
+  it('close each order out of time once and reconcile each lost payment once between them', async () => {
+    notes.set('lose')
+    const lost = [await unpaid(true), await unpaid(true), await unpaid(true)]
+    const stale = [await unpaid(false), await unpaid(false), await unpaid(false)]
+    for (const no of lost) await post('/dev/ageOrder', { out_trade_no: no, minutes: 3 })
+    for (const no of stale) await post('/dev/ageOrder', { out_trade_no: no, minutes: 20 })
+    const calls = countCalls()
+
+    const [a, b] = await Promise.all([routine(), routine()])
+
+    // a closed trade is queried after its closing too
+    expect(calls.queryTrade.sort()).toEqual([...lost, ...stale].sort())
+    expect(calls.closeTrade.sort()).toEqual([...stale].sort())
+    expect(a.paid + b.paid).toBe(lost.length)
+    expect(a.closed + b.closed).toBe(stale.length)
+    const states = await t.db.selectFrom('orders').select(['out_trade_no', 'state', 'closed_at', 'routine_until']).execute()
+    for (const row of states) {
+      expect(row.routine_until, 'every order is let go after its run').toBeNull()
+      if (lost.includes(row.out_trade_no)) expect(row.state).toBe(1)
+      if (stale.includes(row.out_trade_no)) expect(row.closed_at).not.toBeNull()
+    }
+    const payments = await t.db.selectFrom('payment_events').select('out_trade_no').where('kind', '=', 'payment').execute()
+    expect(payments.map((p) => p.out_trade_no).sort()).toEqual([...lost].sort())
+  })
+
+  it('leave an order the provider could not answer for the next run', async () => {
+    notes.set('lose')
+    const no = await unpaid(true)
+    await post('/dev/ageOrder', { out_trade_no: no, minutes: 3 })
+    vi.spyOn(SandboxPay.prototype, 'queryTrade').mockRejectedValueOnce(new ProviderError('网关不可用', 'GATEWAY_DOWN'))
+    expect(await routine()).toEqual({ paid: 0, closed: 0 })
+    // not held by the failed run: the next one asks again at once
+    expect(await routine()).toEqual({ paid: 1, closed: 0 })
+  })
+
+  it('finish an open refund once between them', async () => {
+    notes.set('deliver')
+    const no = await unpaid(true)
+    await notes.flush()
+    const refund = vi.spyOn(SandboxPay.prototype, 'refund').mockRejectedValueOnce(new ProviderError('网关不可用', 'GATEWAY_DOWN'))
+    const failed = await post('/lm-order-co/refundUpdateOrder', { orderNum: no, item: { orderState: 6 } }, alice)
+    expect(failed.statusCode, failed.body).toBe(409)
+    // the open request is older than the reconcile time by the time the routine looks
+    const old = new Date(Date.now() - 10 * 60_000).toISOString()
+    await t.db.updateTable('refund_requests').set({ created_at: old }).execute()
+
+    await Promise.all([routine(), routine()])
+
+    // the failed call, then one call of one of the two runs
+    expect(refund).toHaveBeenCalledTimes(2)
+    const order = await t.db.selectFrom('orders').select('state').where('out_trade_no', '=', no).executeTakeFirstOrThrow()
+    expect(order.state).toBe(6)
+    const done = await t.db.selectFrom('refund_requests').select(['done_at', 'routine_until']).execute()
+    expect(done).toEqual([{ done_at: expect.any(String), routine_until: null }])
+  })
+})
