@@ -3,6 +3,11 @@
 // seed's technicians. Bounded: each measurement runs for LOAD_SECONDS (default 5) at LOAD_CLIENTS
 // concurrent callers (default 32). Uses LUMENO_TEST_DATABASE_URL's server, or a throwaway one.
 import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import webpush from 'web-push'
 import pg from 'pg'
 import { openPostgres } from '../server/src/db/database.ts'
 import { migrateToLatest } from '../server/src/db/migrations.ts'
@@ -89,11 +94,18 @@ async function makeDatabase(adminUrl, scale) {
   return { url, technicians: n, orders: 10 * scale * ORDERS_PER_CLIENT, tokens, pagePhones: page.map((r) => r.phone) }
 }
 
+// The keys every instance on one database shares, as a deployment gives them.
+const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-load-keys-'))
+const SHARED_KEYS = { LUMENO_SMS_CODE_KEY_FILE: path.join(keys, 'sms-code-key'), LUMENO_VAPID_KEY_FILE: path.join(keys, 'vapid.json') }
+fs.writeFileSync(SHARED_KEYS.LUMENO_SMS_CODE_KEY_FILE, randomBytes(32).toString('hex'), { mode: 0o600 })
+fs.writeFileSync(SHARED_KEYS.LUMENO_VAPID_KEY_FILE, JSON.stringify(webpush.generateVAPIDKeys()), { mode: 0o600 })
+process.on('exit', () => fs.rmSync(keys, { recursive: true, force: true }))
+
 /** Starts the server as its own process on the database; answers its address and a stop. */
 function startInstance(url) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, LUMENO_DATABASE_URL: url, PORT: '0', LOG_LEVEL: 'warn', LUMENO_DEV: '0' },
+    env: { ...process.env, ...SHARED_KEYS, LUMENO_DATABASE_URL: url, PORT: '0', LOG_LEVEL: 'warn', LUMENO_DEV: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   return new Promise((resolve, reject) => {

@@ -5,7 +5,7 @@ import { buildApp } from './app.ts'
 import { openPostgres, type Db } from './db/database.ts'
 import { prepareDatabase } from './db/prepare.ts'
 import { SandboxPay } from './providers/pay/sandbox.ts'
-import { freshDatabase, testDialect, testSettings, type TestApp, type TestDatabase } from './test-support.ts'
+import { APP_CALL, freshDatabase, readUntil, testDialect, testSettings, type TestApp, type TestDatabase } from './test-support.ts'
 import { at, orderRecord, projectsOf, technician, type AddressRecord, type Shopper } from './test-orders.ts'
 
 // Three instances of the server on one PostgreSQL database, each a real listening server with its
@@ -76,7 +76,7 @@ async function call(where: Where, path: string, payload: object, token?: string)
   const base = where === 'any' ? balancerUrl : where.url
   const res = await fetch(`${base}${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token !== undefined && { authorization: `Bearer ${token}` }) },
+    headers: { 'content-type': 'application/json', ...APP_CALL, ...(token !== undefined && { authorization: `Bearer ${token}` }) },
     body: JSON.stringify(payload),
   })
   return { status: res.status, body: (await res.json()) as Record<string, unknown> }
@@ -235,5 +235,21 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL b
     const runs = await Promise.all(instances.map((where) => ok(where, '/dev/payRoutine', {})))
     expect(runs.reduce((sum, run) => sum + (run.closed as number), 0)).toBe(3)
     expect(closed.sort()).toEqual([...nos].sort())
+  })
+
+  it('carry a push made on one instance to the client streaming from another', async () => {
+    const [a, , c] = instances
+    const registered = await fetch(`${a.url}/push/register`, { method: 'POST', headers: { 'content-type': 'application/json', ...APP_CALL }, body: '{}' })
+    const { cid } = (await registered.json()) as { cid: string }
+    const stream = await fetch(`${a.url}/push/stream?cid=${cid}`)
+    const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader()
+    try {
+      await readUntil(reader, (text) => text.includes(': connected'))
+      // c has no stream of this client: the message goes over the database to a
+      expect(await ok(c, '/dev/push', { cid, title: 'Lumeno', content: '技师已出发' })).toEqual({ delivered: 0 })
+      expect(await readUntil(reader, (text) => text.includes('event: message'), 5000)).toContain('"content":"技师已出发"')
+    } finally {
+      await reader.cancel()
+    }
   })
 })

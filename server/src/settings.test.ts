@@ -4,6 +4,8 @@ import { databaseLabel, publicUrl, readSettings, SettingsError } from './setting
 
 const root = path.resolve('/srv/lumeno')
 
+const SHARED_KEYS = { LUMENO_SMS_CODE_KEY_FILE: 'keys/sms-code-key', LUMENO_VAPID_KEY_FILE: 'keys/vapid.json' }
+
 describe('databaseLabel', () => {
   it.each([
     [{ dbPath: '/srv/l.db' }, '/srv/l.db'],
@@ -88,9 +90,9 @@ describe('readSettings', () => {
     [{ LUMENO_PUSH_REGISTRATIONS_HOURLY: '5', LUMENO_PUSH_STREAMS_PER_CLIENT: '1' }, { push: { registrationsPerAddressHourly: 5, streamsPerClient: 1, idleDays: 90 } }],
     [{ LUMENO_VAPID_KEY_FILE: 'keys/vapid.json', LUMENO_VAPID_SUBJECT: 'https://m.example.com' }, { push: { vapidKeyFile: path.join(root, 'keys/vapid.json'), vapidSubject: 'https://m.example.com' } }],
     [{ LUMENO_WEB_PUSH_SERVICES: 'FCM.googleapis.com, http://127.0.0.1:9999/x' }, { push: { services: ['fcm.googleapis.com', 'http://127.0.0.1:9999'] } }],
-    [{ LUMENO_DATABASE_URL: 'postgres://lumeno@db/lumeno' }, { databaseUrl: 'postgres://lumeno@db/lumeno' }],
-    [{ LUMENO_DATABASE_URL: 'postgres://lumeno:pw@db.internal:5432/lumeno' }, { databaseUrl: 'postgres://lumeno:pw@db.internal:5432/lumeno' }],
-    [{ LUMENO_DATABASE_URL: 'postgresql://db/lumeno?sslmode=require' }, { databaseUrl: 'postgresql://db/lumeno?sslmode=require' }],
+    [{ LUMENO_DATABASE_URL: 'postgres://lumeno@db/lumeno', ...SHARED_KEYS }, { databaseUrl: 'postgres://lumeno@db/lumeno' }],
+    [{ LUMENO_DATABASE_URL: 'postgres://lumeno:pw@db.internal:5432/lumeno', ...SHARED_KEYS }, { databaseUrl: 'postgres://lumeno:pw@db.internal:5432/lumeno' }],
+    [{ LUMENO_DATABASE_URL: 'postgresql://db/lumeno?sslmode=require', ...SHARED_KEYS }, { databaseUrl: 'postgresql://db/lumeno?sslmode=require' }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env, root)).toMatchObject(expected)
   })
@@ -122,8 +124,11 @@ describe('readSettings', () => {
     [{ LUMENO_VAPID_SUBJECT: 'ops@example.com' }, /LUMENO_VAPID_SUBJECT/],
     [{ LUMENO_WEB_PUSH_SERVICES: 'fcm.googleapis.com/x' }, /LUMENO_WEB_PUSH_SERVICES/],
     [{ LUMENO_DATABASE_URL: 'mysql://db/lumeno' }, /LUMENO_DATABASE_URL/],
-    [{ LUMENO_DATABASE_URL: 'mysql://u:secret@db/lumeno' }, /^LUMENO_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address of a database\.$/],
+    [{ LUMENO_DATABASE_URL: 'mysql://u:secret@db/lumeno', ...SHARED_KEYS }, /^LUMENO_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address of a database\.$/],
     [{ LUMENO_DATABASE_URL: 'postgres://u:secret@db' }, /LUMENO_DATABASE_URL/],
+    // several instances: keys made beside each one's own files would differ between machines
+    [{ LUMENO_DATABASE_URL: 'postgres://lumeno@db/lumeno' }, /LUMENO_SMS_CODE_KEY_FILE is needed with LUMENO_DATABASE_URL[\s\S]*LUMENO_VAPID_KEY_FILE is needed/],
+    [{ LUMENO_DATABASE_URL: 'postgres://lumeno@db/lumeno', LUMENO_SMS_CODE_KEY_FILE: 'keys/sms' }, /^LUMENO_VAPID_KEY_FILE is needed with LUMENO_DATABASE_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, root)).toThrow(SettingsError)
     expect(() => readSettings(env, root)).toThrow(message)

@@ -467,6 +467,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     }
   }
 
+  // Several instances on one database must hash codes and sign pushes with the same keys: a key
+  // made beside each instance's own files would differ from one machine to the next.
+  if (databaseUrl !== undefined) {
+    for (const [name, given] of [['LUMENO_SMS_CODE_KEY_FILE', namedKeyFile], ['LUMENO_VAPID_KEY_FILE', rawVapidFile]] as const) {
+      if (given === undefined) problems.push(`${name} is needed with LUMENO_DATABASE_URL: every instance must be given the same file.`)
+    }
+  }
+
   if (problems.length > 0) throw new SettingsError(problems.join('\n'))
 
   // The packages live beside the database that lists them, so one data folder is one system.

@@ -1,9 +1,9 @@
-// Runs against a real PostgreSQL when LUMENO_TEST_DATABASE_URL names one (npm test starts one);
-// each run makes a database of its own there and drops it at the end.
+// Runs against a real PostgreSQL: the server-pg project's (npm test starts one), or the one
+// LUMENO_TEST_DATABASE_URL names; each run makes a database of its own there and drops it at the end.
 import type { AddressInfo } from 'node:net'
 import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { openDatabase } from '../../db/database.ts'
 import { webPushMigration } from '../../db/migration-web-push.ts'
 import { DEFAULT_PUSH_SETTINGS } from '../../settings.ts'
@@ -13,7 +13,7 @@ import { PgBus } from './pg-bus.ts'
 import { SandboxPush } from './sandbox.ts'
 import { vapidKeys, WebPushSender } from './web-push.ts'
 
-const adminUrl = process.env.LUMENO_TEST_DATABASE_URL
+const adminUrl = inject('lumenoPostgres')?.adminUrl ?? process.env.LUMENO_TEST_DATABASE_URL
 const silent = { info() {}, warn() {}, error() {} }
 const name = `lumeno_push_${process.pid}_${Date.now()}`
 const url = adminUrl === undefined ? '' : Object.assign(new URL(adminUrl), { pathname: `/${name}` }).href
@@ -42,7 +42,7 @@ function collect(bus: PgBus) {
   }
 }
 
-describe.skipIf(adminUrl === undefined)(adminUrl === undefined ? 'the PostgreSQL push bus (skipped: LUMENO_TEST_DATABASE_URL is not set)' : 'the PostgreSQL push bus', () => {
+describe.skipIf(adminUrl === undefined)(adminUrl === undefined ? 'the PostgreSQL push bus (skipped: runs in the server-pg project, or with LUMENO_TEST_DATABASE_URL)' : 'the PostgreSQL push bus', () => {
   const buses: PgBus[] = []
   const bus = async () => {
     const made = new PgBus({ connectionString: url, log: silent })
