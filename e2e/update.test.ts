@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
-import type { Page } from 'playwright-core'
+import type { Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { browser, front, openSettledPhone, server, startSystem } from './harness.ts'
 
@@ -48,8 +48,39 @@ async function answer(page: Page, message: string, button: string) {
 }
 
 async function openHome(page: Page) {
-  await page.goto(server.appUrl)
+  const response = await page.goto(server.appUrl)
   await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/index')
+  return response
+}
+
+const SECURITY_HEADERS = ['content-security-policy', 'x-content-type-options', 'referrer-policy', 'x-frame-options']
+
+/** The security headers the server sends with the app's page. */
+async function serverPageHeaders() {
+  const headers = (await fetch(server.appUrl)).headers
+  return Object.fromEntries(SECURITY_HEADERS.map((name) => [name, headers.get(name)]))
+}
+
+/**
+ * The page the service worker answered from the installed package carries the server's security
+ * headers, and the page runs under its policy: a script element it did not ship does not run.
+ */
+async function expectServerPolicy(page: Page, response: Response | null, sent: Record<string, string | null>) {
+  expect(response?.fromServiceWorker()).toBe(true)
+  expect(sent['content-security-policy']).toContain("script-src 'self'")
+  expect(Object.fromEntries(SECURITY_HEADERS.map((name) => [name, response!.headers()[name] ?? null]))).toEqual(sent)
+  const injected = await page.evaluate(
+    () =>
+      new Promise<{ refused: string | null; ran: boolean }>((resolve) => {
+        const done = (refused: string | null) => resolve({ refused, ran: (window as { lmInjected?: boolean }).lmInjected === true })
+        document.addEventListener('securitypolicyviolation', (event) => done(event.effectiveDirective), { once: true })
+        const script = document.createElement('script')
+        script.textContent = 'window.lmInjected = true'
+        document.head.append(script)
+        setTimeout(() => done(null), 1000)
+      }),
+  )
+  expect(injected).toEqual({ refused: 'script-src-elem', ran: false })
 }
 
 /** The home tab's update dialog, forced: only "更新", and a tap outside leaves it open. */
@@ -80,11 +111,12 @@ async function shownVersion(page: Page): Promise<string> {
 }
 
 describe('the self-update', () => {
-  it('publishes 1.0.5 as forced; the app installs it, restarts into it, and keeps it over a reload and offline', async () => {
+  it('publishes 1.0.5 as forced; the app installs it, restarts into it, and keeps it over a reload and offline, under the server’s policy', async () => {
     const published = run(['--import', 'tsx', 'scripts/release.mjs', '1.0.5', '修复已知问题', '--force'], { LUMENO_DB: dbFile(), LUMENO_RELEASE_KEY: keyFile })
     expect(published).toContain('Published 1.0.5 (forced)')
     expect(fs.existsSync(packageFile())).toBe(true)
 
+    const sent = await serverPageHeaders()
     const { context, page } = await openSettledPhone(browser)
     await openHome(page)
     await takeForcedUpdate(page)
@@ -97,12 +129,14 @@ describe('the self-update', () => {
     expect(await shownVersion(page)).toBe('v1.0.5')
     await page.screenshot({ path: 'test-results/update-settings.png' })
 
-    await page.reload()
+    const reloaded = await page.reload()
     expect(await versionRow(page)).toBe('v1.0.5')
+    await expectServerPolicy(page, reloaded, sent)
 
-    // Without a network the installed version still opens, with the last catalogue it saw.
+    // Without a network the installed version still opens, with the last catalogue it saw,
+    // and still under the server's policy.
     await context.setOffline(true)
-    await openHome(page)
+    await expectServerPolicy(page, await openHome(page), sent)
     await expect.poll(() => front(page).locator('.lm-project-card').count()).toBeGreaterThan(0)
     await expect.poll(() => page.locator('.lm-offline').textContent()).toContain('网络连接失败')
     await page.screenshot({ path: 'test-results/update-offline.png' })

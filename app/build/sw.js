@@ -22,6 +22,63 @@ const CATALOGUE = [
   '/lm-testing-project-item-co/getTakeProject',
 ]
 
+// The security headers the server sends with every answer. The files of an installed package
+// come without any, so they get those the server sent with this build's page, which is kept
+// with the build's files and so is there offline too.
+const SECURITY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'strict-transport-security',
+  'x-content-type-options',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+// Where the page came without them (served by another server): the server's own with no
+// other hosts, so that a package never runs with less.
+const STRICT_HEADERS = {
+  'content-security-policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    "script-src-attr 'none'",
+    "style-src 'self'",
+    "style-src-attr 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "frame-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'x-frame-options': 'DENY',
+}
+
+/** The security headers of this build's page as the server sent it, over the strict ones. */
+async function securityHeaders() {
+  const page = await (await caches.open(APP_CACHE + BUILD.version)).match(`${SCOPE}index.html`)
+  const headers = { ...STRICT_HEADERS }
+  for (const name of SECURITY_HEADERS) if (page?.headers.has(name)) headers[name] = page.headers.get(name)
+  return headers
+}
+
+/** A kept file as it is answered: one without a policy (a package's) gets the server's headers. */
+async function secured(response) {
+  if (response.headers.has('content-security-policy')) return response
+  const headers = new Headers(response.headers)
+  for (const [name, value] of Object.entries(await securityHeaders())) headers.set(name, value)
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers })
+}
+
 function newer(a, b) {
   const x = a.split('.').map(Number)
   const y = b.split('.').map(Number)
@@ -126,13 +183,13 @@ async function appFile(event, url) {
   const file = url.origin + url.pathname + (url.pathname.endsWith('/') ? 'index.html' : '')
   if (state.current) {
     const hit = await (await caches.open(APP_CACHE + state.current)).match(file)
-    if (hit) return hit
+    if (hit) return secured(hit)
   }
   if (!navigation) {
     // A page that still runs the version before may ask for one of its own files.
     for (const version of [state.previous, BUILD.version]) {
       const hit = version && (await (await caches.open(APP_CACHE + version)).match(file))
-      if (hit) return hit
+      if (hit) return secured(hit)
     }
   }
   return fetch(event.request)

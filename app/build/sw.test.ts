@@ -1,8 +1,12 @@
 // The service worker, run over a Cache Storage and a network in memory.
 // @vitest-environment node
 import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { registerSecurityHeaders } from '../../server/src/http/security.ts'
 import { workerSource } from './service-worker'
 
 const template = fs.readFileSync(fileURLToPath(new URL('./sw.js', import.meta.url)), 'utf8')
@@ -21,15 +25,15 @@ function request(url: string, options: { method?: string; mode?: string; body?: 
   return { url: new URL(url, SCOPE).href, method, mode, body, clone: () => ({ text: async () => body ?? '' }) }
 }
 
-/** The server: its files by address; `online` false makes every fetch fail. */
-function network(files: Record<string, string>) {
+/** The server: its files by address, sent with `headers`; `online` false makes every fetch fail. */
+function network(files: Record<string, string>, headers: Record<string, string> = {}) {
   const net = {
     online: true,
     files,
     async fetch(input: FakeRequest | Request): Promise<Response> {
       if (!net.online) throw new TypeError('Failed to fetch')
       const body = net.files[input.url.replace(/\?.*$/, '')]
-      return body === undefined ? new Response('not found', { status: 404 }) : new Response(body)
+      return body === undefined ? new Response('not found', { status: 404, headers }) : new Response(body, { headers })
     },
   }
   return net
@@ -107,6 +111,8 @@ async function worker(storage: ReturnType<typeof cacheStorage>, version: string,
   await dispatch('install')
   await dispatch('activate')
   return {
+    /** The worker's answer, or undefined when it leaves the request to the browser. */
+    answer: (url: string, options?: Parameters<typeof request>[1]) => dispatch('fetch', { request: request(url, options) }),
     /** The worker's answer's text, or undefined when it leaves the request to the browser. */
     async fetch(url: string, options?: Parameters<typeof request>[1]) {
       const answer = await dispatch('fetch', { request: request(url, options) })
@@ -122,13 +128,15 @@ async function worker(storage: ReturnType<typeof cacheStorage>, version: string,
     async install(version: string, files: Record<string, string>) {
       let reply: unknown
       await dispatch('message', {
-        data: { type: 'install', version, files: Object.entries(files).map(([path, body]) => ({ path, type: 'text/plain', body: new TextEncoder().encode(body).buffer })) },
+        data: { type: 'install', version, files: Object.entries(files).map(([path, body]) => ({ path, type: typeOf(path), body: new TextEncoder().encode(body).buffer })) },
         ports: [{ postMessage: (message: unknown) => (reply = message) }],
       })
       return reply
     },
   }
 }
+
+const typeOf = (path: string) => (path.endsWith('.html') ? 'text/html' : path.endsWith('.js') ? 'text/javascript' : 'text/plain')
 
 const start = (url = SCOPE) => ({ url, options: { mode: 'navigate' } })
 
@@ -197,6 +205,46 @@ describe('the service worker', () => {
     net = network({ [`${SCOPE}index.html`]: 'index' })
     const sw = await worker(cacheStorage(), '1.0.4', ['index.html'])
     expect(await sw.fetch(url, options)).toBeUndefined()
+  })
+})
+
+/** The headers the server sends with its app's page, under these hosts' settings (no built page, so no inline blocks). */
+async function serverPageHeaders(hosts: { imageHosts?: string[]; connectHosts?: string[]; frameHosts?: string[] } = {}) {
+  const app = Fastify()
+  const nowhere = path.join(os.tmpdir(), 'lumeno-no-build')
+  await registerSecurityHeaders(app, { imageHosts: [], connectHosts: [], frameHosts: [], ...hosts }, nowhere, nowhere)
+  const res = await app.inject({ method: 'GET', url: '/client-app/' })
+  await app.close()
+  const transport = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+  return Object.fromEntries(Object.entries(res.headers).flatMap(([name, value]) => (transport.has(name) ? [] : [[name, String(value)]])))
+}
+
+describe('the service worker’s security headers', () => {
+  const files = { 'index.html': 'index 1.0.5', 'assets/b-2.js': 'b 1.0.5', 'icon.png': 'icon 1.0.5' }
+
+  async function packageAnswers(sent: Record<string, string>) {
+    net = network({ [`${SCOPE}index.html`]: 'index 1.0.4', [`${SCOPE}assets/a-1.js`]: 'a 1.0.4' }, sent)
+    const sw = await worker(cacheStorage(), '1.0.4', ['index.html', 'assets/a-1.js'])
+    expect(await sw.install('1.0.5', files)).toEqual({ ok: true })
+    net.online = false
+    const answers: Record<string, Response | undefined> = { 'index.html': await sw.answer(SCOPE, { mode: 'navigate' }) }
+    for (const file of Object.keys(files).slice(1)) answers[file] = await sw.answer(`${SCOPE}${file}`)
+    return answers
+  }
+
+  it.each([
+    ['the ones the server sent with its page', { imageHosts: ['https://img.example.com'], frameHosts: ['https://docs.example.com'] }, true],
+    ['the server’s default ones when its page came without any', {}, false],
+  ])('an installed package’s files, offline, carry %s', async (_case, hosts, sentByServer) => {
+    const expected = await serverPageHeaders(hosts)
+    const answers = await packageAnswers(sentByServer ? expected : {})
+    const names = sentByServer ? Object.keys(expected) : ['content-security-policy', 'x-content-type-options', 'referrer-policy', 'x-frame-options']
+    expect(names).toEqual(expect.arrayContaining(['content-security-policy', 'x-content-type-options', 'referrer-policy']))
+    for (const [file, answer] of Object.entries(answers)) {
+      expect(await answer!.text()).toBe(files[file as keyof typeof files])
+      expect(answer!.headers.get('content-type')).toBe(typeOf(file))
+      expect(Object.fromEntries(names.map((name) => [name, answer!.headers.get(name)]))).toEqual(Object.fromEntries(names.map((name) => [name, expected[name]])))
+    }
   })
 })
 
