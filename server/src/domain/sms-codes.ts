@@ -2,7 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../db/database.ts'
-import { lockForUpdate } from '../db/dialect.ts'
+import { lockForUpdate, serializeOn } from '../db/dialect.ts'
 import { ApiError } from '../errors.ts'
 import type { SmsPurpose } from '../providers/sms/provider.ts'
 import type { Settings, SmsSettings } from '../settings.ts'
@@ -114,6 +114,10 @@ export async function issueCode(deps: CodeDeps, request: IssueRequest): Promise<
   const count = (n: { n: number | string | bigint }) => Number(n.n)
   const code = newCode()
   return deps.db.transaction().execute(async (trx) => {
+    // Counted, then inserted: sends at once take turns, or all of them would pass the same count.
+    // One lock for every send, as the system-wide cap counts them all (a lock per phone would
+    // leave that cap and the ones per address and client open).
+    await serializeOn(trx, 'sms-sends')
     // Rows older than the longest window no longer count.
     await trx.deleteFrom('sms_codes').where('sent_at', '<', iso(now - DAY_MS)).execute()
     const sentToday = count(
