@@ -97,7 +97,15 @@ describe('the sandbox sign-in on two instances over one database', () => {
     const database = await freshDatabase()
     // on SQLite both apps share the connection; on PostgreSQL each has its own pool
     const second = database.url === undefined ? database.db : openPostgres(database.url, { poolSize: 2 })
-    t = await startTestApp({ db: database.db })
+    const first = await startTestApp({ db: database.db })
+    // closed with its database removed, as a test app over a database of its own is
+    t = {
+      ...first,
+      async close() {
+        await first.app.close()
+        await database.drop()
+      },
+    }
     const other = await buildApp({ db: second, settings: testSettings({ ...(database.url !== undefined && { databaseUrl: database.url }) }) })
     try {
       alice = await shopper(t, '13800000001')
