@@ -93,6 +93,9 @@ describe('readSettings', () => {
     [{ LUMENO_DATABASE_URL: 'postgres://lumeno@db/lumeno', ...SHARED_KEYS }, { databaseUrl: 'postgres://lumeno@db/lumeno' }],
     [{ LUMENO_DATABASE_URL: 'postgres://lumeno:pw@db.internal:5432/lumeno', ...SHARED_KEYS }, { databaseUrl: 'postgres://lumeno:pw@db.internal:5432/lumeno' }],
     [{ LUMENO_DATABASE_URL: 'postgresql://db/lumeno?sslmode=require', ...SHARED_KEYS }, { databaseUrl: 'postgresql://db/lumeno?sslmode=require' }],
+    [{ LUMENO_DB: ':memory:' }, { limits: { store: 'memory' } }],
+    [{ LUMENO_DATABASE_URL: 'postgres://lumeno@db/lumeno', ...SHARED_KEYS }, { limits: { store: 'database' } }],
+    [{ LUMENO_DATABASE_URL: 'postgres://lumeno@db/lumeno', LUMENO_RATE_STORE: 'memory', ...SHARED_KEYS }, { limits: { store: 'memory' } }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env, root)).toMatchObject(expected)
   })

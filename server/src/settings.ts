@@ -302,7 +302,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
   }
 
   const l = DEFAULT_LIMIT_SETTINGS
-  let store: RateStoreName = l.store
+  // on a shared database the counts are shared too, or each instance would allow the whole limit
+  let store: RateStoreName = value('LUMENO_DATABASE_URL') !== undefined ? 'database' : l.store
   const rawStore = value('LUMENO_RATE_STORE')
   if (rawStore !== undefined) {
     const named = RATE_STORES.find((s) => s === rawStore)

@@ -35,8 +35,19 @@ export async function resume(): Promise<void> {
   }
 }
 
-export function sendCode(phone: string): Promise<{ code: number; msg?: string }> {
-  return call('sendCode', { phone })
+/** The answer to a picture captcha, asked for past the phone's codes for the day. */
+export interface CodeCaptcha {
+  captchaId: string
+  captcha: string
+}
+
+export function sendCode(phone: string, captcha?: CodeCaptcha): Promise<{ code: number; msg?: string }> {
+  return call('sendCode', { phone, ...captcha })
+}
+
+/** A fresh picture captcha for a code send (each answer is good once). */
+export function codeCaptcha(): Promise<{ captchaId: string; image: string }> {
+  return call('captcha')
 }
 
 export async function login(phone: string, smsCode: string): Promise<void> {

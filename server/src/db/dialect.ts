@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Expression, type Kysely, type SqlBool } from 'kysely'
 
 // Where SQLite and PostgreSQL differ, the difference is written here once, and the rest of the
@@ -57,6 +58,23 @@ export function lockForUpdate<QB extends Lockable<QB>>(db: AnyDb, qb: QB, option
   if (!onPostgres(db)) return qb
   const locked = qb.forUpdate()
   return options.skipLocked === true ? locked.skipLocked() : locked
+}
+
+// ---- serialised steps --------------------------------------------------------------------------
+
+/** The 64-bit advisory lock number of a name (a hash, so any text names a lock). */
+function lockNumber(name: string): bigint {
+  return createHash('sha256').update(`lumeno:${name}`).digest().readBigInt64BE(0)
+}
+
+/**
+ * Makes transactions that name the same lock run one after another from here to their end, for
+ * a step that counts rows and then inserts: PostgreSQL's transaction-scoped advisory lock.
+ * SQLite runs one write transaction at a time already, so there it does nothing.
+ */
+export async function serializeOn(trx: AnyDb, name: string): Promise<void> {
+  if (!onPostgres(trx)) return
+  await sql`select pg_advisory_xact_lock(${lockNumber(name).toString()}::bigint)`.execute(trx)
 }
 
 // ---- text --------------------------------------------------------------------------------------

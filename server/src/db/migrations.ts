@@ -7,6 +7,7 @@ import { ordersMigration } from './migration-orders.ts'
 import { rateCountersMigration } from './migration-rate-counters.ts'
 import { webPushMigration } from './migration-web-push.ts'
 import { instancesMigration } from './migration-instances.ts'
+import { oauthCodesMigration } from './migration-oauth-codes.ts'
 import { autoId, columnTypes } from './dialect.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
@@ -156,6 +157,7 @@ const migrations: Record<string, Migration> = {
   '0011_web_push': webPushMigration,
   '0012_housekeeping_orders': housekeepingOrdersMigration,
   '0013_instances': instancesMigration,
+  '0014_oauth_codes': oauthCodesMigration,
 }
 
 /** Applies the pending migrations; answers their names. */

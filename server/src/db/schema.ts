@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { OAuthCodesTables } from './migration-oauth-codes.ts'
 import type { WebPushTables } from './migration-web-push.ts'
 
 // Table shapes as Kysely sees them. Times are ISO 8601 texts (UTC).
@@ -432,7 +433,7 @@ export interface SharedSecretsTable {
   created_at: string
 }
 
-export interface Database extends WebPushTables {
+export interface Database extends WebPushTables, OAuthCodesTables {
   data_versions: DataVersionsTable
   shared_secrets: SharedSecretsTable
   addresses: AddressesTable

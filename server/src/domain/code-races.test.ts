@@ -41,3 +41,27 @@ describe('checks of one code at once', () => {
     expect(await check(code)).toBe(false)
   })
 })
+
+describe('sends at once', () => {
+  const send = (phone: string, globalPerMinute: number) =>
+    issueCode(
+      { db, settings: { account: { ...DEFAULT_ACCOUNT_SETTINGS, smsGlobalPerMinute: globalPerMinute }, sms: { provider: 'sandbox' as const, makeCodeKey: true } } },
+      { phone, purpose: 'login', address: '127.0.0.1' },
+    ).then(
+      () => 'sent',
+      (err: unknown) => (err as { code?: string }).code,
+    )
+
+  it.each([
+    // one phone: the interval lets one through
+    ['one phone', () => PHONE, 100, 1],
+    // many phones: the system-wide cap holds
+    ['twenty phones', (k: number) => `1380000${String(1000 + k)}`, 3, 3],
+  ])('%s: twenty together pass the limit as often as one after another would', async (_, phoneOf, globalPerMinute, sent) => {
+    const results = await Promise.all(Array.from({ length: 20 }, (_, k) => send(phoneOf(k), globalPerMinute)))
+    expect(results.filter((r) => r === 'sent')).toHaveLength(sent)
+    expect(results.filter((r) => r !== 'sent').every((r) => r === 'FunctionBizError')).toBe(true)
+    const rows = await db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(rows.n)).toBe(sent)
+  })
+})

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../db/database.ts'
-import { lockForUpdate } from '../db/dialect.ts'
+import { lockForUpdate, serializeOn } from '../db/dialect.ts'
 import { ApiError } from '../errors.ts'
 import type { SmsPurpose } from '../providers/sms/provider.ts'
 import type { Settings, SmsSettings } from '../settings.ts'
@@ -15,8 +15,9 @@ import type { Settings, SmsSettings } from '../settings.ts'
 // - the least interval between two sends counts per phone and purpose, so that the address code
 //   a client asks for right after the login code still goes out; past the daily cap it doubles
 //   with every send;
-// - the daily cap counts per phone; past it a login code needs a picture captcha instead of
-//   being refused, so nobody can lock the owner out of the login by sending codes;
+// - the daily cap counts per phone; past it a login code (the app's or the technician console's)
+//   needs a picture captcha instead of being refused, so nobody can lock the owner out of a
+//   login by sending codes;
 // - a client address, a logged-in client (for address codes) and the whole system have caps.
 
 export type CodePurpose = SmsPurpose
@@ -96,7 +97,7 @@ export interface IssueRequest {
   clientId?: number
   /** The client address that asked. */
   address: string
-  /** The sender answered a picture captcha: a login code may go out past the phone's daily cap. */
+  /** The sender answered a picture captcha: a login code (not an address code) may go out past the phone's daily cap. */
   captchaPassed?: boolean
 }
 
@@ -114,6 +115,10 @@ export async function issueCode(deps: CodeDeps, request: IssueRequest): Promise<
   const count = (n: { n: number | string | bigint }) => Number(n.n)
   const code = newCode()
   return deps.db.transaction().execute(async (trx) => {
+    // Counted, then inserted: sends at once take turns, or all of them would pass the same count.
+    // One lock for every send, as the system-wide cap counts them all (a lock per phone would
+    // leave that cap and the ones per address and client open).
+    await serializeOn(trx, 'sms-sends')
     // Rows older than the longest window no longer count.
     await trx.deleteFrom('sms_codes').where('sent_at', '<', iso(now - DAY_MS)).execute()
     const sentToday = count(
@@ -155,7 +160,7 @@ export async function issueCode(deps: CodeDeps, request: IssueRequest): Promise<
       if (count(daily) >= limits.smsClientDaily) throw tooFrequent()
     }
     if (sentToday >= limits.smsPhoneDaily) {
-      if (request.purpose !== 'login') throw tooFrequent()
+      if (request.purpose === 'address') throw tooFrequent()
       if (request.captchaPassed !== true) throw captchaNeeded()
     }
 

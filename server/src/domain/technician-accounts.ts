@@ -23,9 +23,10 @@ const DAY_MS = 24 * 60 * 60 * 1000
 export const unknownTechnician = () => new ApiError(404, 'UNKNOWN_TECHNICIAN', '该手机号不是技师账号')
 export const invalidCode = () => new ApiError(400, 'INVALID_CODE', '验证码错误或已过期')
 
-export async function sendTechnicianCode(deps: Deps, phone: string, address: string): Promise<SendAnswer> {
+/** Past the phone's daily cap the send needs the picture captcha of `SMS_CAPTCHA_SCENE`, as the client login does. */
+export async function sendTechnicianCode(deps: Deps, phone: string, address: string, captcha: { captchaId?: string; captcha?: string } = {}): Promise<SendAnswer> {
   if ((await technicianByPhone(deps.db, phone)) === undefined) throw unknownTechnician()
-  return sendCode(deps, undefined, { phone, purpose: 'technician', address })
+  return sendCode(deps, undefined, { phone, purpose: 'technician', address, captchaId: captcha.captchaId, captcha: captcha.captcha })
 }
 
 export async function loginTechnician(deps: Deps, phone: string, smsCode: string): Promise<{ token: string; technician: { name: string; phone: string } }> {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SANDBOX_WX_APPID, type Settings } from '../settings.ts'
-import { startTestApp, type TestApp } from '../test-support.ts'
+import { buildApp } from '../app.ts'
+import { openPostgres } from '../db/database.ts'
+import { freshDatabase, startTestApp, testSettings, type TestApp } from '../test-support.ts'
 import { bearer, shopper, type Shopper } from '../test-orders.ts'
 
 let t: TestApp
@@ -87,5 +89,41 @@ describe('the sandbox sign-in page', () => {
   it('refuses another app id', async () => {
     await start()
     expect((await authorize(CALLBACK, undefined, 'wx0000000000000000')).json().error.code).toBe('BAD_APPID')
+  })
+})
+
+describe('the sandbox sign-in on two instances over one database', () => {
+  it('takes a code given on one back on the other, once', async () => {
+    const database = await freshDatabase()
+    // on SQLite both apps share the connection; on PostgreSQL each has its own pool
+    const second = database.url === undefined ? database.db : openPostgres(database.url, { poolSize: 2 })
+    const first = await startTestApp({ db: database.db })
+    // closed with its database removed, as a test app over a database of its own is
+    t = {
+      ...first,
+      async close() {
+        await first.app.close()
+        await database.drop()
+      },
+    }
+    const other = await buildApp({ db: second, settings: testSettings({ ...(database.url !== undefined && { databaseUrl: database.url }) }) })
+    try {
+      alice = await shopper(t, '13800000001')
+      const exchangeOn = (app: typeof other, code: string) => app.inject({ method: 'POST', url: '/lm-web-oauth2-co', payload: { code }, headers: bearer(alice) })
+
+      const first = await signIn()
+      const res = await exchangeOn(other, first.code)
+      expect(res.statusCode, res.body).toBe(200)
+      expect(res.json().request.data.openid).toMatch(/^o[\w-]{27}$/)
+      expect((await exchange(first.code)).json().error.code).toBe('BAD_CODE')
+
+      // one code brought to both at once signs in once
+      const { code } = await signIn(first.cookie)
+      const answers = await Promise.all([exchange(code), exchangeOn(other, code), exchange(code), exchangeOn(other, code)])
+      expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400, 400, 400])
+    } finally {
+      await other.close()
+      if (second !== database.db) await second.destroy()
+    }
   })
 })

@@ -83,7 +83,7 @@ export function registerOAuth(app: FastifyInstance, ctx: AppContext): void {
       if (!allowedOrigins(own, ctx).has(redirect.origin)) throw new ApiError(400, 'BAD_REDIRECT_URI', 'redirect_uri 参数错误')
       const { user, fresh } = sandboxUser(request)
       if (fresh) void reply.header('set-cookie', `${USER_COOKIE}=${user}; Path=/connect/oauth2; Max-Age=31536000; HttpOnly; SameSite=Lax`)
-      return reply.redirect(withCode(redirect, oauth.issueCode(user), query.state ?? ''), 302)
+      return reply.redirect(withCode(redirect, await oauth.issueCode(user), query.state ?? ''), 302)
     },
   )
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PushMessage, PushProvider } from '../providers/push/provider.ts'
 import { APP_CALL, lastSmsCode, startTestApp, type TestApp } from '../test-support.ts'
 import { at, bearer, booking, orderRecord, payWx, shopper, technician, type Shopper } from '../test-orders.ts'
@@ -68,6 +68,41 @@ describe('console login', () => {
     const wrong = await call('login', { phone: tech.phone, smsCode: code === '000000' ? '111111' : '000000' })
     expect(wrong.statusCode).toBe(400)
     expect(wrong.json().error).toEqual({ code: 'INVALID_CODE', message: '验证码错误或已过期' })
+  })
+
+  it('past the phone’s daily cap asks for the picture captcha instead of locking the technician out, and slows repeats down', async () => {
+    t.settings.account = { ...t.settings.account, smsPhoneDaily: 2 }
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const HOUR = 60 * 60 * 1000
+      const send = (extra: object = {}) => call('sendCode', { phone: tech.phone, ...extra })
+      const picture = async () => {
+        const res = await call('captcha', {})
+        expect(res.statusCode, res.body).toBe(200)
+        const { captchaId, image } = res.json()
+        expect(image).toMatch(/^data:image\//)
+        const { code } = (await t.app.inject({ method: 'GET', url: `/dev/captcha?captchaId=${captchaId}` })).json()
+        return { captchaId, captcha: code as string }
+      }
+      for (let i = 0; i < 2; i++) {
+        expect((await send()).statusCode).toBe(200)
+        vi.setSystemTime(Date.now() + 2 * HOUR)
+      }
+      expect((await send()).json().error).toEqual({ code: 'CAPTCHA_NEEDED', message: '请输入图形验证码后再获取短信验证码' })
+      const wrong = await picture()
+      expect((await send({ ...wrong, captcha: wrong.captcha === 'aaaa' ? 'bbbb' : 'aaaa' })).json().error.code).toBe('CAPTCHA_WRONG')
+      expect((await send(await picture())).statusCode).toBe(200)
+      const token = (await call('login', { phone: tech.phone, smsCode: await lastSmsCode(t, tech.phone) })).json().token
+      expect((await call('me', {}, token)).statusCode).toBe(200)
+
+      // past the cap the interval grows: a minute later is still too soon, captcha or not
+      vi.setSystemTime(Date.now() + 61_000)
+      expect((await send(await picture())).json().error.code).toBe('FunctionBizError')
+      vi.setSystemTime(Date.now() + 5 * 60_000)
+      expect((await send()).json().error.code).toBe('CAPTCHA_NEEDED')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('keeps the client login code apart: a client’s code for the same phone does not log a technician in', async () => {

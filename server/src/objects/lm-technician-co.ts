@@ -1,6 +1,8 @@
 import { Type } from 'typebox'
+import { newCaptcha } from '../domain/captcha.ts'
 import { technicianOrders } from '../domain/order-list.ts'
 import { act, ACTIONS } from '../domain/order-states.ts'
+import { SMS_CAPTCHA_SCENE } from '../domain/sms.ts'
 import { loginTechnician, logoutTechnician, sendTechnicianCode } from '../domain/technician-accounts.ts'
 import { OrderList, OrderSchema, PageArgs, PhoneSchema } from '../schemas.ts'
 import { defineObject, method } from './transport.ts'
@@ -11,13 +13,25 @@ import { defineObject, method } from './transport.ts'
 const TechnicianRecord = Type.Object({ name: Type.String(), phone: Type.String() })
 
 export const technicianObject = defineObject('lm-technician-co', {
+  /** Past the phone's daily cap refused with CAPTCHA_NEEDED; sent again with the answer to a `captcha` picture. */
   sendCode: method({
-    arg: Type.Object({ phone: PhoneSchema }),
+    arg: Type.Object({
+      phone: PhoneSchema,
+      captchaId: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+      captcha: Type.Optional(Type.String({ minLength: 1, maxLength: 16 })),
+    }),
     result: Type.Object({ code: Type.Integer(), msg: Type.String() }),
-    handler: async ({ phone }, { deps, request }) => {
-      await sendTechnicianCode(deps, phone, request.ip)
+    handler: async ({ phone, captchaId, captcha }, { deps, request }) => {
+      await sendTechnicianCode(deps, phone, request.ip, { captchaId, captcha })
       return { code: 200, msg: '验证码已发送' }
     },
+  }),
+
+  /** A picture captcha for a code past the phone's daily cap: the console talks to this object only. */
+  captcha: method({
+    arg: Type.Object({}),
+    result: Type.Object({ captchaId: Type.String(), image: Type.String() }),
+    handler: async (_arg, { deps }) => newCaptcha(deps, SMS_CAPTCHA_SCENE),
   }),
 
   login: method({

@@ -55,7 +55,7 @@ export function buildProviders(db: Db, settings: Settings, options: ProviderOpti
     : new SandboxPay({ db, keys: sandbox, wxAppId, notifyUrl, deliver: options.deliver, log: options.log })
   // read (or made) at start, so that a key file that does not read stops the start
   codeKey(settings.sms)
-  const oauth: OAuthProvider = live ? new LiveOAuth(wxAppId, live.oauth.appSecretFile, live.oauth.gateway) : new SandboxOAuth(wxAppId, () => sandbox().oauthSecret)
+  const oauth: OAuthProvider = live ? new LiveOAuth(wxAppId, live.oauth.appSecretFile, live.oauth.gateway) : new SandboxOAuth(db, wxAppId, () => sandbox().oauthSecret)
   return {
     sms: settings.sms.tencent ? new TencentSms(settings.sms.tencent) : new SandboxSms(settings.dev),
     push: buildPush(db, settings, options),
