@@ -108,17 +108,19 @@ export interface TechnicianPage {
 }
 
 /**
- * The list load: the city's technicians, then today's availability. The housekeeping edition
- * blocks the screen while its two requests run. An answer shorter than the page asked for is
- * the whole city (counted before the offline ones are dropped).
+ * The list load: the city's technicians with today's availability, in one answer where the
+ * backend joins them, else the availability asked for next. The housekeeping edition blocks the
+ * screen while its two requests run. An answer shorter than the page asked for is the whole
+ * city (counted before the offline ones are dropped).
  */
-export async function loadTechnicians(request: ListRequest, from: From): Promise<TechnicianPage> {
+export async function loadTechnicians(request: ListRequest, from: From, now = new Date()): Promise<TechnicianPage> {
   const blocking = !dev()
   if (blocking) platform.ui.showLoading('加载中...')
   try {
-    const technicians = await queryAddressTechnicianUser(request)
+    const { technicians, times } = await queryAddressTechnicianUser(request, formatDate(now))
     const more = technicians.length >= request.pageSize
-    return { list: await withAvailability(technicians, from), more }
+    const list = times ? joinAvailability(technicians, times, from) : await withAvailability(technicians, from, now)
+    return { list, more }
   } finally {
     if (blocking) platform.ui.hideLoading()
   }
