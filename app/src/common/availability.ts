@@ -113,13 +113,14 @@ export interface TechnicianPage {
  * screen while its two requests run. An answer shorter than the page asked for is the whole
  * city (counted before the offline ones are dropped).
  */
-export async function loadTechnicians(request: ListRequest, from: From, now = new Date()): Promise<TechnicianPage> {
+export async function loadTechnicians(request: ListRequest, from: From): Promise<TechnicianPage> {
   const blocking = !dev()
   if (blocking) platform.ui.showLoading('加载中...')
   try {
-    const { technicians, times } = await queryAddressTechnicianUser(request, formatDate(now))
+    const { technicians, times } = await queryAddressTechnicianUser(request, formatDate(new Date()))
     const more = technicians.length >= request.pageSize
-    const list = times ? joinAvailability(technicians, times, from) : await withAvailability(technicians, from, now)
+    // Asked for apart, the day is the one of the moment the list came.
+    const list = times ? joinAvailability(technicians, times, from) : await withAvailability(technicians, from)
     return { list, more }
   } finally {
     if (blocking) platform.ui.hideLoading()
