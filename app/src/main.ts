@@ -5,13 +5,15 @@ import { createBrowserPlatform } from '@/platform/browser'
 import { startOfflineSupport } from '@/platform/browser/offline'
 import { backendHeaders, restoreSession } from '@/common/session'
 import { askFirstAnswers } from '@/pages/index/first-answers'
+import { withFirstFix } from '@/pages/physio/first-fix'
 import { createRuntime } from '@/runtime'
-import { attachHistory, launch } from '@/runtime/history'
+import { attachHistory, launch, linkedScreen } from '@/runtime/history'
 import RuntimeView from '@/runtime/RuntimeView.vue'
 import { screens, tabBar } from './pages'
 import { onLaunch } from './App'
 
-installPlatform(createBrowserPlatform(backendHeaders))
+const browser = createBrowserPlatform(backendHeaders)
+installPlatform({ ...browser, location: withFirstFix(browser.location, linkedScreen()?.path) })
 // Every screen sees the login state from its first show, whichever screen the app opens on.
 restoreSession()
 // The entry screen opens under every address: its data is on its way while the app mounts.

@@ -194,20 +194,24 @@ describe('the busy rule and the badges', () => {
 describe('loadTechnicians', () => {
   afterEach(() => vi.useRealTimers())
 
-  it('asks for the city, then for the day of the moment the list came, and joins the two', async () => {
+  const request = { city: { address: { city: '上海' } }, pageIndex: 1, pageSize: 20 }
+  const city = () => [tech('a', 31.3), tech('b', 31.24), tech('c')]
+  const day = () => [offline('c'), online('a')]
+
+  it.each([
+    ['in one answer when the backend joins them', () => ({ data: city(), availability: { data: day() } }), []],
+    ['asking for the day next when it answers the page alone', () => ({ data: city() }), [['getTechnicianUserTime', { day: '2026-03-01', phones: ['a', 'b', 'c'] }]]],
+  ])("takes the city with today's availability %s, and joins the two", async (_, answer, next) => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2026, 2, 1, 0, 1))
     const fake = installFakePlatform()
-    fake.remote.reply('lm-client-users-co', 'queryAddressTechnicianUser', () => ({ data: [tech('a', 31.3), tech('b', 31.24), tech('c')] }))
-    fake.remote.reply('lm-client-users-co', 'getTechnicianUserTime', () => ({ data: [offline('c'), online('a')] }))
-    const request = { city: { address: { city: '上海' } }, pageIndex: 1, pageSize: 20 }
+    fake.remote.reply('lm-client-users-co', 'queryAddressTechnicianUser', answer)
+    fake.remote.reply('lm-client-users-co', 'getTechnicianUserTime', () => ({ data: day() }))
     const { list, more } = await loadTechnicians(request, here)
     expect(list.map((t) => t.phone)).toEqual(['b', 'a'])
+    expect(list[1].technicianTime).toEqual(online('a'))
     expect(more).toBe(false)
-    expect(fake.remote.calls.map((c) => [c.method, c.arg])).toEqual([
-      ['queryAddressTechnicianUser', request],
-      ['getTechnicianUserTime', { day: '2026-03-01', phones: ['a', 'b', 'c'] }],
-    ])
+    expect(fake.remote.calls.map((c) => [c.method, c.arg])).toEqual([['queryAddressTechnicianUser', { ...request, availabilityDay: '2026-03-01' }], ...next])
     expect(fake.ui.loading).toBe(false)
   })
 

@@ -108,17 +108,20 @@ export interface TechnicianPage {
 }
 
 /**
- * The list load: the city's technicians, then today's availability. The housekeeping edition
- * blocks the screen while its two requests run. An answer shorter than the page asked for is
- * the whole city (counted before the offline ones are dropped).
+ * The list load: the city's technicians with today's availability, in one answer where the
+ * backend joins them, else the availability asked for next. The housekeeping edition blocks the
+ * screen while its two requests run. An answer shorter than the page asked for is the whole
+ * city (counted before the offline ones are dropped).
  */
 export async function loadTechnicians(request: ListRequest, from: From): Promise<TechnicianPage> {
   const blocking = !dev()
   if (blocking) platform.ui.showLoading('加载中...')
   try {
-    const technicians = await queryAddressTechnicianUser(request)
+    const { technicians, times } = await queryAddressTechnicianUser(request, formatDate(new Date()))
     const more = technicians.length >= request.pageSize
-    return { list: await withAvailability(technicians, from), more }
+    // Asked for apart, the day is the one of the moment the list came.
+    const list = times ? joinAvailability(technicians, times, from) : await withAvailability(technicians, from)
+    return { list, more }
   } finally {
     if (blocking) platform.ui.hideLoading()
   }

@@ -112,7 +112,7 @@ describe('the list load', () => {
     expect(current!()).toBe(false)
     fix.release()
     await Promise.all([first, second])
-    expect(asked('queryAddressTechnicianUser')).toEqual([cityRequest('上海', 1, 10)])
+    expect(asked('queryAddressTechnicianUser')).toEqual([{ ...cityRequest('上海', 1, 10), availabilityDay: expect.any(String) }])
   })
 })
 

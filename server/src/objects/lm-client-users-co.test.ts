@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { localDay } from '../days.ts'
 import { technicianPageQuery } from '../domain/catalogue.ts'
 import { loginAs, startTestApp, testDialect, type TestApp } from '../test-support.ts'
 
@@ -53,6 +54,22 @@ describe('the technicians of a city', () => {
     const all = await list('queryAddressTechnicianUser', { city: cityOf('杭州'), pageIndex: 1, pageSize: 1000 })
     expect(all.length).toBeGreaterThanOrEqual(40)
     expect(await list('queryAddressTechnicianUser', { city: cityOf('杭州'), pageIndex: 9, pageSize: 10 })).toEqual([])
+  })
+
+  it("joins the page with the day's availability only when asked, as the availability call answers it", async () => {
+    const request = { city: cityOf('上海'), pageIndex: 2, pageSize: 10 }
+    const plain = await call('queryAddressTechnicianUser', request)
+    expect(Object.keys(plain.json())).toEqual(['data'])
+    const day = localDay(new Date())
+    const joined = await call('queryAddressTechnicianUser', { ...request, availabilityDay: day })
+    expect(joined.statusCode, joined.body).toBe(200)
+    const { data, availability } = joined.json()
+    expect(data).toEqual(plain.json().data)
+    const phones = data.map((row: { phone: string }) => row.phone)
+    expect(availability.data.length).toBeGreaterThan(0)
+    expect(availability).toEqual({ data: await list('getTechnicianUserTime', { day, phones }) })
+    // A city without technicians: no records either.
+    expect((await call('queryAddressTechnicianUser', { city: cityOf('乌鲁木齐'), pageIndex: 1, pageSize: 10, availabilityDay: day })).json()).toEqual({ data: [], availability: { data: [] } })
   })
 
   it.each([['乌鲁木齐'], [''], ['%']])('answers an empty list for a city without technicians: %j', async (name) => {
@@ -196,6 +213,8 @@ describe('bad input', () => {
     ['queryVagueAddressTechnicianUser', { city: '上海', name: '', pageIndex: 1, pageSize: 10 }],
     ['queryVagueAddressTechnicianUser', { city: '上海', name: '   ', pageIndex: 1, pageSize: 10 }],
     ['queryVagueAddressTechnicianUser', { city: cityOf('上海'), name: '王', pageIndex: 1, pageSize: 10 }],
+    ['queryAddressTechnicianUser', { city: cityOf('上海'), pageIndex: 1, pageSize: 10, availabilityDay: '2026-02-30' }],
+    ['queryAddressTechnicianUser', { city: cityOf('上海'), pageIndex: 1, pageSize: 10, availabilityDay: 20260301 }],
     ['getTechnicianUserTime', {}],
     ['getTechnicianUserTime', { day: '2026-02-30' }],
     ['getTechnicianUserTime', { day: '20260301' }],

@@ -5,10 +5,20 @@ import { AvailabilityRequest, CityListRequest, cityListInput, CityName, PageInde
 import { defineObject, method } from './transport.ts'
 
 export const clientUsersObject = defineObject('lm-client-users-co', {
-  /** The technicians of the city named by `city.address.city`, one page in the backend's order. */
+  /**
+   * The technicians of the city named by `city.address.city`, one page in the backend's order.
+   * Given `availabilityDay`, the answer also holds that day's records of the page's technicians
+   * as `availability` (what `getTechnicianUserTime` with their phones answers): the list load
+   * then takes one round trip instead of two. Without it the answer is the plain page.
+   */
   queryAddressTechnicianUser: method({
-    arg: CityListRequest,
-    handler: async (arg, { deps }) => ({ data: await techniciansOfCity(deps, cityListInput(arg)) }),
+    arg: Type.Object({ ...CityListRequest.properties, availabilityDay: Type.Optional(AvailabilityRequest.properties.day) }),
+    handler: async ({ availabilityDay, ...request }, { deps }) => {
+      const data = await techniciansOfCity(deps, cityListInput(request))
+      if (availabilityDay === undefined) return { data }
+      const availability = await dayRecords(deps, availabilityDay, data.map((technician) => technician.phone))
+      return { data, availability: { data: availability } }
+    },
   }),
 
   /** Technicians of a city (a plain name here) whose name contains `name`. */

@@ -29,13 +29,22 @@ describe('the physiotherapy edition', () => {
   it('reads the lists from result.data, and an answer without one as empty', async () => {
     fake.remote.reply(USERS, 'queryAddressTechnicianUser', () => ({ data: [{ phone: '1' }, { phone: '2' }] }))
     fake.remote.reply(USERS, 'getTechnicianUserTime', () => ({}))
-    expect(await queryAddressTechnicianUser(request)).toEqual([{ phone: '1' }, { phone: '2' }])
+    expect(await queryAddressTechnicianUser(request, '2026-03-01')).toEqual({ technicians: [{ phone: '1' }, { phone: '2' }], times: undefined })
     expect(await getTechnicianUserTime('2026-03-01')).toEqual([])
     expect(fake.remote.calls.map((c) => [c.object, c.method, c.arg])).toEqual([
-      [USERS, 'queryAddressTechnicianUser', request],
+      [USERS, 'queryAddressTechnicianUser', { ...request, availabilityDay: '2026-03-01' }],
       [USERS, 'getTechnicianUserTime', { day: '2026-03-01' }],
     ])
     expect(fake.http.calls).toEqual([])
+  })
+
+  it.each([
+    ['the records of the rows', { data: [{ phone: '1' }], availability: { data: [{ phone: '1', isOnline: true }] } }, [{ phone: '1', isOnline: true }]],
+    ['no records', { data: [{ phone: '1' }], availability: {} }, []],
+    ['no join: the backend answered the page alone', { data: [{ phone: '1' }] }, undefined],
+  ])('takes the day joined to the list: %s', async (_, answer, times) => {
+    fake.remote.reply(USERS, 'queryAddressTechnicianUser', () => answer)
+    expect(await queryAddressTechnicianUser(request, '2026-03-01')).toEqual({ technicians: [{ phone: '1' }], times })
   })
 
   it.each<[string, (string | undefined)[], string[]]>([
@@ -82,7 +91,7 @@ describe('the housekeeping edition', () => {
     fake.http.reply('POST', `${base}/queryAddressTechnicianUser`, () => ({ result: { data: [{ phone: '1' }] } }))
     fake.http.reply('POST', `${base}/getTechnicianUserTime`, () => ({ result: { data: [{ phone: '1', isOnline: true }] } }))
     fake.http.reply('POST', `${base}/queryProject`, () => ({ result: { data: [{ list: [{ id: 'p1' }] }] } }))
-    expect(await queryAddressTechnicianUser(request)).toEqual([{ phone: '1' }])
+    expect(await queryAddressTechnicianUser(request, '2026-03-01')).toEqual({ technicians: [{ phone: '1' }] })
     expect(await getTechnicianUserTime('2026-03-01')).toEqual([{ phone: '1', isOnline: true }])
     expect(await getTechnicianUserTime('2026-03-01', ['1'])).toEqual([{ phone: '1', isOnline: true }])
     expect(await queryProject('1')).toEqual([{ id: 'p1' }])
@@ -96,7 +105,7 @@ describe('the housekeeping edition', () => {
 
   it('fails on an error answer instead of reading it as an empty list', async () => {
     fake.http.reply('POST', `${settings.apiHost}/lm-testing-user-co/queryAddressTechnicianUser`, () => ({ error: { code: 'X' } }), 500)
-    await expect(queryAddressTechnicianUser(request)).rejects.toMatchObject({ status: 500 })
+    await expect(queryAddressTechnicianUser(request, '2026-03-01')).rejects.toMatchObject({ status: 500 })
   })
 
   it('keeps the search and the like on the remote object', async () => {

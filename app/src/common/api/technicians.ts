@@ -22,10 +22,22 @@ export interface ListRequest {
 const users = <T>(method: string, arg: object) => callObject<T>(USERS, method, arg)
 const testing = <T>(method: string, body: object) => callHttpList<T>(`${settings.apiHost}/${TESTING}/${method}`, 'POST', body as Record<string, unknown>)
 
-/** The technicians of a city, in the backend's order. */
-export async function queryAddressTechnicianUser(request: ListRequest): Promise<Technician[]> {
-  if (!dev()) return testing<Technician>('queryAddressTechnicianUser', request)
-  return listOf(await users<ListResult<Technician>>('queryAddressTechnicianUser', request))
+/** A city's technicians in the backend's order, with the day's records of those rows when the backend sent them. */
+export interface JoinedPage {
+  technicians: Technician[]
+  /** Undefined where the backend answers the page alone (the housekeeping services). */
+  times?: TechnicianTime[]
+}
+
+/**
+ * The technicians of a city and, in the same answer, the availability records of the day
+ * (YYYY-MM-DD) of those rows: one round trip instead of two.
+ */
+export async function queryAddressTechnicianUser(request: ListRequest, day: string): Promise<JoinedPage> {
+  if (!dev()) return { technicians: await testing<Technician>('queryAddressTechnicianUser', request) }
+  type Answer = ListResult<Technician> & { availability?: ListResult<TechnicianTime> }
+  const answer = await users<Answer | null>('queryAddressTechnicianUser', { ...request, availabilityDay: day })
+  return { technicians: listOf(answer), times: answer?.availability ? listOf(answer.availability) : undefined }
 }
 
 /**

@@ -65,11 +65,18 @@ export function crowd(n: number): { city: Technician[]; today: TechnicianTime[] 
 
 /**
  * Serves the city and today's availability, a page at a time as the backend does: the first
- * `pageSize` technicians. Every answer is a fresh copy, as from the wire.
+ * `pageSize` technicians, with the records of the page's phones when the list asks for a day.
+ * Every answer is a fresh copy, as from the wire.
  */
 export function serveCity(fake: FakePlatform, city: Technician[] = CITY, today: TechnicianTime[] = TODAY): void {
   fake.location.position = copy(FIX)
-  fake.remote.reply(USERS, 'queryAddressTechnicianUser', (arg) => ({ data: copy(city).slice(0, (arg as { pageSize: number }).pageSize) }))
+  fake.remote.reply(USERS, 'queryAddressTechnicianUser', (arg) => {
+    const { pageSize, availabilityDay } = arg as { pageSize: number; availabilityDay?: string }
+    const data = copy(city).slice(0, pageSize)
+    if (availabilityDay === undefined) return { data }
+    const phones = new Set(data.map((technician) => technician.phone))
+    return { data, availability: { data: copy(today).filter((record) => phones.has(record.phone)) } }
+  })
   fake.remote.reply(USERS, 'getTechnicianUserTime', () => ({ data: copy(today) }))
 }
 

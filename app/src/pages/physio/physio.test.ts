@@ -103,7 +103,7 @@ describe('the technician tab, locating', () => {
     await settle()
     expect(cityName(screen)).toBe('上海')
     // The pick keeps the grown page size and sends no day.
-    expect(argsOf(screen.fake, 'queryAddressTechnicianUser').at(-1)).toEqual({ ...SHANGHAI_ONLY, pageIndex: 1, pageSize: 20 })
+    expect(argsOf(screen.fake, 'queryAddressTechnicianUser').at(-1)).toEqual({ ...SHANGHAI_ONLY, pageIndex: 1, pageSize: 20, availabilityDay: expect.any(String) })
 
     // From now on a show loads by the picked city, with no fix.
     const getPosition = vi.spyOn(screen.fake.location, 'getPosition')
@@ -112,7 +112,7 @@ describe('the technician tab, locating', () => {
     navigateBack()
     await settle()
     expect(getPosition).not.toHaveBeenCalled()
-    expect(argsOf(screen.fake, 'queryAddressTechnicianUser').at(-1)).toEqual({ ...SHANGHAI_ONLY, pageIndex: 1, pageSize: 20 })
+    expect(argsOf(screen.fake, 'queryAddressTechnicianUser').at(-1)).toEqual({ ...SHANGHAI_ONLY, pageIndex: 1, pageSize: 20, availabilityDay: expect.any(String) })
   })
 })
 
@@ -162,7 +162,7 @@ describe('the technician tab, search', () => {
     await screen.front().find('.van-field__clear').trigger('touchstart')
     await settle()
     expect(screen.fake.ui.toasts).toHaveLength(toasts)
-    expect(argsOf(screen.fake, 'queryAddressTechnicianUser').at(-1)).toEqual({ ...SHANGHAI_ONLY, pageIndex: 1, pageSize: 10 })
+    expect(argsOf(screen.fake, 'queryAddressTechnicianUser').at(-1)).toEqual({ ...SHANGHAI_ONLY, pageIndex: 1, pageSize: 10, availabilityDay: expect.any(String) })
     expect(names(screen)).toHaveLength(4)
   })
 })

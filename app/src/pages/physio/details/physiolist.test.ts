@@ -35,8 +35,9 @@ describe('the technicians for a project', () => {
     vi.setSystemTime(new Date(2026, 5, 8, 10, 10))
     const screen = await openScreen(PATH, { item: PROJECT }, (fake) => serveCity(fake))
     expect(screen.top().title).toBe('全身推拿-选择理疗师')
-    expect(argsOf(screen.fake, 'queryAddressTechnicianUser')).toEqual([{ city: FIX, day: '2026-06-08', pageIndex: 1, pageSize: 10 }])
-    expect(argsOf(screen.fake, 'getTechnicianUserTime')).toEqual([{ day: '2026-06-08', phones: CITY.map((t) => t.phone) }])
+    // The day's availability comes joined to the list: one round trip.
+    expect(argsOf(screen.fake, 'queryAddressTechnicianUser')).toEqual([{ city: FIX, day: '2026-06-08', pageIndex: 1, pageSize: 10, availabilityDay: '2026-06-08' }])
+    expect(argsOf(screen.fake, 'getTechnicianUserTime')).toEqual([])
     expect(names(screen)).toEqual(['王芳', '张三', '李娜', '孙七'])
 
     const wang = row(screen, '王芳')
@@ -82,8 +83,8 @@ describe('the technicians for a project', () => {
     await settle()
     const asked = argsOf(screen.fake, 'queryAddressTechnicianUser')
     expect(asked.slice(1)).toEqual([
-      { city: FIX, pageIndex: 1, pageSize: 20 },
-      { city: FIX, pageIndex: 1, pageSize: 30 },
+      { city: FIX, pageIndex: 1, pageSize: 20, availabilityDay: expect.any(String) },
+      { city: FIX, pageIndex: 1, pageSize: 30, availabilityDay: expect.any(String) },
     ])
 
     await screen.front().findAll('.lm-tech')[0].trigger('click')
@@ -97,8 +98,7 @@ describe('the technicians for a project', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2027, 2, 1, 0, 1))
     const screen = await openScreen(PATH, { item: PROJECT }, (fake) => serveCity(fake))
-    expect(argsOf(screen.fake, 'queryAddressTechnicianUser')[0]).toMatchObject({ day: '2027-03-01' })
-    expect(argsOf(screen.fake, 'getTechnicianUserTime')).toEqual([{ day: '2027-03-01', phones: CITY.map((t) => t.phone) }])
+    expect(argsOf(screen.fake, 'queryAddressTechnicianUser')).toEqual([expect.objectContaining({ day: '2027-03-01', availabilityDay: '2027-03-01' })])
   })
 
   it('keeps the list of the load started last when an older one answers later', async () => {
