@@ -225,6 +225,22 @@ describe('load shedding', () => {
     expect([shed.statusCode, shed.json(), shed.headers['retry-after']]).toEqual([503, overloaded, '5'])
   })
 
+  it("does not take a fresh server's own start-up for load: its first calls are answered", async () => {
+    t = await startTestApp(limited({ maxEventLoopDelayMs: 1 }))
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const end = Date.now() + 400
+    while (Date.now() < end) {
+      // the loop held, as loading and set-up hold it right after the start
+    }
+    const statuses = new Set<number>()
+    const until = Date.now() + 500
+    while (Date.now() < until) {
+      statuses.add((await banners(t)).statusCode)
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    expect([...statuses]).toEqual([200])
+  })
+
   it('keeps the health check and the app files while under pressure, and takes calls again after', async () => {
     let healthy = true
     t = await startTestApp({ ...limited({ maxEventLoopDelayMs: 0 }), healthCheck: async () => healthy })

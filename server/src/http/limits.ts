@@ -13,6 +13,8 @@ import { ApiError } from '../errors.ts'
 
 /** How often the event loop's delay is measured. */
 const SAMPLE_MS = 100
+/** After the server starts listening, a lagging loop is its own start-up work, not load. */
+const WARM_UP_MS = 3000
 /** What a caller turned away under pressure or at shutdown is told to wait, in seconds. */
 const RETRY_SECONDS = 5
 
@@ -99,12 +101,19 @@ export async function registerLimits(app: FastifyInstance, ctx: AppContext, coun
   const { limits } = ctx.settings
   if (limits.maxEventLoopDelayMs > 0 || healthCheck !== undefined) {
     let warned = 0
+    let listeningAt: number | undefined
+    app.addHook('onListen', async () => {
+      listeningAt = Date.now()
+    })
+    const warmingUp = () => listeningAt !== undefined && Date.now() - listeningAt < WARM_UP_MS
     await app.register(underPressure, {
       maxEventLoopDelay: limits.maxEventLoopDelayMs,
       sampleInterval: SAMPLE_MS,
       ...(healthCheck === undefined ? {} : { healthCheck, healthCheckInterval: SAMPLE_MS }),
       pressureHandler: async (request, reply, type, value) => {
         if (isUnlimited(request)) return
+        // the first calls of a fresh process meet the loop held by its own loading and set-up
+        if (type === underPressure.TYPE_EVENT_LOOP_DELAY && warmingUp()) return
         if (Date.now() - warned > 10_000) {
           warned = Date.now()
           // a sample with no measure at all (the loop held throughout) reads as Infinity
