@@ -2,7 +2,7 @@
 // any violation the browser reports, as an event in a page or frame or as a console line, fails.
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bookTwoProjects, browser, callServer, front, loginThroughApi, openPhone, openSettledPhone, sandboxCode, screenPath, server, SHANGHAI_CENTRE, startSystem, storeAtStart } from './harness.ts'
+import { bookTwoProjects, browser, callServer, front, loginThroughApi, loginToConsole, openPhone, openSettledPhone, sandboxCode, screenPath, server, SHANGHAI_CENTRE, startSystem, storeAtStart } from './harness.ts'
 
 startSystem()
 
@@ -240,20 +240,7 @@ describe('every screen under the Content-Security-Policy', () => {
     const technician = data[0].phone
     const { context, page } = await openPhone(browser)
     await watch(context)
-    await page.goto(`${server.origin}/technician/`)
-    await page.locator('input[name="phone"]').fill(technician)
-    await page.locator('.tc-login__code').click()
-    let code = ''
-    await expect
-      .poll(async () => {
-        const { codes } = await callServer<{ codes: Array<{ code: string; purpose: string }> }>(server, `/dev/sms?phone=${technician}`)
-        code = codes.find((entry) => entry.purpose === 'technician')?.code ?? ''
-        return code
-      })
-      .not.toBe('')
-    await page.locator('input[name="smsCode"]').fill(code)
-    await page.locator('.tc-login__go').click()
-    await page.locator('.tc-orders').waitFor()
+    await loginToConsole(page, server, technician)
     await settle(page)
     await context.close()
   })

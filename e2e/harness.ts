@@ -180,11 +180,28 @@ export async function callServer<T>(server: Server, path: string, body?: unknown
 }
 
 /** The newest code the sandbox sent to the phone for the purpose. */
-export async function sandboxCode(server: Server, phone: string, purpose: 'login' | 'address'): Promise<string> {
+export async function sandboxCode(server: Server, phone: string, purpose: 'login' | 'address' | 'technician'): Promise<string> {
   const { codes } = await callServer<{ codes: Array<{ code: string; purpose: string }> }>(server, `/dev/sms?phone=${phone}`)
   const code = codes.find((entry) => entry.purpose === purpose)?.code
   if (!code) throw new Error(`no ${purpose} code for ${phone}: ${JSON.stringify(codes)}`)
   return code
+}
+
+/** Logs the technician in at the console (`/technician/`) with the code the sandbox sent. */
+export async function loginToConsole(page: Page, server: Server, phone: string): Promise<void> {
+  await page.goto(`${server.origin}/technician/`)
+  await page.locator('input[name="phone"]').fill(phone)
+  await page.locator('.tc-login__code').click()
+  let code = ''
+  await expect
+    .poll(async () => {
+      code = await sandboxCode(server, phone, 'technician').catch(() => '')
+      return code
+    })
+    .not.toBe('')
+  await page.locator('input[name="smsCode"]').fill(code)
+  await page.locator('.tc-login__go').click()
+  await page.locator('.tc-orders').waitFor()
 }
 
 /** Logs the phone in through the backend, as the login screen would; the app gets the result stored. */

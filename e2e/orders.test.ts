@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { refundDueFen } from '../server/src/domain/refunds.ts'
-import { bookTwoProjects, screenPath as screen, browser, callServer, front, openPhone, openSettledPhone, sandboxCode, server, SHANGHAI_CENTRE, startSystem, stored, storageKey } from './harness.ts'
+import { bookTwoProjects, screenPath as screen, browser, callServer, front, loginToConsole, openPhone, openSettledPhone, sandboxCode, server, SHANGHAI_CENTRE, startSystem, stored, storageKey } from './harness.ts'
 
 startSystem()
 
@@ -108,20 +108,7 @@ async function console_(phone: string): Promise<{ context: BrowserContext; page:
   const opened = await openPhone(browser)
   consoles.set(phone, opened)
   const { page } = opened
-  await page.goto(`${server.origin}/technician/`)
-  await page.locator('input[name="phone"]').fill(phone)
-  await page.locator('.tc-login__code').click()
-  let code = ''
-  await expect
-    .poll(async () => {
-      const { codes } = await callServer<{ codes: Array<{ code: string; purpose: string }> }>(server, `/dev/sms?phone=${phone}`)
-      code = codes.find((entry) => entry.purpose === 'technician')?.code ?? ''
-      return code
-    })
-    .not.toBe('')
-  await page.locator('input[name="smsCode"]').fill(code)
-  await page.locator('.tc-login__go').click()
-  await page.locator('.tc-orders').waitFor()
+  await loginToConsole(page, server, phone)
   return opened
 }
 

@@ -11,6 +11,14 @@ import { defineObject, method } from './transport.ts'
 // with BAD_ORDER and a message the app shows.
 const OrderRecord = Type.Unknown({ description: 'the order record as the payment screen built it' })
 
+/** The end of an Alipay road: the order's number and the signed payment result. */
+const PaidArg = Type.Object({
+  str: Type.Optional(OrderRecord),
+  out_trade_no: Type.String({ minLength: 1, maxLength: 64 }),
+  payresult: Type.String({ minLength: 1, maxLength: 20000 }),
+})
+const PaidResult = Type.Object({ code: Type.Integer(), msg: Type.String() })
+
 export const orderObject = defineObject('lm-order-co', {
   /** The WeChat Pay road: the app posts this on the API host; it answers the trade number to pay. */
   createOrder: method({
@@ -25,12 +33,8 @@ export const orderObject = defineObject('lm-order-co', {
 
   /** The Alipay road's end: the order is paid once the signed payment result checks out. */
   addOrder: method({
-    arg: Type.Object({
-      str: Type.Optional(OrderRecord),
-      out_trade_no: Type.String({ minLength: 1, maxLength: 64 }),
-      payresult: Type.String({ minLength: 1, maxLength: 20000 }),
-    }),
-    result: Type.Object({ code: Type.Integer(), msg: Type.String() }),
+    arg: PaidArg,
+    result: PaidResult,
     auth: 'client',
     // the order record was kept when the order was placed; the one sent here is not read
     handler: async ({ out_trade_no, payresult }, { deps, client }) => addAlipayOrder(deps, client, { out_trade_no, payresult }),
@@ -38,12 +42,8 @@ export const orderObject = defineObject('lm-order-co', {
 
   /** The housekeeping road's end, as `addOrder` for an order booked without a worker. */
   testOrderDb1: method({
-    arg: Type.Object({
-      str: Type.Optional(OrderRecord),
-      out_trade_no: Type.String({ minLength: 1, maxLength: 64 }),
-      payresult: Type.String({ minLength: 1, maxLength: 20000 }),
-    }),
-    result: Type.Object({ code: Type.Integer(), msg: Type.String() }),
+    arg: PaidArg,
+    result: PaidResult,
     auth: 'client',
     // as with addOrder, the order was priced when placed; the record sent here is not read
     handler: async ({ out_trade_no, payresult }, { deps, client }) => addHousekeepingOrder(deps, client, { out_trade_no, payresult }),
