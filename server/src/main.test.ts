@@ -90,6 +90,10 @@ class Connection {
     this.socket.write(text)
   }
 
+  close(): void {
+    this.socket.destroy()
+  }
+
   /** The next whole answer (its body has a Content-Length). */
   async answer(ms = 10_000): Promise<Answer> {
     const end = Date.now() + ms
@@ -130,7 +134,8 @@ async function refusesConnections(port: number, ms = 10_000): Promise<string> {
   const end = Date.now() + ms
   while (Date.now() < end) {
     try {
-      ;(await Connection.open(port)).write('')
+      // a probe that got in must not stay open: the close would wait for it until the drain time
+      ;(await Connection.open(port)).close()
     } catch (err) {
       return (err as NodeJS.ErrnoException).code ?? ''
     }
