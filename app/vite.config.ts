@@ -8,6 +8,7 @@ import { preloadEntryScreen } from './build/entry-preload.ts'
 import { precompress } from './build/precompress.ts'
 import { screenChunks } from './build/screen-chunks.ts'
 import { sourceLocation } from './build/source-location.ts'
+import { vantBars } from './build/vant-bars.ts'
 import { vantIconFont } from './build/vant-icon-font.ts'
 import { serviceWorker } from './build/service-worker.ts'
 import packageJson from '../package.json' with { type: 'json' }
@@ -27,6 +28,7 @@ export default defineConfig({
     // The release command builds each published version with its own number.
     serviceWorker({ version: process.env.VITE_APP_VERSION || packageJson.version, template: fileURLToPath(new URL('./build/sw.js', import.meta.url)) }),
     vue(),
+    vantBars(),
     {
       // Every component is written with setup: the build leaves out Vue's Options API and its devtools hooks.
       name: 'lumeno-vue-flags',
@@ -37,7 +39,12 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     // The home screen asks for notification permission at its first show.
     screenChunks({ home: entryScreen, dialog: path.join(src, 'platform/browser/dialog.ts') }),
-    preloadEntryScreen(entryScreen, path.join(src, 'pages') + path.sep, path.join(src, 'pages.ts')),
+    // Each screen's largest picture, asked for by the page itself when the app opens there.
+    preloadEntryScreen(entryScreen, path.join(src, 'pages') + path.sep, path.join(src, 'pages.ts'), {
+      'pages/login/index': { picture: 'app-client/home/logo.png' },
+      'pages/index/details/goodsdetails': { itemPictures: 'p_url' },
+      'pages/housekeeping/details/details': { itemPictures: 'p_url' },
+    }),
     precompress(),
   ],
   // `npm run dev`: everything but the app itself goes to the backend of `npm run server`.

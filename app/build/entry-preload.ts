@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 
 /** The output of a build, as far as finding a screen's files goes. */
@@ -99,12 +100,15 @@ export function withParents(screens: Record<string, string[]>, parents: Record<s
   return all
 }
 
-// Runs before the entry: asks for the files of the screen the address opens, if it is not the
-// entry screen, as the preloads above do for the entry screen. A file of its own, never inline:
-// the page's content policy runs only the app's own files.
-export const openScreenScript = (base: string, screens: Record<string, string[]>): string =>
-  `(function(s,b){var f=s[location.hash.replace(/^#\\/?/,'').split('?')[0]]||[];for(var i=0;i<f.length;i++){var l=document.createElement('link'),c=/\\.css$/.test(f[i]);` +
-  `l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=b+f[i];document.head.appendChild(l)}})(${JSON.stringify(screens)},${JSON.stringify(base)})\n`
+/** A screen's largest picture: one on the image host, or the first of a list in the item the address carries. */
+export type Hero = { picture: string } | { itemPictures: string }
+
+// Its comments stay in the source: the page downloads only the code.
+const openScreenSource = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'open-screen.js'), 'utf8').replace(/^\s*\/\/.*\n/gm, '')
+
+/** The script that runs first in index.html: `open-screen.js` with its call. */
+export const openScreenScript = (base: string, screens: Record<string, string[]>, heroes: Record<string, Hero> = {}, imageHost = ''): string =>
+  `;(function () {\n${openScreenSource}\nopenScreen(${[screens, base, heroes, imageHost.replace(/\/+$/, '')].map((value) => JSON.stringify(value)).join(',')})\n})()\n`
 
 /**
  * The entry screen's code and styles, asked for by index.html itself: they load side by side
@@ -113,21 +117,23 @@ export const openScreenScript = (base: string, screens: Record<string, string[]>
  * screen). Styles are preloaded, not applied: each screen applies its own when it opens, as it
  * would without this.
  */
-export function preloadEntryScreen(entryScreen: string, pagesDir: string, screenTable: string): Plugin {
+export function preloadEntryScreen(entryScreen: string, pagesDir: string, screenTable: string, heroes: Record<string, Hero> = {}): Plugin {
   let base = '/'
+  let imageHost = ''
   let openScreen = ''
   return {
     name: 'lumeno-entry-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base
+      imageHost = config.env.VITE_IMAGE_HOST ?? ''
     },
     generateBundle: {
       // Before index.html is written, which names the file.
       order: 'pre',
       handler(_options, bundle) {
         const parents = screenParents(fs.readFileSync(screenTable, 'utf8'))
-        const source = openScreenScript(base, withParents(screenFiles(bundle as unknown as BuiltBundle, pagesDir, entryScreen), parents))
+        const source = openScreenScript(base, withParents(screenFiles(bundle as unknown as BuiltBundle, pagesDir, entryScreen), parents), heroes, imageHost)
         openScreen = this.getFileName(this.emitFile({ type: 'asset', name: 'open-screen.js', source }))
       },
     },

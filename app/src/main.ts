@@ -13,11 +13,13 @@ import { screens, tabBar } from './pages'
 import { onLaunch } from './App'
 
 const browser = createBrowserPlatform(backendHeaders)
-installPlatform({ ...browser, location: withFirstFix(browser.location, linkedScreen()?.path) })
+const opened = linkedScreen()?.path
+installPlatform({ ...browser, location: withFirstFix(browser.location, opened) })
 // Every screen sees the login state from its first show, whichever screen the app opens on.
 restoreSession()
-// The entry screen opens under every address: its data is on its way while the app mounts.
-askFirstAnswers()
+// Opened at the entry screen, its data is on its way while the app mounts. Under a screen opened
+// at its address it waits until the client goes back to it.
+if (!opened || opened === screens[0].path || !screens.some((screen) => screen.path === opened)) askFirstAnswers()
 const runtime = createRuntime({ screens, tabBar })
 
 // The launch screen stays up until the entry screen has rendered.

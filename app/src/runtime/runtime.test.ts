@@ -172,7 +172,7 @@ describe('page stack', () => {
     }
     toPageItem('/pages/c/c' as ScreenPath, record)
     await settle()
-    expect(JSON.parse(queries[1].item)).toEqual(record)
+    expect(JSON.parse(queries.at(-1)!.item)).toEqual(record)
   })
 
   it('decodes query values of an address and merges the given query', async () => {
@@ -180,7 +180,7 @@ describe('page stack', () => {
     reLaunch('pages/a/a')
     navigateTo('pages/c/c?item=1&price=12.5&bad=%E4%B8', { url: 'https://x.test/?a=1&b=2' })
     await settle()
-    expect(queries[1]).toEqual({ item: '1', price: '12.5', bad: '%E4%B8', url: 'https://x.test/?a=1&b=2' })
+    expect(queries.at(-1)).toEqual({ item: '1', price: '12.5', bad: '%E4%B8', url: 'https://x.test/?a=1&b=2' })
   })
 
   it('ignores unknown screens', async () => {
@@ -225,14 +225,18 @@ describe('a launch at an address', () => {
     runtime.launch(`pages/edit/edit?item=${encodeURIComponent(JSON.stringify({ _id: 'a1' }))}`)
     await settle()
     expect(runtime.stack.map((page) => page.query)).toEqual([{}, {}, { item: '{"_id":"a1"}' }])
-    expect(events.filter((event) => event.endsWith(':load'))).toEqual(['A:load', 'B:load', 'List:load', 'Edit:load'])
+    // The screens under the one opened are built as the client comes back to them.
+    const loads = () => events.filter((event) => event.endsWith(':load'))
+    expect(loads()).toEqual(['Edit:load'])
 
     navigateBack()
     await settle()
     expect(paths(runtime.stack)).toEqual(['pages/b/b', 'pages/list/list'])
+    expect(loads()).toEqual(['Edit:load', 'List:load'])
     navigateBack()
     await settle()
     expect(paths(runtime.stack)).toEqual(['pages/b/b'])
+    expect(loads()).toEqual(['Edit:load', 'List:load', 'B:load'])
   })
 })
 
