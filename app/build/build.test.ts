@@ -43,8 +43,8 @@ describe('the build', () => {
     for (const files of Object.values(map)) for (const file of files) expect(fs.existsSync(path.join(outDir, file)), file).toBe(true)
     const code = map['pages/physio/physio'].filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(outDir, f), 'utf8'))
     expect(code.some((text) => text.includes('请先授权定位权限'))).toBe(true)
-    // the login screen opens over the mine tab: it waits for that one's code too
-    expect(map['pages/login/index']).toEqual(expect.arrayContaining(map['pages/mine/mine']))
+    // the login screen opens over the mine tab, which is built when the client goes back to it
+    expect(map['pages/login/index']).not.toEqual(expect.arrayContaining(map['pages/mine/mine']))
     // nothing the entry screen's preloads bring already
     for (const href of links('modulepreload')) expect(map['pages/physio/physio']).not.toContain(href.replace('/client-app/', ''))
   })

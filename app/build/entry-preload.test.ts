@@ -1,8 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import fs from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import { filesOf, screenFiles, screenParents, withParents, type BuiltBundle, type BuiltChunk } from './entry-preload'
+import { filesOf, screenFiles, type BuiltBundle, type BuiltChunk } from './entry-preload'
 
 const chunk = (fileName: string, moduleIds: string[], imports: string[] = [], css: string[] = [], isEntry = false): BuiltChunk => ({
   type: 'chunk',
@@ -47,40 +45,5 @@ describe("another screen's files", () => {
     expect(screenFiles(bundle, '/src/pages/', '/src/pages/index/index.vue')).toEqual({
       'pages/mine/mine': ['assets/mine-E.js', 'assets/field-F.js', 'assets/mine-E.css', 'assets/field-F.css'],
     })
-  })
-})
-
-describe("a screen opened over its parents", () => {
-  it("reads each screen's parent from the screen table", () => {
-    const parents = screenParents(fs.readFileSync(fileURLToPath(new URL('../src/pages.ts', import.meta.url)), 'utf8'))
-    expect(parents).toMatchObject({
-      'pages/login/index': 'pages/mine/mine',
-      'pages/address/maps': 'pages/address/add_address',
-      'pages/order/orderdetails': 'pages/order/order',
-    })
-    // screens without one, and the tabs, have none
-    expect(parents['pages/index/details/goodsdetails']).toBeUndefined()
-    expect(parents['pages/mine/mine']).toBeUndefined()
-  })
-
-  it.each([
-    { screen: 'login', files: ['login.js', 'shared.js', 'mine.js', 'mine.css'] },
-    // the whole way, each file once
-    { screen: 'maps', files: ['maps.js', 'add.js', 'shared.js', 'list.js', 'mine.js', 'mine.css'] },
-    { screen: 'mine', files: ['mine.js', 'mine.css'] },
-    // a loop in the table ends the way instead of the build
-    { screen: 'a', files: ['a.js', 'b.js'] },
-  ])("$screen takes its parents' files too", ({ screen, files }) => {
-    const screens = {
-      login: ['login.js', 'shared.js'],
-      mine: ['mine.js', 'mine.css'],
-      maps: ['maps.js'],
-      add: ['add.js', 'shared.js'],
-      list: ['list.js'],
-      a: ['a.js'],
-      b: ['b.js'],
-    }
-    const parents = { login: 'mine', maps: 'add', add: 'list', list: 'mine', a: 'b', b: 'a' }
-    expect(withParents(screens, parents)[screen]).toEqual(files)
   })
 })

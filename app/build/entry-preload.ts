@@ -74,32 +74,6 @@ export function screenFiles(bundle: BuiltBundle, pagesDir: string, entryScreen: 
   return screens
 }
 
-// A row of the screen table that names its parent: `{ path: 'pages/login/index', ..., parent: 'pages/mine/mine' }`.
-const PARENT_ROW = /\{\s*path:\s*'([^']+)'[^}]*?\bparent:\s*'([^']+)'/g
-
-/** Each screen's parent, as the screen table (the source of `pages.ts`) names it. */
-export function screenParents(tableSource: string): Record<string, string> {
-  return Object.fromEntries([...tableSource.matchAll(PARENT_ROW)].map(([, screen, parent]) => [screen, parent]))
-}
-
-/**
- * Each screen's files with those of the screens on its way: an app opened at a screen with a
- * parent opens the parent under it first (and the parent's parent), and waits for their code too.
- */
-export function withParents(screens: Record<string, string[]>, parents: Record<string, string>): Record<string, string[]> {
-  const all: Record<string, string[]> = {}
-  for (const screen of Object.keys(screens)) {
-    const files = new Set(screens[screen])
-    const way = [screen]
-    for (let parent = parents[screen]; parent && !way.includes(parent); parent = parents[parent]) {
-      way.push(parent)
-      for (const file of screens[parent] ?? []) files.add(file)
-    }
-    all[screen] = [...files]
-  }
-  return all
-}
-
 /** A screen's largest picture: one on the image host, or the first of a list in the item the address carries. */
 export type Hero = { picture: string } | { itemPictures: string }
 
@@ -112,12 +86,12 @@ export const openScreenScript = (base: string, screens: Record<string, string[]>
 
 /**
  * The entry screen's code and styles, asked for by index.html itself: they load side by side
- * with the entry instead of one round trip after it has run. So do those of the screen that
- * the address names, when the app is opened at another screen (it opens over the entry
- * screen). Styles are preloaded, not applied: each screen applies its own when it opens, as it
+ * with the entry instead of one round trip after it has run (every screen takes parts of them). So
+ * do those of the screen that the address names, when the app is opened at another screen; not
+ * those of the screens on the way to it, which are built when the client goes back to them. Styles are preloaded, not applied: each screen applies its own when it opens, as it
  * would without this.
  */
-export function preloadEntryScreen(entryScreen: string, pagesDir: string, screenTable: string, heroes: Record<string, Hero> = {}): Plugin {
+export function preloadEntryScreen(entryScreen: string, pagesDir: string, heroes: Record<string, Hero> = {}): Plugin {
   let base = '/'
   let imageHost = ''
   let openScreen = ''
@@ -132,8 +106,7 @@ export function preloadEntryScreen(entryScreen: string, pagesDir: string, screen
       // Before index.html is written, which names the file.
       order: 'pre',
       handler(_options, bundle) {
-        const parents = screenParents(fs.readFileSync(screenTable, 'utf8'))
-        const source = openScreenScript(base, withParents(screenFiles(bundle as unknown as BuiltBundle, pagesDir, entryScreen), parents), heroes, imageHost)
+        const source = openScreenScript(base, screenFiles(bundle as unknown as BuiltBundle, pagesDir, entryScreen), heroes, imageHost)
         openScreen = this.getFileName(this.emitFile({ type: 'asset', name: 'open-screen.js', source }))
       },
     },

@@ -38,6 +38,27 @@ export interface RuntimeOptions {
 
 const DEFAULT_TITLE = 'Lumeno'
 
+/** After the current frame, when the browser has nothing else to do (at most 2 s later). */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 })
+  else setTimeout(run, 200)
+}
+
+/**
+ * `value`, a task later. A screen's code has just run when its import settles: its first render
+ * waits for the next task, so that the two are not one long stretch in which the phone answers
+ * no touch.
+ */
+const nextTask = <T>(value: T): Promise<T> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve(value)
+    }
+    channel.port2.postMessage(null)
+  })
+
 const HOOK_LABEL: Record<HookName, string> = {
   load: 'onLoad',
   show: 'onShow',
@@ -59,6 +80,8 @@ export class Runtime {
 
   private nextId = 1
   private readonly firstReadyListeners: Array<() => void> = []
+  private firstShown = false
+  private readonly requested = new WeakSet<Page>()
   private readonly navigationListeners: Array<(navigation: Navigation) => void> = []
   private readonly events = new Map<string, Array<{ handler: (payload: unknown) => void; once: boolean }>>()
 
@@ -232,16 +255,42 @@ export class Runtime {
     if (page.active && page.state !== 'failed') this.run(page, 'show')
   }
 
+  /**
+   * Fetches the page's code, once: by its host when the page first comes to the front, and for
+   * the pages under the first screen once that one is drawn and the phone idle, so that the way
+   * back is quick.
+   */
+  load(page: Page): void {
+    const component = page.config.component
+    if (!component || this.requested.has(page)) return
+    this.requested.add(page)
+    component()
+      .then(nextTask)
+      .then(
+        (module) => {
+          page.component = markRaw(module.default)
+          if (page.state === 'loading') page.state = 'ready'
+        },
+        (error) => this.fail(page, error),
+      )
+  }
+
   /** After the first render. */
   ready(page: Page): void {
     this.run(page, 'ready')
-    const listeners = this.firstReadyListeners.splice(0)
-    for (const listener of listeners) listener()
+    if (this.firstShown) return
+    this.firstShown = true
+    for (const listener of this.firstReadyListeners.splice(0)) listener()
+    const covered = [...this.tabs.values(), ...this.stack]
+    whenIdle(() => {
+      for (const other of covered) this.load(other)
+    })
   }
 
-  /** Once, when the first screen has rendered. */
+  /** Once, when the first screen has rendered (at once if it has). */
   onFirstReady(listener: () => void): void {
-    this.firstReadyListeners.push(listener)
+    if (this.firstShown) listener()
+    else this.firstReadyListeners.push(listener)
   }
 
   /** A screen that cannot be built shows empty under its title bar; the client can still go back. */
@@ -284,15 +333,7 @@ export class Runtime {
       refreshing: false,
       scrollTop: 0,
     })
-    if (config.component) {
-      config.component().then(
-        (module) => {
-          page.component = markRaw(module.default)
-          if (page.state === 'loading') page.state = 'ready'
-        },
-        (error) => this.fail(page, error),
-      )
-    } else {
+    if (!config.component) {
       // Not built yet: an empty screen under its title bar, with nothing to wait for.
       page.started = true
     }
