@@ -1,5 +1,6 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
 import { logError } from '@/common/log'
+import { nextTask } from '@/common/next-task'
 import type { HookName, ScreenConfig, TabBarConfig } from './types'
 import { buildUrl, parseUrl, type Query } from './url'
 
@@ -43,21 +44,6 @@ function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 })
   else setTimeout(run, 200)
 }
-
-/**
- * `value`, a task later. A screen's code has just run when its import settles: its first render
- * waits for the next task, so that the two are not one long stretch in which the phone answers
- * no touch.
- */
-const nextTask = <T>(value: T): Promise<T> =>
-  new Promise((resolve) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => {
-      channel.port1.close()
-      resolve(value)
-    }
-    channel.port2.postMessage(null)
-  })
 
 const HOOK_LABEL: Record<HookName, string> = {
   load: 'onLoad',
@@ -265,6 +251,7 @@ export class Runtime {
     if (!component || this.requested.has(page)) return
     this.requested.add(page)
     component()
+      // The screen's code has just run: its first render is a task of its own.
       .then(nextTask)
       .then(
         (module) => {
