@@ -56,6 +56,8 @@ const load = (component: ReturnType<typeof screen>) => () => Promise.resolve({ d
 
 const tabs = ['pages/a/a', 'pages/b/b']
 
+const mounted: Array<ReturnType<typeof mount>> = []
+
 function start(extra: ScreenConfig[] = []) {
   const screens: ScreenConfig[] = [
     { path: 'pages/a/a', component: load(screen('A')) },
@@ -76,6 +78,7 @@ function start(extra: ScreenConfig[] = []) {
     },
   })
   const wrapper = mount(RuntimeView, { props: { runtime }, attachTo: document.body })
+  mounted.push(wrapper)
   return { runtime, wrapper }
 }
 
@@ -88,6 +91,8 @@ async function settle() {
 const paths = (stack: readonly { path: string }[]) => stack.map((page) => page.path)
 
 afterEach(() => {
+  // Unmounted, a runtime builds nothing more when its screens' idle time comes in a later test.
+  for (const wrapper of mounted.splice(0)) wrapper.unmount()
   events = []
   queries = []
   document.body.innerHTML = ''
@@ -225,18 +230,21 @@ describe('a launch at an address', () => {
     runtime.launch(`pages/edit/edit?item=${encodeURIComponent(JSON.stringify({ _id: 'a1' }))}`)
     await settle()
     expect(runtime.stack.map((page) => page.query)).toEqual([{}, {}, { item: '{"_id":"a1"}' }])
-    // The screens under the one opened are built as the client comes back to them.
+    // The screen opened is built first, the ones under it once it is drawn and before the client goes back.
     const loads = () => events.filter((event) => event.endsWith(':load'))
     expect(loads()).toEqual(['Edit:load'])
+    await vi.waitFor(() => expect(loads().sort()).toEqual(['A:load', 'B:load', 'Edit:load', 'List:load']))
+    expect(events.filter((event) => event.endsWith(':show'))).toEqual(['Edit:show'])
 
     navigateBack()
     await settle()
     expect(paths(runtime.stack)).toEqual(['pages/b/b', 'pages/list/list'])
-    expect(loads()).toEqual(['Edit:load', 'List:load'])
+    expect(events.at(-1)).toBe('List:show')
     navigateBack()
     await settle()
     expect(paths(runtime.stack)).toEqual(['pages/b/b'])
-    expect(loads()).toEqual(['Edit:load', 'List:load', 'B:load'])
+    expect(events.at(-1)).toBe('B:show')
+    expect(loads()).toHaveLength(4)
   })
 })
 

@@ -242,9 +242,10 @@ export class Runtime {
   }
 
   /**
-   * Fetches the page's code, once: by its host when the page first comes to the front, and for
-   * the pages under the first screen once that one is drawn and the phone idle, so that the way
-   * back is quick.
+   * Fetches the page's code, once, and so builds the page: at once for the page in front, and for
+   * the pages under the first screen once that one is drawn and the phone idle. The screen in
+   * front has the phone to itself first; the ones under it still load before the client goes
+   * back to them (the entry screen stores the settings that others read).
    */
   load(page: Page): void {
     const component = page.config.component
