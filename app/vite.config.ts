@@ -39,12 +39,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     // The home screen asks for notification permission at its first show.
     screenChunks({ home: entryScreen, dialog: path.join(src, 'platform/browser/dialog.ts') }),
-    // Each screen's largest picture, asked for by the page itself when the app opens there.
-    preloadEntryScreen(entryScreen, path.join(src, 'pages') + path.sep, {
-      'pages/login/index': { picture: 'app-client/home/logo.png' },
-      'pages/index/details/goodsdetails': { itemPictures: 'p_url' },
-      'pages/housekeeping/details/details': { itemPictures: 'p_url' },
-    }),
+    preloadEntryScreen(entryScreen, path.join(src, 'pages') + path.sep),
     precompress(),
   ],
   // `npm run dev`: everything but the app itself goes to the backend of `npm run server`.

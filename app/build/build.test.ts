@@ -38,7 +38,7 @@ describe('the build', () => {
 
   it("names the files of the screen an address opens, for the app opened there", () => {
     const [script] = [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1])
-    const map = JSON.parse(/\nopenScreen\((\{.*\}),"\/client-app\/",/.exec(fs.readFileSync(asset(script), 'utf8'))![1]) as Record<string, string[]>
+    const map = JSON.parse(/\nopenScreen\((\{.*\}),"\/client-app\/"\)\n/.exec(fs.readFileSync(asset(script), 'utf8'))![1]) as Record<string, string[]>
     expect(Object.keys(map)).toContain('pages/physio/physio')
     for (const files of Object.values(map)) for (const file of files) expect(fs.existsSync(path.join(outDir, file)), file).toBe(true)
     const code = map['pages/physio/physio'].filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(outDir, f), 'utf8'))

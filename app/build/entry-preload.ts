@@ -74,39 +74,34 @@ export function screenFiles(bundle: BuiltBundle, pagesDir: string, entryScreen: 
   return screens
 }
 
-/** A screen's largest picture: one on the image host, or the first of a list in the item the address carries. */
-export type Hero = { picture: string } | { itemPictures: string }
-
 // Its comments stay in the source: the page downloads only the code.
 const openScreenSource = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'open-screen.js'), 'utf8').replace(/^\s*\/\/.*\n/gm, '')
 
 /** The script that runs first in index.html: `open-screen.js` with its call. */
-export const openScreenScript = (base: string, screens: Record<string, string[]>, heroes: Record<string, Hero> = {}, imageHost = ''): string =>
-  `;(function () {\n${openScreenSource}\nopenScreen(${[screens, base, heroes, imageHost.replace(/\/+$/, '')].map((value) => JSON.stringify(value)).join(',')})\n})()\n`
+export const openScreenScript = (base: string, screens: Record<string, string[]>): string =>
+  `;(function () {\n${openScreenSource}\nopenScreen(${JSON.stringify(screens)},${JSON.stringify(base)})\n})()\n`
 
 /**
  * The entry screen's code and styles, asked for by index.html itself: they load side by side
- * with the entry instead of one round trip after it has run (every screen takes parts of them). So
- * do those of the screen that the address names, when the app is opened at another screen; not
- * those of the screens on the way to it, which are built when the client goes back to them. Styles are preloaded, not applied: each screen applies its own when it opens, as it
- * would without this.
+ * with the entry instead of one round trip after it has run (every screen takes parts of them).
+ * So do those of the screen that the address names, when the app is opened at another screen, but
+ * not those of the screens on the way to it, which are built once it is drawn. Styles are
+ * preloaded, not applied: each screen applies its own when it opens, as it would without this.
  */
-export function preloadEntryScreen(entryScreen: string, pagesDir: string, heroes: Record<string, Hero> = {}): Plugin {
+export function preloadEntryScreen(entryScreen: string, pagesDir: string): Plugin {
   let base = '/'
-  let imageHost = ''
   let openScreen = ''
   return {
     name: 'lumeno-entry-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base
-      imageHost = config.env.VITE_IMAGE_HOST ?? ''
     },
     generateBundle: {
       // Before index.html is written, which names the file.
       order: 'pre',
       handler(_options, bundle) {
-        const source = openScreenScript(base, screenFiles(bundle as unknown as BuiltBundle, pagesDir, entryScreen), heroes, imageHost)
+        const source = openScreenScript(base, screenFiles(bundle as unknown as BuiltBundle, pagesDir, entryScreen))
         openScreen = this.getFileName(this.emitFile({ type: 'asset', name: 'open-screen.js', source }))
       },
     },
