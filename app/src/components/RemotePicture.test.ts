@@ -114,3 +114,70 @@ describe('a picture asked for only near the window', () => {
     wrapper.unmount()
   })
 })
+
+describe("a screen's largest picture first", () => {
+  beforeEach(() => vi.resetModules())
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  /** A screen with a lead (unless `lead` is false) and two other pictures, all near the window. */
+  async function screen(lead = true) {
+    const observer = fakeObserver()
+    vi.useFakeTimers()
+    // happy-dom's pictures are complete at once, which Vant's Image takes as loaded
+    vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false)
+    const Picture = (await import('./RemotePicture.vue')).default
+    const { providePictureLead, WAIT_MS } = await import('./picture-lead')
+    const Screen = {
+      components: { FreshPicture: Picture },
+      props: { lead: Boolean },
+      setup: () => ({ pictureLead: providePictureLead() }),
+      template: `<div><FreshPicture class="lead" src="/lead.png" :lead="lead" /><FreshPicture class="other" src="/o1.png" /><FreshPicture class="other" src="/o2.png" /></div>`,
+    }
+    const wrapper = mount(Screen, { props: { lead }, attachTo: document.body })
+    for (const el of [...observer.watched.keys()]) observer.show(el)
+    await nextTick()
+    const asked = () => wrapper.findAll('img').map((img) => img.attributes('src'))
+    return { wrapper, asked, WAIT_MS }
+  }
+
+  it('is asked for alone; the others once the frame that shows it is drawn', async () => {
+    const { wrapper, asked } = await screen()
+    expect(asked()).toEqual(['/lead.png'])
+    await wrapper.find('.lead img').trigger('load')
+    await flushPromises()
+    expect(asked()).toEqual(['/lead.png'])
+    vi.advanceTimersToNextFrame()
+    await vi.waitFor(() => expect(asked()).toEqual(['/lead.png', '/o1.png', '/o2.png']))
+    wrapper.unmount()
+  })
+
+  it('lets the others go at once when it fails, and shows its placeholder', async () => {
+    const { wrapper, asked } = await screen()
+    await wrapper.find('.lead img').trigger('error')
+    await flushPromises()
+    expect(asked()).toEqual(['/o1.png', '/o2.png'])
+    expect(wrapper.find('.lead .lm-picture__placeholder').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('holds the others back at most a while', async () => {
+    const { wrapper, asked, WAIT_MS } = await screen()
+    await vi.advanceTimersByTimeAsync(WAIT_MS - 1)
+    expect(asked()).toEqual(['/lead.png'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(asked()).toEqual(['/lead.png', '/o1.png', '/o2.png'])
+    wrapper.unmount()
+  })
+
+  it('holds none back once the screen says no lead is coming', async () => {
+    const { wrapper, asked } = await screen(false)
+    expect(asked()).toEqual([])
+    ;(wrapper.vm as unknown as { pictureLead: { finish(): void } }).pictureLead.finish()
+    await nextTick()
+    expect(asked()).toEqual(['/lead.png', '/o1.png', '/o2.png'])
+    wrapper.unmount()
+  })
+})
