@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/testing'
+import { START_DELAY_MS } from '@/common/after-start'
 import { onLaunch, pushListener } from './App'
 import * as runtime from '@/runtime'
 
@@ -16,10 +17,18 @@ afterEach(() => {
 })
 
 describe('launch', () => {
-  it('stores the push client id and listens for messages', async () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+
+  it('stores the push client id once the start is over, and listens for messages', async () => {
     fake.push.clientId = 'cid-123'
     onLaunch()
-    await vi.waitFor(() => expect(fake.storage.get('cid')).toBe('cid-123'))
+    // Asked for after the first screen's own requests, not beside them.
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS - 1)
+    expect(fake.storage.get('cid')).toBe('')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.storage.get('cid')).toBe('cid-123')
     fake.push.deliver({ type: 'receive', data: { title: '订单', content: '技师已接单' } })
     await vi.waitFor(() => expect(fake.push.notifications).toHaveLength(1))
   })
@@ -27,6 +36,7 @@ describe('launch', () => {
   it('starts without a client id and stores none', async () => {
     fake.push.clientId = new Error('no push service')
     onLaunch()
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS)
     await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^\[App:\d+\]$/), expect.stringContaining('客户端推送标识失败:')))
     expect(fake.storage.get('cid')).toBe('')
   })

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { afterStart } from '@/common/after-start'
 import { log, logError } from '@/common/log'
 import { StoreKey } from '@/common/store-keys'
 import { platform, type PushEvent } from '@/platform'
@@ -24,12 +25,15 @@ const OPEN_DELAY_MS = 1000
 
 /** Once, when the app process starts. */
 export function onLaunch(): void {
-  platform.push.getClientId().then(
-    (cid) => {
-      platform.storage.set(StoreKey.cid, cid)
-      log('客户端推送标识:', cid)
-    },
-    (error) => log('客户端推送标识失败:' + JSON.stringify(errorJson(error))),
+  // No first screen needs it: the login screen asks for it itself when it has not come yet.
+  afterStart(() =>
+    platform.push.getClientId().then(
+      (cid) => {
+        platform.storage.set(StoreKey.cid, cid)
+        log('客户端推送标识:', cid)
+      },
+      (error) => log('客户端推送标识失败:' + JSON.stringify(errorJson(error))),
+    ),
   )
   platform.push.onMessage(pushListener)
   try {

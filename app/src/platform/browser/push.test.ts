@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PushEvent } from '../types'
-import { createSsePush, STREAM_DELAY_MS } from './push'
+import { START_DELAY_MS } from '@/common/after-start'
+import { createSsePush } from './push'
 
 const HOST = 'https://api.test'
 const KEY = btoa(String.fromCharCode(4, ...Array.from({ length: 64 }, (_, i) => i))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
@@ -69,7 +70,7 @@ async function start(options: Parameters<typeof createSsePush>[1] = {}) {
   const events: PushEvent[] = []
   const push = createSsePush(() => HOST, options)
   push.onMessage((event) => events.push(event))
-  await vi.advanceTimersByTimeAsync(STREAM_DELAY_MS)
+  await vi.advanceTimersByTimeAsync(START_DELAY_MS)
   return { push, events, stream: FakeEventSource.opened[0] }
 }
 
@@ -103,7 +104,7 @@ describe('the push stream', () => {
 
     ready.mockReturnValue('complete')
     window.dispatchEvent(new Event('load'))
-    await vi.advanceTimersByTimeAsync(STREAM_DELAY_MS - 1)
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS - 1)
     expect(FakeEventSource.opened).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(FakeEventSource.opened.map((s) => s.url)).toEqual([`${HOST}/push/stream?cid=cid-1`])

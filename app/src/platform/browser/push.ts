@@ -1,3 +1,4 @@
+import { afterStart } from '@/common/after-start'
 import { logError } from '@/common/log'
 import type { LocalNotification, PushEvent, PushFacility, PushMessage } from '../types'
 import { fetchJson } from './http'
@@ -7,8 +8,6 @@ import { registerServiceWorker } from './service-worker'
 const CID_KEY = 'lumeno.platform:push-cid'
 // The offer to hear of orders while the app is closed is made once per installation.
 const OFFERED_KEY = 'lumeno.platform:push-offered'
-/** The stream holds one of the browser's six connections: it waits until the first screen has loaded. */
-export const STREAM_DELAY_MS = 1000
 const OFFER_MS = 10_000
 const BANNER_MS = 5000
 
@@ -145,7 +144,8 @@ export function createSsePush(host: () => string, options: PushOptions = {}): Pu
     getClientId,
     onMessage(listener) {
       listeners.push(listener)
-      afterFirstScreen(() => getClientId().then(openStream, () => undefined))
+      // The stream holds one of the browser's six connections.
+      afterStart(() => getClientId().then(openStream, () => undefined))
     },
     async createLocalNotification(notification) {
       const tag = receiving
@@ -181,12 +181,6 @@ export function createSsePush(host: () => string, options: PushOptions = {}): Pu
 async function readyWorker(): Promise<ServiceWorkerRegistration | undefined> {
   if (!(await registerServiceWorker())) return undefined
   return navigator.serviceWorker.ready
-}
-
-function afterFirstScreen(run: () => void) {
-  const later = () => setTimeout(run, STREAM_DELAY_MS)
-  if (document.readyState === 'complete') later()
-  else window.addEventListener('load', later, { once: true })
 }
 
 function backgroundSupported(): boolean {
