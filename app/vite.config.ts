@@ -37,8 +37,9 @@ export default defineConfig({
     },
     // Vant components and their styles are imported one by one as templates use them.
     Components({ resolvers: [VantResolver()], dts: false }),
-    // The home screen asks for notification permission at its first show.
-    screenChunks({ home: entryScreen, dialog: path.join(src, 'platform/browser/dialog.ts') }),
+    // The home screen asks for notification permission at its first show; other screens open with
+    // its buttons: one request, not two more for each screen opened at its address.
+    screenChunks({ home: [entryScreen, path.join(src, 'platform/browser/dialog.ts')] }),
     preloadEntryScreen(entryScreen, path.join(src, 'pages') + path.sep),
     precompress(),
   ],

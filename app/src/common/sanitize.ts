@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify'
+import type DOMPurify from 'dompurify'
 
 // Notice HTML is written outside the app and shown inside a screen: it keeps its text and its
 // formatting, and nothing that reaches beyond its own box. A <style> would restyle the whole
@@ -24,26 +24,33 @@ function allowedStyle(value: string): string {
   return kept.join('; ')
 }
 
-let purify: ReturnType<typeof DOMPurify> | undefined
+type Purifier = ReturnType<typeof DOMPurify>
 
-// An instance of its own, so that its hooks touch nothing else.
-function notices(): ReturnType<typeof DOMPurify> {
-  if (purify) return purify
-  purify = DOMPurify(window)
-  purify.addHook('uponSanitizeAttribute', (_node, data) => {
-    if (data.attrName === 'style') data.attrValue = allowedStyle(data.attrValue)
+let purify: Promise<Purifier> | undefined
+
+// Fetched the first time a notice is shown: no screen needs it for its first view. An instance of
+// its own, so that its hooks touch nothing else.
+function notices(): Promise<Purifier> {
+  purify ??= import('dompurify').then(({ default: create }) => {
+    const instance = create(window)
+    instance.addHook('uponSanitizeAttribute', (_node, data) => {
+      if (data.attrName === 'style') data.attrValue = allowedStyle(data.attrValue)
+    })
+    // a link opens beside the app, never in its place
+    instance.addHook('afterSanitizeAttributes', (node) => {
+      if (node.tagName === 'A' && node.hasAttribute('href')) {
+        node.setAttribute('target', '_blank')
+        node.setAttribute('rel', 'noopener noreferrer')
+      }
+    })
+    return instance
   })
-  // a link opens beside the app, never in its place
-  purify.addHook('afterSanitizeAttributes', (node) => {
-    if (node.tagName === 'A' && node.hasAttribute('href')) {
-      node.setAttribute('target', '_blank')
-      node.setAttribute('rel', 'noopener noreferrer')
-    }
-  })
+  // a failed fetch is tried again with the next notice
+  purify.catch(() => (purify = undefined))
   return purify
 }
 
 /** The notice's markup as it may be shown with v-html. */
-export function sanitizeNotice(html: string): string {
-  return html ? notices().sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS, ADD_FORBID_CONTENTS: FORBID_CONTENTS, FORBID_ATTR }) : ''
+export async function sanitizeNotice(html: string): Promise<string> {
+  return html ? (await notices()).sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS, ADD_FORBID_CONTENTS: FORBID_CONTENTS, FORBID_ATTR }) : ''
 }

@@ -201,7 +201,8 @@ describe('the order screen: what it shows', () => {
     expect(body().exists() && body().isVisible()).toBe(false)
     await tap(screen, '.lm-pay__notice-link')
     expect(body().isVisible()).toBe(true)
-    expect(body().text()).toBe('下单须知正文')
+    // its sanitiser is fetched with the first notice
+    await vi.waitFor(() => expect(body().text()).toBe('下单须知正文'))
   })
 
   it('the remark takes at most 30 characters', async () => {

@@ -48,7 +48,7 @@ describe('project details', () => {
   it('asks for the notice of type "0" and shows it', async () => {
     const screen = await open()
     expect(screen.fake.http.calls.filter((call) => call.url === NOTICE_URL).map((call) => call.data)).toEqual([{ type: '0' }])
-    expect(screen.front().find('.lm-goods__notice-body').text()).toBe('请提前预约')
+    await vi.waitFor(() => expect(screen.front().find('.lm-goods__notice-body').text()).toBe('请提前预约'))
   })
 
   // The sanitiser needs a real browser's parser: the road through Chromium checks that scripts
