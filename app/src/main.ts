@@ -18,7 +18,7 @@ installPlatform({ ...browser, location: withFirstFix(browser.location, opened) }
 // Every screen sees the login state from its first show, whichever screen the app opens on.
 restoreSession()
 // Opened at the entry screen, its data is on its way while the app mounts. Under a screen opened
-// at its address it is asked for when the entry screen is built, after the app's start.
+// at its address it is asked for when the entry screen is built, once that screen is drawn.
 if (!opened || opened === screens[0].path || !screens.some((screen) => screen.path === opened)) askFirstAnswers()
 const runtime = createRuntime({ screens, tabBar })
 

@@ -1,7 +1,6 @@
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { START_DELAY_MS } from '@/common/after-start'
 import RuntimeView from './RuntimeView.vue'
 import {
   createRuntime,
@@ -231,10 +230,10 @@ describe('a launch at an address', () => {
     runtime.launch(`pages/edit/edit?item=${encodeURIComponent(JSON.stringify({ _id: 'a1' }))}`)
     await settle()
     expect(runtime.stack.map((page) => page.query)).toEqual([{}, {}, { item: '{"_id":"a1"}' }])
-    // The screen opened is built first, the ones under it after the start and before the client goes back.
+    // The screen opened is built first, the ones under it once it is drawn and before the client goes back.
     const loads = () => events.filter((event) => event.endsWith(':load'))
     expect(loads()).toEqual(['Edit:load'])
-    await vi.waitFor(() => expect(loads().sort()).toEqual(['A:load', 'B:load', 'Edit:load', 'List:load']), { timeout: START_DELAY_MS + 2000 })
+    await vi.waitFor(() => expect(loads().sort()).toEqual(['A:load', 'B:load', 'Edit:load', 'List:load']))
     expect(events.filter((event) => event.endsWith(':show'))).toEqual(['Edit:show'])
 
     navigateBack()

@@ -1,5 +1,4 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
-import { afterStart } from '@/common/after-start'
 import { logError } from '@/common/log'
 import { nextTask } from '@/common/next-task'
 import type { HookName, ScreenConfig, TabBarConfig } from './types'
@@ -244,9 +243,9 @@ export class Runtime {
 
   /**
    * Fetches the page's code, once, and so builds the page: at once for the page in front, and for
-   * the pages under the first screen after the app's start (afterStart), when the phone is idle.
-   * The screen in front has the phone and the line to itself first; the ones under it still load
-   * before the client goes back to them (the entry screen stores the settings that others read).
+   * the pages under the first screen once that one is drawn and the phone idle. The screen in
+   * front has the phone to itself first; the ones under it still load before the client goes
+   * back to them (the entry screen stores the settings that others read).
    */
   load(page: Page): void {
     const component = page.config.component
@@ -271,11 +270,9 @@ export class Runtime {
     this.firstShown = true
     for (const listener of this.firstReadyListeners.splice(0)) listener()
     const covered = [...this.tabs.values(), ...this.stack]
-    afterStart(() =>
-      whenIdle(() => {
-        for (const other of covered) this.load(other)
-      }),
-    )
+    whenIdle(() => {
+      for (const other of covered) this.load(other)
+    })
   }
 
   /** Once, when the first screen has rendered (at once if it has). */
