@@ -95,6 +95,7 @@ describe('every screen under the Content-Security-Policy', () => {
     await front(page).locator('.lm-home__card').first().waitFor()
     await front(page).locator('.lm-home__card').first().click()
     await expect.poll(() => screenPath(page)).toBe('pages/index/details/goodsdetails')
+    await front(page).locator('.lm-details__heading', { hasText: '下单须知' }).scrollIntoViewIfNeeded()
     const text = front(page).locator('.lm-goods__notice-body p')
     await expect.poll(() => text.evaluate((p) => [getComputedStyle(p).color, getComputedStyle(p).textAlign])).toEqual(['rgb(255, 0, 0)', 'center'])
     await settle(page)

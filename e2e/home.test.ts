@@ -174,8 +174,17 @@ describe('project details', () => {
     const [project] = await projects('getProject')
     const page = await phone()
     const html = '<p>请提前30分钟预约</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">详情</a>'
-    await page.route('**/lm-placexuzhi-co/queryXuzhi**', (route) => route.fulfill({ json: { result: { data: [{ html }] } } }))
+    let asked = 0
+    await page.route('**/lm-placexuzhi-co/queryXuzhi**', (route) => {
+      asked++
+      return route.fulfill({ json: { result: { data: [{ html }] } } })
+    })
     await page.goto(`${server.appUrl}#/pages/index/details/goodsdetails?item=${encodeURIComponent(JSON.stringify(project))}`)
+    // The notice lies below the pictures: it is asked for as it comes near, not with the first view.
+    await front(page).locator('.lm-details__picture img').first().waitFor()
+    await page.waitForTimeout(500)
+    expect(asked).toBe(0)
+    await front(page).locator('.lm-details__heading', { hasText: '下单须知' }).scrollIntoViewIfNeeded()
     const notice = front(page).locator('.lm-goods__notice-body')
     await expect.poll(() => notice.locator('p').textContent()).toBe('请提前30分钟预约')
     await page.waitForTimeout(300)
