@@ -46,7 +46,8 @@ async function signedInPhone(who: keyof typeof CLIENTS) {
   const { account, contact } = CLIENTS[who]
   const { context, page } = await openSettledPhone(browser)
   await page.goto(`${server.appUrl}#/pages/index/index`)
-  await expect.poll(() => stored<string>(page, 'cid')).not.toBe('')
+  // registered a second after the page has loaded
+  await expect.poll(() => stored<string>(page, 'cid'), { timeout: 10_000 }).not.toBe('')
   const cid = await stored<string>(page, 'cid')
 
   await callServer(server, `/lm-tx-sms-co/sendSms?phone=${account}`)

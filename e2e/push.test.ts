@@ -55,7 +55,7 @@ describe('pushes through the service worker', () => {
   it('an order message made on the server reaches a closed app through the push service', async () => {
     const { context, page, side, deliver } = await installedApp()
     // registered a second after the page has loaded
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('lumeno.platform:push-cid'))).toBeTruthy()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('lumeno.platform:push-cid')), { timeout: 10_000 }).toBeTruthy()
     const cid = await page.evaluate(() => localStorage.getItem('lumeno.platform:push-cid'))
     // what the app hands the backend after the browser's push manager subscribed it
     const subscribed = await fetch(`${server.origin}/push/subscribe`, {
