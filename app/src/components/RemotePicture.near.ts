@@ -1,5 +1,6 @@
-// When a picture comes near the visible part of the window. One observer serves every picture:
-// a list of cards makes hundreds of them.
+// When a picture (or other content asked for as it is seen) comes near the visible part of the
+// window. One observer serves every picture: a list of cards makes hundreds of them.
+import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 
 /** How far beyond the window's edges a picture starts loading, so scrolling meets it drawn. */
 export const NEAR_MARGIN = '50% 0px'
@@ -42,4 +43,19 @@ export function whenNear(el: Element, callback: () => void): () => void {
     waiting.delete(target)
     observer?.unobserve(target)
   }
+}
+
+/**
+ * For a component's setup: becomes true once `el()` (read when the component has mounted) is near
+ * the window, and at once where nothing can watch.
+ */
+export function useNear(el: () => Element | null | undefined): Readonly<Ref<boolean>> {
+  const near = ref(!canWatch())
+  let stopWatching: (() => void) | undefined
+  onMounted(() => {
+    const target = el()
+    if (!near.value && target) stopWatching = whenNear(target, () => (near.value = true))
+  })
+  onBeforeUnmount(() => stopWatching?.())
+  return near
 }
