@@ -63,6 +63,14 @@ describe('the slide check', () => {
     expect(reports()).toEqual([{ flag: true }, { flag: true }])
   })
 
+  it('does not measure the track until the knob moves', async () => {
+    const width = vi.mocked(Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth')!.get!)
+    const { wrapper, knob } = slide()
+    await wrapper.vm.$nextTick()
+    expect(knob.attributes('aria-valuenow')).toBe('0')
+    expect(width).not.toHaveBeenCalled()
+  })
+
   it('passes from the keyboard with End, not with a single arrow step', async () => {
     const { knob, reports } = slide()
     await knob.trigger('keydown', { key: 'ArrowRight' })
