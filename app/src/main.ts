@@ -4,6 +4,7 @@ import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { startOfflineSupport } from '@/platform/browser/offline'
 import { backendHeaders, restoreSession } from '@/common/session'
+import { nextTask } from '@/common/next-task'
 import { askFirstAnswers } from '@/pages/index/first-answers'
 import { withFirstFix } from '@/pages/physio/first-fix'
 import { createRuntime } from '@/runtime'
@@ -25,8 +26,16 @@ const runtime = createRuntime({ screens, tabBar })
 // The launch screen stays up until the entry screen has rendered.
 runtime.onFirstReady(() => document.getElementById('splash')?.remove())
 
-createApp(RuntimeView, { runtime }).mount('#app')
-onLaunch()
-attachHistory(runtime)
-launch(runtime)
-startOfflineSupport()
+// Start-up runs as three tasks, not one: evaluating the code, mounting the frame, opening the
+// first screen. On a slow phone one task of all three holds every tap and frame back.
+void nextTask(null)
+  .then(() => {
+    createApp(RuntimeView, { runtime }).mount('#app')
+    onLaunch()
+  })
+  .then(nextTask)
+  .then(() => {
+    attachHistory(runtime)
+    launch(runtime)
+    startOfflineSupport()
+  })
