@@ -78,8 +78,9 @@ describe('pictures are asked for when they come near the window', () => {
     const asked = picturesAsked(page)
     await page.goto(`${server.appUrl}#/pages/login/index`)
     await expect.poll(() => screenPath(page)).toBe('pages/login/index')
-    // the home tab underneath has its list, and the mine tab (the login's parent) its pictures, hidden
-    await expect.poll(() => page.locator('.lm-page[data-path="pages/index/index"] .lm-project-card').count()).toBeGreaterThan(0)
+    // the home tab underneath has its list, and the mine tab (the login's parent) its pictures, hidden;
+    // they are built a second after the page has loaded
+    await expect.poll(() => page.locator('.lm-page[data-path="pages/index/index"] .lm-project-card').count(), { timeout: 10_000 }).toBeGreaterThan(0)
     const mine = await page.locator('.lm-page[data-path="pages/mine/mine"] img').evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname))
     expect(mine.length).toBeGreaterThan(0)
     await page.waitForTimeout(500)

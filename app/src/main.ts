@@ -4,8 +4,9 @@ import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { startOfflineSupport } from '@/platform/browser/offline'
 import { backendHeaders, restoreSession } from '@/common/session'
+import { whenLoaded } from '@/common/after-start'
 import { nextTask } from '@/common/next-task'
-import { askFirstAnswers } from '@/pages/index/first-answers'
+import { askFirstAnswers, loadSettings } from '@/pages/index/first-answers'
 import { withFirstFix } from '@/pages/physio/first-fix'
 import { createRuntime } from '@/runtime'
 import { attachHistory, launch, linkedScreen } from '@/runtime/history'
@@ -18,10 +19,12 @@ const opened = linkedScreen()?.path
 installPlatform({ ...browser, location: withFirstFix(browser.location, opened) })
 // Every screen sees the login state from its first show, whichever screen the app opens on.
 restoreSession()
-// Opened at the entry screen, its data is on its way while the app mounts. Under a screen opened
-// at its address it is asked for when the entry screen is built, once that screen is drawn.
-if (!opened || opened === screens[0].path || !screens.some((screen) => screen.path === opened)) askFirstAnswers()
 const runtime = createRuntime({ screens, tabBar })
+// Opened at the entry screen, its data is on its way while the app mounts. Under a screen opened
+// at its address it is asked for when the entry screen is built, after start; but the platform
+// settings, which the pay screens read, are kept once the opened screen is drawn and loaded.
+if (!opened || opened === screens[0].path || !screens.some((screen) => screen.path === opened)) askFirstAnswers()
+else runtime.onFirstReady(() => whenLoaded(() => void loadSettings()))
 
 // The launch screen stays up until the entry screen has rendered.
 runtime.onFirstReady(() => document.getElementById('splash')?.remove())

@@ -2,6 +2,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import RemotePicture from './RemotePicture.vue'
 import ScreenParamError from './ScreenParamError.vue'
+import TechnicianRow from './TechnicianRow.vue'
+import type { Technician } from '@/common/records'
 
 vi.mock('@/runtime', () => ({ switchTab: vi.fn() }))
 
@@ -14,6 +16,23 @@ describe('RemotePicture', () => {
     expect(wrapper.find('.lm-picture__placeholder').exists()).toBe(true)
     expect(wrapper.find('img').exists()).toBe(false)
     expect(wrapper.attributes('style')).toContain('width: 100px')
+  })
+})
+
+describe('TechnicianRow', () => {
+  const hot = (portrait?: string) =>
+    ({ _id: 't1', name: '王师傅', phone: '13800000001', hot: true, xxz: portrait ? [{ url: portrait }] : [] }) as unknown as Technician
+  const decorations = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('[class*="lm-tech__hot-"]').length
+
+  it.each(['load', 'error'])('shows a hot row’s decorations once its portrait has come or failed (%s)', async (event) => {
+    const wrapper = mount(TechnicianRow, { props: { technician: hot('/p.png'), variant: 'tab' } })
+    expect(decorations(wrapper)).toBe(0)
+    await wrapper.find('.lm-tech__avatar img').trigger(event)
+    expect(decorations(wrapper)).toBe(4)
+  })
+
+  it('shows them at once on a row without a portrait', () => {
+    expect(decorations(mount(TechnicianRow, { props: { technician: hot(), variant: 'tab' } }))).toBe(4)
   })
 })
 

@@ -1,6 +1,7 @@
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { START_DELAY_MS } from '@/common/after-start'
 import RuntimeView from './RuntimeView.vue'
 import {
   createRuntime,
@@ -91,8 +92,9 @@ async function settle() {
 const paths = (stack: readonly { path: string }[]) => stack.map((page) => page.path)
 
 afterEach(() => {
-  // Unmounted, a runtime builds nothing more when its screens' idle time comes in a later test.
+  // Unmounted, a runtime builds nothing more when its screens' time comes in a later test.
   for (const wrapper of mounted.splice(0)) wrapper.unmount()
+  vi.useRealTimers()
   events = []
   queries = []
   document.body.innerHTML = ''
@@ -226,13 +228,16 @@ describe('a launch at an address', () => {
   })
 
   it('hands the screen its query, opens the parents without one, and back walks the way', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
     const { runtime } = start(way)
     runtime.launch(`pages/edit/edit?item=${encodeURIComponent(JSON.stringify({ _id: 'a1' }))}`)
     await settle()
     expect(runtime.stack.map((page) => page.query)).toEqual([{}, {}, { item: '{"_id":"a1"}' }])
-    // The screen opened is built first, the ones under it once it is drawn and before the client goes back.
+    // The screen opened is built first, the ones under it after start and before the client goes back.
     const loads = () => events.filter((event) => event.endsWith(':load'))
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS - 1)
     expect(loads()).toEqual(['Edit:load'])
+    await vi.advanceTimersByTimeAsync(1)
     await vi.waitFor(() => expect(loads().sort()).toEqual(['A:load', 'B:load', 'Edit:load', 'List:load']))
     expect(events.filter((event) => event.endsWith(':show'))).toEqual(['Edit:show'])
 

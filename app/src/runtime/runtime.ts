@@ -1,4 +1,5 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
+import { afterStart } from '@/common/after-start'
 import { logError } from '@/common/log'
 import { nextTask } from '@/common/next-task'
 import type { HookName, ScreenConfig, TabBarConfig } from './types'
@@ -38,12 +39,6 @@ export interface RuntimeOptions {
 }
 
 const DEFAULT_TITLE = 'Lumeno'
-
-/** After the current frame, when the browser has nothing else to do (at most 2 s later). */
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 })
-  else setTimeout(run, 200)
-}
 
 const HOOK_LABEL: Record<HookName, string> = {
   load: 'onLoad',
@@ -270,7 +265,8 @@ export class Runtime {
     this.firstShown = true
     for (const listener of this.firstReadyListeners.splice(0)) listener()
     const covered = [...this.tabs.values(), ...this.stack]
-    whenIdle(() => {
+    // After start: on a slow link their calls and pictures would share the line with this screen's.
+    afterStart(() => {
       for (const other of covered) this.load(other)
     })
   }

@@ -1,4 +1,7 @@
 import { getBannerList, getProject, getSettingDate } from '@/common/api/catalogue'
+import { log, logError } from '@/common/log'
+import { StoreKey } from '@/common/store-keys'
+import { platform } from '@/platform'
 
 // The home screen's first answers, asked for as the app starts instead of once the screen's code
 // has run and mounted: on a slow phone that is a few hundred milliseconds sooner, and the home
@@ -24,4 +27,15 @@ export function takeFirstAnswers(): FirstAnswers | undefined {
   const taken = asked
   asked = undefined
   return taken
+}
+
+/** The platform settings, kept for the screens that read them; a failure keeps what was kept. */
+export async function loadSettings(answer: ReturnType<typeof getSettingDate> = getSettingDate()): Promise<void> {
+  try {
+    const config = await answer
+    if (config) platform.storage.set(StoreKey.clientconfig, config)
+    else log('平台配置为空，保留原配置')
+  } catch (error) {
+    logError('平台配置加载失败:', error)
+  }
 }
