@@ -1,12 +1,9 @@
 import type { Component } from 'vue'
 import type { ScreenConfig, TabBarConfig } from '@/runtime'
-import home from './static/tabbar/home.png'
+import tabIcons from './static/tabbar/tabbar.svg'
 import homeActive from './static/tabbar/home-active.png'
-import physio from './static/tabbar/physio.png'
 import physioActive from './static/tabbar/physio-active.png'
-import order from './static/tabbar/order.png'
 import orderActive from './static/tabbar/order-active.png'
-import user from './static/tabbar/user.png'
 import userActive from './static/tabbar/user-active.png'
 
 // Each screen's code is loaded when it is first opened.
@@ -64,9 +61,9 @@ export const tabBar = {
   backgroundColor: '#ffffff',
   height: 50,
   list: [
-    { text: '首页', pagePath: 'pages/index/index', iconPath: home, selectedIconPath: homeActive },
-    { text: '理疗师', pagePath: 'pages/physio/physio', iconPath: physio, selectedIconPath: physioActive },
-    { text: '订单', pagePath: 'pages/order/order', iconPath: order, selectedIconPath: orderActive },
-    { text: '我的', pagePath: 'pages/mine/mine', iconPath: user, selectedIconPath: userActive },
+    { text: '首页', pagePath: 'pages/index/index', iconPath: `${tabIcons}#home`, selectedIconPath: homeActive },
+    { text: '理疗师', pagePath: 'pages/physio/physio', iconPath: `${tabIcons}#physio`, selectedIconPath: physioActive },
+    { text: '订单', pagePath: 'pages/order/order', iconPath: `${tabIcons}#order`, selectedIconPath: orderActive },
+    { text: '我的', pagePath: 'pages/mine/mine', iconPath: `${tabIcons}#user`, selectedIconPath: userActive },
   ],
 } satisfies TabBarConfig & { list: { pagePath: ScreenPath }[] }
