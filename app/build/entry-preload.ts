@@ -85,7 +85,7 @@ export const openScreenScript = (base: string, screens: Record<string, string[]>
  * The entry screen's code and styles, asked for by index.html itself: they load side by side
  * with the entry instead of one round trip after it has run (every screen takes parts of them).
  * So do those of the screen that the address names, when the app is opened at another screen, but
- * not those of the screens on the way to it, which are built once it is drawn. Styles are
+ * not those of the screens on the way to it, which are built after start. Styles are
  * preloaded, not applied: each screen applies its own when it opens, as it would without this.
  */
 export function preloadEntryScreen(entryScreen: string, pagesDir: string): Plugin {

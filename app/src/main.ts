@@ -6,7 +6,7 @@ import { startOfflineSupport } from '@/platform/browser/offline'
 import { backendHeaders, restoreSession } from '@/common/session'
 import { whenLoaded } from '@/common/after-start'
 import { nextTask } from '@/common/next-task'
-import { askFirstAnswers, loadSettings } from '@/pages/index/first-answers'
+import { askFirstAnswers, askFirstSettings } from '@/pages/index/first-answers'
 import { withFirstFix } from '@/pages/physio/first-fix'
 import { createRuntime } from '@/runtime'
 import { attachHistory, launch, linkedScreen } from '@/runtime/history'
@@ -22,9 +22,10 @@ restoreSession()
 const runtime = createRuntime({ screens, tabBar })
 // Opened at the entry screen, its data is on its way while the app mounts. Under a screen opened
 // at its address it is asked for when the entry screen is built, after start; but the platform
-// settings, which the pay screens read, are kept once the opened screen is drawn and loaded.
+// settings, which the pay screens read, are asked for and kept once the opened screen is drawn and
+// the page has loaded, and the entry screen takes that answer.
 if (!opened || opened === screens[0].path || !screens.some((screen) => screen.path === opened)) askFirstAnswers()
-else runtime.onFirstReady(() => whenLoaded(() => void loadSettings()))
+else runtime.onFirstReady(() => whenLoaded(askFirstSettings))
 
 // The launch screen stays up until the entry screen has rendered.
 runtime.onFirstReady(() => document.getElementById('splash')?.remove())

@@ -8,8 +8,8 @@ import { platform } from '@/platform'
 // screen opens under every address. Taken once, by the screen's first load.
 
 interface FirstAnswers {
-  banners: ReturnType<typeof getBannerList>
-  projects: ReturnType<typeof getProject>
+  banners?: ReturnType<typeof getBannerList>
+  projects?: ReturnType<typeof getProject>
   settings: ReturnType<typeof getSettingDate>
 }
 
@@ -20,6 +20,16 @@ export function askFirstAnswers(): void {
   asked = { banners: getBannerList(), projects: getProject(), settings: getSettingDate() }
   // The screen awaits each and reports a failure; none is left unhandled before it does.
   for (const answer of Object.values(asked)) answer.catch(() => {})
+}
+
+/**
+ * Under a screen opened at its address, only the platform settings: kept at once for the pay
+ * screens, and taken by the home screen when it is built, which then does not ask again.
+ */
+export function askFirstSettings(): void {
+  const settings = getSettingDate()
+  asked = { settings }
+  void loadSettings(settings)
 }
 
 /** The answers asked for at start, once; later loads ask afresh. */

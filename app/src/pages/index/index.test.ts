@@ -4,7 +4,7 @@ import type { ClientUser, Project } from '@/common/records'
 import { StoreKey } from '@/common/store-keys'
 import type { FakePlatform } from '@/platform/testing'
 import { openScreen, settle, type OpenScreen } from '@/testing/screen'
-import { askFirstAnswers } from './first-answers'
+import { askFirstAnswers, askFirstSettings } from './first-answers'
 // Loaded up front, so the screen opens at once even on a busy machine.
 import './index.vue'
 
@@ -102,6 +102,17 @@ describe('home lists and their tabs', () => {
     screen.runtime.startPullDownRefresh(screen.top())
     await settle()
     expect({ banners: calls(screen.fake, 'getBannerList'), projects: calls(screen.fake, 'getProject') }).toEqual({ banners: 2, projects: 2 })
+  })
+
+  it('under another screen, takes the settings asked for at start and asks only for the rest', async () => {
+    const screen = await openScreen(HOME, {}, (fake) => {
+      backend(fake)
+      askFirstSettings()
+    })
+    expect(titles(screen)).toEqual(['肩颈推拿', '全身推拿'])
+    expect(screen.fake.storage.get(StoreKey.clientconfig)).toMatchObject({ fixedNumber: '4001234567' })
+    expect({ banners: calls(screen.fake, 'getBannerList'), projects: calls(screen.fake, 'getProject') }).toEqual({ banners: 1, projects: 1 })
+    expect(screen.fake.http.calls.filter((call) => call.url === SETTINGS_URL)).toHaveLength(1)
   })
 
   it('a tap on the selected tab loads it again', async () => {
