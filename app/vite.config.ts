@@ -13,6 +13,16 @@ import { vantIconFont } from './build/vant-icon-font.ts'
 import { serviceWorker } from './build/service-worker.ts'
 import packageJson from '../package.json' with { type: 'json' }
 
+const vant = VantResolver()
+const vantComponent = {
+  type: 'component' as const,
+  resolve(name: string) {
+    const found = vant.resolve(name)
+    // `vant/es/field/style/index` is beside `vant/es/field`, which holds the component.
+    return found?.sideEffects && { ...found, from: found.sideEffects.replace(/\/style\/index$/, '') }
+  },
+}
+
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const rules = fileURLToPath(new URL('../rules', import.meta.url))
 // The screen the app opens on (the first of the screen table), whatever address it is opened at.
@@ -35,11 +45,21 @@ export default defineConfig({
       apply: 'build',
       config: () => ({ define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' } }),
     },
-    // Vant components and their styles are imported one by one as templates use them.
-    Components({ resolvers: [VantResolver()], dts: false }),
+    // Vant components and their styles are imported one by one as templates use them, each from its
+    // own module rather than the package's index: the build then sees which screen uses which.
+    Components({ resolvers: [vantComponent], dts: false }),
     // The home screen asks for notification permission at its first show; other screens open with
     // its buttons: one request, not two more for each screen opened at its address.
-    screenChunks({ home: [entryScreen, path.join(src, 'platform/browser/dialog.ts')] }),
+    screenChunks(
+      { home: [entryScreen, path.join(src, 'platform/browser/dialog.ts')] },
+      {
+        physio: path.join(src, 'pages/physio/physio.vue'),
+        login: path.join(src, 'pages/login/index.vue'),
+        goodsdetails: path.join(src, 'pages/index/details/goodsdetails.vue'),
+        order: path.join(src, 'pages/order/order.vue'),
+        mine: path.join(src, 'pages/mine/mine.vue'),
+      },
+    ),
     preloadEntryScreen(entryScreen, path.join(src, 'pages') + path.sep),
     precompress(),
   ],

@@ -23,6 +23,11 @@ beforeAll(async () => {
 
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }))
 
+// The head script's table: the files of each screen an address may open.
+function screenMap(): Record<string, string[]> {
+  const [script] = [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1])
+  return JSON.parse(/\nopenScreen\((\{.*\}),"\/client-app\/"\)\n/.exec(fs.readFileSync(asset(script), 'utf8'))![1]) as Record<string, string[]>
+}
 const links = (rel: string) => [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="([^"]+)"`, 'g'))].map((m) => m[1])
 
 describe('the build', () => {
@@ -37,8 +42,7 @@ describe('the build', () => {
   })
 
   it("names the files of the screen an address opens, for the app opened there", () => {
-    const [script] = [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1])
-    const map = JSON.parse(/\nopenScreen\((\{.*\}),"\/client-app\/"\)\n/.exec(fs.readFileSync(asset(script), 'utf8'))![1]) as Record<string, string[]>
+    const map = screenMap()
     expect(Object.keys(map)).toContain('pages/physio/physio')
     for (const files of Object.values(map)) for (const file of files) expect(fs.existsSync(path.join(outDir, file)), file).toBe(true)
     const code = map['pages/physio/physio'].filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(outDir, f), 'utf8'))
@@ -47,6 +51,19 @@ describe('the build', () => {
     expect(map['pages/login/index']).not.toEqual(expect.arrayContaining(map['pages/mine/mine']))
     // nothing the entry screen's preloads bring already
     for (const href of links('modulepreload')) expect(map['pages/physio/physio']).not.toContain(href.replace('/client-app/', ''))
+  })
+
+  it('gives each screen an address may open none of the code that only another such screen runs', () => {
+    const map = screenMap()
+    const own: Record<string, string> = {
+      'pages/physio/physio': '请先授权定位权限',
+      'pages/login/index': '获取短信验证码',
+      'pages/index/details/goodsdetails': '服务履约保障',
+    }
+    for (const [screen, text] of Object.entries(own)) {
+      const code = map[screen].filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(outDir, f), 'utf8')).join('\n')
+      for (const [other, otherText] of Object.entries(own)) expect(code.includes(otherText), `${screen} has ${other}'s code`).toBe(other === screen)
+    }
   })
 
   it('runs nothing and styles nothing inline, for a content policy that allows only its own files', () => {

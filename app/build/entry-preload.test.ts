@@ -5,7 +5,6 @@ import { filesOf, screenFiles, type BuiltBundle, type BuiltChunk } from './entry
 const chunk = (fileName: string, moduleIds: string[], imports: string[] = [], css: string[] = [], isEntry = false): BuiltChunk => ({
   type: 'chunk',
   fileName,
-  facadeModuleId: moduleIds[0],
   moduleIds,
   isEntry,
   imports,
@@ -22,6 +21,8 @@ const bundle: BuiltBundle = Object.fromEntries(
     chunk('assets/mine-E.js', ['/src/pages/mine/mine.vue'], ['assets/shared-D.js', 'assets/field-F.js'], ['assets/mine-E.css']),
     chunk('assets/field-F.js', ['/node_modules/vant/es/field/Field.mjs'], ['assets/runtime-B.js'], ['assets/field-F.css']),
     chunk('assets/area-G.js', ['/node_modules/@vant/area-data/index.mjs']),
+    // a chunk of two screens and what only they need, the screens not first in it
+    chunk('assets/physio-H.js', ['/src/components/TechnicianRow.vue', '/src/pages/physio/physio.vue', '/src/pages/physio/details/physiolist.vue'], ['assets/field-F.js'], ['assets/physio-H.css']),
     { type: 'asset' as const, fileName: 'assets/index-A.css' },
   ].map((c) => [c.fileName, c]),
 )
@@ -44,6 +45,8 @@ describe("another screen's files", () => {
   it('are what it needs beyond the entry and the entry screen, by its path', () => {
     expect(screenFiles(bundle, '/src/pages/', '/src/pages/index/index.vue')).toEqual({
       'pages/mine/mine': ['assets/mine-E.js', 'assets/field-F.js', 'assets/mine-E.css', 'assets/field-F.css'],
+      'pages/physio/physio': ['assets/physio-H.js', 'assets/field-F.js', 'assets/physio-H.css', 'assets/field-F.css'],
+      'pages/physio/details/physiolist': ['assets/physio-H.js', 'assets/field-F.js', 'assets/physio-H.css', 'assets/field-F.css'],
     })
   })
 })

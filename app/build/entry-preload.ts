@@ -7,7 +7,6 @@ import type { HtmlTagDescriptor, Plugin } from 'vite'
 export interface BuiltChunk {
   type: 'chunk'
   fileName: string
-  facadeModuleId: string | null
   moduleIds: readonly string[]
   isEntry: boolean
   imports: readonly string[]
@@ -66,10 +65,13 @@ export function screenFiles(bundle: BuiltBundle, pagesDir: string, entryScreen: 
   for (const file of [...home.scripts, ...home.styles]) skip.add(file)
   const screens: Record<string, string[]> = {}
   for (const chunk of chunksOf(bundle)) {
-    const id = chunk.facadeModuleId
-    if (!id?.startsWith(pagesDir) || id === entryScreen || chunk.isEntry) continue
-    const { scripts, styles } = filesFrom(bundle, chunk, skip)
-    screens[path.relative(path.dirname(pagesDir), id).replace(/\\/g, '/').replace(/\.vue$/, '')] = [...scripts, ...styles]
+    if (chunk.isEntry) continue
+    // A chunk may hold several screens, and modules they share.
+    for (const id of chunk.moduleIds) {
+      if (!id.startsWith(pagesDir) || !id.endsWith('.vue') || id === entryScreen) continue
+      const { scripts, styles } = filesFrom(bundle, chunk, skip)
+      screens[path.relative(path.dirname(pagesDir), id).replace(/\\/g, '/').replace(/\.vue$/, '')] = [...scripts, ...styles]
+    }
   }
   return screens
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createVantUi } from './ui'
 
 const realSetTimeout = globalThis.setTimeout
@@ -18,8 +18,10 @@ describe('the modal', () => {
     void createVantUi()
       .modal({ title: '新版本提示', content: '修复已知问题', confirmText: '更新', maskClosable })
       .then((result) => (answer = result))
+    // The dialog's code loads on the first modal.
+    const overlay = await vi.waitFor(() => document.querySelector<HTMLElement>('.van-overlay') ?? Promise.reject(new Error('no overlay yet')), { timeout: 5000 })
     await wait(300)
-    document.querySelector<HTMLElement>('.van-overlay')!.click()
+    overlay.click()
     await wait(300)
     expect(answer).toEqual(expected)
   })

@@ -1,4 +1,5 @@
-import { closeToast, showFailToast, showLoadingToast, showToast, showSuccessToast, type DialogOptions } from 'vant'
+import { closeToast, showFailToast, showLoadingToast, showToast, showSuccessToast } from 'vant/es/toast'
+import type { DialogOptions } from 'vant/es/dialog'
 import 'vant/es/toast/style'
 import type { UiFacility } from '../types'
 
