@@ -60,7 +60,7 @@ describe('the build', () => {
       'pages/login/index': '获取短信验证码',
       'pages/index/details/goodsdetails': '服务履约保障',
     }
-    for (const [screen, text] of Object.entries(own)) {
+    for (const screen of Object.keys(own)) {
       const code = map[screen].filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(outDir, f), 'utf8')).join('\n')
       for (const [other, otherText] of Object.entries(own)) expect(code.includes(otherText), `${screen} has ${other}'s code`).toBe(other === screen)
     }

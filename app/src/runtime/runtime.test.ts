@@ -2,6 +2,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { START_DELAY_MS } from '@/common/after-start'
+import { nextTask } from '@/common/next-task'
 import RuntimeView from './RuntimeView.vue'
 import {
   createRuntime,
@@ -225,6 +226,30 @@ describe('a launch at an address', () => {
     expect(paths(runtime.stack)).toEqual(stack)
     // The entry screen is always opened first, as at a plain launch.
     expect(runtime.tabs.has('pages/a/a')).toBe(true)
+  })
+
+  it.each([
+    ['a tab', 'pages/b/b', [false, true]],
+    ['another screen', 'pages/c/c', null],
+  ])('%s: its tab bar, if any, comes a task after the screen is put up, and stays', async (_name, url, selected) => {
+    const { runtime, wrapper } = start(way)
+    const bar = () => wrapper.find('.van-tabbar')
+    const items = () => wrapper.findAll('.van-tabbar-item').map((item) => item.classes('van-tabbar-item--active'))
+    runtime.launch(url)
+    await nextTick()
+    expect(wrapper.find(`.lm-page[data-path="${url}"]`).exists()).toBe(true)
+    expect(bar().exists()).toBe(false)
+    await nextTask(null)
+    await settle()
+    expect(wrapper.find('.screen').exists()).toBe(true)
+    expect(bar().exists()).toBe(selected !== null)
+    if (!selected) return
+    expect(items()).toEqual(selected)
+    const drawn = bar().element
+    switchTab('pages/a/a')
+    await settle()
+    expect(bar().element).toBe(drawn)
+    expect(items()).toEqual([true, false])
   })
 
   it('hands the screen its query, opens the parents without one, and back walks the way', async () => {
