@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { preloadEntryScreen } from './build/entry-preload.ts'
+import { inlinePageIcon } from './build/page-icon.ts'
 import { precompress } from './build/precompress.ts'
 import { screenChunks } from './build/screen-chunks.ts'
 import { sourceLocation } from './build/source-location.ts'
@@ -61,6 +62,7 @@ export default defineConfig({
       },
     ),
     preloadEntryScreen(entryScreen, path.join(src, 'pages') + path.sep),
+    inlinePageIcon(fileURLToPath(new URL('.', import.meta.url))),
     precompress(),
   ],
   // `npm run dev`: everything but the app itself goes to the backend of `npm run server`.

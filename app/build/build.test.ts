@@ -66,6 +66,12 @@ describe('the build', () => {
     }
   })
 
+  it("carries the page's icon in index.html, not as a file of its own", () => {
+    const href = /<link rel="icon" type="image\/svg\+xml" href="([^"]+)"/.exec(html)![1]
+    expect(href).toMatch(/^data:image\/svg\+xml,/)
+    expect(decodeURIComponent(href.slice(href.indexOf(',') + 1))).toBe(fs.readFileSync(new URL('../src/static/sources/app-icon.svg', import.meta.url), 'utf8').trim())
+  })
+
   it('runs nothing and styles nothing inline, for a content policy that allows only its own files', () => {
     expect(html).not.toMatch(/<style/)
     expect([...html.matchAll(/<script([^>]*)>([^<]*)<\/script>/g)].map(([, attrs, body]) => ({ src: /\ssrc="/.test(attrs), body }))).toEqual([
