@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { preloadEntryScreen } from './build/entry-preload.ts'
+import { preloadOpenedScreen } from './build/entry-preload.ts'
 import { inlinePageIcon } from './build/page-icon.ts'
 import { precompress } from './build/precompress.ts'
 import { screenChunks } from './build/screen-chunks.ts'
@@ -49,10 +49,11 @@ export default defineConfig({
     // Vant components and their styles are imported one by one as templates use them, each from its
     // own module rather than the package's index: the build then sees which screen uses which.
     Components({ resolvers: [vantComponent], dts: false }),
-    // The home screen asks for notification permission at its first show; other screens open with
-    // its buttons: one request, not two more for each screen opened at its address.
+    // The entry screen is in the entry: every screen takes parts of it, and whichever the app opens
+    // at, one file less to wait for. So is the dialog, which the entry screen opens at its first show
+    // (notification permission) and other screens with its buttons.
     screenChunks(
-      { home: [entryScreen, path.join(src, 'platform/browser/dialog.ts')] },
+      [entryScreen, path.join(src, 'platform/browser/dialog.ts')],
       {
         physio: path.join(src, 'pages/physio/physio.vue'),
         login: path.join(src, 'pages/login/index.vue'),
@@ -61,7 +62,7 @@ export default defineConfig({
         mine: path.join(src, 'pages/mine/mine.vue'),
       },
     ),
-    preloadEntryScreen(entryScreen, path.join(src, 'pages') + path.sep),
+    preloadOpenedScreen(path.join(src, 'pages') + path.sep),
     inlinePageIcon(fileURLToPath(new URL('.', import.meta.url))),
     precompress(),
   ],

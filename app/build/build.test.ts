@@ -31,14 +31,12 @@ function screenMap(): Record<string, string[]> {
 const links = (rel: string) => [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="([^"]+)"`, 'g'))].map((m) => m[1])
 
 describe('the build', () => {
-  it("names the home screen's code and styles in index.html, in a few files", () => {
-    const scripts = links('modulepreload')
-    const styles = [...html.matchAll(/<link rel="preload" as="style"[^>]*href="([^"]+)"/g)].map((m) => m[1])
-    const home = scripts.map((href) => fs.readFileSync(asset(href), 'utf8'))
-    // the home screen's own texts are in what index.html preloads
-    expect(home.some((code) => code.includes('推拿项目'))).toBe(true)
-    expect(scripts.length + styles.length).toBeLessThanOrEqual(5)
-    for (const href of [...scripts, ...styles]) expect(fs.existsSync(asset(href)), href).toBe(true)
+  it('carries the home screen in the entry: one script and one stylesheet before any screen', () => {
+    const [entry] = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"/g)].map((m) => m[1])
+    const [css] = links('stylesheet')
+    expect(links('modulepreload')).toEqual([])
+    expect(fs.readFileSync(asset(entry), 'utf8')).toContain('推拿项目')
+    expect(fs.readFileSync(asset(css), 'utf8')).toContain('.lm-home__')
   })
 
   it("names the files of the screen an address opens, for the app opened there", () => {
@@ -49,8 +47,8 @@ describe('the build', () => {
     expect(code.some((text) => text.includes('请先授权定位权限'))).toBe(true)
     // the login screen opens over the mine tab, which is built when the client goes back to it
     expect(map['pages/login/index']).not.toEqual(expect.arrayContaining(map['pages/mine/mine']))
-    // nothing the entry screen's preloads bring already
-    for (const href of links('modulepreload')) expect(map['pages/physio/physio']).not.toContain(href.replace('/client-app/', ''))
+    // nothing the entry brings already
+    for (const file of Object.values(map).flat()) expect(html).not.toContain(file)
   })
 
   it('gives each screen an address may open none of the code that only another such screen runs', () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { HtmlTagDescriptor, Plugin } from 'vite'
+import type { Plugin } from 'vite'
 
 /** The output of a build, as far as finding a screen's files goes. */
 export interface BuiltChunk {
@@ -14,7 +14,7 @@ export interface BuiltChunk {
 }
 export type BuiltBundle = Record<string, BuiltChunk | { type: 'asset'; fileName: string }>
 
-export interface Files {
+interface Files {
   scripts: string[]
   styles: string[]
 }
@@ -46,29 +46,17 @@ function entryFiles(bundle: BuiltBundle): Set<string> {
 }
 
 /**
- * The files a lazily loaded module needs before it runs: its chunk, the chunks that chunk
- * imports, and their stylesheets; none that the entry loads already.
+ * Every screen's files beyond the entry's, by screen path (`pages/physio/physio`): what the app
+ * opened at that screen's address needs as well. Screens inside the entry need none.
  */
-export function filesOf(bundle: BuiltBundle, moduleId: string): Files {
-  const chunk = chunksOf(bundle).find((c) => c.moduleIds.includes(moduleId) && !c.isEntry)
-  if (!chunk) throw new Error(`No chunk of ${moduleId} in the build`)
-  return filesFrom(bundle, chunk, entryFiles(bundle))
-}
-
-/**
- * Every other screen's files beyond the entry's and the entry screen's, by screen path
- * (`pages/physio/physio`): what the app opened at that screen's address needs as well.
- */
-export function screenFiles(bundle: BuiltBundle, pagesDir: string, entryScreen: string): Record<string, string[]> {
+export function screenFiles(bundle: BuiltBundle, pagesDir: string): Record<string, string[]> {
   const skip = entryFiles(bundle)
-  const home = filesOf(bundle, entryScreen)
-  for (const file of [...home.scripts, ...home.styles]) skip.add(file)
   const screens: Record<string, string[]> = {}
   for (const chunk of chunksOf(bundle)) {
     if (chunk.isEntry) continue
     // A chunk may hold several screens, and modules they share.
     for (const id of chunk.moduleIds) {
-      if (!id.startsWith(pagesDir) || !id.endsWith('.vue') || id === entryScreen) continue
+      if (!id.startsWith(pagesDir) || !id.endsWith('.vue')) continue
       const { scripts, styles } = filesFrom(bundle, chunk, skip)
       screens[path.relative(path.dirname(pagesDir), id).replace(/\\/g, '/').replace(/\.vue$/, '')] = [...scripts, ...styles]
     }
@@ -84,17 +72,17 @@ export const openScreenScript = (base: string, screens: Record<string, string[]>
   `;(function () {\n${openScreenSource}\nopenScreen(${JSON.stringify(screens)},${JSON.stringify(base)})\n})()\n`
 
 /**
- * The entry screen's code and styles, asked for by index.html itself: they load side by side
- * with the entry instead of one round trip after it has run (every screen takes parts of them).
- * So do those of the screen that the address names, when the app is opened at another screen, but
- * not those of the screens on the way to it, which are built after start. Styles are
- * preloaded, not applied: each screen applies its own when it opens, as it would without this.
+ * The head script of index.html: it asks for the files of the screen that the address names, when
+ * the app is opened at a screen outside the entry, so that they load side by side with the entry
+ * instead of one round trip after it has run; not those of the screens on the way to it, which
+ * are built after start. Styles are preloaded, not applied: each screen applies its own when it
+ * opens, as it would without this.
  */
-export function preloadEntryScreen(entryScreen: string, pagesDir: string): Plugin {
+export function preloadOpenedScreen(pagesDir: string): Plugin {
   let base = '/'
   let openScreen = ''
   return {
-    name: 'lumeno-entry-preload',
+    name: 'lumeno-opened-screen-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base
@@ -103,23 +91,15 @@ export function preloadEntryScreen(entryScreen: string, pagesDir: string): Plugi
       // Before index.html is written, which names the file.
       order: 'pre',
       handler(_options, bundle) {
-        const source = openScreenScript(base, screenFiles(bundle as unknown as BuiltBundle, pagesDir, entryScreen))
+        const source = openScreenScript(base, screenFiles(bundle as unknown as BuiltBundle, pagesDir))
         openScreen = this.getFileName(this.emitFile({ type: 'asset', name: 'open-screen.js', source }))
       },
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return []
-        const { scripts, styles } = filesOf(bundle as unknown as BuiltBundle, entryScreen)
-        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' })
-        return [
-          // A plain script first in the head: it runs while the entry is still on its way.
-          { tag: 'script', attrs: { src: base + openScreen }, injectTo: 'head-prepend' },
-          ...scripts.map((file) => link({ rel: 'modulepreload', crossorigin: true, href: base + file })),
-          ...styles.map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + file })),
-        ]
-      },
+      handler: (_html, { bundle }) =>
+        // A plain script first in the head: it runs while the entry is still on its way.
+        bundle ? [{ tag: 'script', attrs: { src: base + openScreen }, injectTo: 'head-prepend' }] : [],
     },
   }
 }
