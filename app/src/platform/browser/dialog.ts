@@ -1,3 +1,4 @@
-// Loaded on the first modal, so the first screen does not carry the dialog's code.
+// Imported when the first modal opens. The build keeps it in the entry, beside the entry screen,
+// which opens one at its first show.
 export { showConfirmDialog, showDialog } from 'vant/es/dialog'
 import 'vant/es/dialog/style'
