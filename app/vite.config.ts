@@ -54,6 +54,7 @@ export default defineConfig({
     // (notification permission) and other screens with its buttons.
     screenChunks(
       [entryScreen, path.join(src, 'platform/browser/dialog.ts')],
+      // The other screens an address may open the app at: the tabs, login, a project's details.
       {
         physio: path.join(src, 'pages/physio/physio.vue'),
         login: path.join(src, 'pages/login/index.vue'),
