@@ -45,7 +45,8 @@ export function screenChunks(withEntry: string[], opened: Record<string, string>
       }
     },
     outputOptions(options) {
-      const openersOf = (id: string) => (boot.has(id) ? [] : (openers.get(id) ?? []))
+      // The entry's group comes first: what it holds, no other takes.
+      const openersOf = (id: string) => openers.get(id) ?? []
       return {
         ...options,
         codeSplitting: {

@@ -10,26 +10,27 @@ import { platform } from '@/platform'
 interface FirstAnswers {
   banners?: ReturnType<typeof getBannerList>
   projects?: ReturnType<typeof getProject>
-  settings: ReturnType<typeof getSettingDate>
+  /** The platform settings being kept. */
+  settings: Promise<void>
 }
 
 let asked: FirstAnswers | undefined
 
 /** Asks for them; after the platform and the session are in place, as the screen would. */
 export function askFirstAnswers(): void {
-  asked = { banners: getBannerList(), projects: getProject(), settings: getSettingDate() }
+  const banners = getBannerList()
+  const projects = getProject()
   // The screen awaits each and reports a failure; none is left unhandled before it does.
-  for (const answer of Object.values(asked)) answer.catch(() => {})
+  for (const answer of [banners, projects]) answer.catch(() => {})
+  asked = { banners, projects, settings: loadSettings() }
 }
 
 /**
  * Under a screen opened at its address, only the platform settings: kept at once for the pay
- * screens, and taken by the home screen when it is built, which then does not ask again.
+ * screens; the home screen, when it is built, then does not ask again.
  */
 export function askFirstSettings(): void {
-  const settings = getSettingDate()
-  asked = { settings }
-  void loadSettings(settings)
+  asked = { settings: loadSettings() }
 }
 
 /** The answers asked for at start, once; later loads ask afresh. */
@@ -40,9 +41,9 @@ export function takeFirstAnswers(): FirstAnswers | undefined {
 }
 
 /** The platform settings, kept for the screens that read them; a failure keeps what was kept. */
-export async function loadSettings(answer: ReturnType<typeof getSettingDate> = getSettingDate()): Promise<void> {
+export async function loadSettings(): Promise<void> {
   try {
-    const config = await answer
+    const config = await getSettingDate()
     if (config) platform.storage.set(StoreKey.clientconfig, config)
     else log('平台配置为空，保留原配置')
   } catch (error) {
