@@ -39,6 +39,12 @@ describe('the build', () => {
     expect(fs.readFileSync(asset(css), 'utf8')).toContain('.lm-home__')
   })
 
+  it('leaves the payment and update facilities out of the entry: their code comes at their first use', () => {
+    const [entry] = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"/g)].map((m) => m[1])
+    const code = fs.readFileSync(asset(entry), 'utf8')
+    for (const own of ['/pay-sandbox/wxpay/prepay', 'lumeno-update']) expect(code).not.toContain(own)
+  })
+
   it("names the files of the screen an address opens, for the app opened there", () => {
     const map = screenMap()
     expect(Object.keys(map)).toContain('pages/physio/physio')
