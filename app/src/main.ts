@@ -4,7 +4,7 @@ import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { startOfflineSupport } from '@/platform/browser/offline'
 import { backendHeaders, restoreSession } from '@/common/session'
-import { whenLoaded } from '@/common/after-start'
+import { afterStart } from '@/common/after-start'
 import { nextTask } from '@/common/next-task'
 import { askFirstAnswers, askFirstSettings } from '@/pages/index/first-answers'
 import { withFirstFix } from '@/pages/physio/first-fix'
@@ -21,11 +21,11 @@ installPlatform({ ...browser, location: withFirstFix(browser.location, opened) }
 restoreSession()
 const runtime = createRuntime({ screens, tabBar })
 // Opened at the entry screen, its data is on its way while the app mounts. Under a screen opened
-// at its address it is asked for when the entry screen is built, after start; but the platform
-// settings, which the pay screens read, are asked for and kept once the opened screen is drawn and
-// the page has loaded, and the entry screen takes that answer.
+// at its address it is asked for when the entry screen is built, after start; so are the platform
+// settings, which the pay screens read, kept on their own once the opened screen is drawn (its
+// pictures and answers first on the link), and the entry screen takes that answer.
 if (!opened || opened === screens[0].path || !screens.some((screen) => screen.path === opened)) askFirstAnswers()
-else runtime.onFirstReady(() => whenLoaded(askFirstSettings))
+else runtime.onFirstReady(() => afterStart(askFirstSettings))
 
 // The launch screen stays up until the entry screen has rendered.
 runtime.onFirstReady(() => document.getElementById('splash')?.remove())

@@ -1,7 +1,5 @@
-import { getBannerList, getProject, getSettingDate } from '@/common/api/catalogue'
-import { log, logError } from '@/common/log'
-import { StoreKey } from '@/common/store-keys'
-import { platform } from '@/platform'
+import { getBannerList, getProject } from '@/common/api/catalogue'
+import { keepSettings } from '@/common/platform-config'
 
 // The home screen's first answers, asked for as the app starts instead of once the screen's code
 // has run and mounted: on a slow phone that is a few hundred milliseconds sooner, and the home
@@ -22,15 +20,15 @@ export function askFirstAnswers(): void {
   const projects = getProject()
   // The screen awaits each and reports a failure; none is left unhandled before it does.
   for (const answer of [banners, projects]) answer.catch(() => {})
-  asked = { banners, projects, settings: loadSettings() }
+  asked = { banners, projects, settings: keepSettings() }
 }
 
 /**
- * Under a screen opened at its address, only the platform settings: kept at once for the pay
- * screens; the home screen, when it is built, then does not ask again.
+ * Under a screen opened at its address, only the platform settings, after start (a pay screen
+ * opened sooner waits for its own keeping); the home screen, when it is built, then does not ask again.
  */
 export function askFirstSettings(): void {
-  asked = { settings: loadSettings() }
+  asked = { settings: keepSettings() }
 }
 
 /** The answers asked for at start, once; later loads ask afresh. */
@@ -38,15 +36,4 @@ export function takeFirstAnswers(): FirstAnswers | undefined {
   const taken = asked
   asked = undefined
   return taken
-}
-
-/** The platform settings, kept for the screens that read them; a failure keeps what was kept. */
-export async function loadSettings(): Promise<void> {
-  try {
-    const config = await getSettingDate()
-    if (config) platform.storage.set(StoreKey.clientconfig, config)
-    else log('平台配置为空，保留原配置')
-  } catch (error) {
-    logError('平台配置加载失败:', error)
-  }
 }

@@ -231,6 +231,23 @@ describe('the order screen: what it shows', () => {
     expect(selected === '1' ? httpCalls(screen.fake, '/lm-order-co/createOrder') : remoteCalls(screen.fake, 'alipay')).toHaveLength(1)
   })
 
+  it('opened before the platform settings are kept (straight after start): asks for them, and the methods follow', async () => {
+    let answer!: (config: ClientConfig) => void
+    const came = new Promise<ClientConfig>((resolve) => (answer = resolve))
+    const settingsUrl = `${HOST}/lm-technician-setting-co/getSettingDate`
+    const screen = await open([project('a', 198, 1)], {}, technician, (fake) => {
+      fake.storage.remove(StoreKey.clientconfig)
+      fake.http.reply('GET', settingsUrl, async () => ({ result: { data: [await came] } }))
+    })
+    expect(screen.front().findAll('.lm-pay__method')).toHaveLength(0)
+    answer({ iswxpay: 0, isalipay: 1 })
+    await settle()
+    expect(screen.front().findAll('.lm-pay__method').map((row) => row.text())).toEqual(['支付宝支付'])
+    expect(httpCalls(screen.fake, '/lm-technician-setting-co/getSettingDate')).toHaveLength(1)
+    await order(screen)
+    expect(remoteCalls(screen.fake, 'alipay')).toHaveLength(1)
+  })
+
   it('both methods offered: the client’s choice stays when the screen shows again', async () => {
     const screen = await open()
     await chooseAlipay(screen)

@@ -8,6 +8,7 @@ import { alipay, createOrder } from '@/common/api/orders'
 import { showToast } from '@/common/helpers'
 import { logError } from '@/common/log'
 import type { ClientConfig, OrderRecord } from '@/common/records'
+import { settingsKept } from '@/common/platform-config'
 import { StoreKey } from '@/common/store-keys'
 import { platform, type WxPayOutcome } from '@/platform'
 import { switchTab } from '@/runtime'
@@ -16,9 +17,19 @@ import { isRecord } from './web-road'
 export const ORDER_TAB = 'pages/order/order'
 
 /** The platform settings as the load read them; an empty record when none are stored. */
-export function storedConfig(): ClientConfig {
+function storedConfig(): ClientConfig {
   const config = platform.storage.get<ClientConfig>(StoreKey.clientconfig)
   return isRecord(config) ? config : {}
+}
+
+/**
+ * The stored platform settings; when none are stored yet (the screen opened straight after
+ * start), `later` gets them once they have come, so that the pay methods follow.
+ */
+export function configNow(later: (config: ClientConfig) => void): ClientConfig {
+  const config = storedConfig()
+  if (!Object.keys(config).length) void settingsKept().then(() => later(storedConfig()))
+  return config
 }
 
 /** The method chosen at each show: the only one offered, else the client's choice as it was. */
