@@ -12,6 +12,8 @@ import { sourceLocation } from './build/source-location.ts'
 import { vantBars } from './build/vant-bars.ts'
 import { vantIconFont } from './build/vant-icon-font.ts'
 import { serviceWorker } from './build/service-worker.ts'
+import { TECHNICIAN_TAB } from './src/pages/physio/first-fix.ts'
+import { firstFixSetup } from './src/platform/browser/geocoder.ts'
 import packageJson from '../package.json' with { type: 'json' }
 
 const vant = VantResolver()
@@ -63,7 +65,7 @@ export default defineConfig({
         mine: path.join(src, 'pages/mine/mine.vue'),
       },
     ),
-    preloadOpenedScreen(path.join(src, 'pages') + path.sep),
+    preloadOpenedScreen(path.join(src, 'pages') + path.sep, (env) => firstFixSetup(TECHNICIAN_TAB, env.VITE_AMAP_HOST ?? '', env.VITE_AMAP_KEY ?? '')),
     inlinePageIcon(fileURLToPath(new URL('.', import.meta.url))),
     precompress(),
   ],

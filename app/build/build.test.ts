@@ -6,6 +6,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { TECHNICIAN_TAB } from '../src/pages/physio/first-fix'
+import { FIX_OPTIONS, type FirstFixSetup } from '../src/platform/browser/geocoder'
 
 let outDir: string
 let html: string
@@ -23,11 +25,12 @@ beforeAll(async () => {
 
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }))
 
-// The head script's table: the files of each screen an address may open.
-function screenMap(): Record<string, string[]> {
+// The head script's call: the files of each screen an address may open, the base, the first fix's setup.
+function headCall(): [Record<string, string[]>, string, FirstFixSetup] {
   const [script] = [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1])
-  return JSON.parse(/\nopenScreen\((\{.*\}),"\/client-app\/"\)\n/.exec(fs.readFileSync(asset(script), 'utf8'))![1]) as Record<string, string[]>
+  return JSON.parse(`[${/\nopenScreen\((.*)\)\n/.exec(fs.readFileSync(asset(script), 'utf8'))![1]}]`) as [Record<string, string[]>, string, FirstFixSetup]
 }
+const screenMap = () => headCall()[0]
 const links = (rel: string) => [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="([^"]+)"`, 'g'))].map((m) => m[1])
 
 describe('the build', () => {
@@ -55,6 +58,12 @@ describe('the build', () => {
     expect(map['pages/login/index']).not.toEqual(expect.arrayContaining(map['pages/mine/mine']))
     // nothing the entry brings already
     for (const file of Object.values(map).flat()) expect(html).not.toContain(file)
+  })
+
+  it("hands the head script the technician tab's fix as the app takes it: the same options, the geocoder of the page's origin", () => {
+    const [, base, fix] = headCall()
+    expect(base).toBe('/client-app/')
+    expect(fix).toMatchObject({ screen: TECHNICIAN_TAB, options: FIX_OPTIONS, geocoder: '/v3/geocode/regeo?key=&location=' })
   })
 
   it('gives each screen an address may open none of the code that only another such screen runs', () => {

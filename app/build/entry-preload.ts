@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
+import type { FirstFixSetup } from '../src/platform/browser/geocoder'
 
 /** The output of a build, as far as finding a screen's files goes. */
 export interface BuiltChunk {
@@ -68,8 +69,8 @@ export function screenFiles(bundle: BuiltBundle, pagesDir: string): Record<strin
 const openScreenSource = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'open-screen.js'), 'utf8').replace(/^\s*\/\/.*\n/gm, '')
 
 /** The script that runs first in index.html: `open-screen.js` with its call. */
-export const openScreenScript = (base: string, screens: Record<string, string[]>): string =>
-  `;(function () {\n${openScreenSource}\nopenScreen(${JSON.stringify(screens)},${JSON.stringify(base)})\n})()\n`
+export const openScreenScript = (base: string, screens: Record<string, string[]>, fix: FirstFixSetup): string =>
+  `;(function () {\n${openScreenSource}\nopenScreen(${JSON.stringify(screens)},${JSON.stringify(base)},${JSON.stringify(fix)})\n})()\n`
 
 /**
  * The head script of index.html: it asks for the files of the screen that the address names, when
@@ -78,20 +79,22 @@ export const openScreenScript = (base: string, screens: Record<string, string[]>
  * are built after start. Styles are preloaded, not applied: each screen applies its own when it
  * opens, as it would without this.
  */
-export function preloadOpenedScreen(pagesDir: string): Plugin {
+export function preloadOpenedScreen(pagesDir: string, firstFix: (env: Record<string, string>) => FirstFixSetup): Plugin {
   let base = '/'
+  let fix: FirstFixSetup
   let openScreen = ''
   return {
     name: 'lumeno-opened-screen-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base
+      fix = firstFix(config.env)
     },
     generateBundle: {
       // Before index.html is written, which names the file.
       order: 'pre',
       handler(_options, bundle) {
-        const source = openScreenScript(base, screenFiles(bundle as unknown as BuiltBundle, pagesDir))
+        const source = openScreenScript(base, screenFiles(bundle as unknown as BuiltBundle, pagesDir), fix)
         openScreen = this.getFileName(this.emitFile({ type: 'asset', name: 'open-screen.js', source }))
       },
     },

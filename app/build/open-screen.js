@@ -4,8 +4,9 @@
 // call and table. A file of its own, never inline: the page's content policy runs only the app's
 // own files.
 // eslint-disable-next-line @typescript-eslint/no-unused-vars -- called by the line the build appends
-function openScreen(screens, base) {
-  var files = screens[location.hash.replace(/^#\/?/, '').split('?')[0]] || []
+function openScreen(screens, base, fix) {
+  var path = location.hash.replace(/^#\/?/, '').split('?')[0]
+  var files = screens[path] || []
   for (var i = 0; i < files.length; i++) {
     var link = document.createElement('link')
     var style = /\.css$/.test(files[i])
@@ -15,4 +16,49 @@ function openScreen(screens, base) {
     link.href = base + files[i]
     document.head.appendChild(link)
   }
+  if (path === fix.screen) window.lumenoFirstFix = firstFix(fix)
+}
+
+// The technician tab's first fix and its address, when the position is granted already (never
+// ahead of the consent dialog): the app takes them (`takeHeadFix`) instead of starting them once
+// its code has loaded, and its list is asked for as soon as it runs. Any failure hands over no
+// fix, and the app takes one itself.
+function firstFix(fix) {
+  if (!navigator.geolocation || !navigator.permissions) return undefined
+  return navigator.permissions
+    .query({ name: 'geolocation' })
+    .then(function (status) {
+      if (status.state !== 'granted') return undefined
+      return new Promise(function (resolve, reject) {
+        navigator.geolocation.getCurrentPosition(resolve, reject, fix.options)
+      }).then(function (position) {
+        var c = position.coords
+        var taken = { latitude: c.latitude, longitude: c.longitude, speed: c.speed, accuracy: c.accuracy }
+        var abort = new AbortController()
+        var timer = setTimeout(function () {
+          abort.abort()
+        }, fix.timeout)
+        var place = encodeURIComponent(c.longitude.toFixed(6) + ',' + c.latitude.toFixed(6))
+        // As the app asks: without an address the fix still counts.
+        return fetch(fix.geocoder + place, { headers: { Accept: 'application/json' }, signal: abort.signal })
+          .then(function (answer) {
+            return answer.status === 200 ? answer.json() : undefined
+          })
+          .then(
+            function (regeo) {
+              taken.regeo = regeo
+              return taken
+            },
+            function () {
+              return taken
+            },
+          )
+          .finally(function () {
+            clearTimeout(timer)
+          })
+      })
+    })
+    .catch(function () {
+      return undefined
+    })
 }

@@ -2,12 +2,14 @@ import { createApp } from 'vue'
 import './styles.css'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
+import { takeHeadFix } from '@/platform/browser/location'
 import { startOfflineSupport } from '@/platform/browser/offline'
 import { backendHeaders, restoreSession } from '@/common/session'
 import { afterStart } from '@/common/after-start'
 import { nextTask } from '@/common/next-task'
+import { askFirstList } from '@/common/first-list'
 import { askFirstAnswers, askFirstSettings } from '@/pages/index/first-answers'
-import { withFirstFix } from '@/pages/physio/first-fix'
+import { TECHNICIAN_TAB, withFirstFix } from '@/pages/physio/first-fix'
 import { createRuntime } from '@/runtime'
 import { attachHistory, launch, linkedScreen } from '@/runtime/history'
 import RuntimeView from '@/runtime/RuntimeView.vue'
@@ -16,9 +18,12 @@ import { onLaunch } from './App'
 
 const browser = createBrowserPlatform(backendHeaders)
 const opened = linkedScreen()?.path
-installPlatform({ ...browser, location: withFirstFix(browser.location, opened) })
+const headFix = takeHeadFix()
+installPlatform({ ...browser, location: withFirstFix(browser.location, opened, headFix) })
 // Every screen sees the login state from its first show, whichever screen the app opens on.
 restoreSession()
+// Opened at the technician tab, the list of the fix the head script took is on its way at once.
+if (headFix && opened === TECHNICIAN_TAB) askFirstList(headFix)
 const runtime = createRuntime({ screens, tabBar })
 // Opened at the entry screen, its data is on its way while the app mounts. Under a screen opened
 // at its address it is asked for when the entry screen is built, after start; so are the platform

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/testing'
-import type { Technician, TechnicianTime } from '@/common/records'
+import type { Position, Technician, TechnicianTime } from '@/common/records'
 import { busyMessage, earliest, earliestLabel, earliestTime, isBusy, joinAvailability, loadTechnicians, showsBusyBadge } from './availability'
+import { askFirstList } from './first-list'
+import { fixRequest } from './location'
 
 const at = (hhmm: string) => {
   const [h, m] = hhmm.split(':').map(Number)
@@ -228,6 +230,31 @@ describe('loadTechnicians', () => {
     const page = await loadTechnicians({ city: { address: { city: '上海' } }, pageIndex: 1, pageSize }, here)
     expect(page.list).toHaveLength(sent - 1)
     expect(page.more).toBe(more)
+  })
+
+  it("takes the first list asked for with the head script's fix, once, and only for that fix's own request", async () => {
+    const fake = installFakePlatform()
+    fake.remote.reply('lm-client-users-co', 'queryAddressTechnicianUser', () => ({ data: city(), availability: { data: day() } }))
+    const address = { country: '中国', province: '上海市', city: '上海市', district: '黄浦区', street: '', streetNum: '', poiName: '', cityCode: '021' }
+    const fix: Position = { ...here, speed: 0, accuracy: 10, address }
+    askFirstList(Promise.resolve(fix))
+    await Promise.resolve()
+    expect(fake.remote.calls).toHaveLength(1)
+    expect((await loadTechnicians(fixRequest(fix), here)).list.map((t) => t.phone)).toEqual(['b', 'a'])
+    expect(fake.remote.calls).toHaveLength(1)
+    // taken: the next load asks afresh
+    await loadTechnicians(fixRequest(fix), here)
+    expect(fake.remote.calls).toHaveLength(2)
+
+    // another fix, even at the same place, is not the fix it was asked with
+    askFirstList(Promise.resolve(fix))
+    await loadTechnicians(fixRequest({ ...fix }), here)
+    expect(fake.remote.calls).toHaveLength(4)
+
+    // nothing asked for a fix without an address, or no fix
+    for (const none of [{ ...here, speed: 0, accuracy: 10 }, undefined]) askFirstList(Promise.resolve(none))
+    await Promise.resolve()
+    expect(fake.remote.calls).toHaveLength(4)
   })
 
   it('fails as a whole when the availability fails', async () => {

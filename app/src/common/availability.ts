@@ -3,6 +3,7 @@
 import { dev } from '@/common/edition'
 import { formatDate, getDistance } from '@/common/helpers'
 import { getTechnicianUserTime, queryAddressTechnicianUser, type ListRequest } from '@/common/api/technicians'
+import { takeFirstList } from '@/common/first-list'
 import type { Technician, TechnicianTime, TimeSlot } from '@/common/records'
 import { platform } from '@/platform'
 
@@ -117,7 +118,7 @@ export async function loadTechnicians(request: ListRequest, from: From): Promise
   const blocking = !dev()
   if (blocking) platform.ui.showLoading('加载中...')
   try {
-    const { technicians, times } = await queryAddressTechnicianUser(request, formatDate(new Date()))
+    const { technicians, times } = await ((await takeFirstList(request)) ?? queryAddressTechnicianUser(request, formatDate(new Date())))
     const more = technicians.length >= request.pageSize
     // Asked for apart, the day is the one of the moment the list came.
     const list = times ? joinAvailability(technicians, times, from) : await withAvailability(technicians, from)

@@ -50,6 +50,21 @@ describe("the technician tab's first fix", () => {
     expect(asked).toEqual([{ geocode: true }])
   })
 
+  it("takes the head script's fix instead of its own when it brings one, and its own when it brings none", async () => {
+    const early = { ...at(30.5), speed: 1 }
+    const { location, asked } = facility('granted')
+    const wrapped = withFirstFix(location, TECHNICIAN_TAB, Promise.resolve(early))
+    expect(await wrapped.getPosition({ geocode: true })).toBe(early)
+    expect(asked).toEqual([])
+
+    const second = facility('granted')
+    const fallback = withFirstFix(second.location, TECHNICIAN_TAB, Promise.resolve(undefined))
+    await settle()
+    expect(second.asked).toEqual([{ geocode: true }])
+    expect((await fallback.getPosition({ geocode: true })).latitude).toBe(31.01)
+    expect(second.asked).toHaveLength(1)
+  })
+
   it('fails the first fix asked for when it failed, and the next one is taken afresh', async () => {
     const { location, asked } = facility('granted', true)
     const wrapped = withFirstFix(location, TECHNICIAN_TAB)
@@ -62,7 +77,7 @@ describe("the technician tab's first fix", () => {
   it('is not handed to a fix without an address, nor once it is stale', async () => {
     let clock = 1_000
     const { location, asked } = facility('granted')
-    const wrapped = withFirstFix(location, TECHNICIAN_TAB, () => clock)
+    const wrapped = withFirstFix(location, TECHNICIAN_TAB, undefined, () => clock)
     await settle()
     expect((await wrapped.getPosition()).latitude).toBe(31.02)
     clock += FIRST_FIX_FRESH_MS + 1

@@ -10,21 +10,33 @@ export const TECHNICIAN_TAB = 'pages/physio/physio'
 /** A fix older than this is not handed out: the client may have moved. */
 export const FIRST_FIX_FRESH_MS = 10_000
 
-/** The facility, with the tab's first fix started now when `openedPath` is the technician tab. */
-export function withFirstFix(location: LocationFacility, openedPath: string | undefined, now = () => Date.now()): LocationFacility {
+/**
+ * The facility, with the tab's first fix started now when `openedPath` is the technician tab; or
+ * the fix `early` brings, taken before the app loaded (by the page's head script), when it brings one.
+ */
+export function withFirstFix(
+  location: LocationFacility,
+  openedPath: string | undefined,
+  early?: Promise<Position | undefined>,
+  now = () => Date.now(),
+): LocationFacility {
   if (openedPath !== TECHNICIAN_TAB) return location
   const deadline = now() + FIRST_FIX_FRESH_MS
   // Only where the screen would take the fix straight away: never ahead of the consent dialog.
-  let first: Promise<{ fix: Promise<Position> } | undefined> | undefined = location.authorization().then(
-    (state) => {
-      if (state !== 'granted') return undefined
-      const fix = location.getPosition({ geocode: true })
-      // A fix never taken fails nobody.
-      fix.catch(() => {})
-      return { fix }
-    },
-    () => undefined,
-  )
+  const own = () =>
+    location.authorization().then(
+      (state) => {
+        if (state !== 'granted') return undefined
+        const fix = location.getPosition({ geocode: true })
+        // A fix never taken fails nobody.
+        fix.catch(() => {})
+        return { fix }
+      },
+      () => undefined,
+    )
+  let first: Promise<{ fix: Promise<Position> } | undefined> | undefined = early
+    ? early.then((position) => (position ? { fix: Promise.resolve(position) } : own()))
+    : own()
   return {
     ...location,
     async getPosition(options) {

@@ -1,5 +1,5 @@
-import type { HttpFacility, HttpRequest, HttpResponse } from '../types'
-import { RemoteError } from '../types'
+// With its extension: the build's config loads this module too (through geocoder.ts).
+import { RemoteError, type HttpFacility, type HttpRequest, type HttpResponse } from '../types.ts'
 
 export const TIMEOUT_MS = 60000
 

@@ -1,5 +1,6 @@
 import type { GeoAddress, Position } from '@/common/records'
 import type { Authorization, LocationFacility, UiFacility } from '../types'
+import { FIX_OPTIONS, regeoUrl } from './geocoder'
 import { fetchJson } from './http'
 
 interface RegeoAnswer {
@@ -38,21 +39,46 @@ export function toGeoAddress(answer: RegeoAnswer): GeoAddress | undefined {
   }
 }
 
+/** A fix the page's head script took (`open-screen.js`): the coordinates, and the geocoder's answer if one came. */
+interface HeadFix {
+  latitude: number
+  longitude: number
+  speed: number | null
+  accuracy: number
+  regeo?: RegeoAnswer
+}
+
+/**
+ * The first fix the page's head script took, once, as a geocoded fix of this facility would give
+ * it; undefined when the head took none (another screen, the position not granted yet).
+ */
+export function takeHeadFix(): Promise<Position | undefined> | undefined {
+  const page = window as { lumenoFirstFix?: Promise<HeadFix | undefined> }
+  const taken = page.lumenoFirstFix
+  delete page.lumenoFirstFix
+  return taken?.then(
+    (fix) =>
+      fix && {
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        speed: fix.speed ?? 0,
+        accuracy: fix.accuracy,
+        address: fix.regeo ? toGeoAddress(fix.regeo) : undefined,
+      },
+    () => undefined,
+  )
+}
+
 export function createBrowserLocation(options: { amapHost: () => string; amapKey: () => string; ui: UiFacility }): LocationFacility {
   const fix = () =>
     new Promise<GeolocationPosition>((resolve, reject) => {
       if (!navigator.geolocation) return reject(new Error('location is not available'))
-      navigator.geolocation.getCurrentPosition(resolve, (error) => reject(new Error(error.message || 'location failed')), {
-        enableHighAccuracy: true,
-        timeout: 15000,
-        maximumAge: 30000,
-      })
+      navigator.geolocation.getCurrentPosition(resolve, (error) => reject(new Error(error.message || 'location failed')), FIX_OPTIONS)
     })
 
   const geocode = async (latitude: number, longitude: number) => {
-    const query = new URLSearchParams({ key: options.amapKey(), location: `${longitude.toFixed(6)},${latitude.toFixed(6)}` })
     try {
-      const { statusCode, data } = await fetchJson<RegeoAnswer>(`${options.amapHost()}/v3/geocode/regeo?${query}`, { method: 'GET', headers: {} })
+      const { statusCode, data } = await fetchJson<RegeoAnswer>(regeoUrl(options.amapHost(), options.amapKey(), latitude, longitude), { method: 'GET', headers: {} })
       return statusCode === 200 ? toGeoAddress(data) : undefined
     } catch {
       return undefined
