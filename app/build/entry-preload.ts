@@ -77,7 +77,8 @@ export const openScreenScript = (base: string, screens: Record<string, string[]>
  * the app is opened at a screen outside the entry, so that they load side by side with the entry
  * instead of one round trip after it has run; not those of the screens on the way to it, which
  * are built after start. Styles are preloaded, not applied: each screen applies its own when it
- * opens, as it would without this.
+ * opens, as it would without this. At the technician tab it also takes the first fix, as
+ * `firstFix` of the build's settings tells it (`open-screen.js`).
  */
 export function preloadOpenedScreen(pagesDir: string, firstFix: (env: Record<string, string>) => FirstFixSetup): Plugin {
   let base = '/'

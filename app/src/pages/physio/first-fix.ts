@@ -2,9 +2,9 @@ import type { Position } from '@/common/records'
 import type { LocationFacility } from '@/platform'
 
 // The technician tab's first fix, taken as the app starts when it opens at the tab and may
-// position: the fix and its address are on their way while the screen's code loads and mounts,
-// and the list follows as soon as the screen asks. Taken once, by the first fix with an address
-// asked for soon after; every other fix is taken afresh.
+// position (or before, by the page's head script): the fix and its address are on their way
+// while the screen's code loads and mounts. Taken once, by the first fix with an address asked
+// for soon after; every other fix is taken afresh.
 
 export const TECHNICIAN_TAB = 'pages/physio/physio'
 /** A fix older than this is not handed out: the client may have moved. */
