@@ -31,20 +31,20 @@ function headCall(): [Record<string, string[]>, string, FirstFixSetup] {
   return JSON.parse(`[${/\nopenScreen\((.*)\)\n/.exec(fs.readFileSync(asset(script), 'utf8'))![1]}]`) as [Record<string, string[]>, string, FirstFixSetup]
 }
 const screenMap = () => headCall()[0]
+// The code of the one module script index.html names.
+const entryCode = () => fs.readFileSync(asset(/<script type="module" crossorigin src="([^"]+)"/.exec(html)![1]), 'utf8')
 const links = (rel: string) => [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="([^"]+)"`, 'g'))].map((m) => m[1])
 
 describe('the build', () => {
   it('carries the home screen in the entry: one script and one stylesheet before any screen', () => {
-    const [entry] = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"/g)].map((m) => m[1])
     const [css] = links('stylesheet')
     expect(links('modulepreload')).toEqual([])
-    expect(fs.readFileSync(asset(entry), 'utf8')).toContain('推拿项目')
+    expect(entryCode()).toContain('推拿项目')
     expect(fs.readFileSync(asset(css), 'utf8')).toContain('.lm-home__')
   })
 
   it('leaves the payment and update facilities out of the entry: their code comes at their first use', () => {
-    const [entry] = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"/g)].map((m) => m[1])
-    const code = fs.readFileSync(asset(entry), 'utf8')
+    const code = entryCode()
     for (const own of ['/pay-sandbox/wxpay/prepay', 'lumeno-update']) expect(code).not.toContain(own)
   })
 

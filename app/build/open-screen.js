@@ -1,8 +1,8 @@
 // Runs first in the page, while the entry is still on its way: asks for the code and styles of the
 // screen that the address opens, other than the entry screen (which index.html asks for), so that
 // they load side by side with the entry instead of after it has run; and at the technician tab,
-// the first fix. The build wraps it with its call, table and fix setup. A file of its own, never inline: the page's content policy runs only the app's
-// own files.
+// the first fix. The build wraps it with its call, table and fix setup. A file of its own, never
+// inline: the page's content policy runs only the app's own files.
 // eslint-disable-next-line @typescript-eslint/no-unused-vars -- called by the line the build appends
 function openScreen(screens, base, fix) {
   var path = location.hash.replace(/^#\/?/, '').split('?')[0]

@@ -32,9 +32,3 @@ export function loadSettings(): Promise<void> {
 export function keepSettings(): Promise<void> {
   return keeping ?? loadSettings()
 }
-
-/** Ends at once when settings are kept; else when the keeping on its way, or a new one, ends. */
-export function settingsKept(): Promise<void> {
-  const kept = platform.storage.get<unknown>(StoreKey.clientconfig)
-  return kept && typeof kept === 'object' ? Promise.resolve() : keepSettings()
-}

@@ -8,7 +8,7 @@ import { alipay, createOrder } from '@/common/api/orders'
 import { showToast } from '@/common/helpers'
 import { logError } from '@/common/log'
 import type { ClientConfig, OrderRecord } from '@/common/records'
-import { settingsKept } from '@/common/platform-config'
+import { keepSettings } from '@/common/platform-config'
 import { StoreKey } from '@/common/store-keys'
 import { platform, type WxPayOutcome } from '@/platform'
 import { switchTab } from '@/runtime'
@@ -28,7 +28,7 @@ function storedConfig(): ClientConfig {
  */
 export function configNow(later: (config: ClientConfig) => void): ClientConfig {
   const config = storedConfig()
-  if (!Object.keys(config).length) void settingsKept().then(() => later(storedConfig()))
+  if (!Object.keys(config).length) void keepSettings().then(() => later(storedConfig()))
   return config
 }
 

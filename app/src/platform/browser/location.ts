@@ -39,14 +39,14 @@ export function toGeoAddress(answer: RegeoAnswer): GeoAddress | undefined {
   }
 }
 
+type Coordinates = Pick<GeolocationCoordinates, 'latitude' | 'longitude' | 'speed' | 'accuracy'>
+
 /** A fix the page's head script took (`open-screen.js`): the coordinates, and the geocoder's answer if one came. */
-interface HeadFix {
-  latitude: number
-  longitude: number
-  speed: number | null
-  accuracy: number
+interface HeadFix extends Coordinates {
   regeo?: RegeoAnswer
 }
+
+const positionOf = ({ latitude, longitude, speed, accuracy }: Coordinates): Position => ({ latitude, longitude, speed: speed ?? 0, accuracy })
 
 /**
  * The first fix the page's head script took, once, as a geocoded fix of this facility would give
@@ -57,14 +57,7 @@ export function takeHeadFix(): Promise<Position | undefined> | undefined {
   const taken = page.lumenoFirstFix
   delete page.lumenoFirstFix
   return taken?.then(
-    (fix) =>
-      fix && {
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-        speed: fix.speed ?? 0,
-        accuracy: fix.accuracy,
-        address: fix.regeo ? toGeoAddress(fix.regeo) : undefined,
-      },
+    (fix) => fix && { ...positionOf(fix), address: fix.regeo ? toGeoAddress(fix.regeo) : undefined },
     () => undefined,
   )
 }
@@ -97,12 +90,7 @@ export function createBrowserLocation(options: { amapHost: () => string; amapKey
     },
     async getPosition({ geocode: withAddress = false } = {}): Promise<Position> {
       const { coords } = await fix()
-      const position: Position = {
-        latitude: coords.latitude,
-        longitude: coords.longitude,
-        speed: coords.speed ?? 0,
-        accuracy: coords.accuracy,
-      }
+      const position = positionOf(coords)
       if (withAddress) position.address = await geocode(coords.latitude, coords.longitude)
       return position
     },
