@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Plugin } from 'vite'
+import { KEPT_HEADER } from '../src/platform/browser/reachability.ts'
 
 const VERSION = /^\d+(\.\d+)+$/
 const WORKER = 'sw.js'
@@ -13,9 +14,9 @@ function* filesUnder(dir: string, prefix = ''): Generator<string> {
   }
 }
 
-/** The worker's text for a build: the build's version and files in front of the template. */
+/** The worker's text for a build: its version, its files and the header of a kept answer in front of the template. */
 export function workerSource(template: string, version: string, files: readonly string[]): string {
-  return `const BUILD = ${JSON.stringify({ version, files })}\n${template}`
+  return `const BUILD = ${JSON.stringify({ version, files, keptHeader: KEPT_HEADER })}\n${template}`
 }
 
 /**

@@ -3,7 +3,8 @@
 // own, and the app is served from the current one: an installed update package takes over at
 // the next start (a navigation), the running page keeps its version until then, and the app
 // opens without a network. The last catalogue answers are kept too, for the same reason.
-// The build puts `const BUILD = { version, files }` (the files of this build) in front of it.
+// The build puts `const BUILD = { version, files, keptHeader }` (the files of this build, the
+// header that marks a kept answer) in front of it.
 
 const SCOPE = self.registration.scope
 const APP_CACHE = 'lumeno-app-'
@@ -209,8 +210,11 @@ async function catalogue(event) {
     return response
   } catch (error) {
     const kept = await (await caches.open(DATA_CACHE)).match(key)
-    if (kept) return kept
-    throw error
+    if (!kept) throw error
+    // Marked, so that the app tells the client it shows what it kept.
+    const headers = new Headers(kept.headers)
+    headers.set(BUILD.keptHeader, '1')
+    return new Response(kept.body, { status: kept.status, statusText: kept.statusText, headers })
   }
 }
 

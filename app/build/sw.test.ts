@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { registerSecurityHeaders } from '../../server/src/http/security.ts'
+import { KEPT_HEADER } from '../src/platform/browser/reachability'
 import { workerSource } from './service-worker'
 
 const template = fs.readFileSync(fileURLToPath(new URL('./sw.js', import.meta.url)), 'utf8')
@@ -186,12 +187,16 @@ describe('the service worker', () => {
   it('answers the catalogue from the network, and with the last answer when the network fails', async () => {
     net = network({ [`${SCOPE}index.html`]: 'index', 'https://phone.test/lm-home-db/getProject': '{"data":[1]}' })
     const sw = await worker(cacheStorage(), '1.0.4', ['index.html'])
-    const projects = () => sw.fetch('https://phone.test/lm-home-db/getProject', { method: 'POST', body: '{}' })
-    expect(await projects()).toBe('{"data":[1]}')
+    const projects = async () => {
+      const answer = (await sw.answer('https://phone.test/lm-home-db/getProject', { method: 'POST', body: '{}' }))!
+      return { body: await answer.text(), kept: answer.headers.get(KEPT_HEADER) }
+    }
+    expect(await projects()).toEqual({ body: '{"data":[1]}', kept: null })
     net.files['https://phone.test/lm-home-db/getProject'] = '{"data":[2]}'
-    expect(await projects()).toBe('{"data":[2]}')
+    expect(await projects()).toEqual({ body: '{"data":[2]}', kept: null })
     net.online = false
-    expect(await projects()).toBe('{"data":[2]}')
+    // marked, for the app to say it is offline
+    expect(await projects()).toEqual({ body: '{"data":[2]}', kept: '1' })
     // an argument it never saw has no answer to fall back on
     await expect(sw.fetch('https://phone.test/lm-home-db/getProject', { method: 'POST', body: '{"x":1}' })).rejects.toThrow('Failed to fetch')
   })

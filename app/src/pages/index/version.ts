@@ -52,13 +52,13 @@ export async function getVersion(): Promise<void> {
     logError('版本检查失败:', error)
     return
   }
-  if (!newest) return
+  if (!newest) return log('版本检查：没有发布的版本')
   state.updateContent = newest.updateContent
   // The package lies on the API host unless the address names another.
   state.reqDownLoadUrl = `${new URL(newest.apkUrl, `${settings.apiHost}/`).href}?t=${Date.now()}`
   state.isforceUpdate = !newest.forceUpdate
   state.check = { sha256: newest.sha256, signature: newest.signature }
-  if (compareVersion(state.version_number, newest.newVersion) !== -1) return
+  if (compareVersion(state.version_number, newest.newVersion) !== -1) return log('版本检查：已是最新版本', state.version_number)
   const { confirm } = await platform.ui.modal({
     title: '新版本提示',
     content: state.updateContent,

@@ -1,5 +1,6 @@
 // With its extension: the build's config loads this module too (through geocoder.ts).
 import { RemoteError, type HttpFacility, type HttpRequest, type HttpResponse } from '../types.ts'
+import { KEPT_HEADER, noteReachable } from './reachability.ts'
 
 export const TIMEOUT_MS = 60000
 
@@ -33,6 +34,7 @@ export async function fetchJson<T>(
       body: init.body === undefined ? undefined : JSON.stringify(init.body),
       signal: abort.signal,
     })
+    noteReachable(!response.headers.has(KEPT_HEADER))
     const text = await response.text()
     let data: unknown = text
     if (text) {
@@ -45,6 +47,7 @@ export async function fetchJson<T>(
     return { statusCode: response.status, data: data as T }
   } catch (error) {
     const timedOut = abort.signal.aborted
+    if (!timedOut) noteReachable(false)
     throw new RemoteError(timedOut ? '请求超时' : '网络连接失败', timedOut ? 'TIMEOUT' : 'NETWORK', 0, { cause: error })
   } finally {
     clearTimeout(timer)

@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import { settings } from '@/common/settings'
 import OfflineBanner from './OfflineBanner.vue'
 import { registerServiceWorker } from './service-worker'
 
@@ -10,5 +11,5 @@ export function startOfflineSupport(): void {
   else window.addEventListener('load', register, { once: true })
   const host = document.createElement('div')
   document.body.appendChild(host)
-  createApp(OfflineBanner).mount(host)
+  createApp(OfflineBanner, { probeUrl: `${settings.cloudHost}/healthz` }).mount(host)
 }
