@@ -35,6 +35,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          // the builds some files serve, each with its own time budget
+          globalSetup: ['e2e/builds.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,

@@ -2,11 +2,9 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browser, callServer, front, loginThroughApi, openPhone, openSettledPhone, server, startServer, startSystem, storeAtStart, stored, storedKeys, type Server } from './harness.ts'
+import { browser, callServer, frames, front, homeTabLooked, loginThroughApi, openPhone, openSettledPhone, server, startServer, startSystem, storeAtStart, stored, storedKeys, type Server, shot } from './harness.ts'
 
 startSystem()
-
-const SHOTS = process.env.LUMENO_SHOTS_DIR || 'test-results'
 
 const path = (page: Page) => front(page).getAttribute('data-path')
 
@@ -77,7 +75,7 @@ describe('the account', () => {
     await page.locator('.lm-tabbar').getByText('我的', { exact: true }).click()
     await expect.poll(() => path(page)).toBe('pages/mine/mine')
     await expect.poll(() => front(page).locator('.lm-mine__name').textContent()).toBe('去登录')
-    await page.screenshot({ path: `${SHOTS}/account-1-mine-logged-out.png` })
+    await shot(page, 'account-1-mine-logged-out')
 
     await front(page).locator('.lm-mine__name').click()
     await expect.poll(() => path(page)).toBe('pages/login/index')
@@ -88,14 +86,15 @@ describe('the account', () => {
     await expect.poll(() => front(page).locator('.lm-login__resend').textContent()).toMatch(/^重新发送\(\d+s\)$/)
     const code = await latestCode(phone)
     expect(code).toMatch(/^\d{6}$/)
-    await page.screenshot({ path: `${SHOTS}/account-2-login-code-sent.png` })
+    await shot(page, 'account-2-login-code-sent')
 
     await front(page).locator('input[placeholder="短信验证码"]').fill(code)
     await front(page).locator('.van-checkbox').click()
+    // The home tab looks at the store a second after it shows; a client is not faster than that.
+    const looked = homeTabLooked(page)
     await front(page).locator('.lm-login__submit').click()
     await expect.poll(() => path(page)).toBe('pages/index/index')
-    // The home tab looks at the store a second after it shows; a client is not faster than that.
-    await page.waitForTimeout(1500)
+    await looked
 
     const user = await stored(page, 'clientUser')
     const token = await stored<string>(page, 'sessionToken')
@@ -105,7 +104,7 @@ describe('the account', () => {
 
     await page.locator('.lm-tabbar').getByText('我的', { exact: true }).click()
     await expect.poll(() => front(page).locator('.lm-mine__name').textContent()).toBe(`用户${phone.slice(-4)}`)
-    await page.screenshot({ path: `${SHOTS}/account-3-mine-logged-in.png` })
+    await shot(page, 'account-3-mine-logged-in')
 
     await front(page).locator('.lm-mine__settings').click()
     await expect.poll(() => path(page)).toBe('pages/mine/settings/index')
@@ -113,7 +112,7 @@ describe('the account', () => {
     await front(page).getByText('退出登录', { exact: true }).click()
     const dialog = front(page).locator('.lm-settings__dialog')
     await expect.poll(() => dialog.isVisible()).toBe(true)
-    await page.screenshot({ path: `${SHOTS}/account-4-logout-dialog.png` })
+    await shot(page, 'account-4-logout-dialog')
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => dialog.isVisible()).toBe(false)
     await expect.poll(() => front(page).locator('.lm-settings__row').count()).toBe(7)
@@ -131,7 +130,7 @@ describe('the account', () => {
     await front(page).locator('.van-nav-bar__left').click()
     await expect.poll(() => path(page)).toBe('pages/mine/mine')
     await expect.poll(() => front(page).locator('.lm-mine__name').textContent()).toBe('去登录')
-    await page.screenshot({ path: `${SHOTS}/account-5-mine-after-logout.png` })
+    await shot(page, 'account-5-mine-after-logout')
     await context.close()
   })
 
@@ -200,7 +199,7 @@ describe('the account', () => {
     await page.locator('.lm-tabbar').getByText('我的', { exact: true }).click()
     await front(page).locator('.lm-mine__name').click()
     await expect.poll(() => path(page)).toBe('pages/login/index')
-    await page.screenshot({ path: `${SHOTS}/account-6-login-back.png` })
+    await shot(page, 'account-6-login-back')
     await front(page).locator('.lm-login__back').click()
     await expect.poll(() => path(page)).toBe('pages/mine/mine')
     await context.close()
@@ -237,10 +236,10 @@ describe('the feedback screen', () => {
     const before = await scrollTop()
     expect(before).toBeGreaterThan(0)
     await page.keyboard.type('!')
-    await page.waitForTimeout(100)
+    await frames(page)
     expect(await scrollTop()).toBe(before)
 
-    await page.screenshot({ path: `${SHOTS}/account-7-feedback-long.png` })
+    await shot(page, 'account-7-feedback-long')
     await front(page).locator('.lm-feedback__submit').tap()
     await expect.poll(() => sent.length).toBe(1)
     expect(JSON.parse(sent[0])).toMatchObject({ phone: '13800000051', feedValue: `${LONG}!` })
@@ -283,8 +282,10 @@ describe('SMS codes against abuse', () => {
       await page.goto(`${own.appUrl}#/pages/login/index`)
       await expect.poll(() => path(page)).toBe('pages/login/index')
       await front(page).locator('input[placeholder="请输入手机号码"]').fill(phone)
-      // the next code waits twice the least interval
-      await page.waitForTimeout(2100)
+      // The next code waits twice the least interval; until then the slide would be refused as
+      // too frequent. Once it has passed, the server asks for a captcha (and sends nothing).
+      const refusal = async () => ((await (await fetch(`${own.origin}/lm-tx-sms-co/sendSms?phone=${phone}`, { headers: { 'x-lumeno-client': '1' } })).json()) as { error?: { code: string } }).error?.code
+      await expect.poll(refusal, { timeout: 10_000 }).toBe('CAPTCHA_NEEDED')
       const picture = page.waitForResponse((response) => response.url().endsWith('/lm-captcha-co/create'))
       await slideToEnd(page)
       const { captchaId } = (await (await picture).json()) as { captchaId: string }
@@ -292,7 +293,7 @@ describe('SMS codes against abuse', () => {
       await dialog.waitFor()
       await expect.poll(() => dialog.locator('.lm-captcha__picture img').count()).toBe(1)
       await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-      await page.screenshot({ path: `${SHOTS}/account-8-login-captcha.png` })
+      await shot(page, 'account-8-login-captcha')
       expect(await inbox(own, phone)).toHaveLength(1)
 
       const { code } = await callServer<{ code: string }>(own, `/dev/captcha?captchaId=${captchaId}`)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browser, callServer, front, loginThroughApi, openPhone, sandboxCode, server, startSystem, storeAtStart } from './harness.ts'
+import { browser, callServer, front, loginThroughApi, openPhone, sandboxCode, server, startSystem, storeAtStart, shot } from './harness.ts'
 
 startSystem()
 
@@ -42,12 +42,6 @@ async function addByApi(token: string, contact: string, adress: string) {
 
 const addresses = (token: string) => api<{ data: Address[] }>('/lm-client-address-co/queryClientAddressUser1', { userPhone: ACCOUNT }, token)
 
-async function shot(page: Page, name: string) {
-  // Let dialogs and sheets finish sliding in.
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `test-results/addresses-${name}.png` })
-}
-
 const cards = (page: Page) => front(page).locator('.address-card')
 const card = (page: Page, text: string) => cards(page).filter({ hasText: text })
 
@@ -68,7 +62,7 @@ describe('service addresses', () => {
     await page.goto(`${server.appUrl}#/pages/address/addresslist`)
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/address/addresslist')
     await expect.poll(() => cards(page).count()).toBe(1)
-    await shot(page, '1-list')
+    await shot(page, 'addresses-1-list')
 
     // Add: the place comes from the map pick.
     await front(page).getByRole('button', { name: '新增地址' }).click()
@@ -76,12 +70,12 @@ describe('service addresses', () => {
     await front(page).locator('.address-edit__place').click()
     const dialog = page.locator('.van-dialog').filter({ hasText: '权限申请说明' })
     await dialog.waitFor()
-    await shot(page, '2-location-note')
+    await shot(page, 'addresses-2-location-note')
     await dialog.locator('.van-dialog__confirm').click()
     const picker = page.locator('.lm-place-picker')
     const firstPlace = picker.locator('.lm-place-picker__place').first()
     await firstPlace.waitFor()
-    await shot(page, '3-picker')
+    await shot(page, 'addresses-3-picker')
     const placeName = (await firstPlace.locator('.van-cell__title > span').textContent())!.trim()
     await firstPlace.click()
     await picker.locator('.lm-place-picker__ok').click()
@@ -91,7 +85,7 @@ describe('service addresses', () => {
     await front(page).locator('.address-edit__name input').fill('王小明')
     await front(page).locator('.address-edit__phone input').fill(NEW_CONTACT)
     await requestCode(page, NEW_CONTACT)
-    await shot(page, '4-editor')
+    await shot(page, 'addresses-4-editor')
     await front(page).locator('.address-edit__save').click()
 
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/address/addresslist')
@@ -107,7 +101,7 @@ describe('service addresses', () => {
       [placeName, true],
       ['旧地址', false],
     ])
-    await shot(page, '5-marked')
+    await shot(page, 'addresses-5-marked')
 
     // Edit it: a change needs a new proof of the (new) contact phone.
     await card(page, placeName).locator('.address-card__edit').click()
@@ -129,12 +123,12 @@ describe('service addresses', () => {
     await card(page, '旧地址').locator('.address-card__delete').click()
     const confirm = front(page).locator('.van-dialog').filter({ hasText: '确认删除该地址吗?' })
     await confirm.waitFor()
-    await shot(page, '6-delete')
+    await shot(page, 'addresses-6-delete')
     await confirm.locator('.van-dialog__confirm').click()
     await expect.poll(() => cards(page).count()).toBe(1)
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '删除成功' }).count()).toBe(1)
     expect((await addresses(token)).data.map((a) => a.adress)).toEqual([placeName])
-    await shot(page, '7-after-delete')
+    await shot(page, 'addresses-7-after-delete')
     await context.close()
   })
 

@@ -2,7 +2,7 @@
 // any violation the browser reports, as an event in a page or frame or as a console line, fails.
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bookTwoProjects, browser, callServer, front, loginThroughApi, loginToConsole, openPhone, openSettledPhone, sandboxCode, screenPath, server, SHANGHAI_CENTRE, startSystem, storeAtStart } from './harness.ts'
+import { bookTwoProjects, browser, callServer, front, loginThroughApi, loginToConsole, openPhone, openSettledPhone, sandboxCode, screenPath, server, settle, SHANGHAI_CENTRE, startSystem, storeAtStart } from './harness.ts'
 
 startSystem()
 
@@ -53,8 +53,6 @@ async function phone() {
 const tabBar = (page: Page, name: string) => page.locator('.lm-tabbar').getByText(name, { exact: true }).click()
 const toast = (page: Page) => page.locator('.van-toast:visible').textContent()
 
-/** Lets late loads (pictures, lazy chunks, the frame) arrive and report before the next step. */
-const settle = (page: Page) => page.waitForTimeout(400)
 
 /** A client signed in through the backend, with one service address at the centre of 上海. */
 async function signedInClient(account: string, contact: string) {

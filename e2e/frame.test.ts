@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { browser, front, openSettledPhone, server, startSystem, storageKey } from './harness.ts'
+import { browser, front, openSettledPhone, server, startSystem, storageKey, shot } from './harness.ts'
 
 startSystem()
 
@@ -27,7 +27,7 @@ describe('the app frame', () => {
       await expect.poll(() => front(page).getAttribute('data-path')).toBe(path)
       await front(page).evaluate((el, mark) => ((el as HTMLElement).dataset.mark = mark), path)
     }
-    await page.screenshot({ path: 'test-results/tab-mine.png' })
+    await shot(page, 'tab-mine')
     for (const [text, path] of TABS) {
       await tabbar.getByText(text, { exact: true }).click()
       expect(await front(page).getAttribute('data-mark')).toBe(path)
@@ -46,7 +46,7 @@ describe('the app frame', () => {
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/settings/about')
     expect(await front(page).locator('.van-nav-bar__title').textContent()).toBe('关于我们')
     expect(await page.locator('.lm-tabbar').count()).toBe(0)
-    await page.screenshot({ path: 'test-results/deep-link.png' })
+    await shot(page, 'deep-link')
 
     await page.goBack()
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/settings/index')
@@ -94,7 +94,7 @@ describe('the app frame', () => {
     await banner.waitFor()
     expect(await banner.locator('strong').textContent()).toBe('Lumeno')
     expect(await banner.locator('p').textContent()).toBe('技师已接单')
-    await page.screenshot({ path: 'test-results/push-banner.png' })
+    await shot(page, 'push-banner')
     await banner.click()
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/order/order')
     expect(page.url()).toContain('#/pages/order/order')

@@ -5,7 +5,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Request } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { STORAGE_PREFIX, type StoreKey } from '../app/src/common/store-keys.ts'
 
@@ -106,17 +106,61 @@ export async function openPhone(browser: Browser, options: BrowserContextOptions
   })
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error('page error:', error))
+  trackRequests(page)
   return { context, page }
+}
+
+// The requests of each page on its way, but for the event streams, which stay open.
+const inFlight = new WeakMap<Page, Set<Request>>()
+
+function trackRequests(page: Page) {
+  const open = new Set<Request>()
+  inFlight.set(page, open)
+  page.on('request', (request) => request.resourceType() !== 'eventsource' && open.add(request))
+  page.on('requestfinished', (request) => open.delete(request))
+  page.on('requestfailed', (request) => open.delete(request))
+}
+
+/** Once the page has drawn `count` more frames: what the last event set off is on the screen. */
+export function frames(page: Page, count = 2): Promise<void> {
+  return page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise(requestAnimationFrame)
+  }, count)
+}
+
+/**
+ * Once the page has drawn and every request it had started (pictures, chunks, calls) has ended,
+ * and it has drawn again: what those set off has happened, so that what did not is not coming.
+ */
+export async function settle(page: Page): Promise<void> {
+  await frames(page)
+  const open = inFlight.get(page)
+  if (open) await expect.poll(() => open.size, { timeout: 15_000 }).toBe(0)
+  await frames(page)
+}
+
+/** The console line of the home tab's look at the store, a second after it shows (start waiting before it shows). */
+export function homeTabLooked(page: Page) {
+  return page.waitForEvent('console', { predicate: (message) => message.text().includes('是否拒绝通知'), timeout: 15_000 })
+}
+
+/** A screenshot for a person to look at, in test-results/ (or LUMENO_SHOTS_DIR): sheets and toasts as they come to rest. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await frames(page)
+  await page.screenshot({ path: path.join(process.env.LUMENO_SHOTS_DIR || 'test-results', `${name}.png`), animations: 'disabled' })
 }
 
 /** This test file's backend and browser, set by `startSystem` before its first test. */
 export let server: Server
 export let browser: Browser
 
-/** Starts a backend with a fresh database and a browser before the file's tests, and stops both after them. */
-export function startSystem(): void {
+/**
+ * Starts a backend with a fresh database and a browser before the file's tests, and stops both
+ * after them; `env` adds to the backend's settings.
+ */
+export function startSystem(env: Record<string, string> = {}): void {
   beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+    ;[server, browser] = await Promise.all([startServer(env), launchBrowser()])
   })
   afterAll(async () => {
     await browser?.close()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browser, front, openPhone, openSettledPhone, server, startSystem, stored } from './harness.ts'
+import { browser, frames, front, homeTabLooked, openPhone, openSettledPhone, server, settle, shot, startSystem, stored } from './harness.ts'
 
 startSystem()
 
@@ -55,12 +55,12 @@ describe('the home tab', () => {
       'rgb(241, 158, 194)',
       'rgb(255, 255, 255)',
     ])
-    await page.screenshot({ path: 'test-results/home-massage.png' })
+    await shot(page, 'home-massage')
 
     await front(page).getByRole('tab', { name: '调理项目' }).click()
     await expect.poll(() => cardTitles(page)).toEqual(conditioning.map((p) => p.p_title))
     expect(await front(page).locator('.lm-home__tab--on').textContent()).toContain('调理项目')
-    await page.screenshot({ path: 'test-results/home-conditioning.png' })
+    await shot(page, 'home-conditioning')
 
     await front(page).getByRole('tab', { name: '推拿项目' }).click()
     await expect.poll(() => cardTitles(page)).toEqual(massage.map((p) => p.p_title))
@@ -92,14 +92,16 @@ describe('the home tab', () => {
     const dialog = page.locator('.van-dialog')
     await expect.poll(() => dialog.isVisible(), { timeout: 5000 }).toBe(true)
     expect(await dialog.locator('.van-dialog__header').textContent()).toBe('权限申请说明')
-    await page.waitForTimeout(400)
-    await page.screenshot({ path: 'test-results/home-notice-dialog.png' })
+    await shot(page, 'home-notice-dialog')
     await dialog.getByText('取消').click()
     await expect.poll(() => stored(page, 'isNotice')).toBe('0')
 
+    // The home tab looks at the answer a second after it shows, and says what it read.
+    const looked = homeTabLooked(page)
     await page.reload()
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/index')
-    await page.waitForTimeout(1500)
+    expect((await looked).text()).toMatch(/是否拒绝通知： 0$/)
+    await frames(page)
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     await context.close()
   })
@@ -121,7 +123,7 @@ describe('the home tab while it waits, and with pictures that fail', () => {
     expect(await front(page).locator('.lm-home__empty').count()).toBe(0)
     const tabsBefore = await front(page).locator('.lm-home__tabs').boundingBox()
     const boneBox = await bone.boundingBox()
-    await page.screenshot({ path: 'test-results/home-loading.png' })
+    await shot(page, 'home-loading')
 
     release()
     await expect.poll(() => cardTitles(page)).toEqual(massage.map((p) => p.p_title))
@@ -142,7 +144,7 @@ describe('the home tab while it waits, and with pictures that fail', () => {
     expect(await tile.locator('img').count()).toBe(0)
     const box = await tile.boundingBox()
     expect([box?.width, box?.height]).toEqual([100, 75])
-    await page.screenshot({ path: 'test-results/home-pictures-failed.png' })
+    await shot(page, 'home-pictures-failed')
     await page.context().close()
   })
 })
@@ -182,12 +184,13 @@ describe('project details', () => {
     await page.goto(`${server.appUrl}#/pages/index/details/goodsdetails?item=${encodeURIComponent(JSON.stringify(project))}`)
     // The notice lies below the pictures: it is asked for as it comes near, not with the first view.
     await front(page).locator('.lm-details__picture img').first().waitFor()
-    await page.waitForTimeout(500)
+    await settle(page)
     expect(asked).toBe(0)
     await front(page).locator('.lm-details__heading', { hasText: '下单须知' }).scrollIntoViewIfNeeded()
     const notice = front(page).locator('.lm-goods__notice-body')
     await expect.poll(() => notice.locator('p').textContent()).toBe('请提前30分钟预约')
-    await page.waitForTimeout(300)
+    // the picture's request has failed: a handler left on it would have run
+    await settle(page)
     expect(await notice.innerHTML()).not.toMatch(/onerror|<script|javascript:/)
     expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined()
     await notice.getByText('详情').click()
@@ -220,7 +223,7 @@ describe('the merchant licences', () => {
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/physio/details/merchant_information/merchant_information')
     let { captchaId } = (await (await created).json()) as { captchaId: string }
     await expect.poll(() => front(page).locator('.lm-captcha__picture img').getAttribute('src')).toMatch(/^data:image\/png;base64,/)
-    await page.screenshot({ path: 'test-results/merchant-gate.png' })
+    await shot(page, 'merchant-gate')
 
     // three characters never reach the check
     const input = front(page).locator('.lm-captcha__input')

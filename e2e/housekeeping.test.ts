@@ -1,8 +1,8 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { callServer, front, launchBrowser, loginThroughApi, openSettledPhone, sandboxCode, screenPath, SHANGHAI_CENTRE, startServer, storeAtStart, type Server } from './harness.ts'
+import { callServer, front, launchBrowser, loginThroughApi, openSettledPhone, sandboxCode, screenPath, SHANGHAI_CENTRE, startServer, storeAtStart, type Server, shot } from './harness.ts'
 
 // The housekeeping edition's road, once: home, a project's details, payment by Alipay in the
 // sandbox, the order tab, and the order's details without a way to cancel it.
@@ -31,11 +31,6 @@ interface BackendOrder {
   due_fen: number
 }
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `test-results/housekeeping-${name}.png` })
-}
-
 describe('the housekeeping edition', () => {
   it('books a project from home, pays by Alipay, and shows the order read-only', async () => {
     const { user, token } = await loginThroughApi(server, ACCOUNT)
@@ -57,7 +52,7 @@ describe('the housekeeping edition', () => {
     await expect.poll(() => screenPath(page)).toBe('pages/housekeeping/pay/pay')
     await expect.poll(() => front(page).locator('.lm-pay__address-place').textContent()).toBe('人民广场1号楼101')
     expect(await front(page).locator('.lm-pay__total-amount').textContent()).toBe(price)
-    await shot(page, '1-pay')
+    await shot(page, 'housekeeping-1-pay')
     await front(page).locator('.lm-pay__method').filter({ hasText: '支付宝支付' }).click()
     await front(page).locator('.lm-pay__order').click()
     const alipay = page.locator('.lm-alipay:visible')
@@ -77,7 +72,7 @@ describe('the housekeeping edition', () => {
     expect(await listed.locator('.lm-order-card__title').textContent()).toBe(title)
     expect(await listed.locator('.lm-order-card__count').textContent()).toBe('x1')
     expect(await listed.locator('.lm-order-card__sum').textContent()).toBe(price.replace('￥', '¥'))
-    await shot(page, '2-orders')
+    await shot(page, 'housekeeping-2-orders')
 
     await listed.click()
     await expect.poll(() => screenPath(page)).toBe('pages/housekeeping/orderdetails/orderdetails')
@@ -90,7 +85,7 @@ describe('the housekeeping edition', () => {
     expect(await details.locator('.lm-detail__paid').textContent()).toBe(price)
     expect(await details.locator('.lm-detail__bar').count()).toBe(0)
     expect(await details.getByText('取消订单').count()).toBe(0)
-    await shot(page, '3-details')
+    await shot(page, 'housekeeping-3-details')
     await context.close()
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { browser, callServer, front, openSettledPhone, screenPath, server, startSystem } from './harness.ts'
+import { browser, callServer, front, openSettledPhone, screenPath, server, settle, startSystem } from './harness.ts'
 
 startSystem()
 
@@ -61,7 +61,7 @@ describe('pictures are asked for when they come near the window', () => {
     const last = cards.last().locator('.lm-picture')
     // the first card's pictures come, the last card's are not asked for
     await expect.poll(() => cards.first().locator('img').count()).toBeGreaterThan(0)
-    await page.waitForTimeout(500)
+    await settle(page)
     expect(await last.locator('img').count()).toBe(0)
     const before = asked.filter((path) => path.startsWith('/app-client/project/')).length
 
@@ -83,7 +83,7 @@ describe('pictures are asked for when they come near the window', () => {
     await expect.poll(() => page.locator('.lm-page[data-path="pages/index/index"] .lm-project-card').count(), { timeout: 10_000 }).toBeGreaterThan(0)
     const mine = await page.locator('.lm-page[data-path="pages/mine/mine"] img').evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname))
     expect(mine.length).toBeGreaterThan(0)
-    await page.waitForTimeout(500)
+    await settle(page)
     const home = /^\/app-client\/(home\/(banner-|circle\.)|project\/)/
     expect(asked.filter((path) => home.test(path) || mine.includes(path.split('?')[0]))).toEqual([])
 

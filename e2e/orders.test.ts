@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { refundDueFen } from '../server/src/domain/refunds.ts'
-import { bookTwoProjects, screenPath as screen, browser, callServer, front, loginToConsole, openPhone, openSettledPhone, sandboxCode, server, SHANGHAI_CENTRE, startSystem, stored, storageKey } from './harness.ts'
+import { bookTwoProjects, screenPath as screen, browser, callServer, front, loginToConsole, openPhone, openSettledPhone, sandboxCode, server, SHANGHAI_CENTRE, startSystem, stored, storageKey, shot } from './harness.ts'
 
 startSystem()
 
@@ -32,11 +32,6 @@ interface BackendOrder {
 
 const toast = (page: Page) => page.locator('.van-toast:visible').textContent()
 const banners = (page: Page) => page.locator('.lm-push-banner').allTextContents()
-
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(300)
-  await page.screenshot({ path: `test-results/orders-${name}.png` })
-}
 
 /**
  * A client on a phone in 上海, logged in with the installation's push id (as the login screen
@@ -202,12 +197,12 @@ describe('an order followed by the client and moved by the technician', () => {
     expect(await cardLabel(page, no)).toBe('待接单')
     expect(await openDetails(page, no)).toEqual({ step: '下单', bar: '取消订单' })
     await backToList(page)
-    await shot(page, '1-waiting')
+    await shot(page, 'orders-1-waiting')
 
     const technician = await console_(order.str.technicianUser.phone)
     const card = technician.page.locator(`.tc-card[data-order="${no}"]`)
     await card.waitFor()
-    await shot(technician.page, '2-console')
+    await shot(technician.page, 'orders-2-console')
 
     const moves = [
       { action: 'accept', push: '技师已接单', label: '已接单', step: '接单' },
@@ -229,7 +224,7 @@ describe('an order followed by the client and moved by the technician', () => {
       }
       expect(await cardLabel(page, no), move.action).toBe(move.label)
       const details = await openDetails(page, no)
-      await shot(page, `3-${move.action}`)
+      await shot(page, `orders-3-${move.action}`)
       expect(details, move.action).toEqual({ step: move.step, bar: move.action === 'finish' ? null : '取消订单' })
       await backToList(page)
     }
@@ -271,12 +266,12 @@ describe('cancelling on the way', () => {
     await front(page).locator('.lm-detail__bar').click()
     const dialog = page.locator('.lm-detail__dialog')
     await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('技师正在来的路上，确定取消吗？')
-    await shot(page, `4-${method}-dialog`)
+    await shot(page, `orders-4-${method}-dialog`)
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => toast(page)).toBe('订单取消成功')
     await expect.poll(() => screen(page)).toBe('pages/order/order')
     await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining('订单已取消'))
-    await shot(page, `5-${method}-cancelled`)
+    await shot(page, `orders-5-${method}-cancelled`)
 
     const paid = await backendOrder(client.phone, no)
     expect(paid.state).toBe(6)
@@ -379,7 +374,7 @@ describe('the other ends of an order', () => {
     await expect.poll(() => screen(page)).toBe('pages/order/order')
     await expect.poll(() => toast(page)).toBe('请先登录!')
     await expect.poll(() => front(page).getByText('暂无数据', { exact: true }).isVisible()).toBe(true)
-    await shot(page, '6-logged-out')
+    await shot(page, 'orders-6-logged-out')
     expect(await front(page).locator('.lm-order-card').count()).toBe(0)
     // Let the first toast go, so the one of the tap is its own.
     await page.locator('.van-toast:visible').waitFor({ state: 'hidden' })

@@ -1,13 +1,7 @@
-import { execFile } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { yuanToFen } from '../rules/money.ts'
-import { bookTwoProjects, screenPath as screen, browser, callServer, front, loginThroughApi, openPhone, openSettledPhone, sandboxCode, server, SHANGHAI_CENTRE, startServer, startSystem, storeAtStart, type Server } from './harness.ts'
+import { bookTwoProjects, screenPath as screen, browser, callServer, front, loginThroughApi, openPhone, openSettledPhone, sandboxCode, server, SHANGHAI_CENTRE, startServer, startSystem, storeAtStart, type Server, shot } from './harness.ts'
 
 startSystem()
 
@@ -87,12 +81,6 @@ async function moveAddress(signedIn: Awaited<ReturnType<typeof client>>, contact
   })
 }
 
-async function shot(page: Page, name: string) {
-  // Let sheets and toasts finish sliding in.
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `test-results/pay-${name}.png` })
-}
-
 const toast = (page: Page) => page.locator('.van-toast:visible').textContent()
 
 /**
@@ -121,7 +109,7 @@ async function takeCoupon(page: Page, name: string) {
   await expect.poll(() => screen(page)).toBe('pages/mine/coupon/index')
   const card = front(page).locator('.lm-coupon').filter({ has: page.getByText(name, { exact: true }) })
   await expect.poll(() => card.count()).toBe(1)
-  await shot(page, 'wallet')
+  await shot(page, 'pay-wallet')
   await card.click()
   await expect.poll(() => screen(page)).toBe('pages/pay/pay')
   await expect.poll(() => front(page).locator('.lm-pay__coupon').textContent()).toMatch(/^\s*¥20\s*$/)
@@ -135,19 +123,19 @@ describe('paying for a booking', () => {
   it('by WeChat Pay: a coupon from the wallet, the pay desk, and the order paid on the backend at the server’s amount', async () => {
     const signedIn = await client('wxpay')
     const page = await toPayScreen(signedIn)
-    await shot(page, 'wx-1-pay')
+    await shot(page, 'pay-wx-1-pay')
     await takeCoupon(page, '满100减20')
     const due = await shownDueFen(page)
-    await shot(page, 'wx-2-coupon')
+    await shot(page, 'pay-wx-2-coupon')
 
     await front(page).locator('.lm-pay__order').click()
     await desk(page).waitFor()
     expect(await desk(page).locator('.lm-pay-desk__amount').textContent()).toBe(`￥${(due / 100).toFixed(2)}`)
-    await shot(page, 'wx-3-desk')
+    await shot(page, 'pay-wx-3-desk')
     await desk(page).locator('.lm-pay-desk__confirm').click()
     await expect.poll(() => toast(page)).toBe('支付成功')
     await expect.poll(() => screen(page)).toBe('pages/order/order')
-    await shot(page, 'wx-4-paid')
+    await shot(page, 'pay-wx-4-paid')
 
     const [order] = await orders(signedIn.phone)
     const wallet = await coupons(signedIn.phone, signedIn.token)
@@ -167,7 +155,7 @@ describe('paying for a booking', () => {
     await front(page).locator('.lm-pay__order').click()
     await alipayPage(page).waitFor()
     expect(await alipayPage(page).locator('.lm-alipay__amount').textContent()).toBe(`￥${(due / 100).toFixed(2)}`)
-    await shot(page, 'ali-1-page')
+    await shot(page, 'pay-ali-1-page')
     await alipayPage(page).locator('.lm-alipay__confirm').click()
     await expect.poll(() => toast(page)).toBe('支付成功')
     await expect.poll(() => screen(page)).toBe('pages/order/order')
@@ -186,7 +174,7 @@ describe('paying for a booking', () => {
 
     await front(page).locator('.lm-pay__order').click()
     await expect.poll(() => toast(page)).toBe('订单金额有变化，请重新下单')
-    await shot(page, 'changed-1-refused')
+    await shot(page, 'pay-changed-1-refused')
     expect(await desk(page).count()).toBe(0)
     expect(await orders(signedIn.phone)).toEqual([])
 
@@ -214,7 +202,7 @@ describe('paying for a booking', () => {
     await desk(page).waitFor()
     await desk(page).locator('.lm-pay-desk__cancel').click()
     await expect.poll(() => toast(page)).toBe('取消支付')
-    await shot(page, 'refused-1-cancel')
+    await shot(page, 'pay-refused-1-cancel')
 
     // The back button closes the pay desk as a cancel and keeps the order screen.
     await front(page).locator('.lm-pay__order').click()
@@ -259,21 +247,12 @@ describe('paying for a booking', () => {
 
 describe('paying in WeChat’s browser (the web build)', () => {
   let web: Server
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-web-'))
 
+  // The web edition is a build of its own, served by a backend of its own.
   beforeAll(async () => {
-    // The web edition is a build of its own, served by a backend of its own.
-    await promisify(execFile)(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '-c', 'app/vite.config.ts', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: root,
-      env: { ...process.env, VITE_BUILD_TARGET: 'web' },
-    })
-    web = await startServer({ LUMENO_APP_DIR: dir })
+    web = await startServer({ LUMENO_APP_DIR: inject('webApp') })
   })
-  afterAll(async () => {
-    await web?.stop()
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
+  afterAll(() => web?.stop())
 
   it('offers WeChat Pay alone, signs in at the sandbox authorisation and pays on the pay desk with the openid', async () => {
     const signedIn = await client('web', web)
@@ -288,11 +267,11 @@ describe('paying in WeChat’s browser (the web build)', () => {
     expect(await front(page).locator('.lm-pay__method').allTextContents()).toEqual(['微信支付'])
     await takeCoupon(page, '满100减20')
     const due = await shownDueFen(page)
-    await shot(page, 'web-1-pay')
+    await shot(page, 'pay-web-1-pay')
 
     await front(page).locator('.lm-pay__order').click()
     await desk(page).waitFor({ timeout: 15_000 })
-    await shot(page, 'web-2-desk')
+    await shot(page, 'pay-web-2-desk')
     expect(visited.some((url) => new URL(url).pathname === '/connect/oauth2/authorize')).toBe(true)
     const back = new URL(page.url())
     expect(back.searchParams.get('code')).toBeTruthy()

@@ -5,7 +5,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startFakePushService, type FakePushService } from '../server/src/providers/push/fake-push-service.ts'
-import { front, launchBrowser, openSettledPhone, startServer, type Server } from './harness.ts'
+import { frames, front, launchBrowser, openSettledPhone, startServer, type Server } from './harness.ts'
 
 // The server sends Web Push only to the push services of its settings: here, a local one.
 let fake: FakePushService
@@ -88,8 +88,14 @@ describe('pushes through the service worker', () => {
     const message = { id: 'e2e-front-1', title: '订单通知', content: '技师已到达' }
     await deliver(message)
     await expect.poll(() => page.locator('.lm-push-banner').allTextContents()).toEqual(['Lumeno技师已到达'])
+    // the page has heard the worker's second copy (after the app, which listened first)
+    await page.evaluate(() => {
+      const page = window as { lmHeard?: Promise<void> }
+      page.lmHeard = new Promise((resolve) => navigator.serviceWorker.addEventListener('message', () => resolve(), { once: true }))
+    })
     await deliver(message)
-    await page.waitForTimeout(500)
+    await page.evaluate(() => (window as { lmHeard?: Promise<void> }).lmHeard)
+    await frames(page)
     expect(await page.locator('.lm-push-banner').count()).toBe(1)
     expect(await notifications(side, server.appUrl)).toEqual([])
     await context.close()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browser, callServer, front, loginThroughApi, openPhone, server, startSystem, storeAtStart } from './harness.ts'
+import { browser, callServer, frames, front, loginThroughApi, openPhone, server, settle, shot, startSystem, storeAtStart } from './harness.ts'
 
 startSystem()
 
@@ -39,11 +39,6 @@ async function phone(stored: Parameters<typeof storeAtStart>[1] = {}): Promise<P
   return page
 }
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `test-results/technicians-${name}.png` })
-}
-
 const rows = (page: Page) => front(page).locator('.lm-tech')
 const rowNames = (page: Page) => front(page).locator('.lm-tech__name').allTextContents()
 const toast = (page: Page) => page.locator('.van-toast:visible').textContent()
@@ -60,7 +55,7 @@ describe('the technicians for a project', () => {
     await front(page).locator('.lm-home__choose').first().click()
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/physio/details/physiolist')
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBeGreaterThan(0)
-    await shot(page, '1-physiolist')
+    await shot(page, 'technicians-1-physiolist')
 
     expect(await front(page).locator('.van-nav-bar__title').textContent()).toMatch(/-选择理疗师$/)
     expect((await rowNames(page)).sort()).toEqual((await onlineNames('上海', await localDay(page))).sort())
@@ -75,7 +70,7 @@ describe('the technicians for a project', () => {
     const busy = rows(page).filter({ has: page.locator('.lm-tech__badge--busy') }).first()
     await busy.click()
     await expect.poll(() => toast(page)).toBe('技师正在工作中，暂时不可预约')
-    await shot(page, '2-busy')
+    await shot(page, 'technicians-2-busy')
     expect(await front(page).getAttribute('data-path')).toBe('pages/physio/details/physiolist')
 
     const free = rows(page).filter({ has: page.locator('.lm-tech__badge--free') }).first()
@@ -98,7 +93,7 @@ describe('the technician tab', () => {
     // The city as the geocoder names it.
     await expect.poll(() => front(page).locator('.lm-physio__city-name').textContent(), { timeout: 15_000 }).toBe('上海市')
     await expect.poll(() => rows(page).count()).toBeGreaterThan(0)
-    await shot(page, '3-tab')
+    await shot(page, 'technicians-3-tab')
 
     // A like raises the count by one, here and on the backend.
     const first = rows(page).first()
@@ -116,12 +111,12 @@ describe('the technician tab', () => {
     // The located city first, from the tab's own fix.
     expect(await page.locator('.lm-city__here').textContent()).toContain('上海')
     await expect.poll(() => page.locator('.lm-city .van-index-anchor').count()).toBeGreaterThan(20)
-    await shot(page, '4-city-select')
+    await shot(page, 'technicians-4-city-select')
     await page.locator('.lm-city__hot .lm-city__hot-city', { hasText: '北京' }).click()
     await expect.poll(() => front(page).locator('.lm-physio__city-name').textContent()).toBe('北京')
     const beijing = (await cityList('北京')).map((technician) => technician.name)
     await expect.poll(async () => (await rowNames(page)).every((n) => beijing.includes(n)) && (await rows(page).count()) > 0).toBe(true)
-    await shot(page, '5-beijing')
+    await shot(page, 'technicians-5-beijing')
 
     await front(page).locator('.lm-physio__city').click()
     await page.locator('.lm-city__here button').click()
@@ -133,7 +128,7 @@ describe('the technician tab', () => {
     const wanted = shanghai[shanghai.length - 1]
     await front(page).locator('.lm-physio__search input').fill(wanted)
     await expect.poll(() => rowNames(page)).toEqual([wanted])
-    await shot(page, '6-search')
+    await shot(page, 'technicians-6-search')
     await page.context().close()
   })
 
@@ -163,7 +158,7 @@ describe('the technician tab', () => {
     await expect.poll(() => toast(page)).toBe('请选择项目')
     await sheet.locator('.van-stepper__plus').first().click()
     await sheet.locator('.van-stepper__plus').first().click()
-    await shot(page, '7-sheet')
+    await shot(page, 'technicians-7-sheet')
     const title = await sheet.locator('.lm-sheet__title').first().textContent()
     await sheet.locator('.lm-sheet__order').click()
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/pay/pay')
@@ -182,7 +177,8 @@ describe('the technician tab, scrolling', () => {
   // A finger's scroll: a few hundred pixels at a time, each a scroll event of its own.
   const scrollDown = async (page: Page) => {
     await body(page).evaluate((el) => el.scrollBy(0, 300))
-    await page.waitForTimeout(80)
+    // the scroll event comes with the next frame
+    await frames(page, 1)
   }
 
   async function openTab(): Promise<Page> {
@@ -201,7 +197,7 @@ describe('the technician tab, scrolling', () => {
     expect(await body(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(500)
     const bar = await front(page).locator('.lm-physio__top').boundingBox()
     expect(bar?.y).toBe(0)
-    await shot(page, '8-scrolled')
+    await shot(page, 'technicians-8-scrolled')
 
     // Scrolling on keeps loading, up to the whole city.
     await expect.poll(async () => (await scrollDown(page), front(page).locator('.lm-techlist__paging').textContent()), { timeout: 30_000 }).toBe('没有更多了')
@@ -212,7 +208,7 @@ describe('the technician tab, scrolling', () => {
     const offline = times.data.filter((time) => !time.isOnline).map((time) => time.phone)
     const online = all.filter((technician) => !offline.includes(technician.phone)).map((technician) => technician.name)
     expect((await rowNames(page)).sort()).toEqual(online.sort())
-    await shot(page, '9-end')
+    await shot(page, 'technicians-9-end')
     await page.context().close()
   })
 
@@ -223,8 +219,8 @@ describe('the technician tab, scrolling', () => {
     await body(page).evaluate((el) => el.scrollBy(0, 12))
     await front(page).locator('.lm-physio__search input').fill('王')
     await expect.poll(async () => (await rowNames(page)).every((name) => name.includes('王'))).toBe(true)
-    // Long enough for a load-more that the shorter list would have set off.
-    await page.waitForTimeout(1500)
+    // A load-more that the shorter list would have set off has come and been drawn.
+    await settle(page)
     const names = await rowNames(page)
     expect(names.length).toBeGreaterThan(0)
     expect(names.every((name) => name.includes('王'))).toBe(true)

@@ -1,40 +1,24 @@
 // The self-update: a version published with the release command reaches a running app, which
 // checks the package before installing it and runs it from the restart on.
-import { spawnSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
 import type { Page, Response } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { browser, front, openSettledPhone, server, startSystem } from './harness.ts'
+import { beforeAll, describe, expect, inject, it } from 'vitest'
+import { runNode } from './builds.ts'
+import { browser, frames, front, openSettledPhone, server, shot, startSystem } from './harness.ts'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-update-'))
-const keyFile = path.join(work, 'release.pem')
+const { appDir, keyFile } = inject('updatableApp')
+// The app the server serves (1.0.4) was built with the public key of the test's own release key.
+startSystem({ LUMENO_APP_DIR: appDir })
 
-function run(args: string[], env: Record<string, string>): string {
-  const done = spawnSync(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' })
-  if (done.status !== 0) throw new Error(`${args.join(' ')} failed:\n${done.stdout}\n${done.stderr}`)
-  return done.stdout
-}
-
-// Before the harness starts the server: the test's own key pair, and the app (1.0.4) built
-// with its public key, which the server then serves.
-beforeAll(() => {
-  const publicKey = /VITE_RELEASE_PUBLIC_KEY=(\S+)/.exec(run(['--import', 'tsx', 'scripts/release.mjs', 'keygen', keyFile], {}))![1]
-  const appDir = path.join(work, 'app')
-  run([path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '-c', 'app/vite.config.ts', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    // the runner's NODE_ENV=test would make a development build
-    NODE_ENV: 'production',
-    VITE_RELEASE_PUBLIC_KEY: publicKey,
-  })
-  process.env.LUMENO_APP_DIR = appDir
-})
-startSystem()
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }))
+const RELEASE_BUDGET_MS = 5 * 60_000
+let published = ''
+// The release builds the app again, as 1.0.5: set-up, with a time budget of its own.
+beforeAll(async () => {
+  published = await runNode(['--import', 'tsx', 'scripts/release.mjs', '1.0.5', '修复已知问题', '--force'], { LUMENO_DB: dbFile(), LUMENO_RELEASE_KEY: keyFile })
+}, RELEASE_BUDGET_MS)
 
 const dbFile = () => path.join(server.dataDir, 'lumeno.db')
 const packageFile = () => path.join(server.dataDir, 'updates', 'lumeno-1.0.5.json')
@@ -89,9 +73,10 @@ async function takeForcedUpdate(page: Page) {
   expect(await dialog(page).locator('.van-dialog__message').textContent()).toBe('修复已知问题')
   expect(await dialog(page).getByRole('button').allTextContents()).toEqual(['更新'])
   await page.mouse.click(20, 20)
-  await page.waitForTimeout(300)
-  expect(await dialog(page).count()).toBe(1)
-  await page.screenshot({ path: 'test-results/update-dialog.png' })
+  // a dialog that closed on the tap would be leaving by the next frames
+  await frames(page)
+  expect(await page.locator('.van-dialog:visible:not([class*="leave"])').count()).toBe(1)
+  await shot(page, 'update-dialog')
   await answer(page, '修复已知问题', '更新')
   await answer(page, '升级包下载完成，是否安装最新版本？', '确定')
 }
@@ -112,7 +97,6 @@ async function shownVersion(page: Page): Promise<string> {
 
 describe('the self-update', () => {
   it('publishes 1.0.5 as forced; the app installs it, restarts into it, and keeps it over a reload and offline, under the server’s policy', async () => {
-    const published = run(['--import', 'tsx', 'scripts/release.mjs', '1.0.5', '修复已知问题', '--force'], { LUMENO_DB: dbFile(), LUMENO_RELEASE_KEY: keyFile })
     expect(published).toContain('Published 1.0.5 (forced)')
     expect(fs.existsSync(packageFile())).toBe(true)
 
@@ -120,26 +104,30 @@ describe('the self-update', () => {
     const { context, page } = await openSettledPhone(browser)
     await openHome(page)
     await takeForcedUpdate(page)
-    await answer(page, '应用资源更新完成，是否立即重启生效？', '确定')
     // The restart opens the entry screen of 1.0.5, which has nothing to offer.
+    const checked = page.waitForEvent('console', { predicate: (message) => message.text().includes('版本检查：'), timeout: 15_000 })
+    await answer(page, '应用资源更新完成，是否立即重启生效？', '确定')
     await page.waitForURL((url) => !url.hash || url.hash === '#/pages/index/index')
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/index')
-    await page.waitForTimeout(1500)
+    expect((await checked).text()).toMatch(/版本检查：已是最新版本 1\.0\.5$/)
+    await frames(page)
     expect(await dialog(page).count()).toBe(0)
     expect(await shownVersion(page)).toBe('v1.0.5')
-    await page.screenshot({ path: 'test-results/update-settings.png' })
+    await shot(page, 'update-settings')
 
     const reloaded = await page.reload()
     expect(await versionRow(page)).toBe('v1.0.5')
     await expectServerPolicy(page, reloaded, sent)
 
     // Without a network the installed version still opens, with the last catalogue it saw,
-    // and still under the server's policy.
+    // and still under the server's policy. Whatever the browser's own flag says (some read
+    // online after an offline start), the app tells the client it is offline.
+    await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }))
     await context.setOffline(true)
     await expectServerPolicy(page, await openHome(page), sent)
     await expect.poll(() => front(page).locator('.lm-project-card').count()).toBeGreaterThan(0)
     await expect.poll(() => page.locator('.lm-offline').textContent()).toContain('网络连接失败')
-    await page.screenshot({ path: 'test-results/update-offline.png' })
+    await shot(page, 'update-offline')
     await context.close()
   })
 
@@ -164,7 +152,7 @@ describe('the self-update', () => {
     await openHome(page)
     await takeForcedUpdate(page)
     await expect.poll(() => page.locator('.van-toast:visible').textContent(), { timeout: 10_000 }).toBe('安装失败[DIGEST_MISMATCH]：升级包摘要与发布的不符')
-    await page.screenshot({ path: 'test-results/update-refused.png' })
+    await shot(page, 'update-refused')
 
     // Someone who can change the package and the release record still lacks the release key.
     const db = new SQLite(dbFile())
