@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely'
+import { refundDueFen as refundDue } from '../../../rules/refunds.ts'
 import type { Db } from '../db/database.ts'
 import { lockForUpdate } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
@@ -13,16 +14,7 @@ import { freeSlots } from './slots.ts'
 // state and the technician's marks) and from what the provider confirmed, the same for WeChat
 // Pay and Alipay; the client's figures are only compared and logged.
 //
-// The refund table, in fen (paid = what the provider confirmed, fare = the round-trip fare):
-//   state 1                                → all of it
-//   state 2, not set off                   → all of it
-//   state 2, set off, not arrived          → the fare
-//   state 2, arrived                       → 0.3 × (paid − fare) + fare
-//   state 3, service begun                 → 0.3 × (paid − fare): the fare is kept, and 70 % of
-//                                            the service, as after an arrival; the fare has been
-//                                            spent on the way there
-//   any other state                        → nothing
-// each rounded half away from zero to a fen, and never more than paid less what went back before.
+// The table itself is rules/refunds.ts, which the app reads too.
 //
 // A refund is one step: the request is stored first (its number is what makes the provider pay
 // once however often it is asked), then the provider pays, then one transaction records the
@@ -36,22 +28,9 @@ export interface RefundMarks {
   is_arrived: string | null
 }
 
-/** 0.3 of a fen figure, to the fen, half away from zero (the figure is never negative). */
-const thirty = (fen: number) => Math.floor((3 * fen + 5) / 10)
-
-/** The refund the table gives, in fen, capped by what is left of the payment. */
+/** The refund the table gives for the order as stored, in fen, capped by what is left of the payment. */
 export function refundDueFen(order: RefundMarks, paidFen: number, fareFen: number, refundedFen = 0): number {
-  const left = Math.max(0, paidFen - refundedFen)
-  const fare = Math.min(fareFen, paidFen)
-  const service = paidFen - fare
-  let due = 0
-  if (order.state === ORDER_STATE.waiting) due = paidFen
-  else if (order.state === ORDER_STATE.accepted) {
-    if (order.is_on_car !== 'true') due = paidFen
-    else if (order.is_arrived !== 'true') due = fare
-    else due = thirty(service) + fare
-  } else if (order.state === ORDER_STATE.inService) due = thirty(service)
-  return Math.min(due, left)
+  return refundDue({ state: order.state, onCar: order.is_on_car === 'true', arrived: order.is_arrived === 'true' }, paidFen, fareFen, refundedFen)
 }
 
 export type RefundReason = 'cancel' | 'refuse' | 'taken'

@@ -1,6 +1,7 @@
 // What the order screens derive from an Order alone: the card's state header, the step row with
 // its bar and dialog, and the refund figures sent with a cancellation.
-import { fenToYuanText, roundFen, yuanToFen } from '@rules/money'
+import { fenToYuanText, yuanToFen } from '@rules/money'
+import { refundDueFen } from '@rules/refunds'
 import { orderListLabel, type Order, type OrderRecord } from '@/common/records'
 
 const GRADIENTS: Record<number, readonly [string, string]> = {
@@ -73,18 +74,18 @@ function fenOf(yuan: unknown): number | null {
 }
 
 /**
- * The WeChat refund in whole fen: everything before the technician sets off, the fare once set
- * off, 0.3 of the rest plus the fare once arrived. Empty where the table has no figure (state 6,
- * an unknown arrival mark, a record without readable amounts).
+ * The WeChat refund in whole fen, by the table the server refunds by. Empty where the table has
+ * no figure for the app to send (in service, state 6, an unknown arrival mark, a record without
+ * readable amounts).
  */
 export function wxRefundFee(order: Pick<Order, 'orderState' | 'isOnCar' | 'isArrived' | 'str'>): number | '' {
   const total = fenOf(order.str?.totalPrice)
+  const onCar = order.orderState === 2 && order.isOnCar === 'true'
+  if (order.orderState !== 1 && order.orderState !== 2) return ''
+  if (!onCar) return total ?? ''
   const fare = fenOf(order.str?.fare)
-  if (order.orderState === 1 || (order.orderState === 2 && order.isOnCar !== 'true')) return total ?? ''
-  if (order.orderState !== 2 || total === null || fare === null) return ''
-  if (order.isArrived === 'false') return fare
-  if (order.isArrived === 'true') return roundFen((3 * (total - fare)) / 10, 1) + fare
-  return ''
+  if (total === null || fare === null || (order.isArrived !== 'true' && order.isArrived !== 'false')) return ''
+  return refundDueFen({ state: 2, onCar, arrived: order.isArrived === 'true' }, total, fare)
 }
 
 /** A yuan figure with two decimals, as the Alipay refund takes it: 88 → "88.00", 206.9 → "206.90". */

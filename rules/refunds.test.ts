@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { refundDueFen, type RefundMarks } from './refunds.ts'
+import { refundDueFen, type RefundStage } from './refunds.ts'
 
-const waiting: RefundMarks = { state: 1, is_on_car: null, is_arrived: null }
-const accepted: RefundMarks = { state: 2, is_on_car: null, is_arrived: null }
-const onTheWay: RefundMarks = { state: 2, is_on_car: 'true', is_arrived: 'false' }
-const arrived: RefundMarks = { state: 2, is_on_car: 'true', is_arrived: 'true' }
-const inService: RefundMarks = { state: 3, is_on_car: 'true', is_arrived: 'true' }
+const waiting: RefundStage = { state: 1, onCar: false, arrived: false }
+const accepted: RefundStage = { state: 2, onCar: false, arrived: false }
+const onTheWay: RefundStage = { state: 2, onCar: true, arrived: false }
+const arrived: RefundStage = { state: 2, onCar: true, arrived: true }
+const inService: RefundStage = { state: 3, onCar: true, arrived: true }
 
 describe('the refund table', () => {
   it.each([
