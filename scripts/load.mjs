@@ -1,14 +1,15 @@
-// npm run load: calls per second and p99 latency of the technician list, the availability and the
-// order list, on one and on three server instances over one PostgreSQL, with 10× and 100× the
-// seed's technicians. Bounded: each measurement runs for LOAD_SECONDS (default 5) at LOAD_CLIENTS
-// concurrent callers (default 32). Uses LUMENO_TEST_DATABASE_URL's server, or a throwaway one.
+// npm run load: answered calls per second and their p99 latency of the technician list, the
+// availability and the order list, on one and on three server instances over one PostgreSQL, with
+// 10× and 100× the seed's technicians, each figure with the calls that were refused or failed.
+// Bounded: each measurement runs for LOAD_SECONDS (default 5) at LOAD_CLIENTS concurrent callers
+// (default 32). Uses LUMENO_TEST_DATABASE_URL's server, or a throwaway one.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import webpush from 'web-push'
 import pg from 'pg'
+import { generateVAPIDKeys } from 'web-push'
 import { openPostgres } from '../server/src/db/database.ts'
 import { migrateToLatest } from '../server/src/db/migrations.ts'
 import { seedSteps } from '../server/src/db/prepare.ts'
@@ -98,14 +99,19 @@ async function makeDatabase(adminUrl, scale) {
 const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-load-keys-'))
 const SHARED_KEYS = { LUMENO_SMS_CODE_KEY_FILE: path.join(keys, 'sms-code-key'), LUMENO_VAPID_KEY_FILE: path.join(keys, 'vapid.json') }
 fs.writeFileSync(SHARED_KEYS.LUMENO_SMS_CODE_KEY_FILE, randomBytes(32).toString('hex'), { mode: 0o600 })
-fs.writeFileSync(SHARED_KEYS.LUMENO_VAPID_KEY_FILE, JSON.stringify(webpush.generateVAPIDKeys()), { mode: 0o600 })
+fs.writeFileSync(SHARED_KEYS.LUMENO_VAPID_KEY_FILE, JSON.stringify(generateVAPIDKeys()), { mode: 0o600 })
 process.on('exit', () => fs.rmSync(keys, { recursive: true, force: true }))
+
+// The callers come from one address, and the measure is of the calls' work, not of the guards
+// against one caller: the call limits are raised past what a run can make and the load shedding is
+// off. Set in the environment, these win; what they turn away is counted beside each figure.
+const UNGUARDED = { LUMENO_RATE_ANONYMOUS_MAX: '100000000', LUMENO_RATE_CLIENT_MAX: '100000000', LUMENO_MAX_EVENT_LOOP_DELAY_MS: '0' }
 
 /** Starts the server as its own process on the database; answers its address and a stop. */
 function startInstance(url) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, ...SHARED_KEYS, LUMENO_DATABASE_URL: url, PORT: '0', LOG_LEVEL: 'warn', LUMENO_DEV: '0' },
+    env: { ...UNGUARDED, ...process.env, ...SHARED_KEYS, LUMENO_DATABASE_URL: url, PORT: '0', LOG_LEVEL: 'warn', LUMENO_DEV: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   return new Promise((resolve, reject) => {
@@ -119,10 +125,13 @@ function startInstance(url) {
   })
 }
 
+/** Answered (2xx) calls per second and their p99; the others by status, and those that got no answer. */
 async function measure(bases, request) {
   const latencies = []
-  let errors = 0
+  const refused = {}
+  let failed = 0
   let turn = 0
+  const start = performance.now()
   const until = Date.now() + SECONDS * 1000
   await Promise.all(
     Array.from({ length: CLIENTS }, async (_, i) => {
@@ -137,20 +146,23 @@ async function measure(bases, request) {
             body: JSON.stringify(body),
           })
           await res.arrayBuffer()
-          if (!res.ok) errors++
+          if (res.ok) latencies.push(performance.now() - started)
+          else refused[res.status] = (refused[res.status] ?? 0) + 1
         } catch {
-          errors++
+          failed++
         }
-        latencies.push(performance.now() - started)
       }
     }),
   )
+  const seconds = (performance.now() - start) / 1000
   latencies.sort((a, b) => a - b)
   const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))]
-  return { perSecond: Math.round(latencies.length / SECONDS), p99: Number(p99.toFixed(1)), errors }
+  const others = Object.entries(refused).map(([status, n]) => `${n}× ${status}`)
+  if (failed > 0) others.push(`${failed}× no answer`)
+  return { perSecond: Math.round(latencies.length / seconds), p99: p99 === undefined ? '–' : p99.toFixed(1), others: others.join(', ') || 'none' }
 }
 
-const found = process.env.LUMENO_TEST_DATABASE_URL ? null : ensurePostgres({ install: false })
+const found = process.env.LUMENO_TEST_DATABASE_URL ? null : ensurePostgres()
 if (found?.skipped) {
   console.error(`npm run load needs PostgreSQL: ${found.skipped}.`)
   process.exit(1)
@@ -186,7 +198,7 @@ try {
             request,
           )
           rows.push({ scale: `${scale}×`, instances: count, call: name, ...result })
-          console.log(`  ${count} instance(s), ${name}: ${result.perSecond}/s, p99 ${result.p99} ms${result.errors ? `, ${result.errors} errors` : ''}`)
+          console.log(`  ${count} instance(s), ${name}: ${result.perSecond}/s answered, p99 ${result.p99} ms; refused or failed: ${result.others}`)
         }
       } finally {
         await Promise.all(instances.map((i) => i.stop()))
@@ -196,5 +208,5 @@ try {
 } finally {
   await server?.stop()
 }
-console.log(`\n| seed | instances | call | calls/s | p99 (ms) |\n|---|---|---|---|---|`)
-for (const r of rows) console.log(`| ${r.scale} | ${r.instances} | ${r.call} | ${r.perSecond} | ${r.p99} |`)
+console.log(`\n| seed | instances | call | answered calls/s | p99 (ms) | refused or failed |\n|---|---|---|---|---|---|`)
+for (const r of rows) console.log(`| ${r.scale} | ${r.instances} | ${r.call} | ${r.perSecond} | ${r.p99} | ${r.others} |`)
