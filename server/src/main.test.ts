@@ -119,10 +119,13 @@ class Connection {
 const HEALTH = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'
 const BANNERS_HEAD = 'POST /lm-home-db/getBannerList HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n'
 
-/** A connection kept alive after one answered request. */
-async function keptAlive(port: number): Promise<Connection> {
+/**
+ * A connection kept alive after one answered request. `then`, the start of a next request, goes
+ * out in the same write as that request, so the server has read it by the time it answers.
+ */
+async function keptAlive(port: number, then = ''): Promise<Connection> {
   const c = await Connection.open(port)
-  c.write(HEALTH)
+  c.write(HEALTH + then)
   const answer = await c.answer()
   expect(answer.status).toBe(200)
   expect(answer.headers.connection).toBe('keep-alive')
@@ -187,12 +190,9 @@ describe('the server process', () => {
     const { server, port } = await started({ LUMENO_SHUTDOWN_DRAIN_SECONDS: '30', LOG_LEVEL: 'info' })
     // Five requests in flight on kept-alive connections, their bodies half sent; one connection
     // with only half a request head; one idle.
-    const inFlight = await Promise.all(Array.from({ length: 5 }, () => keptAlive(port)))
-    for (const c of inFlight) c.write(`${BANNERS_HEAD}{`)
-    const halfHead = await keptAlive(port)
-    halfHead.write('POST /lm-home-db/getBannerList HTTP/1.1\r\nHost: 127.0.0.1\r\n')
+    const inFlight = await Promise.all(Array.from({ length: 5 }, () => keptAlive(port, `${BANNERS_HEAD}{`)))
+    const halfHead = await keptAlive(port, 'POST /lm-home-db/getBannerList HTTP/1.1\r\nHost: 127.0.0.1\r\n')
     const idle = await keptAlive(port)
-    await sleep(200)
 
     server.signal('SIGTERM')
     expect(await refusesConnections(port)).toBe('ECONNREFUSED')
@@ -223,9 +223,7 @@ describe('the server process', () => {
 
   it('cuts a request that is still running after the drain time, and exits all the same', async () => {
     const { server, port } = await started({ LUMENO_SHUTDOWN_DRAIN_SECONDS: '1' })
-    const stuck = await keptAlive(port)
-    stuck.write(`${BANNERS_HEAD}{`)
-    await sleep(200)
+    const stuck = await keptAlive(port, `${BANNERS_HEAD}{`)
     const signalled = Date.now()
     server.signal('SIGTERM')
     expect(await within(server.exit, 15_000, 'exit')).toBe(0)

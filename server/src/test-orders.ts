@@ -92,7 +92,11 @@ export interface Booking {
   notes?: string
 }
 
-/** The order record as the payment screen builds it, with its figures worked out as the app does. */
+/**
+ * The order record as the payment screen builds it, its figures worked out by the rules the app
+ * and the server share: the client's claim, never what a test expects, since a fault in a rule
+ * would be on both sides.
+ */
 export function orderRecord(b: Booking): Record<string, unknown> {
   const position = 'adressMsg' in b.address ? b.address.adressMsg : undefined
   const distance = position === undefined ? 0 : getDistance(b.tech.latitude, b.tech.longitude, position.latitude, position.longitude)

@@ -232,26 +232,46 @@ describe('load shedding', () => {
     while (Date.now() < end) {
       // the loop held, as loading and set-up hold it right after the start
     }
+    // Calls until one went out while the loop read as lagging, i.e. after the sample that took in
+    // the hold: the same reading before and after the call.
+    const lag = () => t!.app.memoryUsage().eventLoopDelay
     const statuses = new Set<number>()
-    const until = Date.now() + 500
-    while (Date.now() < until) {
+    let lagging = false
+    const until = Date.now() + 5000
+    while (!lagging && Date.now() < until) {
+      const before = lag()
       statuses.add((await banners(t)).statusCode)
-      await new Promise((r) => setTimeout(r, 5))
+      lagging = before > 1 && lag() === before
+      // a turn of the loop, for the sample to run
+      await new Promise((r) => setImmediate(r))
     }
+    expect(lagging).toBe(true)
     expect([...statuses]).toEqual([200])
   })
 
   it('keeps the health check and the app files while under pressure, and takes calls again after', async () => {
     let healthy = true
-    t = await startTestApp({ ...limited({ maxEventLoopDelayMs: 0 }), healthCheck: async () => healthy })
+    let asked = 0
+    const healthCheck = async () => {
+      asked++
+      return healthy
+    }
+    t = await startTestApp({ ...limited({ maxEventLoopDelayMs: 0 }), healthCheck })
+    // The check asked after a change answers the new state; the one after that is asked only once
+    // that answer is taken in.
+    const checked = async () => {
+      const since = asked
+      await expect.poll(() => asked, { timeout: 10_000 }).toBeGreaterThanOrEqual(since + 2)
+    }
     expect((await banners(t)).statusCode).toBe(200)
     healthy = false
-    const shed = await until503(3000)
+    await checked()
+    const shed = await banners(t)
     expect([shed.statusCode, shed.json(), shed.headers['retry-after']]).toEqual([503, overloaded, '5'])
     const others = await Promise.all(['/healthz', '/lmagreement'].map(async (url) => (await t!.app.inject({ method: 'GET', url })).statusCode))
     expect(others).toEqual([200, 200])
     healthy = true
-    await new Promise((r) => setTimeout(r, 600))
+    await checked()
     expect((await banners(t)).statusCode).toBe(200)
   })
 })
@@ -262,14 +282,19 @@ describe('while the server closes', () => {
     // hold the close after its first steps, with the server still listening
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
-    t.app.addHook('preClose', () => held)
+    let reached!: () => void
+    const holding = new Promise<void>((resolve) => (reached = resolve))
+    t.app.addHook('preClose', () => {
+      reached()
+      return held
+    })
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = t.app.server.address() as { port: number }
     const post = (url: string) => fetch(`http://127.0.0.1:${port}${url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
     expect((await post('/lm-home-db/getBannerList')).status).toBe(200)
 
     const closed = t.close()
-    await new Promise((r) => setTimeout(r, 50))
+    await holding
     const call = await post('/lm-home-db/getBannerList')
     expect([call.status, call.headers.get('connection'), call.headers.get('retry-after'), await call.json()]).toEqual([
       503,

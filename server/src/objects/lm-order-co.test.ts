@@ -1,7 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { amountDueFen, roundFen } from '../../../rules/money.ts'
-import { getDistance } from '../../../rules/distance.ts'
-import { roundTripFareFen } from '../../../rules/fare.ts'
 import { startTestApp, type TestApp } from '../test-support.ts'
 import { addressNear, bearer, booking, orderRecord, projectsOf, shopper, technician, walletCoupon, type Booking, type Shopper } from '../test-orders.ts'
 
@@ -38,27 +35,29 @@ describe('createOrder', () => {
     expect(order_no).toMatch(/^LM\d{24}$/)
 
     const [row] = await orders()
-    const pos = (b.address as { adressMsg: { latitude: number; longitude: number } }).adressMsg
-    const roundTrip = roundTripFareFen(getDistance(b.tech.latitude, b.tech.longitude, pos.latitude, pos.longitude))
-    const itemSum = (b.list[0].p_price * 1 + b.list[1].p_price * 2) * 100
+    // The seed's technician 100001 offers 运动恢复推拿 at ¥268 and 拔罐调理 at ¥108 first; the
+    // address is 8.00 km away: ¥10 for 3 km + 5 km × ¥2, there and back.
     expect(row).toMatchObject({
       out_trade_no: order_no,
       client_id: alice.clientId,
       technician_id: b.tech.id,
       state: 99,
       pay_method: 'wxpay',
-      item_sum_fen: itemSum,
-      fare_fen: roundFen(roundTrip, 10),
+      // ¥268 + 2 × ¥108
+      item_sum_fen: 48400,
+      // 2 × ¥20
+      fare_fen: 4000,
       discount_fen: 0,
-      due_fen: amountDueFen({ roundTripFareFen: roundTrip, itemSumFen: itemSum, discountFen: 0 }),
+      // ¥484 + ¥40
+      due_fen: 52400,
       coupon_id: null,
       paid_at: null,
       closed_at: null,
     })
     expect(Date.parse(row.expires_at) - Date.parse(row.created_at)).toBe(15 * 60_000)
     const kept = JSON.parse(row.str)
-    expect(kept).toMatchObject({ totalPrice: record.totalPrice, fare: record.fare, distance: record.distance, coupon: {} })
-    expect(kept.mergeList.map((p: { id: string; orderNum: number }) => [p.id, p.orderNum])).toEqual([[b.list[0].id, 1], [b.list[1].id, 2]])
+    expect(kept).toMatchObject({ totalPrice: '524.0', fare: '40.0', distance: '8.00', coupon: {} })
+    expect(kept.mergeList.map((p: { id: string; orderNum: number }) => [p.id, p.orderNum])).toEqual([['P1007', 1], ['P2002', 2]])
   })
 
   it('takes the discount of a valid coupon and holds the coupon for the order', async () => {
@@ -66,7 +65,8 @@ describe('createOrder', () => {
     const res = await createOrder(alice, orderRecord(await booking(t, alice, { coupon })))
     expect(res.statusCode, res.body).toBe(200)
     const [row] = await orders()
-    expect(row).toMatchObject({ discount_fen: 1000, coupon_id: Number(coupon._id) })
+    // ¥524 less ¥10
+    expect(row).toMatchObject({ discount_fen: 1000, due_fen: 51400, coupon_id: Number(coupon._id) })
     const held = await t.db.selectFrom('client_coupons').select(['held_by_order_id', 'used_at']).where('id', '=', Number(coupon._id)).executeTakeFirstOrThrow()
     expect(held).toEqual({ held_by_order_id: row.id, used_at: null })
   })
