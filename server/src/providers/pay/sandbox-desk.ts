@@ -1,11 +1,11 @@
-import { ApiError } from '../errors.ts'
-import { ForgedMessageError, ProviderError } from '../providers/pay/provider.ts'
-import type { SandboxPay } from '../providers/pay/sandbox.ts'
-import type { Deps } from './deps.ts'
-import { orderByTradeNumber } from './orders.ts'
-import { providerRefused } from './pay-methods.ts'
-import { isPaid, ownOrder } from './payments.ts'
-import type { Client } from './sessions.ts'
+import type { Deps } from '../../domain/deps.ts'
+import { orderByTradeNumber } from '../../domain/orders.ts'
+import { providerRefused } from '../../domain/pay-methods.ts'
+import { isPaid, ownOrder } from '../../domain/payments.ts'
+import type { Client } from '../../domain/sessions.ts'
+import { ApiError } from '../../errors.ts'
+import { ForgedMessageError, ProviderError } from './provider.ts'
+import type { SandboxPay } from './sandbox.ts'
 
 // The sandbox's pay desks, where the client plays the payer: the WeChat sheet and the Alipay page.
 // Paying here goes the providers' way: the sandbox takes the money and notifies the order service,
