@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildApp } from './app.ts'
 import { openPostgres, type Db } from './db/database.ts'
 import { prepareDatabase } from './db/prepare.ts'
-import { SandboxPay } from './providers/pay/sandbox.ts'
+import { SandboxWechatPay } from './providers/pay/wechat-sandbox.ts'
 import { APP_CALL, freshDatabase, readUntil, testDialect, testSettings, type TestApp, type TestDatabase } from './test-support.ts'
 import { at, orderRecord, projectsOf, technician, type AddressRecord, type Shopper } from './test-orders.ts'
 
@@ -227,10 +227,10 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL b
       nos.push(no)
     }
     const closed: string[] = []
-    const real = SandboxPay.prototype.closeTrade
-    vi.spyOn(SandboxPay.prototype, 'closeTrade').mockImplementation(async function (this: SandboxPay, method, no) {
+    const real = SandboxWechatPay.prototype.close
+    vi.spyOn(SandboxWechatPay.prototype, 'close').mockImplementation(async function (this: SandboxWechatPay, no) {
       closed.push(no)
-      return real.call(this, method, no)
+      return real.call(this, no)
     })
     const runs = await Promise.all(instances.map((where) => ok(where, '/dev/payRoutine', {})))
     expect(runs.reduce((sum, run) => sum + (run.closed as number), 0)).toBe(3)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ProviderError } from '../providers/pay/provider.ts'
-import { SandboxPay } from '../providers/pay/sandbox.ts'
+import { SandboxWechatPay } from '../providers/pay/wechat-sandbox.ts'
 import { startTestApp, type TestApp } from '../test-support.ts'
 import { at, bearer, booking, orderRecord, payWx, shopper, walletCoupon, type Shopper } from '../test-orders.ts'
 
@@ -131,7 +131,7 @@ describe('a refund is one step with the cancellation', () => {
   it('a provider that fails leaves the order uncancelled and no refund recorded; asking again finishes it with the same amount', async () => {
     const { no, row } = await paid()
     await mark(no, { state: 2 })
-    const refund = vi.spyOn(SandboxPay.prototype, 'refund').mockRejectedValueOnce(new ProviderError('网关不可用', 'GATEWAY_DOWN'))
+    const refund = vi.spyOn(SandboxWechatPay.prototype, 'refund').mockRejectedValueOnce(new ProviderError('网关不可用', 'GATEWAY_DOWN'))
     const failed = await refundUpdateOrder(no)
     expect(failed.statusCode).toBe(409)
     expect(await order(no)).toMatchObject({ state: 2 })
@@ -148,8 +148,8 @@ describe('a refund is one step with the cancellation', () => {
   it('a refund the provider made but whose record failed is recorded with the move by the next call, without paying twice', async () => {
     const { no, row } = await paid()
     // the provider pays, then the answer is lost on the way back
-    const real = SandboxPay.prototype.refund
-    const refund = vi.spyOn(SandboxPay.prototype, 'refund').mockImplementationOnce(async function (this: SandboxPay, request) {
+    const real = SandboxWechatPay.prototype.refund
+    const refund = vi.spyOn(SandboxWechatPay.prototype, 'refund').mockImplementationOnce(async function (this: SandboxWechatPay, request) {
       await real.call(this, request)
       throw new ProviderError('连接中断', 'CONNECTION_RESET')
     })

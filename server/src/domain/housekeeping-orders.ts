@@ -4,7 +4,7 @@ import { projectRecord } from './catalogue.ts'
 import type { Deps } from './deps.ts'
 import { amountChanged, badCoupon, badOrder, claimFen, isEmptyRecord, isRecord, readAddress, readNotes, readPay } from './order-record.ts'
 import { addressRecord, checkPosition, createUnpaidOrder, ownAddress, type OrderRow } from './orders.ts'
-import { addAlipayOrder, ownOrder, tradeOf } from './payments.ts'
+import { addAlipayOrder, ownOrder, startPayment } from './payments.ts'
 import type { Client } from './sessions.ts'
 
 // Housekeeping orders: one project of the catalogue, booked without a worker, so there is no
@@ -80,8 +80,7 @@ export async function placeHousekeepingOrder(deps: Deps, client: Client, record:
 /** The Alipay road of the housekeeping screen: the order is placed and the app gets the signed order info. */
 export async function placeHousekeepingAlipayOrder(deps: Deps, client: Client, input: { total_amount: string; subject: unknown }): Promise<{ data: string; out_trade_no: string }> {
   const order = await placeHousekeepingOrder(deps, client, input.subject, 'alipay', input.total_amount)
-  const data = await deps.providers.pay.alipayOrderInfo(tradeOf(order))
-  return { data, out_trade_no: order.out_trade_no }
+  return { data: await startPayment(deps, order), out_trade_no: order.out_trade_no }
 }
 
 /** The housekeeping road's end: as `addOrder`, for a housekeeping order only. */

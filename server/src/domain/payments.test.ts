@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { ProviderError } from '../providers/pay/provider.ts'
-import { SANDBOX_MCHID } from '../providers/pay/sandbox.ts'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ProviderError, type PayAdapter, type PayMethodName } from '../providers/pay/provider.ts'
+import { SANDBOX_MCHID, SandboxWechatPay } from '../providers/pay/wechat-sandbox.ts'
 import { sandboxKeys } from '../providers/pay/sandbox-keys.ts'
 import { encryptResource, signPlatformMessage } from '../providers/pay/wechat-sign.ts'
 import { SANDBOX_WX_APPID } from '../settings.ts'
 import { startTestApp, type TestApp } from '../test-support.ts'
-import { bearer, booking, notifications, orderRecord, shopper, walletCoupon, type Shopper } from '../test-orders.ts'
+import { at, bearer, booking, notifications, orderRecord, payWx, shopper, walletCoupon, type Shopper } from '../test-orders.ts'
+import { methodOf } from './pay-methods.ts'
 
 // The routine over unpaid orders: it closes those out of time (at the provider first) and asks
 // the provider about those whose notification may have been lost.
@@ -20,6 +21,7 @@ async function start() {
   alice = await shopper(t, '13800000001')
 }
 afterEach(async () => {
+  vi.restoreAllMocks()
   await t.close()
 })
 
@@ -116,7 +118,8 @@ describe('lost notifications are reconciled', () => {
     const away = async () => {
       throw new ProviderError('connect ECONNREFUSED', 'UNREACHABLE')
     }
-    t = await startTestApp({ settings: { dev: true }, providers: { pay: { name: 'sandbox', wxPrepay: away, wxReadNotification: away, alipayOrderInfo: away, alipayReadResult: away, alipayReadNotification: away, queryTrade: away, closeTrade: away, refund: away, close: async () => {} } } })
+    const adapter = (method: PayMethodName): PayAdapter => ({ method, start: away, readResult: away, readNotification: away, query: away, close: away, refund: away })
+    t = await startTestApp({ settings: { dev: true }, providers: { pay: { name: 'sandbox', adapters: { wxpay: adapter('wxpay'), alipay: adapter('alipay') }, close: async () => {} } } })
     alice = await shopper(t, '13800000001')
     const welcome = await walletCoupon(t, alice, '无门槛立减10')
     const record = orderRecord(await booking(t, alice, { coupon: welcome }))
@@ -191,5 +194,42 @@ describe('orders outlive the account', () => {
     const res = await post('/lm-client-user-co/delClientUser', { phone: alice.phone }, alice)
     expect(res.statusCode, res.body).toBe(200)
     expect(await order(no)).toMatchObject({ state: 1, client_id: null, client_phone: alice.phone, coupon_id: null })
+  })
+})
+
+describe('an order of a road no payment method collects', () => {
+  it.each([
+    ['wxpay', 'wxpay'],
+    ['h5-wxpay', 'wxpay'],
+    ['alipay', 'alipay'],
+    ['unionpay', 'refused'],
+    ['WXPAY', 'refused'],
+    ['', 'refused'],
+    ['constructor', 'refused'],
+  ])('road %j: %s', (road, method) => {
+    if (method !== 'refused') expect(methodOf({ pay_method: road })).toBe(method)
+    else expect(() => methodOf({ pay_method: road })).toThrow(expect.objectContaining({ statusCode: 409, code: 'UNKNOWN_PAY_METHOD' }))
+  })
+
+  it('is refused with a clear error, never taken for WeChat Pay: no trade opened, asked about, closed or refunded', async () => {
+    await start()
+    const record = orderRecord(await booking(t, alice))
+    const unpaid = (await post('/lm-order-co/createOrder', { str: at(record, '12:00') }, alice)).json().order_no as string
+    const paid = await payWx(t, alice, at(record, '10:00'))
+    // orders kept from a method this server no longer has
+    await t.db.updateTable('orders').set({ pay_method: 'unionpay' }).where('out_trade_no', 'in', [paid, unpaid]).execute()
+    const wx = (['start', 'query', 'close', 'refund'] as const).map((name) => vi.spyOn(SandboxWechatPay.prototype, name))
+
+    const cancelled = await post('/lm-order-co/refundUpdateOrder', { orderNum: paid, item: { orderState: 6 } }, alice)
+    expect(cancelled.json().error).toEqual({ code: 'UNKNOWN_PAY_METHOD', message: '订单的支付方式不受支持' })
+    const prepaid = await post('/pay-sandbox/wxpay/prepay', { order_no: unpaid, total_fee: (await order(unpaid)).due_fen }, alice)
+    expect(prepaid.json().error.code).toBe('UNKNOWN_PAY_METHOD')
+    await age(unpaid, 20)
+    expect(await routine()).toEqual({ paid: 0, closed: 0 })
+
+    for (const call of wx) expect(call).not.toHaveBeenCalled()
+    expect(await order(paid)).toMatchObject({ state: 1 })
+    expect(await order(unpaid)).toMatchObject({ state: 99, closed_at: null })
+    expect(await t.db.selectFrom('refund_requests').selectAll().execute()).toEqual([])
   })
 })

@@ -1,9 +1,10 @@
 import { ApiError } from '../errors.ts'
-import { ForgedMessageError, ProviderError, type NotificationRequest, type PaymentConfirmation, type PayMethodName, type Trade } from '../providers/pay/provider.ts'
+import { ForgedMessageError, type NotificationRequest, type Payer, type PaymentConfirmation, type PayMethodName, type Trade } from '../providers/pay/provider.ts'
 import { lockForUpdate } from '../db/dialect.ts'
 import type { Deps } from './deps.ts'
 import { amountChanged, badOrder, claimFen, readOrderRecord } from './order-record.ts'
 import { checkClaims, closeUnpaidOrder, couponHolder, createUnpaidOrder, lockOrder, ORDER_STATE, orderByTradeNumber, priceOrder, type OrderRow } from './orders.ts'
+import { adapterOf, methodOf, providerRefused } from './pay-methods.ts'
 import { finishRefund, PLANS, requestRefund, settleOpenRefunds } from './refunds.ts'
 import type { Client } from './sessions.ts'
 import { bookedSlots, holdSlots, slotsTaken, technicianBusy } from './slots.ts'
@@ -15,8 +16,6 @@ import { bookedSlots, holdSlots, slotsTaken, technicianBusy } from './slots.ts'
 
 const unknownOrder = () => new ApiError(404, 'NOT_FOUND', '订单不存在')
 const badPayResult = () => new ApiError(400, 'BAD_PAYRESULT', '支付结果无效')
-
-export const methodOf = (order: Pick<OrderRow, 'pay_method'>): PayMethodName => (order.pay_method === 'alipay' ? 'alipay' : 'wxpay')
 
 /** What the providers are asked to collect for the order. */
 export function tradeOf(order: OrderRow): Trade {
@@ -41,8 +40,6 @@ function checkPayable(order: OrderRow, now = new Date()): void {
 
 /** The order was paid and its money is not back: neither unpaid nor paid back for a taken slot or a late payment. */
 export const isPaid = (order: Pick<OrderRow, 'state'>) => order.state !== ORDER_STATE.unpaid && order.state !== ORDER_STATE.refunded
-
-export const providerRefused = (err: unknown) => (err instanceof ProviderError ? new ApiError(409, err.code, err.message) : err)
 
 // ---- placing -----------------------------------------------------------------------------------
 
@@ -69,11 +66,15 @@ export async function placeOrder(deps: Deps, client: Client, record: unknown, ro
   return order
 }
 
+/** Opens the order's trade at its method's provider: answers what the client pays with. */
+export async function startPayment(deps: Deps, order: OrderRow, payer?: Payer): Promise<string> {
+  return adapterOf(deps, order).start(tradeOf(order), payer)
+}
+
 /** The Alipay road: the order is placed and the app gets the signed order info to pay it with. */
 export async function placeAlipayOrder(deps: Deps, client: Client, input: { total_amount: string; subject: unknown }): Promise<{ data: string; out_trade_no: string }> {
   const order = await placeOrder(deps, client, input.subject, 'alipay', input.total_amount)
-  const data = await deps.providers.pay.alipayOrderInfo(tradeOf(order))
-  return { data, out_trade_no: order.out_trade_no }
+  return { data: await startPayment(deps, order), out_trade_no: order.out_trade_no }
 }
 
 /** The WeChat road's pay desk: opens the trade at the provider for exactly the order's amount. */
@@ -87,7 +88,7 @@ export async function prepayWx(
   if (methodOf(order) !== 'wxpay') throw badOrder('该订单不是微信支付订单')
   if (input.total_fee !== order.due_fen) throw amountChanged()
   try {
-    const { prepayId } = await deps.providers.pay.wxPrepay(tradeOf(order), input.openid || undefined)
+    const prepayId = await startPayment(deps, order, { openid: input.openid || undefined })
     return { prepay_id: prepayId, merchant: 'Lumeno', total_fee: order.due_fen }
   } catch (err) {
     throw providerRefused(err)
@@ -169,8 +170,7 @@ export async function confirmPayment(deps: Deps, payment: PaymentConfirmation, s
  */
 async function refundLatePayment(deps: Deps, payment: PaymentConfirmation, event: { created_at: string; source: string }): Promise<OrderRow> {
   const outRequestNo = `${payment.outTradeNo}L`
-  const refund = await deps.providers.pay.refund({
-    method: payment.method,
+  const refund = await deps.providers.pay.adapters[payment.method].refund({
     outTradeNo: payment.outTradeNo,
     outRequestNo,
     amountFen: payment.amountFen,
@@ -202,7 +202,7 @@ export async function addAlipayOrder(deps: Deps, client: Client, input: { out_tr
   if (methodOf(order) !== 'alipay') throw badOrder('该订单不是支付宝订单')
   let payment: PaymentConfirmation
   try {
-    payment = await deps.providers.pay.alipayReadResult(input.payresult)
+    payment = await adapterOf(deps, order).readResult(input.payresult)
   } catch (err) {
     if (err instanceof ForgedMessageError) {
       deps.log.warn({ order: order.out_trade_no, reason: err.message }, 'payment result refused')
@@ -217,15 +217,9 @@ export async function addAlipayOrder(deps: Deps, client: Client, input: { out_tr
   return { code: 200, msg: '支付成功' }
 }
 
-/** A WeChat Pay notification; throws ForgedMessageError for one the platform did not sign. */
-export async function takeWxNotification(deps: Deps, request: NotificationRequest): Promise<void> {
-  const payment = await deps.providers.pay.wxReadNotification(request)
-  if (payment !== null) await confirmPayment(deps, payment, 'notify')
-}
-
-/** An Alipay notification; throws ForgedMessageError for one Alipay did not sign. */
-export async function takeAlipayNotification(deps: Deps, fields: Record<string, string>): Promise<void> {
-  const payment = await deps.providers.pay.alipayReadNotification(fields)
+/** A payment notification of the method; throws ForgedMessageError for one its provider did not sign. */
+export async function takeNotification(deps: Deps, method: PayMethodName, request: NotificationRequest): Promise<void> {
+  const payment = await deps.providers.pay.adapters[method].readNotification(request)
   if (payment !== null) await confirmPayment(deps, payment, 'notify')
 }
 
@@ -236,7 +230,7 @@ export async function takeAlipayNotification(deps: Deps, fields: Record<string, 
  * taken one after all, the order is paid instead of closed.
  */
 async function retireOrder(deps: Deps, order: OrderRow, now: Date): Promise<'paid' | 'closed'> {
-  const state = await deps.providers.pay.closeTrade(methodOf(order), order.out_trade_no)
+  const state = await adapterOf(deps, order).close(order.out_trade_no)
   if (state.state === 'paid') {
     await confirmPayment(deps, state.payment, 'query')
     return 'paid'
@@ -298,7 +292,7 @@ export async function settleUnpaidOrders(deps: Deps, now = new Date()): Promise<
       if (Date.parse(order.expires_at) <= now.getTime()) {
         counts[await retireOrder(deps, order, now)]++
       } else {
-        const state = await deps.providers.pay.queryTrade(methodOf(order), order.out_trade_no)
+        const state = await adapterOf(deps, order).query(order.out_trade_no)
         if (state.state === 'paid' && isPaid(await confirmPayment(deps, state.payment, 'query'))) counts.paid++
       }
     } catch (err) {

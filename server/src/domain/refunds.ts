@@ -5,9 +5,9 @@ import { lockForUpdate } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
 import type { Deps } from './deps.ts'
-import { methodOf, providerRefused } from './payments.ts'
 import { lockOrder, ORDER_STATE, orderByTradeNumber, type OrderRow } from './orders.ts'
 import { pushToClient, PUSH_TEXTS } from './order-push.ts'
+import { adapterOf, methodOf, providerRefused } from './pay-methods.ts'
 import { freeSlots } from './slots.ts'
 
 // Refunds. How much goes back is decided here alone, from the order as the server holds it (its
@@ -93,6 +93,8 @@ export async function requestRefund(trx: Transaction<Database>, order: OrderRow,
   if (!plan.from.includes(order.state)) throw wrongState()
   const { paid, refunded } = await sums(trx, order.out_trade_no)
   const amount = plan.whole ? Math.max(0, paid - refunded) : refundDueFen(order, paid, order.fare_fen, refunded)
+  // money goes back by the order's method: an order of none is refused before a request is stored
+  if (amount > 0) methodOf(order)
   const { n } = await trx
     .selectFrom('refund_requests')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -146,8 +148,7 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
   let refundId = ''
   if (request.amount_fen > 0) {
     try {
-      const result = await deps.providers.pay.refund({
-        method: methodOf(order),
+      const result = await adapterOf(deps, order).refund({
         outTradeNo: order.out_trade_no,
         outRequestNo: request.out_request_no,
         amountFen: request.amount_fen,

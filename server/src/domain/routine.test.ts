@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ProviderError } from '../providers/pay/provider.ts'
-import { SandboxPay } from '../providers/pay/sandbox.ts'
+import { SandboxWechatPay } from '../providers/pay/wechat-sandbox.ts'
 import { startTestApp, type TestApp } from '../test-support.ts'
 import { bearer, booking, notifications, orderRecord, shopper, type Shopper } from '../test-orders.ts'
 
@@ -47,11 +47,11 @@ async function unpaid(pay: boolean): Promise<string> {
 /** Counts the provider calls of each kind, by trade number. */
 function countCalls() {
   const calls: Record<string, string[]> = { closeTrade: [], queryTrade: [], refund: [] }
-  for (const name of ['closeTrade', 'queryTrade'] as const) {
-    const real = SandboxPay.prototype[name]
-    vi.spyOn(SandboxPay.prototype, name).mockImplementation(async function (this: SandboxPay, method, no) {
-      calls[name].push(no)
-      return real.call(this, method, no)
+  for (const [name, kind] of [['close', 'closeTrade'], ['query', 'queryTrade']] as const) {
+    const real = SandboxWechatPay.prototype[name]
+    vi.spyOn(SandboxWechatPay.prototype, name).mockImplementation(async function (this: SandboxWechatPay, no) {
+      calls[kind].push(no)
+      return real.call(this, no)
     })
   }
   return calls
@@ -87,7 +87,7 @@ describe('two routines at once', () => {
     notes.set('lose')
     const no = await unpaid(true)
     await post('/dev/ageOrder', { out_trade_no: no, minutes: 3 })
-    vi.spyOn(SandboxPay.prototype, 'queryTrade').mockRejectedValueOnce(new ProviderError('网关不可用', 'GATEWAY_DOWN'))
+    vi.spyOn(SandboxWechatPay.prototype, 'query').mockRejectedValueOnce(new ProviderError('网关不可用', 'GATEWAY_DOWN'))
     expect(await routine()).toEqual({ paid: 0, closed: 0 })
     // not held by the failed run: the next one asks again at once
     expect(await routine()).toEqual({ paid: 1, closed: 0 })
@@ -97,7 +97,7 @@ describe('two routines at once', () => {
     notes.set('deliver')
     const no = await unpaid(true)
     await notes.flush()
-    const refund = vi.spyOn(SandboxPay.prototype, 'refund').mockRejectedValueOnce(new ProviderError('网关不可用', 'GATEWAY_DOWN'))
+    const refund = vi.spyOn(SandboxWechatPay.prototype, 'refund').mockRejectedValueOnce(new ProviderError('网关不可用', 'GATEWAY_DOWN'))
     const failed = await post('/lm-order-co/refundUpdateOrder', { orderNum: no, item: { orderState: 6 } }, alice)
     expect(failed.statusCode, failed.body).toBe(409)
     // the open request is older than the reconcile time by the time the routine looks

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { takeAlipayNotification, takeWxNotification } from '../domain/payments.ts'
+import { takeNotification } from '../domain/payments.ts'
 import { ApiError } from '../errors.ts'
 import { ForgedMessageError, NOTIFY_PATHS } from '../providers/pay/provider.ts'
 
@@ -20,7 +20,7 @@ export function registerPayNotifications(app: FastifyInstance, ctx: AppContext):
     // WeChat Pay APIv3: 204 takes the notification; any 4xx/5xx with {code, message} makes it send again.
     scope.post(NOTIFY_PATHS.wxpay, async (request, reply) => {
       try {
-        await takeWxNotification({ ...ctx, log: request.log }, { headers: request.headers, body: String(request.body ?? '') })
+        await takeNotification({ ...ctx, log: request.log }, 'wxpay', { headers: request.headers, body: String(request.body ?? '') })
         return reply.code(204).send()
       } catch (err) {
         if (err instanceof ForgedMessageError) {
@@ -37,9 +37,8 @@ export function registerPayNotifications(app: FastifyInstance, ctx: AppContext):
 
     // Alipay: the text "success" takes the notification; anything else makes it send again.
     scope.post(NOTIFY_PATHS.alipay, async (request, reply) => {
-      const fields = Object.fromEntries(new URLSearchParams(String(request.body ?? '')))
       try {
-        await takeAlipayNotification({ ...ctx, log: request.log }, fields)
+        await takeNotification({ ...ctx, log: request.log }, 'alipay', { headers: request.headers, body: String(request.body ?? '') })
         return reply.type('text/plain').send('success')
       } catch (err) {
         if (err instanceof ForgedMessageError || err instanceof ApiError) {

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
-import { confirmOnWxDesk, payOnAlipayDesk } from '../domain/pay-desk.ts'
 import { prepayWx } from '../domain/payments.ts'
+import { confirmOnWxDesk, payOnAlipayDesk } from '../providers/pay/sandbox-desk.ts'
 import { SandboxPay } from '../providers/pay/sandbox.ts'
 import type { Providers } from '../providers/index.ts'
 import { defineService, get, post, type Service, type ServiceMethod } from './service.ts'

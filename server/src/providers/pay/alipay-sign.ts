@@ -1,11 +1,12 @@
 import { createSign, createVerify, type KeyObject } from 'node:crypto'
-import { yuanToFen } from '../../../../rules/money.ts'
-import { ForgedMessageError, type PaymentConfirmation } from './provider.ts'
+import { fenToYuanText, yuanToFen } from '../../../../rules/money.ts'
+import { ForgedMessageError, type NotificationRequest, type PaymentConfirmation, type Trade } from './provider.ts'
 
 // Alipay's RSA2 signatures: SHA256withRSA over the parameters sorted by name and joined as
 // name=value&... (values not encoded, empty ones left out). A request signs every parameter but
 // `sign`; a notification is checked over every parameter but `sign` and `sign_type`. A
-// synchronous answer signs the exact JSON text of its response object.
+// synchronous answer signs the exact JSON text of its response object. The sandbox signs with
+// these; what the messages mean is read here for the sandbox and the live adapter alike.
 
 export type Params = Record<string, string>
 
@@ -81,28 +82,33 @@ export function rawJsonValue(raw: string, key: string): string | undefined {
   return undefined
 }
 
+/** The key of the app payment's response object in its signed result. */
+export const APP_PAY_RESPONSE = 'alipay_trade_app_pay_response'
+
 /**
- * The response object of a signed synchronous answer, checked against its signature. The app's
- * payment result may come as that answer or wrapped as `{resultStatus, result: "<answer>", memo}`.
+ * The parts of a signed synchronous answer: its text, the exact text of its response object under
+ * `key`, and the signature, unchecked. The app's payment result may come as that answer or
+ * wrapped as `{resultStatus, result: "<answer>", memo}`.
  */
-export function readSignedResponse(raw: string, key: string, publicKey: KeyObject | string): Record<string, unknown> {
+export function signedResponse(raw: string, key: string): { text: string; response: string; sign: string } {
   let text = raw
+  let sign: unknown
   try {
-    const outer = JSON.parse(raw) as { result?: unknown }
+    const outer = JSON.parse(raw) as { result?: unknown } | null
     if (typeof outer?.result === 'string') text = outer.result
+    sign = (JSON.parse(text) as { sign?: unknown } | null)?.sign
   } catch {
     throw new ForgedMessageError('the payment result is not JSON')
   }
   const response = rawJsonValue(text, key)
-  let sign: unknown
-  try {
-    sign = (JSON.parse(text) as { sign?: unknown }).sign
-  } catch {
-    throw new ForgedMessageError('the payment result is not JSON')
-  }
-  if (response === undefined || typeof sign !== 'string' || !rsa2Verify(response, sign, publicKey)) {
-    throw new ForgedMessageError('the payment result is not signed by Alipay')
-  }
+  if (response === undefined || typeof sign !== 'string') throw new ForgedMessageError('the payment result is not signed')
+  return { text, response, sign }
+}
+
+/** The response object of a signed synchronous answer, checked against its signature. */
+export function readSignedResponse(raw: string, key: string, publicKey: KeyObject | string): Record<string, unknown> {
+  const { response, sign } = signedResponse(raw, key)
+  if (!rsa2Verify(response, sign, publicKey)) throw new ForgedMessageError('the payment result is not signed by Alipay')
   return JSON.parse(response) as Record<string, unknown>
 }
 
@@ -135,4 +141,32 @@ export function alipayConfirmation(fields: Record<string, unknown>): PaymentConf
     throw new ForgedMessageError('the Alipay message has no amount')
   }
   return { method: 'alipay', outTradeNo: out_trade_no, amountFen, providerTradeNo: trade_no }
+}
+
+/** The order the app's payment request takes, as its biz_content. */
+export function appPayOrder(trade: Trade) {
+  return {
+    out_trade_no: trade.outTradeNo,
+    total_amount: fenToYuanText(trade.amountFen, 2),
+    subject: trade.description,
+    product_code: 'QUICK_MSECURITY_PAY',
+    time_expire: beijingTime(trade.expiresAt),
+  }
+}
+
+/** The payment a verified app payment result reports; ForgedMessageError for another app's or for no payment. */
+export function resultPayment(response: Record<string, unknown>, appId: string): PaymentConfirmation {
+  if (response.app_id !== appId) throw new ForgedMessageError('the payment result is for another app')
+  if (response.code !== '10000') throw new ForgedMessageError(`the payment result reports no payment (${String(response.code)})`)
+  return alipayConfirmation(response)
+}
+
+/** A notification's fields, decoded from its form body. */
+export const notificationFields = (request: NotificationRequest): Params => Object.fromEntries(new URLSearchParams(request.body))
+
+/** The payment a verified notification reports; null for a notice of no payment; ForgedMessageError for another app's. */
+export function notifiedPayment(fields: Params, appId: string): PaymentConfirmation | null {
+  if (fields.app_id !== appId) throw new ForgedMessageError('the notification is for another app')
+  if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return null
+  return alipayConfirmation(fields)
 }

@@ -58,7 +58,7 @@ describe('WeChat Pay APIv3', () => {
     ['in the app', undefined, '/v3/pay/transactions/app'],
   ])('opens a trade %s, with a signed request the gateway takes', async (_name, openid, url) => {
     const t = trade()
-    const { prepayId } = await pay.wxPrepay(t, openid)
+    const prepayId = await pay.adapters.wxpay.start(t, { openid })
     expect(prepayId).toMatch(/^wx/)
     const sent = wx.requests.at(-1)!
     expect(sent.url).toBe(url)
@@ -75,7 +75,7 @@ describe('WeChat Pay APIv3', () => {
 
   it('refuses an answer the platform did not sign', async () => {
     wx.impostor = true
-    await expect(pay.wxPrepay(trade())).rejects.toBeInstanceOf(ProviderError)
+    await expect(pay.adapters.wxpay.start(trade())).rejects.toBeInstanceOf(ProviderError)
   })
 
   it('is refused by the gateway when it signs with a key the gateway does not know', async () => {
@@ -83,50 +83,53 @@ describe('WeChat Pay APIv3', () => {
     const file = `${dir}/other.pem`
     fs.writeFileSync(file, other)
     const impostor = new LivePay({ settings: { ...live, wxpay: { ...live.wxpay, privateKeyFile: file } }, wxAppId: APPID, notifyUrl: () => PUBLIC })
-    await expect(impostor.wxPrepay(trade())).rejects.toMatchObject({ code: 'SIGN_ERROR' })
+    await expect(impostor.adapters.wxpay.start(trade())).rejects.toMatchObject({ code: 'SIGN_ERROR' })
   })
 
   it('asks for a trade: unknown, unpaid, then paid; closing a paid one answers paid', async () => {
     const t = trade()
-    expect(await pay.queryTrade('wxpay', t.outTradeNo)).toEqual({ state: 'unknown' })
-    await pay.wxPrepay(t)
-    expect(await pay.queryTrade('wxpay', t.outTradeNo)).toEqual({ state: 'unpaid' })
+    expect(await pay.adapters.wxpay.query(t.outTradeNo)).toEqual({ state: 'unknown' })
+    await pay.adapters.wxpay.start(t)
+    expect(await pay.adapters.wxpay.query(t.outTradeNo)).toEqual({ state: 'unpaid' })
     const paid = wx.pay(t.outTradeNo)
     const expected = { state: 'paid', payment: { method: 'wxpay', outTradeNo: t.outTradeNo, amountFen: 20690, providerTradeNo: paid.transactionId } }
-    expect(await pay.queryTrade('wxpay', t.outTradeNo)).toEqual(expected)
-    expect(await pay.closeTrade('wxpay', t.outTradeNo)).toEqual(expected)
+    expect(await pay.adapters.wxpay.query(t.outTradeNo)).toEqual(expected)
+    expect(await pay.adapters.wxpay.close(t.outTradeNo)).toEqual(expected)
   })
 
   it('closes an unpaid trade, and one nobody started', async () => {
     const t = trade()
-    await pay.wxPrepay(t)
-    expect(await pay.closeTrade('wxpay', t.outTradeNo)).toEqual({ state: 'closed' })
-    expect(await pay.closeTrade('wxpay', trade().outTradeNo)).toEqual({ state: 'unknown' })
+    await pay.adapters.wxpay.start(t)
+    expect(await pay.adapters.wxpay.close(t.outTradeNo)).toEqual({ state: 'closed' })
+    expect(await pay.adapters.wxpay.close(trade().outTradeNo)).toEqual({ state: 'unknown' })
   })
 
   it('refunds a paid trade', async () => {
     const t = trade()
-    await pay.wxPrepay(t)
+    await pay.adapters.wxpay.start(t)
     wx.pay(t.outTradeNo)
-    const refund = await pay.refund({ method: 'wxpay', outTradeNo: t.outTradeNo, outRequestNo: `${t.outTradeNo}R1`, amountFen: 440, totalFen: 20690, reason: '个人原因退款' })
+    const refund = await pay.adapters.wxpay.refund({ outTradeNo: t.outTradeNo, outRequestNo: `${t.outTradeNo}R1`, amountFen: 440, totalFen: 20690, reason: '个人原因退款' })
     expect(refund).toMatchObject({ amountFen: 440, fundChange: true })
     expect(wx.requests.at(-1)!.body).toMatchObject({ out_refund_no: `${t.outTradeNo}R1`, amount: { refund: 440, total: 20690, currency: 'CNY' } })
   })
 
   it('reads a notification the platform signed and sealed, and refuses others', async () => {
     const good = wxNotification('LM1', 20690)
-    expect(await pay.wxReadNotification(good)).toEqual({ method: 'wxpay', outTradeNo: 'LM1', amountFen: 20690, providerTradeNo: '4200001' })
+    expect(await pay.adapters.wxpay.readNotification(good)).toEqual({ method: 'wxpay', outTradeNo: 'LM1', amountFen: 20690, providerTradeNo: '4200001' })
     const other = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
-    await expect(pay.wxReadNotification(wxNotification('LM1', 20690, other))).rejects.toBeInstanceOf(ForgedMessageError)
-    await expect(pay.wxReadNotification(wxNotification('LM1', 20690, wx.platform.privateKey, 'PUB_KEY_ID_OTHER'))).rejects.toBeInstanceOf(ForgedMessageError)
-    await expect(pay.wxReadNotification({ ...good, body: good.body.replace('TRANSACTION.SUCCESS', 'TRANSACTION.SUCCESS ') })).rejects.toBeInstanceOf(ForgedMessageError)
+    await expect(pay.adapters.wxpay.readNotification(wxNotification('LM1', 20690, other))).rejects.toBeInstanceOf(ForgedMessageError)
+    await expect(pay.adapters.wxpay.readNotification(wxNotification('LM1', 20690, wx.platform.privateKey, 'PUB_KEY_ID_OTHER'))).rejects.toBeInstanceOf(ForgedMessageError)
+    await expect(pay.adapters.wxpay.readNotification({ ...good, body: good.body.replace('TRANSACTION.SUCCESS', 'TRANSACTION.SUCCESS ') })).rejects.toBeInstanceOf(ForgedMessageError)
   })
 })
+
+/** A notification as Alipay posts it: its fields as a form. */
+const form = (fields: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() })
 
 describe('Alipay', () => {
   it('signs an order info that Alipay verifies, with the amount, expiry and notify address', async () => {
     const t = trade(19990)
-    const info = await pay.alipayOrderInfo(t)
+    const info = await pay.adapters.alipay.start(t)
     expect(ali.verifiesOrderInfo(info)).toBe(true)
     const params = Object.fromEntries(new URLSearchParams(info.replaceAll('+', '%2B')))
     expect(params).toMatchObject({ app_id: ali.appId, method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: `${PUBLIC}/pay-notify/alipay` })
@@ -136,34 +139,34 @@ describe('Alipay', () => {
 
   it('reads the payment result Alipay signed, as the app hands it in, and refuses a changed one', async () => {
     const raw = ali.result('LM9', 19990, '2026x')
-    expect(await pay.alipayReadResult(raw)).toEqual({ method: 'alipay', outTradeNo: 'LM9', amountFen: 19990, providerTradeNo: '2026x' })
+    expect(await pay.adapters.alipay.readResult(raw)).toEqual({ method: 'alipay', outTradeNo: 'LM9', amountFen: 19990, providerTradeNo: '2026x' })
     const inner = JSON.parse(raw).result as string
-    expect(await pay.alipayReadResult(inner)).toMatchObject({ amountFen: 19990 })
-    await expect(pay.alipayReadResult(inner.replace('199.90', '1.90'))).rejects.toBeInstanceOf(ForgedMessageError)
-    await expect(pay.alipayReadResult(inner.replace(/"sign":"[^"]+"/, '"sign":"AAAA"'))).rejects.toBeInstanceOf(ForgedMessageError)
+    expect(await pay.adapters.alipay.readResult(inner)).toMatchObject({ amountFen: 19990 })
+    await expect(pay.adapters.alipay.readResult(inner.replace('199.90', '1.90'))).rejects.toBeInstanceOf(ForgedMessageError)
+    await expect(pay.adapters.alipay.readResult(inner.replace(/"sign":"[^"]+"/, '"sign":"AAAA"'))).rejects.toBeInstanceOf(ForgedMessageError)
   })
 
   it('reads a notification Alipay signed, and refuses one signed otherwise', async () => {
     const fields = { out_trade_no: 'LM9', trade_no: '2026x', trade_status: 'TRADE_SUCCESS', total_amount: '199.90', notify_time: '2026-12-24 10:00:00' }
-    expect(await pay.alipayReadNotification(ali.notification(fields))).toMatchObject({ outTradeNo: 'LM9', amountFen: 19990 })
-    expect(await pay.alipayReadNotification(ali.notification({ ...fields, trade_status: 'WAIT_BUYER_PAY' }))).toBeNull()
-    await expect(pay.alipayReadNotification(ali.notification(fields, ali.merchant.privateKey))).rejects.toBeInstanceOf(ForgedMessageError)
-    await expect(pay.alipayReadNotification({ ...ali.notification(fields), total_amount: '1.00' })).rejects.toBeInstanceOf(ForgedMessageError)
+    expect(await pay.adapters.alipay.readNotification(form(ali.notification(fields)))).toMatchObject({ outTradeNo: 'LM9', amountFen: 19990 })
+    expect(await pay.adapters.alipay.readNotification(form(ali.notification({ ...fields, trade_status: 'WAIT_BUYER_PAY' })))).toBeNull()
+    await expect(pay.adapters.alipay.readNotification(form(ali.notification(fields, ali.merchant.privateKey)))).rejects.toBeInstanceOf(ForgedMessageError)
+    await expect(pay.adapters.alipay.readNotification(form({ ...ali.notification(fields), total_amount: '1.00' }))).rejects.toBeInstanceOf(ForgedMessageError)
   })
 
   it('asks, closes and refunds through the gateway, which checks each request', async () => {
     const no = trade().outTradeNo
-    expect(await pay.queryTrade('alipay', no)).toEqual({ state: 'unknown' })
+    expect(await pay.adapters.alipay.query(no)).toEqual({ state: 'unknown' })
     ali.trades.set(no, { state: 'WAIT_BUYER_PAY', amountFen: 19990 })
-    expect(await pay.queryTrade('alipay', no)).toEqual({ state: 'unpaid' })
-    expect(await pay.closeTrade('alipay', no)).toEqual({ state: 'closed' })
+    expect(await pay.adapters.alipay.query(no)).toEqual({ state: 'unpaid' })
+    expect(await pay.adapters.alipay.close(no)).toEqual({ state: 'closed' })
 
     const paid = trade().outTradeNo
     ali.trades.set(paid, { state: 'TRADE_SUCCESS', amountFen: 19990, transactionId: '2026y' })
-    expect(await pay.closeTrade('alipay', paid)).toEqual({ state: 'paid', payment: { method: 'alipay', outTradeNo: paid, amountFen: 19990, providerTradeNo: '2026y' } })
-    const request = { method: 'alipay' as const, outTradeNo: paid, outRequestNo: paid, amountFen: 19990, totalFen: 19990, reason: '正常退款' }
-    expect(await pay.refund(request)).toMatchObject({ amountFen: 19990, fundChange: true })
-    expect(await pay.refund(request)).toMatchObject({ fundChange: false })
+    expect(await pay.adapters.alipay.close(paid)).toEqual({ state: 'paid', payment: { method: 'alipay', outTradeNo: paid, amountFen: 19990, providerTradeNo: '2026y' } })
+    const request = { outTradeNo: paid, outRequestNo: paid, amountFen: 19990, totalFen: 19990, reason: '正常退款' }
+    expect(await pay.adapters.alipay.refund(request)).toMatchObject({ amountFen: 19990, fundChange: true })
+    expect(await pay.adapters.alipay.refund(request)).toMatchObject({ fundChange: false })
   })
 
   it('refuses an answer Alipay did not sign', async () => {
@@ -173,7 +176,7 @@ describe('Alipay', () => {
     const { live: elsewhere, dir: otherDir } = await liveSettings(rest[0], other, rest[1])
     try {
       const mixed = new LivePay({ settings: { ...live, alipay: { ...live.alipay, gateway: elsewhere.alipay.gateway } }, wxAppId: APPID, notifyUrl: () => PUBLIC })
-      await expect(mixed.queryTrade('alipay', 'LM1')).rejects.toBeInstanceOf(ProviderError)
+      await expect(mixed.adapters.alipay.query('LM1')).rejects.toBeInstanceOf(ProviderError)
     } finally {
       await Promise.all([other.app.close(), rest[0].app.close(), rest[1].app.close()])
       fs.rmSync(otherDir, { recursive: true, force: true })

@@ -1,6 +1,7 @@
-// The pay providers: WeChat Pay (APIv3) and Alipay, behind one interface. The sandbox plays both
-// on this machine with real signatures; the live provider speaks to the real gateways. Money is
-// in whole fen here; each provider writes it the way its protocol wants.
+// The pay providers: one adapter per payment method (WeChat Pay APIv3, Alipay), all with the same
+// interface. The sandbox plays each method on this machine with real signatures; the live
+// provider speaks to the real gateways. Money is in whole fen here; each adapter writes it the
+// way its protocol wants.
 
 export type PayMethodName = 'wxpay' | 'alipay'
 
@@ -33,7 +34,6 @@ export interface NotificationRequest {
 }
 
 export interface RefundRequest {
-  method: PayMethodName
   outTradeNo: string
   /** The refund's own number; asking again with it refunds nothing more. */
   outRequestNo: string
@@ -66,28 +66,32 @@ export class ProviderError extends Error {
   }
 }
 
-export interface PayProvider {
-  readonly name: 'sandbox' | 'live'
+/** Who pays, where the road knows it (in WeChat's browser: the payer's openid). */
+export interface Payer {
+  openid?: string
+}
 
-  /** WeChat Pay: opens the trade at the provider and answers its prepay id (the in-browser road gives the payer's openid). */
-  wxPrepay(trade: Trade, openid?: string): Promise<{ prepayId: string }>
-  /** WeChat Pay: verifies a payment notification and reads it; null for a notice of no payment. */
-  wxReadNotification(request: NotificationRequest): Promise<PaymentConfirmation | null>
-
-  /** Alipay: the signed order-info text the app's payment request takes. */
-  alipayOrderInfo(trade: Trade): Promise<string>
-  /** Alipay: verifies the payment result the app got back (its raw text) and reads it. */
-  alipayReadResult(rawdata: string): Promise<PaymentConfirmation>
-  /** Alipay: verifies an asynchronous notification (its form fields) and reads it; null for a notice of no payment. */
-  alipayReadNotification(fields: Record<string, string>): Promise<PaymentConfirmation | null>
-
+/** One payment method at one provider. */
+export interface PayAdapter {
+  readonly method: PayMethodName
+  /** Opens the trade; answers what the client pays with (WeChat Pay: the prepay id; Alipay: the signed order info). */
+  start(trade: Trade, payer?: Payer): Promise<string>
+  /** Verifies the payment result the client got back (its raw text) and reads it; ForgedMessageError when it proves nothing. */
+  readResult(raw: string): Promise<PaymentConfirmation>
+  /** Verifies a payment notification and reads it; null for a notice of no payment. */
+  readNotification(request: NotificationRequest): Promise<PaymentConfirmation | null>
   /** Asks the provider about a trade. */
-  queryTrade(method: PayMethodName, outTradeNo: string): Promise<TradeState>
+  query(outTradeNo: string): Promise<TradeState>
   /** Stops the provider from taking a payment for the trade; answers "paid" when it already has. */
-  closeTrade(method: PayMethodName, outTradeNo: string): Promise<TradeState>
+  close(outTradeNo: string): Promise<TradeState>
   /** Pays part or all of a paid trade back; idempotent by the request number. */
   refund(request: RefundRequest): Promise<RefundResult>
+}
 
+export interface PayProvider {
+  readonly name: 'sandbox' | 'live'
+  /** The adapter of each payment method. */
+  readonly adapters: Readonly<Record<PayMethodName, PayAdapter>>
   /** Waits for the work it still has in flight; the server calls it when it closes. */
   close(): Promise<void>
 }

@@ -1,12 +1,13 @@
 import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
-import { ForgedMessageError } from './provider.ts'
+import { ForgedMessageError, type NotificationRequest, type PaymentConfirmation } from './provider.ts'
 
 // WeChat Pay APIv3 notifications: the platform signs "timestamp\nnonce\nbody\n" with SHA256withRSA
 // and names its certificate by serial in the headers; the payment itself travels in the body,
-// encrypted with AEAD_AES_256_GCM under the merchant's APIv3 key.
+// encrypted with AEAD_AES_256_GCM under the merchant's APIv3 key. The sandbox signs and seals
+// with these; both it and the live adapter read notifications with readPaymentNotification.
 
 /** Notifications older (or newer) than this are refused, so that a recorded one cannot be replayed later. */
-export const NOTIFICATION_MAX_SKEW_SECONDS = 300
+const NOTIFICATION_MAX_SKEW_SECONDS = 300
 
 export interface EncryptedResource {
   algorithm: string
@@ -58,7 +59,7 @@ export function verifyPlatformMessage(
   const nonce = header(headers, 'Wechatpay-Nonce')
   const signature = header(headers, 'Wechatpay-Signature')
   if (!timestamp || !nonce || !signature) throw new ForgedMessageError('the notification carries no signature')
-  if (header(headers, 'Wechatpay-Serial') !== serial) throw new ForgedMessageError('the notification names an unknown certificate')
+  if (header(headers, 'Wechatpay-Serial') !== serial) throw new ForgedMessageError('the notification names an unknown platform key')
   if (!/^\d{1,12}$/.test(timestamp) || Math.abs(now / 1000 - Number(timestamp)) > NOTIFICATION_MAX_SKEW_SECONDS) {
     throw new ForgedMessageError('the notification is too old or from the future')
   }
@@ -124,4 +125,31 @@ export function paidTransaction(plain: string, merchant: WxMerchant): { outTrade
     throw new ForgedMessageError('the notification misses the payment')
   }
   return { outTradeNo: t.out_trade_no, amountFen: total, transactionId: t.transaction_id }
+}
+
+/** The payment component tells the app only that it ended, unsigned: whether it paid is for the notification or a query to say. */
+export function refuseClientResult(): never {
+  throw new ForgedMessageError('WeChat Pay gives the client no signed result')
+}
+
+/** What a notification is checked with: the platform's key and its serial (or key id), the APIv3 key, and the merchant it must be for. */
+export interface NotificationKeys {
+  platformKey: KeyObject | string
+  platformSerial: string
+  apiV3Key: string
+  merchant: WxMerchant
+}
+
+/** Verifies a payment notification and reads its payment; null for a notice of no payment; ForgedMessageError for anything the platform did not send. */
+export function readPaymentNotification(request: NotificationRequest, keys: NotificationKeys): PaymentConfirmation | null {
+  verifyPlatformMessage(request.headers, request.body, keys.platformKey, keys.platformSerial)
+  let notice: { event_type?: string; resource?: EncryptedResource } | null
+  try {
+    notice = JSON.parse(request.body) as typeof notice
+  } catch {
+    throw new ForgedMessageError('the notification is not JSON')
+  }
+  if (notice?.event_type !== 'TRANSACTION.SUCCESS' || notice.resource === undefined) return null
+  const paid = paidTransaction(decryptResource(notice.resource, keys.apiV3Key), keys.merchant)
+  return paid && { method: 'wxpay', outTradeNo: paid.outTradeNo, amountFen: paid.amountFen, providerTradeNo: paid.transactionId }
 }

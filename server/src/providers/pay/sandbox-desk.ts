@@ -1,10 +1,11 @@
-import { ApiError } from '../errors.ts'
-import { ForgedMessageError, ProviderError } from '../providers/pay/provider.ts'
-import type { SandboxPay } from '../providers/pay/sandbox.ts'
-import type { Deps } from './deps.ts'
-import { orderByTradeNumber } from './orders.ts'
-import { isPaid, ownOrder, providerRefused } from './payments.ts'
-import type { Client } from './sessions.ts'
+import type { Deps } from '../../domain/deps.ts'
+import { orderByTradeNumber } from '../../domain/orders.ts'
+import { providerRefused } from '../../domain/pay-methods.ts'
+import { isPaid, ownOrder } from '../../domain/payments.ts'
+import type { Client } from '../../domain/sessions.ts'
+import { ApiError } from '../../errors.ts'
+import { ForgedMessageError, ProviderError } from './provider.ts'
+import type { SandboxPay } from './sandbox.ts'
 
 // The sandbox's pay desks, where the client plays the payer: the WeChat sheet and the Alipay page.
 // Paying here goes the providers' way: the sandbox takes the money and notifies the order service,
@@ -17,12 +18,13 @@ export async function confirmOnWxDesk(
   sandbox: SandboxPay,
   input: { prepay_id: string; outcome: 'paid' | 'failed' },
 ): Promise<{ user_order_success: boolean } | { failed: true }> {
-  const trade = await sandbox.wxTradeByPrepay(input.prepay_id)
+  const wxpay = sandbox.adapters.wxpay
+  const trade = await wxpay.tradeByPrepay(input.prepay_id)
   if (trade === undefined) throw new ApiError(404, 'NOT_FOUND', '支付单不存在')
   await ownOrder(deps, client, trade.out_trade_no)
   if (input.outcome === 'failed') return { failed: true }
   try {
-    await sandbox.wxPay(input.prepay_id)
+    await wxpay.pay(input.prepay_id)
   } catch (err) {
     throw providerRefused(err)
   }
@@ -37,9 +39,10 @@ export async function payOnAlipayDesk(
   sandbox: SandboxPay,
   input: { orderInfo: string; outcome: 'paid' | 'cancelled' | 'failed' },
 ): Promise<{ resultStatus: string; rawdata?: string; memo?: string }> {
+  const alipay = sandbox.adapters.alipay
   let info
   try {
-    info = sandbox.readOrderInfo(input.orderInfo)
+    info = alipay.readOrderInfo(input.orderInfo)
   } catch (err) {
     if (err instanceof ForgedMessageError) throw new ApiError(400, 'BAD_ORDER_INFO', '订单信息无效')
     throw err
@@ -48,7 +51,7 @@ export async function payOnAlipayDesk(
   if (input.outcome === 'cancelled') return { resultStatus: '6001', memo: '用户中途取消' }
   if (input.outcome === 'failed') return { resultStatus: '4000', memo: '订单支付失败' }
   try {
-    return { resultStatus: '9000', rawdata: await sandbox.alipayPay(info) }
+    return { resultStatus: '9000', rawdata: await alipay.pay(info) }
   } catch (err) {
     if (err instanceof ProviderError) return { resultStatus: '4000', memo: err.message }
     throw err
