@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Request } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { STORAGE_PREFIX, type StoreKey } from '../app/src/common/store-keys.ts'
+import { chromePath } from '../scripts/chromium.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -73,17 +74,6 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
-}
-
-function chromePath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const full = path.join(dir, name)
-      if (dir && fs.existsSync(full)) return full
-    }
-  }
-  throw new Error('No Chromium found: set CHROME_PATH')
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -17,6 +17,7 @@ import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { chromium } from 'playwright-core'
+import { chromePath } from './chromium.mjs'
 import { ensureBuilt, ensureInstalled, root } from './setup.mjs'
 
 const { values: options } = parseArgs({
@@ -37,16 +38,6 @@ const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 }
 // way Lighthouse adjusts them for DevTools throttling).
 const SLOW_4G = { latency: 150 * 3.75, downloadThroughput: (1.6 * 1024 * 0.9 * 1024) / 8, uploadThroughput: (750 * 0.9 * 1024) / 8 }
 const CPU_SLOWDOWN = 4
-
-function chromePath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name)
-    }
-  }
-  throw new Error('No Chromium found: set CHROME_PATH')
-}
 
 function freePort() {
   return new Promise((resolve, reject) => {

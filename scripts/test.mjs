@@ -2,29 +2,12 @@
 // check, the lint and every test: unit, screen, server (on SQLite, then on a throwaway PostgreSQL)
 // and end to end.
 import { spawnSync } from 'node:child_process'
-import fs from 'node:fs'
 import path from 'node:path'
+import { findChromium, onPath } from './chromium.mjs'
 import { ensurePostgres } from './postgres.mjs'
 import { ensureBuilt, ensureInstalled, must, root } from './setup.mjs'
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name)
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const full = path.join(dir, name)
-    if (dir && fs.existsSync(full)) return full
-  }
-  return null
-}
-
-function findChromium() {
-  if (process.env.CHROME_PATH) return fs.existsSync(process.env.CHROME_PATH) ? process.env.CHROME_PATH : null
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const found = onPath(name)
-    if (found) return found
-  }
-  return null
-}
 
 function ensureChromium() {
   let chrome = findChromium()

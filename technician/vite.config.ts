@@ -7,11 +7,13 @@ import { vantIconFont } from '../app/build/vant-icon-font.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const rules = fileURLToPath(new URL('../rules', import.meta.url))
+// view pieces the app and the technician console share
+const ui = fileURLToPath(new URL('../ui', import.meta.url))
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/technician/',
-  resolve: { alias: { '@console': src, '@rules': rules } },
+  resolve: { alias: { '@console': src, '@rules': rules, '@ui': ui } },
   plugins: [
     vantIconFont(fileURLToPath(new URL('../node_modules/.cache/lumeno', import.meta.url))),
     vue(),

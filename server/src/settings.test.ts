@@ -1,6 +1,7 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { databaseLabel, publicUrl, readSettings, SettingsError } from './settings.ts'
+import { databaseLabel, publicUrl, readSettings, repoRoot, SettingsEnv, SettingsError } from './settings.ts'
 
 const root = path.resolve('/srv/lumeno')
 
@@ -199,6 +200,33 @@ describe('readSettings', () => {
 
   it('names every bad variable at once', () => {
     expect(() => readSettings({ PORT: 'x', LOG_LEVEL: 'y' }, root)).toThrow(/PORT[\s\S]*LOG_LEVEL/)
+  })
+})
+
+describe("the README's settings tables", () => {
+  // Rows of the backend's tables: the variables of the first cell, and the default the row names
+  // (its Default cell when that is one literal, or "default `…`" in the tables of the providers).
+  const section = fs.readFileSync(path.join(repoRoot, 'README.md'), 'utf8').split(/^## /m).find((part) => part.startsWith('Settings'))!
+  const rows = section
+    .split('\n')
+    .filter((line) => line.startsWith('| `'))
+    .map((line) => line.split('|').slice(1, -1).map((cell) => cell.trim()))
+    .map(([names, ...rest]) => ({
+      names: [...names.matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1]),
+      fallback: rest.length === 2 ? /^`([^`]*)`$/.exec(rest[0])?.[1] : /^default `([^`]*)`$/.exec(rest[0])?.[1],
+    }))
+    // the app's build-time settings, and the edition npm start builds
+    .filter(({ names }) => !names.some((name) => name.startsWith('VITE_') || name === 'LUMENO_EDITION'))
+  const variables = SettingsEnv.properties as Record<string, { default?: unknown }>
+
+  it('name every variable the server reads, and no other', () => {
+    expect(new Set(rows.flatMap((row) => row.names))).toEqual(new Set(Object.keys(variables)))
+  })
+
+  it('give the defaults the server takes', () => {
+    const told = rows.filter((row) => row.fallback !== undefined)
+    expect(told.length).toBeGreaterThan(20)
+    for (const { names, fallback } of told) for (const name of names) expect([name, String(variables[name].default)]).toEqual([name, fallback])
   })
 })
 

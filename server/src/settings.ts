@@ -1,6 +1,8 @@
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { Type, type Static, type TSchema } from 'typebox'
+import { Value } from 'typebox/value'
 
 export interface Settings {
   port: number
@@ -236,269 +238,306 @@ export class SettingsError extends Error {
   override name = 'SettingsError'
 }
 
+// A variable's `must` is what a wrong value is told it must be; a number is written in at most
+// `digits` digits (9 unless told).
+const count = (fallback: number, least = 1) => Type.Integer({ minimum: least, default: fallback, must: `a whole number of at least ${least}` })
+const oneOf = <const Names extends string[]>(names: readonly [...Names], options: { default?: Names[number] } = {}) =>
+  Type.Enum(names, { ...options, must: `one of ${names.join(', ')}` })
+const text = (fallback: string) => Type.String({ default: fallback })
+const optional = () => Type.Optional(Type.String())
+
+const a = DEFAULT_ACCOUNT_SETTINGS
+const o = DEFAULT_ORDER_SETTINGS
+const l = DEFAULT_LIMIT_SETTINGS
+const ps = DEFAULT_PUSH_SETTINGS
+
+/**
+ * The environment the server reads: every variable of the README's settings tables, with its
+ * default. Texts are trimmed, and an empty one counts as unset.
+ */
+export const SettingsEnv = Type.Object({
+  PORT: Type.Integer({ minimum: 0, maximum: 65535, digits: 5, default: 8080, must: 'a whole number from 0 to 65535' }),
+  HOST: text('127.0.0.1'),
+  LUMENO_DEV: Type.Enum(['0', '1'], { default: '0', must: '1 (dev mode) or 0' }),
+  LOG_LEVEL: oneOf(LOG_LEVELS, { default: 'info' }),
+  LUMENO_DB: text('data/lumeno.db'),
+  LUMENO_DATABASE_URL: optional(),
+  LUMENO_APP_DIR: text('dist/client-app'),
+  /** Default: `updates` beside the database file. */
+  LUMENO_UPDATES_DIR: optional(),
+  LUMENO_TECHNICIAN_DIR: text('dist/technician'),
+
+  LUMENO_SESSION_IDLE_DAYS: count(a.sessionIdleDays),
+  LUMENO_SESSION_MAX_DAYS: count(a.sessionMaxDays),
+  LUMENO_SMS_PHONE_INTERVAL_SECONDS: count(a.smsPhoneIntervalSeconds),
+  LUMENO_SMS_PHONE_DAILY: count(a.smsPhoneDaily),
+  LUMENO_SMS_ADDRESS_HOURLY: count(a.smsAddressHourly),
+  LUMENO_SMS_CLIENT_PHONES_HOURLY: count(a.smsClientPhonesHourly),
+  LUMENO_SMS_CLIENT_DAILY: count(a.smsClientDaily),
+  LUMENO_SMS_GLOBAL_PER_MINUTE: count(a.smsGlobalPerMinute),
+
+  LUMENO_ORDER_PAY_MINUTES: count(o.payMinutes),
+  LUMENO_PAY_RECONCILE_SECONDS: count(o.reconcileSeconds),
+  LUMENO_PAY_ROUTINE_SECONDS: count(o.routineSeconds),
+
+  /** Default: `database` with LUMENO_DATABASE_URL, else `memory`. */
+  LUMENO_RATE_STORE: Type.Optional(oneOf(RATE_STORES)),
+  LUMENO_RATE_ANONYMOUS_MAX: count(l.anonymousMax),
+  LUMENO_RATE_CLIENT_MAX: count(l.clientMax),
+  LUMENO_RATE_WINDOW_SECONDS: count(l.windowSeconds),
+  LUMENO_MAX_EVENT_LOOP_DELAY_MS: count(l.maxEventLoopDelayMs, 0),
+  LUMENO_LIKES_PER_MINUTE: count(l.likesPerMinute),
+  LUMENO_SHUTDOWN_DRAIN_SECONDS: count(l.drainSeconds),
+  LUMENO_TRUSTED_PROXIES: optional(),
+
+  LUMENO_PAY_PROVIDER: oneOf(PAY_PROVIDERS, { default: 'sandbox' }),
+  LUMENO_PUBLIC_URL: optional(),
+  LUMENO_WX_APPID: text(SANDBOX_WX_APPID),
+  LUMENO_OAUTH_REDIRECT_ORIGINS: optional(),
+  LUMENO_ALIPAY_APP_ID: optional(),
+  LUMENO_ALIPAY_PRIVATE_KEY_FILE: optional(),
+  LUMENO_ALIPAY_PUBLIC_KEY_FILE: optional(),
+  LUMENO_ALIPAY_GATEWAY: text(LIVE_GATEWAYS.alipay),
+  LUMENO_WXPAY_MCHID: optional(),
+  LUMENO_WXPAY_SERIAL: optional(),
+  LUMENO_WXPAY_PRIVATE_KEY_FILE: optional(),
+  LUMENO_WXPAY_PLATFORM_KEY_ID: optional(),
+  LUMENO_WXPAY_PLATFORM_KEY_FILE: optional(),
+  LUMENO_WXPAY_APIV3_KEY_FILE: optional(),
+  LUMENO_WXPAY_GATEWAY: text(LIVE_GATEWAYS.wxpay),
+  LUMENO_WX_APP_SECRET_FILE: optional(),
+  LUMENO_WX_OAUTH_GATEWAY: text(LIVE_GATEWAYS.oauth),
+
+  LUMENO_CSP_IMAGE_HOSTS: optional(),
+  LUMENO_CSP_CONNECT_HOSTS: optional(),
+  LUMENO_CSP_FRAME_HOSTS: optional(),
+
+  LUMENO_PUSH_REGISTRATIONS_HOURLY: count(ps.registrationsPerAddressHourly),
+  LUMENO_PUSH_IDLE_DAYS: count(ps.idleDays),
+  LUMENO_PUSH_STREAMS_PER_CLIENT: count(ps.streamsPerClient),
+  LUMENO_VAPID_KEY_FILE: optional(),
+  LUMENO_VAPID_SUBJECT: Type.String({ pattern: '^(mailto:.+|https://.+)$', default: ps.vapidSubject, must: 'a mailto: or https: address' }),
+  LUMENO_WEB_PUSH_SERVICES: text(ps.services.join(',')),
+
+  LUMENO_SMS_PROVIDER: oneOf(SMS_PROVIDERS, { default: 'sandbox' }),
+  /** Default: `sms-code-key` beside the database file (none for an in-memory one). */
+  LUMENO_SMS_CODE_KEY_FILE: optional(),
+  LUMENO_TENCENT_SMS_SECRET_ID: optional(),
+  LUMENO_TENCENT_SMS_SECRET_KEY_FILE: optional(),
+  LUMENO_TENCENT_SMS_APP_ID: optional(),
+  LUMENO_TENCENT_SMS_SIGN_NAME: optional(),
+  LUMENO_TENCENT_SMS_TEMPLATE_LOGIN: optional(),
+  LUMENO_TENCENT_SMS_TEMPLATE_ADDRESS: optional(),
+  LUMENO_TENCENT_SMS_TEMPLATE_TECHNICIAN: optional(),
+  LUMENO_TENCENT_SMS_REGION: text(TENCENT_SMS_REGION),
+  LUMENO_TENCENT_SMS_ENDPOINT: text(TENCENT_SMS_ENDPOINT),
+})
+type Env = Static<typeof SettingsEnv>
+type Name = keyof Env
+const VARIABLES = SettingsEnv.properties as Record<Name, TSchema & { type?: string; digits?: number; must?: string }>
+
 /**
  * Reads the settings from the environment. Relative paths are taken from the repository root,
  * so the server finds its files whatever directory it is started from.
  * Throws a SettingsError naming every bad variable.
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string = repoRoot): Settings {
-  const problems: string[] = []
-  const value = (name: string): string | undefined => {
-    const v = env[name]?.trim()
-    return v === undefined || v === '' ? undefined : v
+  // what was set, numbers read strictly (no "1e3", "0x10" or "80.5")
+  const given: Partial<Record<Name, string>> = {}
+  const typed: Record<string, string | number> = {}
+  for (const name of Object.keys(VARIABLES) as Name[]) {
+    const raw = env[name]?.trim()
+    if (raw === undefined || raw === '') continue
+    given[name] = raw
+    const { type, digits = 9 } = VARIABLES[name]
+    typed[name] = type === 'integer' && /^\d+$/.test(raw) && raw.length <= digits ? Number(raw) : name === 'LOG_LEVEL' ? raw.toLowerCase() : raw
   }
-
-  let port = 8080
-  const rawPort = value('PORT')
-  if (rawPort !== undefined) {
-    const n = /^\d{1,5}$/.test(rawPort) ? Number(rawPort) : NaN
-    if (!(n >= 0 && n <= 65535)) problems.push(`PORT must be a whole number from 0 to 65535, got "${rawPort}".`)
-    else port = n
-  }
-
-  let dev = false
-  const rawDev = value('LUMENO_DEV')
-  if (rawDev === '1') dev = true
-  else if (rawDev !== undefined && rawDev !== '0') {
-    problems.push(`LUMENO_DEV must be 1 (dev mode) or 0, got "${rawDev}".`)
-  }
-
-  let logLevel: LogLevel = 'info'
-  const rawLevel = value('LOG_LEVEL')
-  if (rawLevel !== undefined) {
-    const level = LOG_LEVELS.find((l) => l === rawLevel.toLowerCase())
-    if (level === undefined) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${rawLevel}".`)
-    else logLevel = level
-  }
-
-  const whole = (name: string, fallback: number, least: number): number => {
-    const raw = value(name)
-    if (raw === undefined) return fallback
-    const n = /^\d{1,9}$/.test(raw) ? Number(raw) : NaN
-    if (!(n >= least)) {
-      problems.push(`${name} must be a whole number of at least ${least}, got "${raw}".`)
-      return fallback
-    }
-    return n
-  }
-  const positive = (name: string, fallback: number): number => whole(name, fallback, 1)
-  const d = DEFAULT_ACCOUNT_SETTINGS
-  const account: AccountSettings = {
-    sessionIdleDays: positive('LUMENO_SESSION_IDLE_DAYS', d.sessionIdleDays),
-    sessionMaxDays: positive('LUMENO_SESSION_MAX_DAYS', d.sessionMaxDays),
-    smsPhoneIntervalSeconds: positive('LUMENO_SMS_PHONE_INTERVAL_SECONDS', d.smsPhoneIntervalSeconds),
-    smsPhoneDaily: positive('LUMENO_SMS_PHONE_DAILY', d.smsPhoneDaily),
-    smsAddressHourly: positive('LUMENO_SMS_ADDRESS_HOURLY', d.smsAddressHourly),
-    smsClientPhonesHourly: positive('LUMENO_SMS_CLIENT_PHONES_HOURLY', d.smsClientPhonesHourly),
-    smsClientDaily: positive('LUMENO_SMS_CLIENT_DAILY', d.smsClientDaily),
-    smsGlobalPerMinute: positive('LUMENO_SMS_GLOBAL_PER_MINUTE', d.smsGlobalPerMinute),
-  }
-
-  const o = DEFAULT_ORDER_SETTINGS
-  const orders: OrderSettings = {
-    payMinutes: positive('LUMENO_ORDER_PAY_MINUTES', o.payMinutes),
-    reconcileSeconds: positive('LUMENO_PAY_RECONCILE_SECONDS', o.reconcileSeconds),
-    routineSeconds: positive('LUMENO_PAY_ROUTINE_SECONDS', o.routineSeconds),
-  }
-
-  const l = DEFAULT_LIMIT_SETTINGS
-  // on a shared database the counts are shared too, or each instance would allow the whole limit
-  let store: RateStoreName = value('LUMENO_DATABASE_URL') !== undefined ? 'database' : l.store
-  const rawStore = value('LUMENO_RATE_STORE')
-  if (rawStore !== undefined) {
-    const named = RATE_STORES.find((s) => s === rawStore)
-    if (named === undefined) problems.push(`LUMENO_RATE_STORE must be one of ${RATE_STORES.join(', ')}, got "${rawStore}".`)
-    else store = named
-  }
-  const limits: LimitSettings = {
-    anonymousMax: positive('LUMENO_RATE_ANONYMOUS_MAX', l.anonymousMax),
-    clientMax: positive('LUMENO_RATE_CLIENT_MAX', l.clientMax),
-    windowSeconds: positive('LUMENO_RATE_WINDOW_SECONDS', l.windowSeconds),
-    store,
-    maxEventLoopDelayMs: whole('LUMENO_MAX_EVENT_LOOP_DELAY_MS', l.maxEventLoopDelayMs, 0),
-    likesPerMinute: positive('LUMENO_LIKES_PER_MINUTE', l.likesPerMinute),
-    drainSeconds: positive('LUMENO_SHUTDOWN_DRAIN_SECONDS', l.drainSeconds),
-    trustedProxies: (value('LUMENO_TRUSTED_PROXIES') ?? '')
-      .split(',')
-      .map((part) => part.trim())
-      .filter((part) => part !== ''),
-  }
-  for (const proxy of limits.trustedProxies) {
-    const [address, bits, ...rest] = proxy.split('/')
-    const family = isIP(address)
-    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
-    if (family === 0 || !prefixOk || rest.length > 0) problems.push(`LUMENO_TRUSTED_PROXIES must be addresses or CIDR ranges, got "${proxy}".`)
-  }
-
-  let provider: PayProviderName = 'sandbox'
-  const rawProvider = value('LUMENO_PAY_PROVIDER')
-  if (rawProvider !== undefined) {
-    const named = PAY_PROVIDERS.find((p) => p === rawProvider)
-    if (named === undefined) problems.push(`LUMENO_PAY_PROVIDER must be one of ${PAY_PROVIDERS.join(', ')}, got "${rawProvider}".`)
-    else provider = named
-  }
-  const origin = (name: string, raw: string): string | undefined => {
-    try {
-      const url = new URL(raw)
-      if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin
-    } catch {
-      // named below
-    }
-    problems.push(`${name} must be http(s) addresses, got "${raw}".`)
-    return undefined
-  }
-  const rawPublic = value('LUMENO_PUBLIC_URL')
-  const publicUrl = rawPublic !== undefined && origin('LUMENO_PUBLIC_URL', rawPublic) !== undefined ? rawPublic.replace(/\/+$/, '') : undefined
-  const origins = (name: string): string[] =>
-    (value(name) ?? '')
-      .split(',')
-      .map((part) => part.trim())
-      .filter((part) => part !== '')
-      .map((part) => origin(name, part))
-      .filter((part): part is string => part !== undefined)
-  const oauthRedirectOrigins = origins('LUMENO_OAUTH_REDIRECT_ORIGINS')
-  const pay: PaySettings = { provider, wxAppId: value('LUMENO_WX_APPID') ?? SANDBOX_WX_APPID, oauthRedirectOrigins }
-  if (publicUrl !== undefined) pay.publicUrl = publicUrl
-  if (provider === 'live') {
-    const needed = (name: string): string => {
-      const v = value(name)
-      if (v === undefined) problems.push(`${name} is needed with LUMENO_PAY_PROVIDER=live.`)
-      return v ?? ''
-    }
-    const file = (name: string) => path.resolve(root, needed(name))
-    const gateway = (name: string, fallback: string) => {
-      const raw = value(name)
-      return raw === undefined ? fallback : origin(name, raw) === undefined ? fallback : raw
-    }
-    needed('LUMENO_PUBLIC_URL')
-    needed('LUMENO_WX_APPID')
-    pay.live = {
-      alipay: {
-        appId: needed('LUMENO_ALIPAY_APP_ID'),
-        privateKeyFile: file('LUMENO_ALIPAY_PRIVATE_KEY_FILE'),
-        alipayPublicKeyFile: file('LUMENO_ALIPAY_PUBLIC_KEY_FILE'),
-        gateway: gateway('LUMENO_ALIPAY_GATEWAY', LIVE_GATEWAYS.alipay),
-      },
-      wxpay: {
-        mchid: needed('LUMENO_WXPAY_MCHID'),
-        serial: needed('LUMENO_WXPAY_SERIAL'),
-        privateKeyFile: file('LUMENO_WXPAY_PRIVATE_KEY_FILE'),
-        platformKeyId: needed('LUMENO_WXPAY_PLATFORM_KEY_ID'),
-        platformKeyFile: file('LUMENO_WXPAY_PLATFORM_KEY_FILE'),
-        apiV3KeyFile: file('LUMENO_WXPAY_APIV3_KEY_FILE'),
-        gateway: gateway('LUMENO_WXPAY_GATEWAY', LIVE_GATEWAYS.wxpay),
-      },
-      oauth: { appSecretFile: file('LUMENO_WX_APP_SECRET_FILE'), gateway: gateway('LUMENO_WX_OAUTH_GATEWAY', LIVE_GATEWAYS.oauth) },
-    }
-  }
-
-  // each becomes a source of the policy header, where ; , and ' would end or change it
-  const hosts = (name: string) => {
-    const list = origins(name)
-    if (list.some((o) => /[;,'"]/.test(o))) problems.push(`${name} must be plain origins such as https://img.example.com.`)
-    return list
-  }
-  const security: SecuritySettings = {
-    imageHosts: hosts('LUMENO_CSP_IMAGE_HOSTS'),
-    connectHosts: hosts('LUMENO_CSP_CONNECT_HOSTS'),
-    frameHosts: hosts('LUMENO_CSP_FRAME_HOSTS'),
-  }
-  const ps = DEFAULT_PUSH_SETTINGS
-  const vapidSubject = value('LUMENO_VAPID_SUBJECT') ?? ps.vapidSubject
-  if (!/^(mailto:.+|https:\/\/.+)$/.test(vapidSubject)) problems.push(`LUMENO_VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}".`)
-  const services = (value('LUMENO_WEB_PUSH_SERVICES')?.split(',') ?? ps.services)
-    .map((part) => part.trim())
-    .filter((part) => part !== '')
-    .map((part) => {
-      if (part.includes('://')) return origin('LUMENO_WEB_PUSH_SERVICES', part) ?? part
-      if (!/^[a-z0-9.-]+$/i.test(part)) problems.push(`LUMENO_WEB_PUSH_SERVICES must be host names or origins, got "${part}".`)
-      return part.toLowerCase()
-    })
-  const rawVapidFile = value('LUMENO_VAPID_KEY_FILE')
-  const push: PushSettings = {
-    registrationsPerAddressHourly: positive('LUMENO_PUSH_REGISTRATIONS_HOURLY', ps.registrationsPerAddressHourly),
-    idleDays: positive('LUMENO_PUSH_IDLE_DAYS', ps.idleDays),
-    streamsPerClient: positive('LUMENO_PUSH_STREAMS_PER_CLIENT', ps.streamsPerClient),
-    vapidSubject,
-    services,
-  }
-  if (rawVapidFile !== undefined) push.vapidKeyFile = path.resolve(root, rawVapidFile)
-
-  const databaseUrl = value('LUMENO_DATABASE_URL')
-  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
-    // the text may hold a password: it is not repeated
-    problems.push('LUMENO_DATABASE_URL must be a postgres:// or postgresql:// address of a database.')
-  }
-
-  const dbPath = value('LUMENO_DB') ?? 'data/lumeno.db'
-  const dbFile = dbPath === ':memory:' ? dbPath : path.resolve(root, dbPath)
-
-  let smsProvider: SmsProviderName = 'sandbox'
-  const rawSms = value('LUMENO_SMS_PROVIDER')
-  if (rawSms !== undefined) {
-    const named = SMS_PROVIDERS.find((p) => p === rawSms)
-    if (named === undefined) problems.push(`LUMENO_SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, got "${rawSms}".`)
-    else smsProvider = named
-  }
-  // A named key file is shared by the instances and must exist; the default one is made beside the database.
-  const namedKeyFile = value('LUMENO_SMS_CODE_KEY_FILE')
-  const codeKeyFile = namedKeyFile !== undefined ? path.resolve(root, namedKeyFile) : dbFile === ':memory:' ? undefined : path.join(path.dirname(dbFile), SMS_CODE_KEY_FILE)
-  const sms: SmsSettings = { provider: smsProvider, makeCodeKey: namedKeyFile === undefined }
-  if (codeKeyFile !== undefined) sms.codeKeyFile = codeKeyFile
-  if (smsProvider === 'tencent') {
-    const needed = (name: string): string => {
-      const v = value(name)
-      if (v === undefined) problems.push(`${name} is needed with LUMENO_SMS_PROVIDER=tencent.`)
-      return v ?? ''
-    }
-    const rawEndpoint = value('LUMENO_TENCENT_SMS_ENDPOINT')
-    const endpoint = rawEndpoint === undefined ? TENCENT_SMS_ENDPOINT : (origin('LUMENO_TENCENT_SMS_ENDPOINT', rawEndpoint) ?? TENCENT_SMS_ENDPOINT)
-    sms.tencent = {
-      secretId: needed('LUMENO_TENCENT_SMS_SECRET_ID'),
-      secretKeyFile: path.resolve(root, needed('LUMENO_TENCENT_SMS_SECRET_KEY_FILE')),
-      appId: needed('LUMENO_TENCENT_SMS_APP_ID'),
-      signName: needed('LUMENO_TENCENT_SMS_SIGN_NAME'),
-      templates: {
-        login: needed('LUMENO_TENCENT_SMS_TEMPLATE_LOGIN'),
-        address: needed('LUMENO_TENCENT_SMS_TEMPLATE_ADDRESS'),
-        technician: needed('LUMENO_TENCENT_SMS_TEMPLATE_TECHNICIAN'),
-      },
-      region: value('LUMENO_TENCENT_SMS_REGION') ?? TENCENT_SMS_REGION,
-      endpoint,
-    }
-  }
-
-  // Several instances on one database must hash codes and sign pushes with the same keys: a key
-  // made beside each instance's own files would differ from one machine to the next.
-  if (databaseUrl !== undefined) {
-    for (const [name, given] of [['LUMENO_SMS_CODE_KEY_FILE', namedKeyFile], ['LUMENO_VAPID_KEY_FILE', rawVapidFile]] as const) {
-      if (given === undefined) problems.push(`${name} is needed with LUMENO_DATABASE_URL: every instance must be given the same file.`)
-    }
-  }
-
+  const vars = Value.Default(SettingsEnv, typed) as Env
+  const bad = new Set(Value.Errors(SettingsEnv, vars).map((error) => error.instancePath.slice(1) as Name))
+  const problems = [...bad].map((name) => `${name} must be ${VARIABLES[name].must}, got "${given[name]}".`)
+  problems.push(...crossChecks(vars, given))
   if (problems.length > 0) throw new SettingsError(problems.join('\n'))
 
-  // The packages live beside the database that lists them, so one data folder is one system.
-  const updatesDir = value('LUMENO_UPDATES_DIR') ?? (dbFile === ':memory:' ? 'data/updates' : path.join(path.dirname(dbFile), 'updates'))
+  const file = (name: string) => path.resolve(root, name)
+  const dbPath = vars.LUMENO_DB === ':memory:' ? vars.LUMENO_DB : file(vars.LUMENO_DB)
+  // the key and the packages live beside the database that lists them, so one data folder is one system
+  const besideDb = (name: string) => (dbPath === ':memory:' ? undefined : path.join(path.dirname(dbPath), name))
+  const originsOf = (raw: string | undefined) => split(raw).map(originOf)
+
+  const pay: PaySettings = { provider: vars.LUMENO_PAY_PROVIDER, wxAppId: vars.LUMENO_WX_APPID, oauthRedirectOrigins: originsOf(vars.LUMENO_OAUTH_REDIRECT_ORIGINS) }
+  if (vars.LUMENO_PUBLIC_URL !== undefined) pay.publicUrl = vars.LUMENO_PUBLIC_URL.replace(/\/+$/, '')
+  // what the providers need is there: crossChecks saw to it
+  if (vars.LUMENO_PAY_PROVIDER === 'live') {
+    pay.live = {
+      alipay: {
+        appId: vars.LUMENO_ALIPAY_APP_ID!,
+        privateKeyFile: file(vars.LUMENO_ALIPAY_PRIVATE_KEY_FILE!),
+        alipayPublicKeyFile: file(vars.LUMENO_ALIPAY_PUBLIC_KEY_FILE!),
+        gateway: vars.LUMENO_ALIPAY_GATEWAY,
+      },
+      wxpay: {
+        mchid: vars.LUMENO_WXPAY_MCHID!,
+        serial: vars.LUMENO_WXPAY_SERIAL!,
+        privateKeyFile: file(vars.LUMENO_WXPAY_PRIVATE_KEY_FILE!),
+        platformKeyId: vars.LUMENO_WXPAY_PLATFORM_KEY_ID!,
+        platformKeyFile: file(vars.LUMENO_WXPAY_PLATFORM_KEY_FILE!),
+        apiV3KeyFile: file(vars.LUMENO_WXPAY_APIV3_KEY_FILE!),
+        gateway: vars.LUMENO_WXPAY_GATEWAY,
+      },
+      oauth: { appSecretFile: file(vars.LUMENO_WX_APP_SECRET_FILE!), gateway: vars.LUMENO_WX_OAUTH_GATEWAY },
+    }
+  }
+
+  const codeKeyFile = vars.LUMENO_SMS_CODE_KEY_FILE !== undefined ? file(vars.LUMENO_SMS_CODE_KEY_FILE) : besideDb(SMS_CODE_KEY_FILE)
+  const sms: SmsSettings = { provider: vars.LUMENO_SMS_PROVIDER, makeCodeKey: vars.LUMENO_SMS_CODE_KEY_FILE === undefined }
+  if (codeKeyFile !== undefined) sms.codeKeyFile = codeKeyFile
+  if (vars.LUMENO_SMS_PROVIDER === 'tencent') {
+    sms.tencent = {
+      secretId: vars.LUMENO_TENCENT_SMS_SECRET_ID!,
+      secretKeyFile: file(vars.LUMENO_TENCENT_SMS_SECRET_KEY_FILE!),
+      appId: vars.LUMENO_TENCENT_SMS_APP_ID!,
+      signName: vars.LUMENO_TENCENT_SMS_SIGN_NAME!,
+      templates: {
+        login: vars.LUMENO_TENCENT_SMS_TEMPLATE_LOGIN!,
+        address: vars.LUMENO_TENCENT_SMS_TEMPLATE_ADDRESS!,
+        technician: vars.LUMENO_TENCENT_SMS_TEMPLATE_TECHNICIAN!,
+      },
+      region: vars.LUMENO_TENCENT_SMS_REGION,
+      endpoint: originOf(vars.LUMENO_TENCENT_SMS_ENDPOINT),
+    }
+  }
+
+  const push: PushSettings = {
+    registrationsPerAddressHourly: vars.LUMENO_PUSH_REGISTRATIONS_HOURLY,
+    idleDays: vars.LUMENO_PUSH_IDLE_DAYS,
+    streamsPerClient: vars.LUMENO_PUSH_STREAMS_PER_CLIENT,
+    vapidSubject: vars.LUMENO_VAPID_SUBJECT,
+    services: split(vars.LUMENO_WEB_PUSH_SERVICES).map((part) => (part.includes('://') ? originOf(part) : part.toLowerCase())),
+  }
+  if (vars.LUMENO_VAPID_KEY_FILE !== undefined) push.vapidKeyFile = file(vars.LUMENO_VAPID_KEY_FILE)
+
   return {
-    port,
-    host: value('HOST') ?? '127.0.0.1',
-    dbPath: dbFile,
-    ...(databaseUrl !== undefined && { databaseUrl }),
-    dev,
-    appDir: path.resolve(root, value('LUMENO_APP_DIR') ?? 'dist/client-app'),
-    updatesDir: path.resolve(root, updatesDir),
-    technicianDir: path.resolve(root, value('LUMENO_TECHNICIAN_DIR') ?? 'dist/technician'),
-    logLevel,
-    account,
-    orders,
+    port: vars.PORT,
+    host: vars.HOST,
+    dbPath,
+    ...(vars.LUMENO_DATABASE_URL !== undefined && { databaseUrl: vars.LUMENO_DATABASE_URL }),
+    dev: vars.LUMENO_DEV === '1',
+    appDir: file(vars.LUMENO_APP_DIR),
+    updatesDir: file(vars.LUMENO_UPDATES_DIR ?? besideDb('updates') ?? 'data/updates'),
+    technicianDir: file(vars.LUMENO_TECHNICIAN_DIR),
+    logLevel: vars.LOG_LEVEL,
+    account: {
+      sessionIdleDays: vars.LUMENO_SESSION_IDLE_DAYS,
+      sessionMaxDays: vars.LUMENO_SESSION_MAX_DAYS,
+      smsPhoneIntervalSeconds: vars.LUMENO_SMS_PHONE_INTERVAL_SECONDS,
+      smsPhoneDaily: vars.LUMENO_SMS_PHONE_DAILY,
+      smsAddressHourly: vars.LUMENO_SMS_ADDRESS_HOURLY,
+      smsClientPhonesHourly: vars.LUMENO_SMS_CLIENT_PHONES_HOURLY,
+      smsClientDaily: vars.LUMENO_SMS_CLIENT_DAILY,
+      smsGlobalPerMinute: vars.LUMENO_SMS_GLOBAL_PER_MINUTE,
+    },
+    orders: { payMinutes: vars.LUMENO_ORDER_PAY_MINUTES, reconcileSeconds: vars.LUMENO_PAY_RECONCILE_SECONDS, routineSeconds: vars.LUMENO_PAY_ROUTINE_SECONDS },
     pay,
-    limits,
-    security,
+    limits: {
+      anonymousMax: vars.LUMENO_RATE_ANONYMOUS_MAX,
+      clientMax: vars.LUMENO_RATE_CLIENT_MAX,
+      windowSeconds: vars.LUMENO_RATE_WINDOW_SECONDS,
+      // on a shared database the counts are shared too, or each instance would allow the whole limit
+      store: vars.LUMENO_RATE_STORE ?? (vars.LUMENO_DATABASE_URL !== undefined ? 'database' : DEFAULT_LIMIT_SETTINGS.store),
+      maxEventLoopDelayMs: vars.LUMENO_MAX_EVENT_LOOP_DELAY_MS,
+      likesPerMinute: vars.LUMENO_LIKES_PER_MINUTE,
+      drainSeconds: vars.LUMENO_SHUTDOWN_DRAIN_SECONDS,
+      trustedProxies: split(vars.LUMENO_TRUSTED_PROXIES),
+    },
+    security: {
+      imageHosts: originsOf(vars.LUMENO_CSP_IMAGE_HOSTS),
+      connectHosts: originsOf(vars.LUMENO_CSP_CONNECT_HOSTS),
+      frameHosts: originsOf(vars.LUMENO_CSP_FRAME_HOSTS),
+    },
     sms,
     push,
   }
 }
+
+/** What the schema cannot tell: addresses, ranges and origins, and what one setting asks of others. */
+function crossChecks(vars: Env, given: Partial<Record<Name, string>>): string[] {
+  const problems: string[] = []
+  const address = (name: Name, text = given[name]) => {
+    if (text !== undefined && !isWebOrigin(text)) problems.push(`${name} must be http(s) addresses, got "${text}".`)
+  }
+  const addresses = (name: Name) => split(given[name]).forEach((part) => address(name, part))
+  const needed = (when: string, names: Name[]) => {
+    for (const name of names) if (given[name] === undefined) problems.push(`${name} is needed with ${when}.`)
+  }
+
+  for (const proxy of split(vars.LUMENO_TRUSTED_PROXIES)) {
+    const [ip, bits, ...rest] = proxy.split('/')
+    const family = isIP(ip)
+    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
+    if (family === 0 || !prefixOk || rest.length > 0) problems.push(`LUMENO_TRUSTED_PROXIES must be addresses or CIDR ranges, got "${proxy}".`)
+  }
+
+  address('LUMENO_PUBLIC_URL')
+  addresses('LUMENO_OAUTH_REDIRECT_ORIGINS')
+  if (vars.LUMENO_PAY_PROVIDER === 'live') {
+    needed('LUMENO_PAY_PROVIDER=live', [
+      'LUMENO_PUBLIC_URL', 'LUMENO_WX_APPID',
+      'LUMENO_ALIPAY_APP_ID', 'LUMENO_ALIPAY_PRIVATE_KEY_FILE', 'LUMENO_ALIPAY_PUBLIC_KEY_FILE',
+      'LUMENO_WXPAY_MCHID', 'LUMENO_WXPAY_SERIAL', 'LUMENO_WXPAY_PRIVATE_KEY_FILE', 'LUMENO_WXPAY_PLATFORM_KEY_ID', 'LUMENO_WXPAY_PLATFORM_KEY_FILE', 'LUMENO_WXPAY_APIV3_KEY_FILE',
+      'LUMENO_WX_APP_SECRET_FILE',
+    ])
+    address('LUMENO_ALIPAY_GATEWAY')
+    address('LUMENO_WXPAY_GATEWAY')
+    address('LUMENO_WX_OAUTH_GATEWAY')
+  }
+
+  // each becomes a source of the policy header, where ; , and ' would end or change it
+  for (const name of ['LUMENO_CSP_IMAGE_HOSTS', 'LUMENO_CSP_CONNECT_HOSTS', 'LUMENO_CSP_FRAME_HOSTS'] as const) {
+    addresses(name)
+    if (split(given[name]).some((part) => isWebOrigin(part) && /[;,'"]/.test(originOf(part)))) problems.push(`${name} must be plain origins such as https://img.example.com.`)
+  }
+
+  for (const part of split(vars.LUMENO_WEB_PUSH_SERVICES)) {
+    if (part.includes('://')) address('LUMENO_WEB_PUSH_SERVICES', part)
+    else if (!/^[a-z0-9.-]+$/i.test(part)) problems.push(`LUMENO_WEB_PUSH_SERVICES must be host names or origins, got "${part}".`)
+  }
+
+  if (vars.LUMENO_DATABASE_URL !== undefined) {
+    // the text may hold a password: it is not repeated
+    if (!isPostgresUrl(vars.LUMENO_DATABASE_URL)) problems.push('LUMENO_DATABASE_URL must be a postgres:// or postgresql:// address of a database.')
+    // Several instances on one database must hash codes and sign pushes with the same keys: a key
+    // made beside each instance's own files would differ from one machine to the next.
+    for (const name of ['LUMENO_SMS_CODE_KEY_FILE', 'LUMENO_VAPID_KEY_FILE'] as const) {
+      if (given[name] === undefined) problems.push(`${name} is needed with LUMENO_DATABASE_URL: every instance must be given the same file.`)
+    }
+  }
+
+  if (vars.LUMENO_SMS_PROVIDER === 'tencent') {
+    needed('LUMENO_SMS_PROVIDER=tencent', [
+      'LUMENO_TENCENT_SMS_SECRET_ID', 'LUMENO_TENCENT_SMS_SECRET_KEY_FILE', 'LUMENO_TENCENT_SMS_APP_ID', 'LUMENO_TENCENT_SMS_SIGN_NAME',
+      'LUMENO_TENCENT_SMS_TEMPLATE_LOGIN', 'LUMENO_TENCENT_SMS_TEMPLATE_ADDRESS', 'LUMENO_TENCENT_SMS_TEMPLATE_TECHNICIAN',
+    ])
+    address('LUMENO_TENCENT_SMS_ENDPOINT')
+  }
+  return problems
+}
+
+const split = (raw: string | undefined): string[] =>
+  (raw ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+
+function isWebOrigin(text: string): boolean {
+  try {
+    const { protocol } = new URL(text)
+    return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+const originOf = (text: string): string => new URL(text).origin
 
 function isPostgresUrl(text: string): boolean {
   try {
