@@ -140,7 +140,9 @@ async function refusesConnections(port: number, ms = 10_000): Promise<string> {
       // a probe that got in must not stay open: the close would wait for it until the drain time
       ;(await Connection.open(port)).close()
     } catch (err) {
-      return (err as NodeJS.ErrnoException).code ?? ''
+      // reset: the listener closed with the probe in its queue; the next one tells
+      const code = (err as NodeJS.ErrnoException).code ?? ''
+      if (code !== 'ECONNRESET') return code
     }
     await sleep(20)
   }
