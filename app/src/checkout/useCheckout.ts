@@ -2,7 +2,7 @@
 // settings offer, on every show the client, the default address, the order notice and the
 // welcome coupons, then the checks before an order and the payment by the chosen road. Each
 // screen keeps what it books (the projects, the fare, the coupon) and its own checks.
-import { computed, ref } from 'vue'
+import { computed, provide, ref, type ComputedRef, type InjectionKey, type Ref } from 'vue'
 import { queryClientAddressUser1 } from '@/common/api/addresses'
 import { queryPhoneCoupon, queryXuzhi, type NoticeType } from '@/common/api/catalogue'
 import { showToast } from '@/common/helpers'
@@ -27,6 +27,22 @@ export interface CheckoutOptions {
   onAddress?: (address: Address | undefined) => void
 }
 
+/** What the checkout page (OrderCheckout) draws and the client changes there. */
+export interface CheckoutView {
+  address: Ref<Address | null>
+  /** "1" WeChat Pay, "2" Alipay. */
+  method: Ref<string>
+  remark: Ref<string>
+  agree: Ref<boolean>
+  /** The order notice as rich text. */
+  notice: Ref<string>
+  showWxPay: ComputedRef<boolean>
+  showAlipay: ComputedRef<boolean>
+}
+
+/** The screen's checkout, as useCheckout() provides it to the OrderCheckout page the screen draws. */
+export const CHECKOUT: InjectionKey<CheckoutView> = Symbol('checkout')
+
 /** What the screen books; the checkout adds the client, the address, the method and the remark. */
 export type Booking = Omit<OrderFields, 'user' | 'address' | 'radiovalue' | 'webRoad' | 'notes'>
 
@@ -36,15 +52,14 @@ export function useCheckout(options: CheckoutOptions) {
   const user = ref<ClientUser | null>(null)
   const address = ref<Address | null>(null)
   const config = ref<ClientConfig>({})
-  /** "1" WeChat Pay, "2" Alipay. */
   const method = ref('1')
   const remark = ref('')
   const agree = ref(true)
-  /** The order notice as rich text. */
   const notice = ref('')
 
   const showWxPay = computed(() => !!config.value.iswxpay)
   const showAlipay = computed(() => !!config.value.isalipay && !options.webRoad)
+  provide(CHECKOUT, { address, method, remark, agree, notice, showWxPay, showAlipay })
 
   const addressLoads = latest()
   /** An attempt to order runs: a second tap is ignored until it ends. */
@@ -122,5 +137,5 @@ export function useCheckout(options: CheckoutOptions) {
     return aliPay(order, options.completeAlipay)
   }
 
-  return { badItem, user, address, config, method, remark, agree, notice, showWxPay, showAlipay, order, attempt, record, pay }
+  return { badItem, address, remark, order, attempt, record, pay }
 }
