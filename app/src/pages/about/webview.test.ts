@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { webAddress, webFrame } from './webview'
+import { webFrame } from './webview'
 
 const OWN = 'https://m.lumeno.example'
 const ALLOWED = [OWN, 'https://docs.example']
@@ -29,17 +29,5 @@ describe('the frame of the web-page screen', () => {
   ])('%s', (_name, url, src, sandbox) => {
     const frame = webFrame(url, ALLOWED, OWN)
     expect(frame).toEqual(src === null ? null : { src, sandbox })
-  })
-})
-
-describe('the address of the payment web page', () => {
-  it.each([
-    ['a payment page', 'https://pay.example/cashier?x=1&y=2', 'https://pay.example/cashier?x=1&y=2'],
-    ['script', 'javascript:alert(document.cookie)', ''],
-    ['script in capitals with blanks', '  JavaScript:alert(1)', ''],
-    ['inline data', 'data:text/html,<script>alert(1)</script>', ''],
-    ['nothing', undefined, ''],
-  ])('%s', (_name, url, expected) => {
-    expect(webAddress(url)).toBe(expected)
   })
 })

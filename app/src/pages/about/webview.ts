@@ -36,17 +36,3 @@ export function webFrame(url: string | undefined, allowed: readonly string[], ow
   if (parsed.username || parsed.password || !allowed.includes(parsed.origin)) return null
   return { src: parsed.href, sandbox: parsed.origin === own ? '' : 'allow-scripts allow-same-origin' }
 }
-
-/**
- * The address of a payment web page: any web page, and nothing that would run in the app's own
- * origin (javascript:, data:, blob:).
- */
-export function webAddress(url: string | undefined): string {
-  if (!url) return ''
-  try {
-    const parsed = new URL(url.trim(), location.href)
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? url : ''
-  } catch {
-    return ''
-  }
-}

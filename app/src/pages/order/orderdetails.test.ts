@@ -7,7 +7,7 @@ import { RemoteError } from '@/platform'
 import type { FakePlatform } from '@/platform/testing'
 import { navigateTo } from '@/runtime'
 import { openScreen, settle, type OpenScreen } from '@/testing/screen'
-import { deferred, order, USER } from './fixtures'
+import { deferred, order, USER } from '@/orders/fixtures'
 
 const edition = vi.hoisted(() => ({ physio: true }))
 vi.mock('@/common/edition', () => ({ dev: () => edition.physio }))

@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Order } from '@/common/records'
 import { openScreen, settle, type OpenScreen } from '@/testing/screen'
 import type { Query } from '@/runtime'
-import { order } from '../../order/fixtures'
+import { order } from '@/orders/fixtures'
 
 const edition = vi.hoisted(() => ({ physio: false }))
 vi.mock('@/common/edition', () => ({ dev: () => edition.physio }))

@@ -1,7 +1,8 @@
-// The two payment roads of the payment screens. WeChat Pay: the order is created on the API host
+// The payment roads of the payment screens. WeChat Pay: the order is created on the API host
 // and paid at the pay desk. Alipay: the backend places the order and signs its order info, the
 // payment request pays it, and the screen's completing call hands in the signed result. Either
-// road ends on the order tab once the order is paid.
+// road ends on the order tab once the order is paid. The web road (web-road.ts) starts at
+// WeChat's authorisation page.
 import { yuanToFen } from '@rules/money'
 import { refusal } from '@/common/api/call'
 import { alipay, createOrder } from '@/common/api/orders'
@@ -12,7 +13,7 @@ import { keepSettings } from '@/common/platform-config'
 import { StoreKey } from '@/common/store-keys'
 import { platform, type WxPayOutcome } from '@/platform'
 import { switchTab } from '@/runtime'
-import { isRecord } from './web-road'
+import { authorizationUrl, isRecord } from './web-road'
 
 export const ORDER_TAB = 'pages/order/order'
 
@@ -127,4 +128,15 @@ export async function aliPay(record: OrderRecord, complete: CompleteAlipay) {
   } catch (error) {
     failed('订单保存失败:', error)
   }
+}
+
+/** The web road: WeChat's authorisation page, which comes back to the callback screen. */
+export async function openAuthorization() {
+  let appid: string
+  try {
+    appid = await platform.payment.wxAppId()
+  } catch (error) {
+    return failed('微信应用ID获取失败:', error)
+  }
+  platform.payment.openAuthorization(authorizationUrl(appid))
 }

@@ -1,5 +1,6 @@
-// The order screen's figures, from the shared money rules: the server recomputes the same ones
-// and refuses an order whose amount differs from what the client saw.
+// The pay screens' figures, from the shared money rules, and the order record they send: the
+// server recomputes the same figures and refuses an order whose amount differs from what the
+// client saw.
 import { couponDiscount, orderAccepts } from '@rules/coupons'
 import { withinRadius } from '@rules/distance'
 import { oneWayFareFen } from '@rules/fare'
