@@ -12,7 +12,7 @@ import { sourceLocation } from './build/source-location.ts'
 import { vantBars } from './build/vant-bars.ts'
 import { vantIconFont } from './build/vant-icon-font.ts'
 import { serviceWorker } from './build/service-worker.ts'
-import { TECHNICIAN_TAB } from './src/pages/physio/first-fix.ts'
+import { TECHNICIAN_TAB } from './src/common/first-fix.ts'
 import { firstFixSetup } from './src/platform/browser/geocoder.ts'
 import packageJson from '../package.json' with { type: 'json' }
 

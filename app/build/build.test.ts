@@ -6,7 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TECHNICIAN_TAB } from '../src/pages/physio/first-fix'
+import { TECHNICIAN_TAB } from '../src/common/first-fix'
 import { FIX_OPTIONS, type FirstFixSetup } from '../src/platform/browser/geocoder'
 
 let outDir: string

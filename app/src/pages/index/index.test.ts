@@ -4,7 +4,7 @@ import type { ClientUser, Project } from '@/common/records'
 import { StoreKey } from '@/common/store-keys'
 import type { FakePlatform } from '@/platform/testing'
 import { openScreen, settle, type OpenScreen } from '@/testing/screen'
-import { askFirstAnswers, askFirstSettings } from './first-answers'
+import { askFirstAnswers, askFirstSettings } from '@/common/first-answers'
 // Loaded up front, so the screen opens at once even on a busy machine.
 import './index.vue'
 

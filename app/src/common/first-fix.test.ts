@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Position } from '@/common/records'
 import type { Authorization, LocationFacility } from '@/platform'
-import { SHANGHAI } from './fixtures'
+import { SHANGHAI } from '@/pages/physio/fixtures'
 import { FIRST_FIX_FRESH_MS, TECHNICIAN_TAB, withFirstFix } from './first-fix'
 
 const at = (latitude: number): Position => ({ latitude, longitude: 121.47, speed: 0, accuracy: 10, address: SHANGHAI })
