@@ -24,7 +24,7 @@ export default defineConfig({
           include: ['server/src/**/*.test.ts'],
           // the server process's own start and close, on SQLite files whatever the project
           exclude: ['server/src/main.test.ts'],
-          globalSetup: ['server/src/test-postgres.ts'],
+          globalSetup: ['server/src/testing/postgres.ts'],
           // the database server shares the machine with the tests: the slowest ones get more time
           testTimeout: 40_000,
           hookTimeout: 30_000,

@@ -6,7 +6,7 @@ import { Type } from 'typebox'
 import { afterEach, describe, expect, it } from 'vitest'
 import { get, defineService } from './http/service.ts'
 import { defineObject, method } from './objects/transport.ts'
-import { startTestApp, type TestApp } from './test-support.ts'
+import { startTestApp, type TestApp } from './testing/support.ts'
 
 const testObject = defineObject('lm-test', {
   echo: method({

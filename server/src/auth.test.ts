@@ -5,7 +5,7 @@ import { ApiError } from './errors.ts'
 import { defineService, get } from './http/service.ts'
 import { defineObject, method } from './objects/transport.ts'
 import { DEFAULT_ACCOUNT_SETTINGS } from './settings.ts'
-import { loginAs, startTestApp, type TestApp } from './test-support.ts'
+import { loginAs, startTestApp, type TestApp } from './testing/support.ts'
 
 // A method that answers who the session belongs to, and refuses another client's phone.
 const probe = defineObject('lm-probe', {

@@ -19,8 +19,8 @@ import type { Database } from './db/schema.ts'
 import { hashToken } from './domain/sessions.ts'
 import { httpServices } from './http/index.ts'
 import { remoteObjects } from './objects/index.ts'
-import { bearer, booking, orderRecord, shopper, technician, type Shopper } from './test-orders.ts'
-import { startTestApp } from './test-support.ts'
+import { bearer, booking, orderRecord, shopper, technician, type Shopper } from './testing/orders.ts'
+import { startTestApp } from './testing/support.ts'
 
 const RUNS = Number(process.env.LUMENO_FUZZ_RUNS ?? 40)
 const SEED = Number(process.env.LUMENO_FUZZ_SEED ?? 20261224)

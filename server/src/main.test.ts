@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase } from './db/database.ts'
 import { repoRoot } from './settings.ts'
-import { readUntil } from './test-support.ts'
+import { readUntil } from './testing/support.ts'
 
 const mainFile = new URL('./main.ts', import.meta.url).pathname
 

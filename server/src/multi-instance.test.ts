@@ -5,8 +5,8 @@ import { buildApp } from './app.ts'
 import { openPostgres, type Db } from './db/database.ts'
 import { prepareDatabase } from './db/prepare.ts'
 import { SandboxWechatPay } from './providers/pay/wechat-sandbox.ts'
-import { APP_CALL, freshDatabase, readUntil, testDialect, testSettings, type TestApp, type TestDatabase } from './test-support.ts'
-import { at, orderRecord, projectsOf, technician, type AddressRecord, type Shopper } from './test-orders.ts'
+import { APP_CALL, freshDatabase, readUntil, testDialect, testSettings, type TestApp, type TestDatabase } from './testing/support.ts'
+import { at, orderRecord, projectsOf, technician, type AddressRecord, type Shopper } from './testing/orders.ts'
 
 // Three instances of the server on one PostgreSQL database, each a real listening server with its
 // own connections, behind nothing but a round-robin in front: a client's calls may land on any of

@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import type { PushMessage, PushProvider } from '../providers/push/provider.ts'
-import { startTestApp, type TestApp } from '../test-support.ts'
-import { at, booking, orderRecord, payWx, shopper, technician } from '../test-orders.ts'
+import { startTestApp, type TestApp } from '../testing/support.ts'
+import { at, booking, orderRecord, payWx, shopper, technician } from '../testing/orders.ts'
 
 // `npm run technician` through a running server: scripts take one action after another.
 

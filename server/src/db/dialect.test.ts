@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { freshDatabase, testDialect, type TestDatabase } from '../test-support.ts'
+import { freshDatabase, testDialect, type TestDatabase } from '../testing/support.ts'
 import { openPostgres, type Db } from './database.ts'
 import { containsText, dialectOf, lockForUpdate } from './dialect.ts'
 import type { Database } from './schema.ts'

@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib'
 import { describe, expect, it, vi } from 'vitest'
-import { freshDatabase } from '../test-support.ts'
+import { freshDatabase } from '../testing/support.ts'
 import { prepareDatabase, seedSteps } from './prepare.ts'
 import { d, drawPicture, el, encodePng, parseColor, PNG_SIGNATURE, svgFile, svgNumber, svgText } from './pictures.ts'
 import { seed } from './seed.ts'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { freshDatabase, type TestDatabase } from '../test-support.ts'
+import { freshDatabase, type TestDatabase } from '../testing/support.ts'
 import type { Db } from './database.ts'
 import { prepareDatabase, seedSteps } from './prepare.ts'
 import { seed } from './seed.ts'

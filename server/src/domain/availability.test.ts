@@ -9,7 +9,7 @@ import { maintainDatabase } from '../db/prepare.ts'
 import { random } from '../db/random.ts'
 import { AVAILABILITY_DAYS, ensureAvailability, standingDay } from '../db/seed-availability.ts'
 import { addDays, localDay } from '../days.ts'
-import { startTestApp, type TestApp } from '../test-support.ts'
+import { startTestApp, type TestApp } from '../testing/support.ts'
 
 // Local 2026-03-01 08:00, whatever the time zone of the machine.
 const TODAY = '2026-03-01'

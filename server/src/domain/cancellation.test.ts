@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ProviderError } from '../providers/pay/provider.ts'
 import { SandboxWechatPay } from '../providers/pay/wechat-sandbox.ts'
-import { startTestApp, type TestApp } from '../test-support.ts'
-import { at, bearer, booking, orderRecord, payWx, shopper, walletCoupon, type Shopper } from '../test-orders.ts'
+import { startTestApp, type TestApp } from '../testing/support.ts'
+import { at, bearer, booking, orderRecord, payWx, shopper, walletCoupon, type Shopper } from '../testing/orders.ts'
 
 // The client's cancellation by its three roads: the server's own refund, once, with the move to 6.
 

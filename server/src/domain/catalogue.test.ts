@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CITIES } from '../db/seed-catalogue.ts'
 import { localDay } from '../days.ts'
-import { startTestApp, type TestApp } from '../test-support.ts'
+import { startTestApp, type TestApp } from '../testing/support.ts'
 import { distanceKm } from './geo.ts'
 
 let t: TestApp

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db/database.ts'
 import { prepareDatabase } from '../db/prepare.ts'
 import { DEFAULT_ACCOUNT_SETTINGS } from '../settings.ts'
-import { freshDatabase, type TestDatabase } from '../test-support.ts'
+import { freshDatabase, type TestDatabase } from '../testing/support.ts'
 import { consumeCode, issueCode, MAX_FAILURES } from './sms-codes.ts'
 
 // SMS codes checked by several requests at once, as a client (or a guesser) may send them to

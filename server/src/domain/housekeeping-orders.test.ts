@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { projectRecord, type ProjectRecord } from './catalogue.ts'
-import { startTestApp, type TestApp } from '../test-support.ts'
-import { addressNear, bearer, booking, notifications, orderRecord, shopper, technician, walletCoupon, type AddressRecord, type Shopper } from '../test-orders.ts'
+import { startTestApp, type TestApp } from '../testing/support.ts'
+import { addressNear, bearer, booking, notifications, orderRecord, shopper, technician, walletCoupon, type AddressRecord, type Shopper } from '../testing/orders.ts'
 
 // The housekeeping road: one catalogue project, no worker, priced by the server at the
 // project's own price, paid by Alipay (or WeChat Pay) and completed by `testOrderDb1`.

@@ -4,8 +4,8 @@ import { SANDBOX_MCHID, SandboxWechatPay } from '../providers/pay/wechat-sandbox
 import { sandboxKeys } from '../providers/pay/sandbox-keys.ts'
 import { encryptResource, signPlatformMessage } from '../providers/pay/wechat-sign.ts'
 import { SANDBOX_WX_APPID } from '../settings.ts'
-import { startTestApp, type TestApp } from '../test-support.ts'
-import { at, bearer, booking, notifications, orderRecord, payWx, shopper, walletCoupon, type Shopper } from '../test-orders.ts'
+import { startTestApp, type TestApp } from '../testing/support.ts'
+import { at, bearer, booking, notifications, orderRecord, payWx, shopper, walletCoupon, type Shopper } from '../testing/orders.ts'
 import { methodOf } from './pay-methods.ts'
 
 // The routine over unpaid orders: it closes those out of time (at the provider first) and asks

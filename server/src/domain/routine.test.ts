@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ProviderError } from '../providers/pay/provider.ts'
 import { SandboxWechatPay } from '../providers/pay/wechat-sandbox.ts'
-import { startTestApp, type TestApp } from '../test-support.ts'
-import { bearer, booking, notifications, orderRecord, shopper, type Shopper } from '../test-orders.ts'
+import { startTestApp, type TestApp } from '../testing/support.ts'
+import { bearer, booking, notifications, orderRecord, shopper, type Shopper } from '../testing/orders.ts'
 
 // The routine over unpaid orders and open refunds runs on every instance at once: each run takes
 // its work first, so that no order is closed, reconciled or refunded twice.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase, type Db } from '../db/database.ts'
 import { prepareDatabase } from '../db/prepare.ts'
 import { DEFAULT_ACCOUNT_SETTINGS } from '../settings.ts'
-import { testSettings } from '../test-support.ts'
+import { testSettings } from '../testing/support.ts'
 import { ensureClient } from './accounts.ts'
 import { consumeCode, issueCode, killCode, newCode, sendInterval, type CodeDeps, type CodePurpose } from './sms-codes.ts'
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { startTestApp, type TestApp } from '../test-support.ts'
+import { startTestApp, type TestApp } from '../testing/support.ts'
 
 let t: TestApp | undefined
 afterEach(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestApp, type TestApp } from '../test-support.ts'
+import { startTestApp, type TestApp } from '../testing/support.ts'
 import { distanceKm } from '../domain/geo.ts'
 
 let t: TestApp

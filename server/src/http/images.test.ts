@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestApp, type TestApp } from '../test-support.ts'
+import { startTestApp, type TestApp } from '../testing/support.ts'
 
 const appSource = fileURLToPath(new URL('../../../app/src', import.meta.url))
 

@@ -1,8 +1,8 @@
 import type { InjectOptions } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Database } from '../db/schema.ts'
-import { startTestApp, type TestApp } from '../test-support.ts'
-import { bearer, booking, orderRecord, shopper, type Shopper } from '../test-orders.ts'
+import { startTestApp, type TestApp } from '../testing/support.ts'
+import { bearer, booking, orderRecord, shopper, type Shopper } from '../testing/orders.ts'
 
 let t: TestApp
 let alice: Shopper

@@ -3,7 +3,7 @@ import { openDatabase, type Db } from '../db/database.ts'
 import { prepareDatabase } from '../db/prepare.ts'
 import { DatabaseCounters, MemoryCounters, type RateCounters } from '../domain/rate-counters.ts'
 import { DEFAULT_LIMIT_SETTINGS, type LimitSettings } from '../settings.ts'
-import { loginAs, startTestApp, type TestApp } from '../test-support.ts'
+import { loginAs, startTestApp, type TestApp } from '../testing/support.ts'
 
 // An hour's window, so that no test's few calls straddle two windows.
 const limited = (limits: Partial<LimitSettings>) => ({ settings: { limits: { ...DEFAULT_LIMIT_SETTINGS, windowSeconds: 3600, maxEventLoopDelayMs: 0, ...limits } } })

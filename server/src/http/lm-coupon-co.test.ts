@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { localDateTime } from '../days.ts'
-import { loginAs, startTestApp, type TestApp } from '../test-support.ts'
+import { loginAs, startTestApp, type TestApp } from '../testing/support.ts'
 
 const ALICE = '13800000001'
 const BOB = '13800000002'

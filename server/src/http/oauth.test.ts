@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SANDBOX_WX_APPID, type Settings } from '../settings.ts'
 import { buildApp } from '../app.ts'
 import { openPostgres } from '../db/database.ts'
-import { freshDatabase, startTestApp, testSettings, type TestApp } from '../test-support.ts'
-import { bearer, shopper, type Shopper } from '../test-orders.ts'
+import { freshDatabase, startTestApp, testSettings, type TestApp } from '../testing/support.ts'
+import { bearer, shopper, type Shopper } from '../testing/orders.ts'
 
 let t: TestApp
 let alice: Shopper

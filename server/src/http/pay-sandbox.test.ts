@@ -7,8 +7,8 @@ import { sandboxKeys } from '../providers/pay/sandbox-keys.ts'
 import { SANDBOX_MCHID } from '../providers/pay/wechat-sandbox.ts'
 import { encryptResource, signPlatformMessage } from '../providers/pay/wechat-sign.ts'
 import { SANDBOX_WX_APPID } from '../settings.ts'
-import { startTestApp, type TestApp } from '../test-support.ts'
-import { bearer, booking, notifications, orderRecord, shopper, walletCoupon, type Shopper } from '../test-orders.ts'
+import { startTestApp, type TestApp } from '../testing/support.ts'
+import { bearer, booking, notifications, orderRecord, shopper, walletCoupon, type Shopper } from '../testing/orders.ts'
 
 // The two payment roads through the sandbox, as the app's payment facility walks them, and what
 // a client or an outsider could send instead.

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { readUntil, startTestApp, type TestApp } from '../test-support.ts'
+import { readUntil, startTestApp, type TestApp } from '../testing/support.ts'
 
 let t: TestApp | undefined
 afterEach(async () => {

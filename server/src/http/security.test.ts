@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { loginAs, startTestApp, type TestApp } from '../test-support.ts'
+import { loginAs, startTestApp, type TestApp } from '../testing/support.ts'
 
 let t: TestApp
 let dir: string

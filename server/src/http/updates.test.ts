@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { recordRelease } from '../domain/releases.ts'
-import { startTestApp, type TestApp } from '../test-support.ts'
+import { startTestApp, type TestApp } from '../testing/support.ts'
 
 let t: TestApp | undefined
 let dir: string | undefined

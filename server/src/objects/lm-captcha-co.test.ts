@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PNG_SIGNATURE } from '../db/pictures.ts'
 import { CAPTCHA_ALPHABET } from '../providers/captcha/glyphs.ts'
 import { CAPTCHA_CAP, createCaptcha, peekCaptcha } from '../providers/captcha/sandbox.ts'
-import { startTestApp, type TestApp } from '../test-support.ts'
+import { startTestApp, type TestApp } from '../testing/support.ts'
 
 let t: TestApp
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueCode, type CodePurpose } from '../domain/sms-codes.ts'
-import { loginAs, startTestApp, type TestApp } from '../test-support.ts'
+import { loginAs, startTestApp, type TestApp } from '../testing/support.ts'
 
 const OBJECT = '/lm-client-address-co'
 const ALICE = '13800000001'

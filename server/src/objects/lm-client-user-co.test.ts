@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { APP_CALL, lastSmsCode, loginAs, startTestApp, type TestApp } from '../test-support.ts'
+import { APP_CALL, lastSmsCode, loginAs, startTestApp, type TestApp } from '../testing/support.ts'
 
 const A = '13800000001'
 const B = '13800000002'

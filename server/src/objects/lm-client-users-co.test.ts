@@ -2,7 +2,7 @@ import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { localDay } from '../days.ts'
 import { technicianPageQuery } from '../domain/catalogue.ts'
-import { loginAs, startTestApp, testDialect, type TestApp } from '../test-support.ts'
+import { loginAs, startTestApp, testDialect, type TestApp } from '../testing/support.ts'
 
 let t: TestApp
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { loginAs, startTestApp, type TestApp } from '../test-support.ts'
+import { loginAs, startTestApp, type TestApp } from '../testing/support.ts'
 
 const PHONE = '13800000001'
 let t: TestApp

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startTestApp, type TestApp } from '../test-support.ts'
-import { at, bearer, booking, orderRecord, payWx, shopper, type Shopper } from '../test-orders.ts'
+import { startTestApp, type TestApp } from '../testing/support.ts'
+import { at, bearer, booking, orderRecord, payWx, shopper, type Shopper } from '../testing/orders.ts'
 
 // The order tab's list: the session client's own orders only, newest first, by tab and page.
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startTestApp, type TestApp } from '../test-support.ts'
-import { addressNear, bearer, booking, orderRecord, projectsOf, shopper, technician, walletCoupon, type Booking, type Shopper } from '../test-orders.ts'
+import { startTestApp, type TestApp } from '../testing/support.ts'
+import { addressNear, bearer, booking, orderRecord, projectsOf, shopper, technician, walletCoupon, type Booking, type Shopper } from '../testing/orders.ts'
 
 let t: TestApp
 let alice: Shopper

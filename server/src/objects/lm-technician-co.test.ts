@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PushMessage, PushProvider } from '../providers/push/provider.ts'
-import { APP_CALL, lastSmsCode, startTestApp, type TestApp } from '../test-support.ts'
-import { at, bearer, booking, orderRecord, payWx, shopper, technician, type Shopper } from '../test-orders.ts'
+import { APP_CALL, lastSmsCode, startTestApp, type TestApp } from '../testing/support.ts'
+import { at, bearer, booking, orderRecord, payWx, shopper, technician, type Shopper } from '../testing/orders.ts'
 import type { TechnicianRow } from '../domain/catalogue.ts'
 import { bookedSlots } from '../domain/slots.ts'
 

@@ -3,7 +3,7 @@ import { consumeCode } from '../domain/sms-codes.ts'
 import type { SendAnswer, SmsMessage, SmsProvider } from '../providers/sms/provider.ts'
 import { SandboxSms } from '../providers/sms/sandbox.ts'
 import { DEFAULT_ACCOUNT_SETTINGS, type AccountSettings } from '../settings.ts'
-import { APP_CALL, lastSmsCode, loginAs, startTestApp, type TestApp } from '../test-support.ts'
+import { APP_CALL, lastSmsCode, loginAs, startTestApp, type TestApp } from '../testing/support.ts'
 
 const MINUTE = 60 * 1000
 const HOUR = 60 * MINUTE

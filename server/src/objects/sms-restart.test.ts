@@ -16,7 +16,7 @@ afterEach(() => {
 async function freshApp(settings: Partial<Settings>) {
   vi.resetModules()
   const { openDatabase } = await import('../db/database.ts')
-  const support = await import('../test-support.ts')
+  const support = await import('../testing/support.ts')
   return { ...support, t: await support.startTestApp({ db: openDatabase(settings.dbPath ?? ':memory:'), settings }) }
 }
 

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Log } from '../../log.ts'
 import type { TencentSmsSettings } from '../../settings.ts'
-import { APP_CALL, startTestApp } from '../../test-support.ts'
+import { APP_CALL, startTestApp } from '../../testing/support.ts'
 import { SmsTooFrequent } from './provider.ts'
 import { TencentSms } from './tencent.ts'
 

@@ -1,14 +1,14 @@
 // The PostgreSQL half of the server's tests (the vitest project server-pg): the server named by
 // LUMENO_TEST_DATABASE_URL (any database of it; the tests make their own), or else a throwaway one
 // started here. The schema and the seed are made once into a template database; each test app
-// then gets a copy of it (see test-support.ts), which takes a fraction of a second.
+// then gets a copy of it (see support.ts), which takes a fraction of a second.
 import pg from 'pg'
 import type { TestProject } from 'vitest/node'
-import { ensurePostgres, startThrowawayPostgres } from '../../scripts/postgres.mjs'
-import { openPostgres } from './db/database.ts'
-import { migrateToLatest } from './db/migrations.ts'
-import { seedSteps } from './db/prepare.ts'
-import { seed } from './db/seed.ts'
+import { ensurePostgres, startThrowawayPostgres } from '../../../scripts/postgres.mjs'
+import { openPostgres } from '../db/database.ts'
+import { migrateToLatest } from '../db/migrations.ts'
+import { seedSteps } from '../db/prepare.ts'
+import { seed } from '../db/seed.ts'
 
 export interface TestPostgres {
   /** A database of the server to run CREATE DATABASE from. */

@@ -1,13 +1,13 @@
 // Shared by the order and payment tests: a client with an address near a technician, and the
 // order record the payment screen would build, figured with the same rules the app uses.
-import { couponDiscount, orderAccepts, type CouponTerms } from '../../rules/coupons.ts'
-import { getDistance } from '../../rules/distance.ts'
-import { roundTripFareFen } from '../../rules/fare.ts'
-import { amountDueFen, fenToYuanText, roundFen, yuanToFen } from '../../rules/money.ts'
-import type { CouponRecord } from './domain/coupons.ts'
-import type { Deliver } from './providers/pay/sandbox.ts'
-import { projectRecord, technicianRecord, type ProjectRecord, type TechnicianRow } from './domain/catalogue.ts'
-import { loginAs, type TestApp } from './test-support.ts'
+import { couponDiscount, orderAccepts, type CouponTerms } from '../../../rules/coupons.ts'
+import { getDistance } from '../../../rules/distance.ts'
+import { roundTripFareFen } from '../../../rules/fare.ts'
+import { amountDueFen, fenToYuanText, roundFen, yuanToFen } from '../../../rules/money.ts'
+import type { CouponRecord } from '../domain/coupons.ts'
+import type { Deliver } from '../providers/pay/sandbox.ts'
+import { projectRecord, technicianRecord, type ProjectRecord, type TechnicianRow } from '../domain/catalogue.ts'
+import { loginAs, type TestApp } from './support.ts'
 
 export interface Shopper {
   phone: string

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import type { LivePaySettings } from './settings.ts'
+import type { LivePaySettings } from '../settings.ts'
 
 export interface Keys {
   privateKey: KeyObject
