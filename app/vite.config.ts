@@ -28,13 +28,14 @@ const vantComponent = {
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const rules = fileURLToPath(new URL('../rules', import.meta.url))
+const contract = fileURLToPath(new URL('../contract', import.meta.url))
 // The screen the app opens on (the first of the screen table), whatever address it is opened at.
 const entryScreen = fileURLToPath(new URL('./src/pages/index/index.vue', import.meta.url))
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/client-app/',
-  resolve: { alias: { '@': src, '@rules': rules } },
+  resolve: { alias: { '@': src, '@rules': rules, '@contract': contract } },
   plugins: [
     sourceLocation(src),
     vantIconFont(fileURLToPath(new URL('../node_modules/.cache/lumeno', import.meta.url)), src),

@@ -7,11 +7,12 @@ import { vantIconFont } from '../app/build/vant-icon-font.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const rules = fileURLToPath(new URL('../rules', import.meta.url))
+const contract = fileURLToPath(new URL('../contract', import.meta.url))
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/technician/',
-  resolve: { alias: { '@console': src, '@rules': rules } },
+  resolve: { alias: { '@console': src, '@rules': rules, '@contract': contract } },
   plugins: [
     vantIconFont(fileURLToPath(new URL('../node_modules/.cache/lumeno', import.meta.url))),
     vue(),
