@@ -16,6 +16,17 @@ export const Phone = Type.String({ pattern: PHONE_PATTERN, description: '11 digi
  */
 export const Unchecked = <T extends TSchema>(_record: T, description: string) => Type.Unsafe<Static<T>>(Type.Unknown({ description }))
 
+/** The order record's limits, which the server checks (server/src/domain/order-record.ts). */
+export const MAX_ORDER_NUM = 99
+export const MAX_PROJECTS = 20
+export const NOTES_MAX_CHARS = 30
+
+/** A project's id; how many times the order books it. */
+export const ProjectId = Type.String({ minLength: 1, maxLength: 40 })
+export const OrderNum = Type.Integer({ minimum: 1, maximum: MAX_ORDER_NUM })
+/** The client's remark on an order, at most so many characters. */
+export const Notes = Type.String({ maxLength: NOTES_MAX_CHARS })
+
 export const Picture = Type.Object({ url: Type.String(), name: Type.Optional(Type.String()) })
 export type Picture = Static<typeof Picture>
 export const Tag = Type.Object({ id: Type.String(), title: Type.String() })
@@ -23,7 +34,7 @@ export type Tag = Static<typeof Tag>
 
 export const Project = Type.Partial(
   Type.Object({
-    id: Type.String(),
+    id: ProjectId,
     p_title: Type.String(),
     p_price: Type.Number(),
     p_time: Type.Number(),
@@ -34,7 +45,7 @@ export const Project = Type.Partial(
     p_sex: Type.String(),
     p_crowd: Type.String(),
     /** How many times the client books it; set on the payment screen. */
-    orderNum: Type.Number(),
+    orderNum: OrderNum,
   }),
 )
 export type Project = Static<typeof Project>
@@ -144,12 +155,12 @@ export const OrderRecord = Type.Object({
   user: ClientUser,
   adddress: Address,
   pay: PayMethod,
-  notes: Type.String(),
+  notes: Notes,
   totalPrice: Type.String(),
   toalItemPrice: Type.Number(),
   fare: Type.String(),
   distance: Distance,
-  mergeList: Type.Array(Project),
+  mergeList: Type.Array(Project, { minItems: 1, maxItems: MAX_PROJECTS }),
   /** The coupon choice, or an empty record without one. */
   coupon: Type.Union([CouponChoice, Type.Object({}, { additionalProperties: false })]),
   technicianUser: Technician,
