@@ -6,15 +6,16 @@ import type { ErrorBody } from './errors.ts'
 
 /** A backend answer other than 2xx, or a call that got no answer. */
 export class RemoteError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-    /** 0 when the backend was not reached. */
-    readonly status: number,
-    options?: { cause?: unknown },
-  ) {
+  // declared, not defined as class fields: the bundles would carry the helpers that define them
+  declare readonly code: string
+  /** 0 when the backend was not reached. */
+  declare readonly status: number
+
+  constructor(message: string, code: string, status: number, options?: { cause?: unknown }) {
     super(message, options)
     this.name = 'RemoteError'
+    this.code = code
+    this.status = status
   }
 }
 
