@@ -27,7 +27,7 @@ export const OrderNum = Type.Integer({ minimum: 1, maximum: MAX_ORDER_NUM })
 /** The client's remark on an order, at most so many characters. */
 export const Notes = Type.String({ maxLength: NOTES_MAX_CHARS })
 
-export const Picture = Type.Object({ url: Type.String(), name: Type.Optional(Type.String()) })
+export const Picture = Type.Object({ name: Type.Optional(Type.String()), url: Type.String() })
 export type Picture = Static<typeof Picture>
 export const Tag = Type.Object({ id: Type.String(), title: Type.String() })
 export type Tag = Static<typeof Tag>
@@ -72,13 +72,13 @@ export const Technician = Type.Partial(
     latitude: Type.Number(),
     longitude: Type.Number(),
     radius: Type.Number(),
-    xxz: Type.Array(Picture),
-    shz: Type.Array(Picture),
     hot: Type.Boolean(),
     collectNum: Type.Number(),
     likeCount: Type.Number(),
     grjj: Type.String(),
     yyzzName: Type.String(),
+    xxz: Type.Array(Picture),
+    shz: Type.Array(Picture),
     yyzz: Type.Array(Picture),
     zzz: Type.Array(Picture),
     jkz: Type.Array(Picture),
@@ -171,12 +171,12 @@ export type OrderRecord = Static<typeof OrderRecord>
 export const Order = Type.Object({
   out_trade_no: Type.String(),
   /** Local creation time, YYYY-MM-DD HH:mm:ss. */
-  time: Type.Optional(Type.String()),
+  time: Type.String(),
   orderState: Type.Integer(),
+  str: Unchecked(OrderRecord, 'the order record as it was kept when the order was made'),
   isOnCar: Type.Optional(Type.String()),
   isArrived: Type.Optional(Type.String()),
   orderLock: Type.Optional(Type.String()),
-  str: Type.Optional(Unchecked(OrderRecord, 'the order record as it was kept when the order was made')),
 })
 export type Order = Static<typeof Order>
 
@@ -200,7 +200,7 @@ export const Banner = Type.Object({ url: Type.String() })
 export type Banner = Static<typeof Banner>
 
 /** An ordering notice: "0" project details, "1" physiotherapy order, "2" housekeeping order. */
-export const Notice = Type.Object({ type: Type.Optional(Type.String()), html: Type.String() })
+export const Notice = Type.Object({ type: Type.String(), html: Type.String() })
 export type Notice = Static<typeof Notice>
 
 /** The login record: the stored ClientUser plus the typed code. */

@@ -7,8 +7,8 @@ import { technicianCo } from './api'
 
 export type { Action }
 
-/** An order of the technician's lists; the console reads only some fields of the record it keeps. */
-export type Order = Omit<WireOrder, 'str'> & { str?: Partial<OrderRecord> }
+/** An order of the technician's lists; the card does without its time and reads only some fields of its record. */
+export type Order = Omit<WireOrder, 'time' | 'str'> & { time?: string; str?: Partial<OrderRecord> }
 
 export const PAGE_SIZE = 10
 
