@@ -162,7 +162,7 @@ export const OrderRecord = Type.Object({
   distance: Distance,
   mergeList: Type.Array(Project, { minItems: 1, maxItems: MAX_PROJECTS }),
   /** The coupon choice, or an empty record without one. */
-  coupon: Type.Union([CouponChoice, Type.Object({}, { additionalProperties: false })]),
+  coupon: Type.Union([CouponChoice, Type.Record(Type.String(), Type.Never())]),
   technicianUser: Technician,
 })
 export type OrderRecord = Static<typeof OrderRecord>
