@@ -1,28 +1,24 @@
 // The catalogue: banners, the two project lists, the platform settings and the ordering notices.
 import { dev } from '../edition'
-import type { Banner, ClientConfig, Project } from '../records'
+import type { ClientConfig } from '../records'
 import { settings } from '../settings'
-import { httpGet, httpPost, listOf, remoteObject } from './call'
+import { httpGet, httpPost, listOf, remoteObject, type ListResult } from './call'
 
 const home = remoteObject('lm-home-db')
-const housekeepingLists = () => httpGet(settings.apiHost, 'lm-testing-project-item-co')
+const housekeeping = () => httpGet(settings.apiHost, 'lm-testing-project-item-co')
 
-export async function getBannerList(): Promise<Banner[]> {
-  if (!dev()) return listOf((await httpGet(settings.apiHost, 'lm-testing-banner-co').getBannerList())?.result)
-  return listOf(await home.getBannerList())
+/** The home object's list, or in the housekeeping edition the HTTP one, a level deeper. */
+async function homeList<T>(own: () => Promise<ListResult<T>>, http: () => Promise<{ result: ListResult<T> }>): Promise<T[]> {
+  return dev() ? listOf(await own()) : listOf((await http())?.result)
 }
+
+export const getBannerList = () => homeList(home.getBannerList, () => httpGet(settings.apiHost, 'lm-testing-banner-co').getBannerList())
 
 /** Massage projects. */
-export async function getProject(): Promise<Project[]> {
-  if (!dev()) return listOf((await housekeepingLists().getServerProject())?.result)
-  return listOf(await home.getProject())
-}
+export const getProject = () => homeList(home.getProject, () => housekeeping().getServerProject())
 
 /** Conditioning projects. */
-export async function getTake(): Promise<Project[]> {
-  if (!dev()) return listOf((await housekeepingLists().getTakeProject())?.result)
-  return listOf(await home.getTake())
-}
+export const getTake = () => homeList(home.getTake, () => housekeeping().getTakeProject())
 
 /** The platform settings; undefined when the backend has none. */
 export async function getSettingDate(): Promise<ClientConfig | undefined> {
