@@ -65,8 +65,3 @@ export interface ListResult<T> {
 export function listOf<T>(result: ListResult<T> | null | undefined): T[] {
   return Array.isArray(result?.data) ? result.data : []
 }
-
-/** The HTTP list endpoints wrap the list one level deeper: `{ result: { data } }`. */
-export async function callHttpList<T>(url: string, method: 'GET' | 'POST', data?: Record<string, unknown>): Promise<T[]> {
-  return listOf((await callHttp<{ result?: ListResult<T> } | null>(url, method, data))?.result)
-}
