@@ -6,12 +6,7 @@ import type { objects } from './objects/index.ts'
 import type { services } from './services/index.ts'
 
 export type Objects = typeof objects
-export type ObjectName = keyof Objects
-export type MethodName<O extends ObjectName> = keyof Objects[O] & string
-
 export type Services = typeof services
-export type ServiceName = keyof Services
-export type ServiceMethodName<S extends ServiceName> = keyof Services[S] & string
 
 /** What a method takes and answers, from its entry. */
 export type ArgOf<E> = E extends Entry ? Static<E['arg']> : never

@@ -180,9 +180,6 @@ export const Order = Type.Object({
 })
 export type Order = Static<typeof Order>
 
-/** An order as the server answers it: the record it keeps is the one the payment screen built, with the server's figures. */
-export type KeptOrder = Order
-
 /** The platform settings as the app stores them. */
 export const ClientConfig = Type.Partial(
   Type.Object({

@@ -1,5 +1,4 @@
 import { orderCo as api } from '../../../contract/objects/lm-order-co.ts'
-// the record an order keeps is the one the payment screen built, with the server's figures
 import type { Order } from '../../../contract/records.ts'
 import { cancelOrder } from '../domain/cancellation.ts'
 import { addHousekeepingOrder, isHousekeepingRecord, placeHousekeepingOrder } from '../domain/housekeeping-orders.ts'
@@ -38,6 +37,7 @@ export const orderObject = defineObject('lm-order-co', {
   queryOrder: method({
     ...api.queryOrder,
     auth: { client: 'phone' },
+    // an order keeps the record the payment screen built, with the server's figures
     handler: async ({ pageIndex, pageSize, state }, { deps, client }) => ({ data: (await clientOrders(deps, client, state, { pageIndex, pageSize })) as Order[] }),
   }),
 

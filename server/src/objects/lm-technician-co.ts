@@ -1,5 +1,4 @@
 import { technicianCo as api } from '../../../contract/objects/lm-technician-co.ts'
-// the record an order keeps is the one the payment screen built, with the server's figures
 import type { Order } from '../../../contract/records.ts'
 import { newCaptcha } from '../domain/captcha.ts'
 import { technicianOrders } from '../domain/order-list.ts'
@@ -45,6 +44,7 @@ export const technicianObject = defineObject('lm-technician-co', {
     },
   }),
 
+  // an order keeps the record the payment screen built, with the server's figures
   queryOrders: method({
     ...api.queryOrders,
     auth: 'technician',

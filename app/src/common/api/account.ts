@@ -23,9 +23,6 @@ export interface SmsCaptcha {
 /** What both channels of sendSms answer: the SMS provider's send status list. */
 export type SendAnswer = Loose<AnswerOf<Objects['lm-tx-sms-co']['sendSms']>>
 
-/** One entry of the SMS provider's send status list. */
-export type SendStatus = NonNullable<NonNullable<NonNullable<SendAnswer['data']>['res']>['SendStatusSet']>[number]
-
 /** The first send of the login goes over plain HTTP. */
 export function sendSmsHttp(phone: string, captcha?: SmsCaptcha): Promise<SendAnswer> {
   return httpGet(settings.cloudHost, 'lm-tx-sms-co').sendSms({ phone, ...captcha })

@@ -1,5 +1,6 @@
 // The client's service addresses, and the SMS proof of an address's contact phone. Every call
 // resolves with the backend's answer or rejects with a RemoteError (see call.ts).
+import type { AdressInfo } from '@contract/records'
 import type { Address } from '../records'
 import type { SendAnswer } from './account'
 import { listOf, remoteObject } from './call'
@@ -34,20 +35,18 @@ export interface AddressSave {
   userPhone: string
   /** The code sent to the contact phone in the record. */
   smsCode: string
+  /** The editor has checked its fields before it saves (the backend checks them again). */
   adressInfo: Address
 }
 
-// The editor has checked the record's fields before it saves; the backend checks them again.
-type Edited = Parameters<typeof addresses.addClientAddressUser>[0]['item']['adressInfo']
-
 /** Rejects when the backend refuses the record or the code. */
 export function addClientAddressUser({ userPhone, smsCode, adressInfo }: AddressSave): Promise<unknown> {
-  return addresses.addClientAddressUser({ userPhone, smsCode, item: { adressInfo: adressInfo as Edited } })
+  return addresses.addClientAddressUser({ userPhone, smsCode, item: { adressInfo: adressInfo as AdressInfo } })
 }
 
 /** `adressInfo` goes without its `_id`; `id` beside it names the address to change. */
 export function updateClientAddressUser1(id: string, { userPhone, smsCode, adressInfo }: AddressSave): Promise<unknown> {
-  return addresses.updateClientAddressUser1({ userPhone, smsCode, item: { id, adressInfo: adressInfo as Edited } })
+  return addresses.updateClientAddressUser1({ userPhone, smsCode, item: { id, adressInfo: adressInfo as AdressInfo } })
 }
 
 /** Sends a proof code to the contact phone. */
