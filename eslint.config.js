@@ -25,4 +25,24 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The app and the console take the contract's schemas as types only: no schema code may reach
+    // their bundles. Its plain modules (the order states, the error class) are code they run.
+    files: ['app/src/**/*.{ts,vue}', 'technician/src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['typebox', 'typebox/*', '@contract/*', '!@contract/states', '!@contract/remote-error', '**/contract/*', '!**/contract/states', '!**/contract/remote-error'],
+              allowTypeImports: true,
+              message: 'Import the contract and TypeBox with `import type` here: their schemas are no part of the bundle.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

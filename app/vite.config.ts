@@ -30,13 +30,14 @@ const src = fileURLToPath(new URL('./src', import.meta.url))
 const rules = fileURLToPath(new URL('../rules', import.meta.url))
 // view pieces the app and the technician console share
 const ui = fileURLToPath(new URL('../ui', import.meta.url))
+const contract = fileURLToPath(new URL('../contract', import.meta.url))
 // The screen the app opens on (the first of the screen table), whatever address it is opened at.
 const entryScreen = fileURLToPath(new URL('./src/pages/index/index.vue', import.meta.url))
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/client-app/',
-  resolve: { alias: { '@': src, '@rules': rules, '@ui': ui } },
+  resolve: { alias: { '@': src, '@rules': rules, '@ui': ui, '@contract': contract } },
   plugins: [
     sourceLocation(src),
     vantIconFont(fileURLToPath(new URL('../node_modules/.cache/lumeno', import.meta.url)), src),

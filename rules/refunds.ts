@@ -10,6 +10,8 @@
 //   any other state                          → nothing
 // each rounded half away from zero to a fen, and never more than paid less what went back before.
 
+import { ORDER_STATE } from '../contract/states.ts'
+
 /** How far an order has come: its state, and the technician's marks. */
 export interface RefundStage {
   state: number
@@ -26,11 +28,11 @@ export function refundDueFen(stage: RefundStage, paidFen: number, fareFen: numbe
   const fare = Math.min(fareFen, paidFen)
   const service = paidFen - fare
   let due = 0
-  if (stage.state === 1) due = paidFen
-  else if (stage.state === 2) {
+  if (stage.state === ORDER_STATE.waiting) due = paidFen
+  else if (stage.state === ORDER_STATE.accepted) {
     if (!stage.onCar) due = paidFen
     else if (!stage.arrived) due = fare
     else due = thirty(service) + fare
-  } else if (stage.state === 3) due = thirty(service)
+  } else if (stage.state === ORDER_STATE.inService) due = thirty(service)
   return Math.min(due, left)
 }

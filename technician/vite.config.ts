@@ -9,11 +9,12 @@ const src = fileURLToPath(new URL('./src', import.meta.url))
 const rules = fileURLToPath(new URL('../rules', import.meta.url))
 // view pieces the app and the technician console share
 const ui = fileURLToPath(new URL('../ui', import.meta.url))
+const contract = fileURLToPath(new URL('../contract', import.meta.url))
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/technician/',
-  resolve: { alias: { '@console': src, '@rules': rules, '@ui': ui } },
+  resolve: { alias: { '@console': src, '@rules': rules, '@ui': ui, '@contract': contract } },
   plugins: [
     vantIconFont(fileURLToPath(new URL('../node_modules/.cache/lumeno', import.meta.url))),
     vue(),

@@ -25,11 +25,10 @@ import { registerPayNotifications } from './http/pay-notify.ts'
 import { paySandboxService } from './http/pay-sandbox.ts'
 import { pushService } from './http/push.ts'
 import { registerSecurityHeaders } from './http/security.ts'
-import { registerServices, type Service } from './http/service.ts'
+import { registerRoutes, type Routes } from './http/service.ts'
 import { registerUpdates } from './http/updates.ts'
 import { registerTechnicianApp } from './http/technician-app.ts'
 import { remoteObjects } from './objects/index.ts'
-import { registerObjects, type RemoteObject } from './objects/transport.ts'
 import { buildProviders, type Providers } from './providers/index.ts'
 import { ProviderError } from './providers/pay/provider.ts'
 import { loadSharedSandboxKeys } from './providers/pay/sandbox-keys.ts'
@@ -43,9 +42,9 @@ export interface BuildOptions {
   db: Db
   settings: Settings
   /** Defaults to every remote object of the system. */
-  objects?: readonly RemoteObject[]
+  objects?: readonly Routes[]
   /** Plain HTTP services on top of the built-in ones. */
-  services?: readonly Service[]
+  services?: readonly Routes[]
   /** Replaces the providers the settings choose, one by one (a test's failing SMS provider). */
   providers?: Partial<Providers>
   pushHeartbeatMs?: number
@@ -135,7 +134,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerUpdates(app, ctx)
   // The console's files are not precompressed: after the compression, which takes them on the fly.
   await registerTechnicianApp(app, ctx)
-  registerObjects(app, ctx, options.objects ?? remoteObjects)
+  registerRoutes(app, ctx, options.objects ?? remoteObjects)
   registerPayNotifications(app, ctx)
   registerOAuth(app, ctx)
   const services = [
@@ -146,7 +145,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...(settings.dev ? [devService(providers)] : []),
     ...(options.services ?? []),
   ]
-  registerServices(app, ctx, services)
+  registerRoutes(app, ctx, services)
   return app
 }
 

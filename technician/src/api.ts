@@ -1,28 +1,17 @@
 // The console's one road to the backend: POST {cloud host}/lm-technician-co/<method> with the
-// technician's token. A call resolves with the answer or rejects with a RemoteError; a 401
-// anywhere ends the session, so the login comes back whatever screen asked.
+// technician's token, each method's argument and answer the contract's
+// (contract/objects/lm-technician-co.ts). A call resolves with the answer or rejects with a
+// RemoteError, the app's error convention; a 401 anywhere ends the session, so the login comes
+// back whatever screen asked.
+import type { AnswerOf, ArgParams, Objects } from '@contract/api'
+import { answerError, RemoteError, refusal } from '@contract/remote-error'
+
+export { RemoteError, refusal }
 
 export const OBJECT = 'lm-technician-co'
 /** The console's own key: the client app's keys live under another prefix. */
 export const TOKEN_KEY = 'lm-technician:token'
 const TIMEOUT_MS = 30_000
-
-export class RemoteError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-    /** 0 when the backend was not reached. */
-    readonly status: number,
-  ) {
-    super(message)
-    this.name = 'RemoteError'
-  }
-}
-
-/** The backend's own refusal (a 4xx), or null for a network fault or a server error. */
-export function refusal(error: unknown): { code: string; message: string } | null {
-  return error instanceof RemoteError && error.status >= 400 && error.status < 500 ? { code: error.code, message: error.message } : null
-}
 
 /** What a screen shows when a call failed. */
 export function failureText(error: unknown): string {
@@ -57,11 +46,7 @@ function cloudHost(): string {
   return (import.meta.env.VITE_CLOUD_HOST || location.origin).replace(/\/+$/, '')
 }
 
-interface ErrorBody {
-  error?: { code?: string; message?: string }
-}
-
-export async function call<T>(method: string, arg: object = {}): Promise<T> {
+async function call(method: string, arg: object = {}): Promise<unknown> {
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), TIMEOUT_MS)
   const token = storedToken()
@@ -85,11 +70,17 @@ export async function call<T>(method: string, arg: object = {}): Promise<T> {
   } finally {
     clearTimeout(timer)
   }
-  if (response.ok) return body as T
-  const error = (body as ErrorBody | undefined)?.error
+  if (response.ok) return body
   if (response.status === 401) {
     storeToken(null)
     unauthorized()
   }
-  throw new RemoteError(error?.message || `HTTP ${response.status}`, error?.code || `HTTP_${response.status}`, response.status)
+  throw answerError(response.status, body)
 }
+
+type Methods = Objects['lm-technician-co']
+
+/** The object's methods as the contract gives them: `technicianCo.act({ out_trade_no, action })`. */
+export const technicianCo = new Proxy({} as { [M in keyof Methods]: (...arg: ArgParams<Methods[M]>) => Promise<AnswerOf<Methods[M]>> }, {
+  get: (_methods, method) => (arg?: object) => call(String(method), arg),
+})

@@ -1,6 +1,6 @@
 // The technician's session: the one place that knows whether someone is logged in.
 import { reactive } from 'vue'
-import { call, onUnauthorized, storedToken, storeToken } from './api'
+import { onUnauthorized, storedToken, storeToken, technicianCo } from './api'
 
 export interface Technician {
   name?: string
@@ -25,7 +25,7 @@ export async function resume(): Promise<void> {
   session.phase = 'checking'
   if (!storedToken()) return end()
   try {
-    const { technician } = await call<{ technician: Technician }>('me')
+    const { technician } = await technicianCo.me()
     session.technician = technician
     session.phase = 'in'
   } catch {
@@ -42,16 +42,16 @@ export interface CodeCaptcha {
 }
 
 export function sendCode(phone: string, captcha?: CodeCaptcha): Promise<{ code: number; msg?: string }> {
-  return call('sendCode', { phone, ...captcha })
+  return technicianCo.sendCode({ phone, ...captcha })
 }
 
 /** A fresh picture captcha for a code send (each answer is good once). */
 export function codeCaptcha(): Promise<{ captchaId: string; image: string }> {
-  return call('captcha')
+  return technicianCo.captcha()
 }
 
 export async function login(phone: string, smsCode: string): Promise<void> {
-  const answer = await call<{ token: string; technician: Technician }>('login', { phone, smsCode })
+  const answer = await technicianCo.login({ phone, smsCode })
   storeToken(answer.token)
   session.technician = answer.technician
   session.phase = 'in'
@@ -59,7 +59,7 @@ export async function login(phone: string, smsCode: string): Promise<void> {
 
 export async function logout(): Promise<void> {
   try {
-    await call('logout')
+    await technicianCo.logout()
   } catch {
     // the token goes from this page whatever the server answered
   }

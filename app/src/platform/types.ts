@@ -212,18 +212,8 @@ export interface Platform {
   update: UpdateFacility
 }
 
-/** A backend answer other than 2xx, or a call that got no answer. */
-export class RemoteError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-    readonly status: number,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options)
-    this.name = 'RemoteError'
-  }
-}
+// The console's class too. A relative path: the build's config reads this module before any alias.
+export { RemoteError } from '../../../contract/remote-error'
 
 /** A platform payment request that paid nothing: the client cancelled it, or it failed. */
 export class PaymentError extends Error {

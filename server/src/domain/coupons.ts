@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely'
+import type { Coupon } from '../../../contract/records.ts'
 import type { ClientCouponsTable, CouponKindsTable } from '../db/schema.ts'
 import { localDateTime } from '../days.ts'
 import type { Deps } from './deps.ts'
@@ -7,21 +8,8 @@ import type { Client } from './sessions.ts'
 // Coupons: kinds the platform defines, and the coupons each client holds. A coupon is held by an
 // unpaid order until that order is paid (then it is used) or closed (then it is free again).
 
-/** A coupon as the wallet and the order record show it; figures in yuan. */
-export interface CouponRecord {
-  _id: string
-  couponName: string
-  /** 1 = no threshold; 0 = threshold coupon. */
-  couponType: number
-  couponPrice: number
-  couponPrice1: number
-  couponPrice2: number
-  couponDayNum: string
-  /** Local "YYYY-MM-DD HH:mm:ss"; "" for a coupon that never expires. */
-  couponExpireData: string
-  couponEndDay: string
-  couponUserUse1: boolean
-}
+/** A coupon as the wallet and the order record show it: the contract's, whole, its figures yuan as numbers. */
+export type CouponRecord = Required<Coupon> & Record<'couponPrice' | 'couponPrice1' | 'couponPrice2', number>
 
 type Kind = Selectable<CouponKindsTable>
 export type ClientCoupon = Selectable<ClientCouponsTable>

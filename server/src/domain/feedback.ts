@@ -1,21 +1,13 @@
+import { FEEDBACK_CATEGORIES, type FeedbackRecord } from '../../../contract/records.ts'
 import { isBlank } from '../../../rules/text.ts'
 import { badRequest } from '../errors.ts'
 import type { Deps } from './deps.ts'
 import type { Client } from './sessions.ts'
 
-/** The categories by id, with the title the screen shows. */
-export const FEEDBACK_CATEGORIES = ['BUG', '建议', '投诉', '吐槽'] as const
 export const FEEDBACK_MAX_CHARS = 1000
 
-export interface FeedbackInput {
-  name: string
-  appName: string
-  phoneSign: string
-  feedType: number
-  feedTypeTitle: string
-  feedValue: string
-  subTime: string
-}
+/** The feedback as the screen sends it; the phone is the session's. */
+export type FeedbackInput = Omit<FeedbackRecord, 'phone'>
 
 /** Stores the client's feedback. What the client typed is refused with an answer the screen shows. */
 export async function submitFeedback(deps: Deps, client: Client, input: FeedbackInput): Promise<{ code: number; msg: string }> {

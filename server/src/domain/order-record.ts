@@ -1,16 +1,16 @@
-import { isPhone } from '../../../rules/phone.ts'
+import { Type, type Static, type TSchema } from 'typebox'
+import { Compile } from 'typebox/compile'
+import { MAX_ORDER_NUM, MAX_PROJECTS, NOTES_MAX_CHARS, Notes, OrderNum, Phone, ProjectId, type PayMethod } from '../../../contract/records.ts'
 import { hundredths } from '../../../rules/money.ts'
 import { ApiError } from '../errors.ts'
 
-// The order record as the payment screen sends it: what the client saw. Only its choices are
-// taken (technician, projects and counts, address, coupon, remark, payment method, booked time);
-// its figures are claims that the server's own must match.
+// The order record as the payment screen sends it (the contract's OrderRecord): what the client
+// saw. Only its choices are taken (technician, projects and counts, address, coupon, remark,
+// payment method, booked time); its figures are claims that the server's own must match. Each
+// part is checked against the contract's schema of it, in the order below, and refused with the
+// message the app shows for that part: a schema's own error names a field, not what is wrong.
 
-export const MAX_ORDER_NUM = 99
-export const MAX_PROJECTS = 20
-export const NOTES_MAX_CHARS = 30
-
-export type PayMethod = 'wxpay' | 'h5-wxpay' | 'alipay'
+export { MAX_ORDER_NUM, MAX_PROJECTS, NOTES_MAX_CHARS, type PayMethod }
 
 export interface OrderChoices {
   user: Record<string, unknown>
@@ -36,10 +36,37 @@ export const amountChanged = () => orderRefused('AMOUNT_CHANGED', '订单金额�
 export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 export const isEmptyRecord = (v: unknown) => isRecord(v) && Object.keys(v).length === 0
 
+/** A check of one part of the record: the value as its schema types it, or the refusal. */
+function part<T extends TSchema>(schema: T, refuse: () => ApiError): (value: unknown) => Static<T> {
+  const check = Compile(schema)
+  return (value) => {
+    if (!check.Check(value)) throw refuse()
+    return value as Static<T>
+  }
+}
+
+const record = part(Type.Record(Type.String(), Type.Unknown()), () => badOrder('订单信息有误'))
+const technician = part(Type.Object({ phone: Phone }), () => badOrder('技师信息有误'))
+const someProjects = part(Type.Array(Type.Unknown(), { minItems: 1 }), () => badOrder('请选择服务项目'))
+const fewProjects = part(Type.Array(Type.Unknown(), { maxItems: MAX_PROJECTS }), () => badOrder(`一次最多预约${MAX_PROJECTS}个项目`))
+const project = part(Type.Object({ id: ProjectId }), () => badOrder('服务项目有误'))
+const count = part(Type.Object({ orderNum: OrderNum }), () => badOrder(`服务次数须为1到${MAX_ORDER_NUM}的整数`))
+const anyNotes = part(Type.String(), () => badOrder('备注有误'))
+const shortNotes = part(Notes, () => badOrder(`备注最多${NOTES_MAX_CHARS}个字`))
+const ROADS = {
+  wxpay: part(Type.Union([Type.Literal('wxpay'), Type.Literal('h5-wxpay')]), () => badOrder('支付方式有误')),
+  alipay: part(Type.Literal('alipay'), () => badOrder('支付方式有误')),
+}
+// the address and the coupon a record names, by id; an empty record (or none) names none
+const address = part(Type.Object({ _id: Type.String() }), noAddress)
+const coupon = part(Type.Object({ _id: Type.String({ minLength: 1 }) }), badCoupon)
+const position = Compile(Type.Object({ latitude: Type.Number(), longitude: Type.Number() }))
+
 /** A yuan (or km) figure of the record in hundredths; undefined when absent, refused when not a number. */
 export function claimFen(value: unknown, what: string): number | undefined {
   if (value === undefined || value === null || value === '') return undefined
   if (typeof value !== 'number' && typeof value !== 'string') throw badOrder(`${what}有误`)
+  // the text must read as a figure with at most two decimals, which no schema says
   try {
     return hundredths(value)
   } catch {
@@ -49,78 +76,57 @@ export function claimFen(value: unknown, what: string): number | undefined {
 
 /** The record's payment method, which must be one of the road's. */
 export function readPay(record: Record<string, unknown>, road: 'wxpay' | 'alipay'): PayMethod {
-  const pay = record.pay
-  const roads: Record<typeof road, readonly string[]> = { wxpay: ['wxpay', 'h5-wxpay'], alipay: ['alipay'] }
-  if (typeof pay !== 'string' || !roads[road].includes(pay)) throw badOrder('支付方式有误')
-  return pay as PayMethod
+  return ROADS[road](record.pay)
 }
 
 export function readNotes(record: Record<string, unknown>): string {
-  const notes = record.notes ?? ''
-  if (typeof notes !== 'string') throw badOrder('备注有误')
-  if ([...notes].length > NOTES_MAX_CHARS) throw badOrder(`备注最多${NOTES_MAX_CHARS}个字`)
-  return notes
+  return shortNotes(anyNotes(record.notes ?? ''))
 }
 
 /** The address the record names, by its id, with the position the client's copy holds. */
 export function readAddress(record: Record<string, unknown>): Pick<OrderChoices, 'addressId' | 'addressPosition'> {
-  const address = record.adddress
-  if (isRecord(address) && !isEmptyRecord(address)) {
-    if (typeof address._id !== 'string') throw noAddress()
-    const msg = address.adressMsg
-    const position = isRecord(msg) && typeof msg.latitude === 'number' && typeof msg.longitude === 'number' ? { latitude: msg.latitude, longitude: msg.longitude } : undefined
-    return { addressId: address._id, addressPosition: position }
-  }
-  if (address !== undefined && address !== null && !isEmptyRecord(address)) throw noAddress()
-  return { addressId: undefined, addressPosition: undefined }
+  const named = record.adddress
+  if (named === undefined || named === null || isEmptyRecord(named)) return { addressId: undefined, addressPosition: undefined }
+  const { _id, adressMsg } = address(named) as { _id: string; adressMsg?: unknown }
+  return { addressId: _id, addressPosition: position.Check(adressMsg) ? { latitude: adressMsg.latitude, longitude: adressMsg.longitude } : undefined }
+}
+
+/** The coupon the record's choice `{ coupon }` names; an empty record or none names none. */
+function readCoupon(record: Record<string, unknown>): string | undefined {
+  const choice = record.coupon
+  if (isRecord(choice) && choice.coupon !== undefined) return coupon(choice.coupon)._id
+  if (choice !== undefined && choice !== null && !isRecord(choice)) throw badCoupon()
+  return undefined
 }
 
 /** Reads the choices of the record for the given road; BAD_ORDER, NO_ADDRESS or BAD_COUPON when it cannot. */
-export function readOrderRecord(record: unknown, road: 'wxpay' | 'alipay'): OrderChoices {
-  if (!isRecord(record)) throw badOrder('订单信息有误')
-
-  const technicianUser = record.technicianUser
-  if (!isRecord(technicianUser) || !isPhone(technicianUser.phone)) throw badOrder('技师信息有误')
-
-  const list = record.mergeList
-  if (!Array.isArray(list) || list.length === 0) throw badOrder('请选择服务项目')
-  if (list.length > MAX_PROJECTS) throw badOrder(`一次最多预约${MAX_PROJECTS}个项目`)
-  const projects = list.map((p: unknown) => {
-    if (!isRecord(p) || typeof p.id !== 'string' || p.id === '' || p.id.length > 40) throw badOrder('服务项目有误')
-    const n = p.orderNum
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_ORDER_NUM) throw badOrder(`服务次数须为1到${MAX_ORDER_NUM}的整数`)
-    return { id: p.id, orderNum: n }
-  })
+export function readOrderRecord(sent: unknown, road: 'wxpay' | 'alipay'): OrderChoices {
+  const order = record(sent)
+  const technicianUser = order.technicianUser as Record<string, unknown>
+  const { phone } = technician(technicianUser)
+  const list = fewProjects(someProjects(order.mergeList))
+  const projects = list.map((p) => ({ id: project(p).id, orderNum: count(p).orderNum }))
+  // a project twice is two records alike in id only: no schema says that
   if (new Set(projects.map((p) => p.id)).size !== projects.length) throw badOrder('服务项目重复')
 
-  const pay = readPay(record, road)
-  const notes = readNotes(record)
-  const { addressId, addressPosition } = readAddress(record)
+  const pay = readPay(order, road)
+  const notes = readNotes(order)
+  const { addressId, addressPosition } = readAddress(order)
+  const couponId = readCoupon(order)
 
-  // `coupon` is the coupon choice {coupon}, or an empty record without one
-  const choice = record.coupon
-  let couponId: string | undefined
-  if (isRecord(choice) && choice.coupon !== undefined) {
-    const coupon = choice.coupon
-    if (!isRecord(coupon) || typeof coupon._id !== 'string' || coupon._id === '') throw badCoupon()
-    couponId = coupon._id
-  } else if (choice !== undefined && choice !== null && !isRecord(choice)) {
-    throw badCoupon()
-  }
-
-  const totalFen = claimFen(record.totalPrice, '订单金额')
+  const totalFen = claimFen(order.totalPrice, '订单金额')
   if (totalFen === undefined) throw badOrder('订单金额有误')
   const claims: OrderChoices['claims'] = { totalFen }
-  const fareFen = claimFen(record.fare, '车费')
+  const fareFen = claimFen(order.fare, '车费')
   if (fareFen !== undefined) claims.fareFen = fareFen
-  const itemSumFen = claimFen(record.toalItemPrice, '项目金额')
+  const itemSumFen = claimFen(order.toalItemPrice, '项目金额')
   if (itemSumFen !== undefined) claims.itemSumFen = itemSumFen
-  const distanceHundredths = claimFen(record.distance, '距离')
+  const distanceHundredths = claimFen(order.distance, '距离')
   if (distanceHundredths !== undefined) claims.distanceHundredths = distanceHundredths
 
   return {
-    user: isRecord(record.user) ? record.user : {},
-    technicianPhone: technicianUser.phone as string,
+    user: isRecord(order.user) ? order.user : {},
+    technicianPhone: phone,
     technicianUser,
     projects,
     addressId,

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Selectable, Transaction } from 'kysely'
+import { ORDER_STATE } from '../../../contract/states.ts'
 import { orderAccepts } from '../../../rules/coupons.ts'
 import { getDistance, withinRadius, type Distance } from '../../../rules/distance.ts'
 import { roundTripFareFen } from '../../../rules/fare.ts'
@@ -19,8 +20,8 @@ import type { Client } from './sessions.ts'
 // (99); it becomes paid (1) only by a payment the provider confirms, and an unpaid one closes when
 // its time is up, freeing the coupon it held.
 
-/** The order states; the moves between them are in order-states.ts. */
-export const ORDER_STATE = { unpaid: 99, waiting: 1, accepted: 2, inService: 3, done: 4, refused: 5, cancelled: 6, refunded: 7 } as const
+/** The order states (the contract's); the moves between them are in order-states.ts. */
+export { ORDER_STATE }
 
 export type OrderRow = Selectable<OrdersTable>
 type Kind = Selectable<CouponKindsTable>

@@ -10,14 +10,14 @@ import { SandboxCaptcha } from '../providers/captcha/sandbox.ts'
 import { CidSchema, PushMessageSchema } from '../providers/push/provider.ts'
 import { SandboxPush } from '../providers/push/sandbox.ts'
 import { SandboxSms } from '../providers/sms/sandbox.ts'
-import { defineService, get, post, type Service, type ServiceMethod } from './service.ts'
+import { defineService, get, post, type Method, type Routes } from './service.ts'
 
 /**
  * Dev-mode helpers for the end-to-end tests; never registered otherwise. Each reads a sandbox, so
  * each is there only while its provider is the sandbox.
  */
-export function devService({ sms, captcha, push }: Providers): Service {
-  const methods: Record<string, ServiceMethod> = {}
+export function devService({ sms, captcha, push }: Providers): Routes {
+  const methods: Record<string, Method> = {}
   if (sms instanceof SandboxSms) {
     /** The codes the sandbox SMS provider sent to the phone, newest first. */
     methods.sms = get({

@@ -1,4 +1,4 @@
-import type { Service } from './service.ts'
+import type { Routes } from './service.ts'
 import { appUpdateService } from './lm-app-update-co.ts'
 import { couponService } from './lm-coupon-co.ts'
 import { payRefundService } from './lm-pay-co.ts'
@@ -10,7 +10,7 @@ import { testingUserService } from './lm-testing-user-co.ts'
 import { txSmsService } from './lm-tx-sms-co.ts'
 
 /** The plain HTTP services of the system (GET or POST on /{service}/{method}). */
-export const httpServices: readonly Service[] = [
+export const httpServices: readonly Routes[] = [
   technicianSettingService,
   placeXuzhiService,
   couponService,

@@ -1,22 +1,12 @@
-import { Type } from 'typebox'
+import { services } from '../../../contract/services/index.ts'
 import { publishedReleases } from '../domain/releases.ts'
-import { defineService, get } from './service.ts'
+import { defineService, method } from './service.ts'
 
-const Release = Type.Object({
-  newVersion: Type.String(),
-  updateContent: Type.String(),
-  apkUrl: Type.String(),
-  forceUpdate: Type.Boolean(),
-  size: Type.Integer(),
-  sha256: Type.String(),
-  signature: Type.String(),
-})
+const api = services['lm-app-update-co']
 
 export const appUpdateService = defineService('lm-app-update-co', {
-  /** The published versions, newest first; the app offers the first. */
-  getVerSion: get({
-    query: Type.Object({}),
-    result: Type.Object({ result: Type.Array(Release) }),
+  getVerSion: method({
+    ...api.getVerSion,
     handler: async (_query, { deps }) => ({ result: await publishedReleases(deps.db) }),
   }),
 })

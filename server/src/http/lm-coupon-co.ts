@@ -1,15 +1,12 @@
-import { Type } from 'typebox'
+import { services } from '../../../contract/services/index.ts'
 import { clientCoupons, grantWelcomeCoupons } from '../domain/coupons.ts'
-import { PhoneSchema } from '../schemas.ts'
-import { defineService, post } from './service.ts'
+import { defineService, method } from './service.ts'
 
-const PhoneBody = Type.Object({ phone: PhoneSchema })
+const api = services['lm-coupon-co']
 
 export const couponService = defineService('lm-coupon-co', {
-  /** Called on every show of home, mine and payment: hands a new client the welcome coupons, once. */
-  queryPhoneCoupon: post({
-    body: PhoneBody,
-    result: Type.Object({ code: Type.Integer(), msg: Type.String() }),
+  queryPhoneCoupon: method({
+    ...api.queryPhoneCoupon,
     auth: { client: 'phone' },
     handler: async (_body, { deps, client }) => {
       const granted = await grantWelcomeCoupons(deps, client)
@@ -18,9 +15,8 @@ export const couponService = defineService('lm-coupon-co', {
     },
   }),
 
-  /** The client's coupons, newest first, one level deeper than other lists. */
-  queryPhoneCoupon1: post({
-    body: PhoneBody,
+  queryPhoneCoupon1: method({
+    ...api.queryPhoneCoupon1,
     auth: { client: 'phone' },
     handler: async (_body, { deps, client }) => ({ result: { data: [{ data: await clientCoupons(deps, client) }] } }),
   }),

@@ -1,10 +1,8 @@
-import { Type } from 'typebox'
+import { services } from '../../../contract/services/index.ts'
 import { fenToYuanText, yuanToFen } from '../../../rules/money.ts'
 import { cancelOrder } from '../domain/cancellation.ts'
 import { ApiError } from '../errors.ts'
-import { defineService, get } from './service.ts'
-
-const Text = (max = 64) => Type.Optional(Type.String({ maxLength: max }))
+import { defineService, method } from './service.ts'
 
 /** A figure of the query in fen, when it reads as yuan. */
 function fenOf(text: string | undefined): number | undefined {
@@ -22,19 +20,8 @@ export const payRefundService = defineService('lm-pay-co', {
    * refunds what its own table gives and marks the order cancelled in the same step; the app's
    * `amount` is only compared. "fundChange" is "Y" when the cancellation paid money back.
    */
-  alipayRefund: get({
-    query: Type.Object({
-      out_trade_no: Type.String({ minLength: 1, maxLength: 64 }),
-      amount: Text(20),
-      reason: Text(80),
-      orderTime: Text(),
-      submitTime: Text(),
-      fare: Text(20),
-      orderState: Text(8),
-      isOnCar: Text(8),
-      isArrived: Text(8),
-      out_request_no: Text(),
-    }),
+  alipayRefund: method({
+    ...services['lm-pay-co'].alipayRefund,
     auth: 'client',
     handler: async (query, { deps, client }) => {
       const { out_trade_no } = query

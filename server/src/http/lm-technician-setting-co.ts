@@ -1,11 +1,10 @@
-import { Type } from 'typebox'
+import { services } from '../../../contract/services/index.ts'
 import { clientConfig } from '../domain/catalogue.ts'
-import { defineService, get } from './service.ts'
+import { defineService, method } from './service.ts'
 
-/** The platform settings (ClientConfig) as the app stores them. */
 export const technicianSettingService = defineService('lm-technician-setting-co', {
-  getSettingDate: get({
-    query: Type.Object({}),
+  getSettingDate: method({
+    ...services['lm-technician-setting-co'].getSettingDate,
     handler: async (_query, { deps }) => ({ result: { data: await clientConfig(deps) } }),
   }),
 })

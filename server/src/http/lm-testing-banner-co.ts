@@ -1,10 +1,10 @@
-import { Type } from 'typebox'
+import { services } from '../../../contract/services/index.ts'
 import { bannerList } from '../domain/catalogue.ts'
-import { defineService, get } from './service.ts'
+import { defineService, method } from './service.ts'
 
 export const testingBannerService = defineService('lm-testing-banner-co', {
-  getBannerList: get({
-    query: Type.Object({}),
+  getBannerList: method({
+    ...services['lm-testing-banner-co'].getBannerList,
     handler: async (_query, { deps }) => ({ result: { data: await bannerList(deps) } }),
   }),
 })

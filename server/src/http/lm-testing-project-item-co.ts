@@ -1,15 +1,16 @@
-import { Type } from 'typebox'
+import { services } from '../../../contract/services/index.ts'
 import { projectsOfKind } from '../domain/catalogue.ts'
-import { defineService, get } from './service.ts'
+import { defineService, method } from './service.ts'
 
-// The housekeeping edition's home lists: the same two lists as the home object's.
+const api = services['lm-testing-project-item-co']
+
 export const testingProjectItemService = defineService('lm-testing-project-item-co', {
-  getServerProject: get({
-    query: Type.Object({}),
+  getServerProject: method({
+    ...api.getServerProject,
     handler: async (_query, { deps }) => ({ result: { data: await projectsOfKind(deps, 'massage') } }),
   }),
-  getTakeProject: get({
-    query: Type.Object({}),
+  getTakeProject: method({
+    ...api.getTakeProject,
     handler: async (_query, { deps }) => ({ result: { data: await projectsOfKind(deps, 'conditioning') } }),
   }),
 })

@@ -1,21 +1,22 @@
+import { services } from '../../../contract/services/index.ts'
 import { dayRecords } from '../domain/availability.ts'
 import { technicianProjects, techniciansOfCity } from '../domain/catalogue.ts'
-import { AvailabilityRequest, cityListInput, CityListRequest, PhoneRequest } from '../schemas.ts'
-import { defineService, post } from './service.ts'
+import { cityListInput } from '../schemas.ts'
+import { defineService, method } from './service.ts'
 
-// The housekeeping edition reads the worker lists over plain HTTP; the lists come one level
-// deeper, in `result.data`.
+const api = services['lm-testing-user-co']
+
 export const testingUserService = defineService('lm-testing-user-co', {
-  queryAddressTechnicianUser: post({
-    body: CityListRequest,
+  queryAddressTechnicianUser: method({
+    ...api.queryAddressTechnicianUser,
     handler: async (body, { deps }) => ({ result: { data: await techniciansOfCity(deps, cityListInput(body)) } }),
   }),
-  getTechnicianUserTime: post({
-    body: AvailabilityRequest,
+  getTechnicianUserTime: method({
+    ...api.getTechnicianUserTime,
     handler: async (body, { deps }) => ({ result: { data: await dayRecords(deps, body.day, body.phones) } }),
   }),
-  queryProject: post({
-    body: PhoneRequest,
+  queryProject: method({
+    ...api.queryProject,
     handler: async (body, { deps }) => ({ result: { data: await technicianProjects(deps, body.phone) } }),
   }),
 })

@@ -1,13 +1,11 @@
+import { services } from '../../../contract/services/index.ts'
 import { requireAppCall } from '../app-call.ts'
 import { sendCode } from '../domain/sms.ts'
-import { SendSmsArg, SendSmsResult } from '../schemas.ts'
-import { defineService, get } from './service.ts'
+import { defineService, method } from './service.ts'
 
-/** The login screen's first send goes as a plain GET with the phone in the query. */
 export const txSmsService = defineService('lm-tx-sms-co', {
-  sendSms: get({
-    query: SendSmsArg,
-    result: SendSmsResult,
+  sendSms: method({
+    ...services['lm-tx-sms-co'].sendSms,
     auth: 'optional',
     handler: async (query, { deps, client, request }) => {
       requireAppCall(request)

@@ -1,40 +1,29 @@
-import { Type } from 'typebox'
-import { CidSchema } from '../providers/push/provider.ts'
+import { services } from '../../../contract/services/index.ts'
 import type { SandboxPush } from '../providers/push/sandbox.ts'
-import { defineService, get, post, type Service } from './service.ts'
+import { defineService, method, type Routes } from './service.ts'
 
-const Base64Url = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '^[A-Za-z0-9_-]+={0,2}$' })
-
-/** A browser's PushSubscription as its toJSON() gives it. */
-const SubscriptionSchema = Type.Object({
-  endpoint: Type.String({ minLength: 1, maxLength: 1000 }),
-  expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-  keys: Type.Object({ p256dh: Base64Url(200), auth: Base64Url(100) }),
-})
+const api = services.push
 
 /**
  * The push service: the app registers for a client id, then listens on its stream while it
  * is open, and may subscribe for Web Push to hear of its orders while it is closed.
  */
-export function pushService(push: SandboxPush): Service {
+export function pushService(push: SandboxPush): Routes {
   return defineService('push', {
-    register: post({
-      body: Type.Object({ cid: Type.Optional(CidSchema) }),
-      result: Type.Object({ cid: Type.String() }),
+    register: method({
+      ...api.register,
       handler: async (body, { request }) => ({ cid: await push.register(body.cid, request.ip) }),
     }),
-    stream: get({
-      query: Type.Object({ cid: CidSchema }),
+    stream: method({
+      ...api.stream,
       handler: (query, { reply }) => push.openStream(query.cid, reply),
     }),
-    vapidKey: get({
-      query: Type.Object({}),
-      result: Type.Object({ publicKey: Type.String() }),
+    vapidKey: method({
+      ...api.vapidKey,
       handler: () => ({ publicKey: push.vapidPublicKey }),
     }),
-    subscribe: post({
-      body: Type.Object({ cid: CidSchema, subscription: SubscriptionSchema }),
-      result: Type.Object({ ok: Type.Boolean() }),
+    subscribe: method({
+      ...api.subscribe,
       handler: async (body) => {
         await push.subscribe(body.cid, body.subscription)
         return { ok: true }

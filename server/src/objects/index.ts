@@ -1,4 +1,4 @@
-import type { RemoteObject } from './transport.ts'
+import type { Routes } from '../http/service.ts'
 import { captchaObject } from './lm-captcha-co.ts'
 import { clientUsersObject } from './lm-client-users-co.ts'
 import { homeDbObject } from './lm-home-db.ts'
@@ -11,4 +11,4 @@ import { payObject } from './lm-pay-co.ts'
 import { technicianObject } from './lm-technician-co.ts'
 
 /** Every remote object the app calls, one module each. */
-export const remoteObjects: readonly RemoteObject[] = [homeDbObject, clientUsersObject, captchaObject, clientAddressObject, txSmsObject, clientUserObject, feedbackObject, orderObject, payObject, technicianObject]
+export const remoteObjects: readonly Routes[] = [homeDbObject, clientUsersObject, captchaObject, clientAddressObject, txSmsObject, clientUserObject, feedbackObject, orderObject, payObject, technicianObject]

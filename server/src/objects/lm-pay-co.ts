@@ -1,4 +1,4 @@
-import { Type } from 'typebox'
+import { payCo as api } from '../../../contract/objects/lm-pay-co.ts'
 import { cancelOrder } from '../domain/cancellation.ts'
 import { isHousekeepingRecord, placeHousekeepingAlipayOrder } from '../domain/housekeeping-orders.ts'
 import { placeAlipayOrder } from '../domain/payments.ts'
@@ -11,11 +11,7 @@ export const payObject = defineObject('lm-pay-co', {
    * A record without a worker is a housekeeping order, priced at its project's own price.
    */
   alipay: method({
-    arg: Type.Object({
-      total_amount: Type.String({ maxLength: 20 }),
-      subject: Type.Unknown({ description: 'the order record as the payment screen built it' }),
-    }),
-    result: Type.Object({ data: Type.String(), out_trade_no: Type.String() }),
+    ...api.alipay,
     auth: 'client',
     handler: async (arg, { deps, client }) =>
       isHousekeepingRecord(arg.subject) ? placeHousekeepingAlipayOrder(deps, client, arg) : placeAlipayOrder(deps, client, arg),
@@ -26,12 +22,7 @@ export const payObject = defineObject('lm-pay-co', {
    * own table (the app's `refund_fee` is only compared) and marked cancelled in the same step.
    */
   wxRefund: method({
-    arg: Type.Object({
-      out_trade_no: Type.String({ minLength: 1, maxLength: 64 }),
-      refund_desc: Type.Optional(Type.String({ maxLength: 80 })),
-      refund_fee: Type.Optional(Type.Unknown()),
-    }),
-    result: Type.Object({ refunded: Type.Boolean(), refund_fee: Type.Optional(Type.Integer()) }),
+    ...api.wxRefund,
     auth: 'client',
     handler: async ({ out_trade_no, refund_fee }, { deps, client }) => {
       const askedFen = typeof refund_fee === 'number' && Number.isFinite(refund_fee) ? refund_fee : undefined

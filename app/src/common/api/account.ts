@@ -1,8 +1,9 @@
 // The client's account: SMS codes, login, logout, deletion and feedback. Every call resolves
 // with the backend's answer or rejects with a RemoteError (see call.ts).
-import type { ClientUser } from '../records'
+import type { AnswerOf, ArgOf, Loose, Objects } from '@contract/api'
+import type { LoginRecord as Login } from '@contract/records'
 import { settings } from '../settings'
-import { callHttp, callObject } from './call'
+import { httpGet, httpPost, remoteObject } from './call'
 
 /** The code of the backend's refusal of a code asked for too often, on either channel and for either purpose. */
 export const SMS_TOO_OFTEN = 'FunctionBizError'
@@ -19,73 +20,49 @@ export interface SmsCaptcha {
   captcha: string
 }
 
-/** One entry of the SMS provider's send status list. */
-export interface SendStatus {
-  Code?: string
-  Message?: string
-  PhoneNumber?: string
-}
-
-/** What both channels of sendSms answer. */
-export interface SendAnswer {
-  data?: { res?: { SendStatusSet?: SendStatus[] } }
-}
+/** What both channels of sendSms answer: the SMS provider's send status list. */
+export type SendAnswer = Loose<AnswerOf<Objects['lm-tx-sms-co']['sendSms']>>
 
 /** The first send of the login goes over plain HTTP. */
 export function sendSmsHttp(phone: string, captcha?: SmsCaptcha): Promise<SendAnswer> {
-  return callHttp<SendAnswer>(`${settings.cloudHost}/lm-tx-sms-co/sendSms`, 'GET', { phone, ...captcha })
+  return httpGet(settings.cloudHost, 'lm-tx-sms-co').sendSms({ phone, ...captcha })
 }
 
 /** The resend of the login goes over the remote object. */
 export function sendSmsRemote(phone: string, captcha?: SmsCaptcha): Promise<SendAnswer> {
-  return callObject<SendAnswer>('lm-tx-sms-co', 'sendSms', { phone, ...captcha })
+  return remoteObject('lm-tx-sms-co').sendSms({ phone, ...captcha })
 }
 
 /** The login record: the stored ClientUser plus the typed code. */
-export interface LoginRecord extends ClientUser {
-  smsCode: string
-}
+export type LoginRecord = Login
 
 /** `code` 200 is a login; `msg` is shown either way. */
-export interface UpdateAnswer {
-  code?: number
-  msg?: string
-  token?: string
-}
+export type UpdateAnswer = Loose<AnswerOf<Objects['lm-client-user-co']['addClientUser']>>
 
-const CLIENT_USERS = 'lm-client-user-co'
+const clientUsers = remoteObject('lm-client-user-co')
 
 /** A wrong or expired code is an answer too, with a `code` other than 200. */
 export function addClientUser(record: LoginRecord): Promise<UpdateAnswer> {
-  return callObject<UpdateAnswer>(CLIENT_USERS, 'addClientUser', record)
+  return clientUsers.addClientUser(record)
 }
 
 /** Logout: the backend ends the session that the call carries. */
 export function updateClientUser(phone: string): Promise<UpdateAnswer> {
-  return callObject<UpdateAnswer>(CLIENT_USERS, 'updateClientUser', { phone, token: {}, islogin: false })
+  return clientUsers.updateClientUser({ phone, token: {}, islogin: false })
 }
 
 /** Deletes the account. */
 export function delClientUser(phone: string): Promise<{ deleted?: number }> {
-  return callObject<{ deleted?: number }>(CLIENT_USERS, 'delClientUser', { phone })
+  return clientUsers.delClientUser({ phone })
 }
 
-export interface FeedbackRecord {
-  phone: string
-  name: string
-  appName: string
-  phoneSign: string
-  feedType: number
-  feedTypeTitle: string
-  feedValue: string
-  subTime: string
-}
+export type FeedbackRecord = ArgOf<Objects['lm-feedback-co']['createFeedBack']>
 
 export function createFeedBack(record: FeedbackRecord): Promise<UpdateAnswer> {
-  return callObject<UpdateAnswer>('lm-feedback-co', 'createFeedBack', record)
+  return remoteObject('lm-feedback-co').createFeedBack(record)
 }
 
 /** Sent on every show of the mine tab; the answer is not used. */
 export async function queryPhoneCoupon(phone: string): Promise<void> {
-  await callHttp(`${settings.apiHost}/lm-coupon-co/queryPhoneCoupon`, 'POST', { phone })
+  await httpPost(settings.apiHost, 'lm-coupon-co').queryPhoneCoupon({ phone })
 }

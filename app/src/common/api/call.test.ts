@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { RemoteError } from '@/platform'
 import { installFakePlatform } from '@/platform/testing'
-import { callHttp, callHttpList, listOf, refusal } from './call'
+import { callHttp, httpGet, httpPost, listOf, objectOnHost, refusal, remoteObject } from './call'
 
 describe('callHttp', () => {
   it('resolves with a 2xx body and rejects any other status with the body’s error', async () => {
@@ -17,15 +17,27 @@ describe('callHttp', () => {
     // A server fault is not a refusal the client should read.
     expect(refusal(bare)).toBeNull()
   })
+})
 
-  it('unwraps the list of an HTTP list answer, and reads anything else as no rows', async () => {
+describe('the contract’s calls', () => {
+  it('take the object, the service and the method from the names the call uses, the verb from the kind of call', async () => {
     const fake = installFakePlatform()
-    fake.http.reply('GET', '/list', () => ({ result: { data: [1, 2] } }))
-    fake.http.reply('GET', '/odd', () => ({ result: { data: 'x' } }))
-    fake.http.reply('GET', '/empty', () => null)
-    await expect(callHttpList('/list', 'GET')).resolves.toEqual([1, 2])
-    await expect(callHttpList('/odd', 'GET')).resolves.toEqual([])
-    await expect(callHttpList('/empty', 'GET')).resolves.toEqual([])
+    fake.remote.reply('lm-order-co', 'addOrder', () => ({ code: 200, msg: 'ok' }))
+    fake.http.reply('GET', '/h/lm-pay-co/alipayRefund', () => ({ data: { code: '10000', msg: 'Success', out_trade_no: 'LM1' } }))
+    fake.http.reply('POST', '/h/lm-coupon-co/queryPhoneCoupon', () => ({ code: 200, msg: 'ok' }))
+    fake.http.reply('POST', '/api/lm-order-co/createOrder', () => ({ order_no: 'LM2' }))
+
+    await expect(remoteObject('lm-order-co').addOrder({ out_trade_no: 'LM1', payresult: 'r' })).resolves.toEqual({ code: 200, msg: 'ok' })
+    await expect(httpGet('/h', 'lm-pay-co').alipayRefund({ out_trade_no: 'LM1', isArrived: true })).resolves.toMatchObject({ data: { code: '10000' } })
+    await expect(httpPost('/h', 'lm-coupon-co').queryPhoneCoupon({ phone: '13800000001' })).resolves.toEqual({ code: 200, msg: 'ok' })
+    await expect(objectOnHost('/api', 'lm-order-co').createOrder({ str: {} as never })).resolves.toEqual({ order_no: 'LM2' })
+
+    expect(fake.remote.calls).toEqual([{ object: 'lm-order-co', method: 'addOrder', arg: { out_trade_no: 'LM1', payresult: 'r' } }])
+    expect(fake.http.calls.map(({ method, url, data }) => [method, url, data])).toEqual([
+      ['GET', '/h/lm-pay-co/alipayRefund', { out_trade_no: 'LM1', isArrived: true }],
+      ['POST', '/h/lm-coupon-co/queryPhoneCoupon', { phone: '13800000001' }],
+      ['POST', '/api/lm-order-co/createOrder', { str: {} }],
+    ])
   })
 })
 

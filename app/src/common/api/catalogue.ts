@@ -1,26 +1,28 @@
 // The catalogue: banners, the two project lists, the platform settings and the ordering notices.
 import { dev } from '../edition'
-import type { Banner, ClientConfig, Notice, Project } from '../records'
+import type { ClientConfig } from '../records'
 import { settings } from '../settings'
-import { callHttp, callHttpList, callObject, listOf, type ListResult } from './call'
+import { httpGet, httpPost, listOf, remoteObject, type ListResult } from './call'
 
-async function homeList<T>(method: string, housekeepingPath: string): Promise<T[]> {
-  if (!dev()) return callHttpList<T>(`${settings.apiHost}${housekeepingPath}`, 'GET')
-  return listOf(await callObject<ListResult<T>>('lm-home-db', method))
+const home = remoteObject('lm-home-db')
+const housekeeping = () => httpGet(settings.apiHost, 'lm-testing-project-item-co')
+
+/** The home object's list, or in the housekeeping edition the HTTP one, a level deeper. */
+async function homeList<T>(own: () => Promise<ListResult<T>>, http: () => Promise<{ result: ListResult<T> }>): Promise<T[]> {
+  return dev() ? listOf(await own()) : listOf((await http())?.result)
 }
 
-export const getBannerList = () => homeList<Banner>('getBannerList', '/lm-testing-banner-co/getBannerList')
+export const getBannerList = () => homeList(home.getBannerList, () => httpGet(settings.apiHost, 'lm-testing-banner-co').getBannerList())
 
 /** Massage projects. */
-export const getProject = () => homeList<Project>('getProject', '/lm-testing-project-item-co/getServerProject')
+export const getProject = () => homeList(home.getProject, () => housekeeping().getServerProject())
 
 /** Conditioning projects. */
-export const getTake = () => homeList<Project>('getTake', '/lm-testing-project-item-co/getTakeProject')
+export const getTake = () => homeList(home.getTake, () => housekeeping().getTakeProject())
 
 /** The platform settings; undefined when the backend has none. */
 export async function getSettingDate(): Promise<ClientConfig | undefined> {
-  const list = await callHttpList<ClientConfig>(`${settings.cloudHost}/lm-technician-setting-co/getSettingDate`, 'GET')
-  return list[0]
+  return listOf((await httpGet(settings.cloudHost, 'lm-technician-setting-co').getSettingDate())?.result)[0]
 }
 
 /** "0" project details, "1" physiotherapy order, "2" housekeeping order. */
@@ -28,11 +30,11 @@ export type NoticeType = '0' | '1' | '2'
 
 /** The notice's HTML as the backend keeps it (not yet sanitised), or "" when there is none. */
 export async function queryXuzhi(type: NoticeType): Promise<string> {
-  const list = await callHttpList<Notice>(`${settings.cloudHost}/lm-placexuzhi-co/queryXuzhi`, 'GET', { type })
+  const list = listOf((await httpGet(settings.cloudHost, 'lm-placexuzhi-co').queryXuzhi({ type }))?.result)
   return list[0]?.html ?? ''
 }
 
 /** Tells the backend the client is around; the answer is not used. */
 export async function queryPhoneCoupon(phone: string): Promise<void> {
-  await callHttp(`${settings.cloudHost}/lm-coupon-co/queryPhoneCoupon`, 'POST', { phone })
+  await httpPost(settings.cloudHost, 'lm-coupon-co').queryPhoneCoupon({ phone })
 }

@@ -1,10 +1,11 @@
 // The client's orders: the list by state, the cancellation and the Alipay refund. Every call
 // resolves with the backend's answer or rejects with a RemoteError (see call.ts).
+import type { AnswerOf, Loose, Services } from '@contract/api'
 import type { Order } from '../records'
 import { settings } from '../settings'
-import { callHttp, callObject, listOf, type ListResult } from './call'
+import { httpGet, listOf, remoteObject } from './call'
 
-const ORDERS = 'lm-order-co'
+const orders = remoteObject('lm-order-co')
 
 export interface OrderQuery {
   pageIndex: number
@@ -16,7 +17,7 @@ export interface OrderQuery {
 
 /** One page of the session client's orders, newest first; empty past the last page. */
 export async function queryOrder(query: OrderQuery): Promise<Order[]> {
-  return listOf(await callObject<ListResult<Order>>(ORDERS, 'queryOrder', query))
+  return listOf(await orders.queryOrder(query))
 }
 
 export interface CancelRecord {
@@ -39,7 +40,7 @@ export interface UpdateAnswer {
 }
 
 export function refundUpdateOrder(record: CancelRecord): Promise<UpdateAnswer | null> {
-  return callObject<UpdateAnswer | null>(ORDERS, 'refundUpdateOrder', record)
+  return orders.refundUpdateOrder(record)
 }
 
 export interface AlipayRefundQuery {
@@ -57,15 +58,10 @@ export interface AlipayRefundQuery {
 }
 
 /** Alipay's trade-refund answer: `code` "10000" is a call that went through, `fundChange` "Y" money moved back. */
-export interface AlipayRefundAnswer {
-  code?: string | number
-  msg?: string
-  fundChange?: string
-  refund_fee?: string
-}
+export type AlipayRefundAnswer = Loose<AnswerOf<Services['lm-pay-co']['alipayRefund']>['data']>
 
 /** The answer's `data`; absent when the body carries none. */
 export async function alipayRefund(query: AlipayRefundQuery): Promise<AlipayRefundAnswer | undefined> {
-  const body = await callHttp<{ data?: AlipayRefundAnswer } | null>(`${settings.cloudHost}/lm-pay-co/alipayRefund`, 'GET', { ...query })
+  const body = await httpGet(settings.cloudHost, 'lm-pay-co').alipayRefund(query)
   return body?.data ?? undefined
 }

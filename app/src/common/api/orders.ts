@@ -4,11 +4,13 @@
 import { platform } from '@/platform'
 import type { OrderRecord } from '../records'
 import { settings } from '../settings'
-import { callHttp, callObject } from './call'
+import { objectOnHost, remoteObject } from './call'
+
+const orders = remoteObject('lm-order-co')
 
 /** WeChat Pay road: creates the unpaid order and answers its trade number. */
 export async function createOrder(record: OrderRecord): Promise<string> {
-  const answer = await callHttp<{ order_no?: string } | null>(`${settings.apiHost}/lm-order-co/createOrder`, 'POST', { str: record })
+  const answer = await objectOnHost(settings.apiHost, 'lm-order-co').createOrder({ str: record })
   if (typeof answer?.order_no !== 'string' || !answer.order_no) throw new Error('下单应答没有订单号')
   return answer.order_no
 }
@@ -21,19 +23,19 @@ export interface AlipayOrder {
 
 /** Alipay road: creates the unpaid order and answers the signed order info. */
 export async function alipay(record: OrderRecord): Promise<AlipayOrder> {
-  const answer = await callObject<Partial<AlipayOrder> | null>('lm-pay-co', 'alipay', { total_amount: record.totalPrice, subject: record })
+  const answer = await remoteObject('lm-pay-co').alipay({ total_amount: record.totalPrice, subject: record })
   if (typeof answer?.data !== 'string' || typeof answer.out_trade_no !== 'string') throw new Error('支付宝下单应答不完整')
   return { data: answer.data, out_trade_no: answer.out_trade_no }
 }
 
 /** `code` 200 once the backend has checked the signed result and the order is paid. */
 export function addOrder(record: OrderRecord, outTradeNo: string, payresult: string): Promise<{ code?: number; msg?: string }> {
-  return callObject('lm-order-co', 'addOrder', { str: record, out_trade_no: outTradeNo, payresult })
+  return orders.addOrder({ str: record, out_trade_no: outTradeNo, payresult })
 }
 
 /** The housekeeping road's end, as `addOrder` for an order booked without a worker. */
 export function testOrderDb1(record: OrderRecord, outTradeNo: string, payresult: string): Promise<{ code?: number; msg?: string }> {
-  return callObject('lm-order-co', 'testOrderDb1', { str: record, out_trade_no: outTradeNo, payresult })
+  return orders.testOrderDb1({ str: record, out_trade_no: outTradeNo, payresult })
 }
 
 /** The web road's authorisation code for the client's WeChat openid. */

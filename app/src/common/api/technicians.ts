@@ -1,12 +1,12 @@
 // The technician calls: remote object `lm-client-users-co`, or in the housekeeping edition the
 // `lm-testing-user-co` HTTP services on the API host, which wrap their lists one level deeper.
-import { callHttpList, callObject, listOf, type ListResult } from './call'
+import { httpPost, listOf, remoteObject } from './call'
 import { dev } from '@/common/edition'
 import { settings } from '@/common/settings'
 import type { Position, Project, Technician, TechnicianTime } from '@/common/records'
 
-const USERS = 'lm-client-users-co'
-const TESTING = 'lm-testing-user-co'
+const users = remoteObject('lm-client-users-co')
+const testing = () => httpPost(settings.apiHost, 'lm-testing-user-co')
 
 /** The city of a list request: a whole fix, or only a city name. */
 export type CityQuery = Position | { address: { city: string } }
@@ -18,9 +18,6 @@ export interface ListRequest {
   pageIndex: number
   pageSize: number
 }
-
-const users = <T>(method: string, arg: object) => callObject<T>(USERS, method, arg)
-const testing = <T>(method: string, body: object) => callHttpList<T>(`${settings.apiHost}/${TESTING}/${method}`, 'POST', body as Record<string, unknown>)
 
 /** A city's technicians in the backend's order, with the day's records of those rows when the backend sent them. */
 export interface JoinedPage {
@@ -34,9 +31,8 @@ export interface JoinedPage {
  * (YYYY-MM-DD) of those rows: one round trip instead of two.
  */
 export async function queryAddressTechnicianUser(request: ListRequest, day: string): Promise<JoinedPage> {
-  if (!dev()) return { technicians: await testing<Technician>('queryAddressTechnicianUser', request) }
-  type Answer = ListResult<Technician> & { availability?: ListResult<TechnicianTime> }
-  const answer = await users<Answer | null>('queryAddressTechnicianUser', { ...request, availabilityDay: day })
+  if (!dev()) return { technicians: listOf((await testing().queryAddressTechnicianUser(request))?.result) }
+  const answer = await users.queryAddressTechnicianUser({ ...request, availabilityDay: day })
   return { technicians: listOf(answer), times: answer?.availability ? listOf(answer.availability) : undefined }
 }
 
@@ -47,8 +43,8 @@ export async function queryAddressTechnicianUser(request: ListRequest, day: stri
 export async function getTechnicianUserTime(day: string, phones?: readonly (string | undefined)[]): Promise<TechnicianTime[]> {
   // A row without a phone joins no record; each phone is asked for once.
   const arg = phones === undefined ? { day } : { day, phones: [...new Set(phones.filter((phone): phone is string => !!phone))] }
-  if (!dev()) return testing<TechnicianTime>('getTechnicianUserTime', arg)
-  return listOf(await users<ListResult<TechnicianTime>>('getTechnicianUserTime', arg))
+  if (!dev()) return listOf((await testing().getTechnicianUserTime(arg))?.result)
+  return listOf(await users.getTechnicianUserTime(arg))
 }
 
 export interface NameSearch {
@@ -61,19 +57,17 @@ export interface NameSearch {
 
 /** Technicians of a city whose name matches; the remote object in both editions. */
 export async function queryVagueAddressTechnicianUser(search: NameSearch): Promise<Technician[]> {
-  return listOf(await users<ListResult<Technician>>('queryVagueAddressTechnicianUser', search))
+  return listOf(await users.queryVagueAddressTechnicianUser(search))
 }
 
 /** A like: the new count is sent, the backend keeps it. The remote object in both editions. */
 export async function updateTechnicianUserMoney(phone: string, likeCount: number): Promise<void> {
-  await users('updateTechnicianUserMoney', { phone, item: { likeCount } })
+  await users.updateTechnicianUserMoney({ phone, item: { likeCount } })
 }
 
 /** The technician's projects (the first record's `list`), or [] when there are none. */
 export async function queryProject(phone: string): Promise<Project[]> {
-  const records = dev()
-    ? listOf(await users<ListResult<{ list?: Project[] }>>('queryProject', { phone }))
-    : await testing<{ list?: Project[] }>('queryProject', { phone })
+  const records = dev() ? listOf(await users.queryProject({ phone })) : listOf((await testing().queryProject({ phone }))?.result)
   const list = records[0]?.list
   return Array.isArray(list) ? list : []
 }
@@ -85,10 +79,8 @@ export interface TechnicianStatus {
   isWork?: number | boolean
 }
 
-type StatusAnswer = ListResult<{ islogin?: number | boolean }> & { result1?: ListResult<TechnicianStatus> }
-
 export async function queryTechnicianUser1(phone: string): Promise<TechnicianStatus> {
-  const result = await users<StatusAnswer>('queryTechnicianUser1', { phone })
+  const result = await users.queryTechnicianUser1({ phone })
   const account = listOf(result)[0]
   const today = listOf(result?.result1)[0]
   return { islogin: account?.islogin, isOnline: today?.isOnline, isWork: today?.isWork }

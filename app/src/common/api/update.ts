@@ -1,19 +1,12 @@
 // The published versions of the app, on the API host.
+import type { AnswerOf, Services } from '@contract/api'
 import { settings } from '../settings'
-import { callHttp } from './call'
+import { httpGet } from './call'
 
-export interface VersionRecord {
-  newVersion: string
-  updateContent: string
-  apkUrl: string
-  forceUpdate: boolean
-  /** What the installer checks the package against. */
-  sha256: string
-  signature: string
-}
+export type VersionRecord = AnswerOf<Services['lm-app-update-co']['getVerSion']>['result'][number]
 
 /** The published versions, newest first. */
 export async function getVerSion(): Promise<VersionRecord[]> {
-  const answer = await callHttp<{ result?: VersionRecord[] } | null>(`${settings.apiHost}/lm-app-update-co/getVerSion`, 'GET')
+  const answer = await httpGet(settings.apiHost, 'lm-app-update-co').getVerSion()
   return Array.isArray(answer?.result) ? answer.result : []
 }
