@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import type { ScreenConfig, TabBarConfig } from '@/runtime'
+import type { ScreenConfig, TabBarConfig } from '@/runtime/types'
 import tabIcons from './static/tabbar/tabbar.svg'
 import homeActive from './static/tabbar/home-active.png'
 import physioActive from './static/tabbar/physio-active.png'
