@@ -1,10 +1,57 @@
-// Calendar days written YYYY-MM-DD, as the app sends them: local dates of the server's clock.
+// Calendar days written YYYY-MM-DD, as the app sends them, and times as records show them: the
+// wall clock of the platform's time zone, whatever zone the host runs in.
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** The local date of the clock as YYYY-MM-DD. */
-export function localDay(now = new Date(Date.now())): string {
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+
+/** Whether the text names a time zone the runtime knows (an IANA name such as Asia/Shanghai). */
+export function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+    return true
+  } catch {
+    return false
+  }
+}
+
+// a formatter is costly to make and lists format many rows: one per zone
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+export interface WallClock {
+  year: number
+  month: number
+  day: number
+  hour: number
+  minute: number
+  second: number
+}
+
+/** The instant on the zone's wall clock. */
+export function wallClock(at: Date, zone: string): WallClock {
+  let format = formatters.get(zone)
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
+    formatters.set(zone, format)
+  }
+  const parts: Record<string, number> = {}
+  for (const { type, value } of format.formatToParts(at)) if (type !== 'literal') parts[type] = Number(value)
+  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second }
+}
+
+/** The zone's date at the instant as YYYY-MM-DD. */
+export function localDay(at: Date, zone: string): string {
+  const { year, month, day } = wallClock(at, zone)
+  return `${year}-${pad(month)}-${pad(day)}`
 }
 
 /** A real calendar day written YYYY-MM-DD. */
@@ -24,7 +71,8 @@ export function addDays(day: string, n: number): string {
   return `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`
 }
 
-/** The local date and time of the clock as YYYY-MM-DD HH:mm:ss, as records show times. */
-export function localDateTime(at: Date): string {
-  return `${localDay(at)} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`
+/** The zone's date and time at the instant as YYYY-MM-DD HH:mm:ss, as records show times. */
+export function localDateTime(at: Date, zone: string): string {
+  const { year, month, day, hour, minute, second } = wallClock(at, zone)
+  return `${year}-${pad(month)}-${pad(day)} ${pad(hour)}:${pad(minute)}:${pad(second)}`
 }

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
 import { openConfigured, type Db } from './db/database.ts'
 import { maintainDatabase, prepareDatabase } from './db/prepare.ts'
+import { localDay } from './days.ts'
 import { databaseLabel, publicUrl, readSettings, SettingsError, type Settings } from './settings.ts'
 
 /** How often the routine work runs while the server is up. */
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
   // shedding, once running, would take that for load.
   let prepared: Awaited<ReturnType<typeof prepareDatabase>>
   try {
-    prepared = await prepareDatabase(db)
+    prepared = await prepareDatabase(db, settings.timeZone)
   } catch (err) {
     await db.destroy()
     fail(`the database ${dbLabel} could not be prepared: ${(err as Error).message}`)
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
   // The days ahead get their availability now and then; the first run was in prepareDatabase.
   let maintaining: Promise<unknown> = Promise.resolve()
   const maintenance = setInterval(() => {
-    maintaining = maintainDatabase(db).then(
+    maintaining = maintainDatabase(db, localDay(new Date(), settings.timeZone)).then(
       (days) => days.length > 0 && app.log.info({ days }, 'availability written'),
       (err: unknown) => app.log.error({ err }, 'maintenance failed'),
     )

@@ -28,6 +28,7 @@ describe('readSettings', () => {
       updatesDir: path.join(root, 'data/updates'),
       technicianDir: path.join(root, 'dist/technician'),
       logLevel: 'info',
+      timeZone: 'Asia/Shanghai',
       account: {
         sessionIdleDays: 30,
         sessionMaxDays: 180,
@@ -62,6 +63,7 @@ describe('readSettings', () => {
     [{ LUMENO_DEV: '1' }, { dev: true }],
     [{ LUMENO_DEV: '0' }, { dev: false }],
     [{ LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
+    [{ LUMENO_TIME_ZONE: 'Europe/Berlin' }, { timeZone: 'Europe/Berlin' }],
     [{ LUMENO_DB: ':memory:' }, { dbPath: ':memory:' }],
     [{ LUMENO_DB: 'tmp/x.db' }, { dbPath: path.join(root, 'tmp/x.db') }],
     [{ LUMENO_DB: '/var/lib/l.db' }, { dbPath: path.resolve('/var/lib/l.db') }],
@@ -109,6 +111,7 @@ describe('readSettings', () => {
     [{ PORT: '8080x' }, /PORT/],
     [{ LUMENO_DEV: 'yes' }, /LUMENO_DEV/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ LUMENO_TIME_ZONE: 'China/Beijing' }, /^LUMENO_TIME_ZONE must be a time zone such as Asia\/Shanghai, got "China\/Beijing"\.$/],
     [{ LUMENO_SESSION_MAX_DAYS: '0' }, /LUMENO_SESSION_MAX_DAYS/],
     [{ LUMENO_SMS_ADDRESS_HOURLY: 'many' }, /LUMENO_SMS_ADDRESS_HOURLY/],
     [{ LUMENO_ORDER_PAY_MINUTES: '0' }, /LUMENO_ORDER_PAY_MINUTES/],

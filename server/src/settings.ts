@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Type, type Static, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
+import { DEFAULT_TIME_ZONE, isTimeZone } from './days.ts'
 
 export interface Settings {
   port: number
@@ -20,6 +21,8 @@ export interface Settings {
   /** Absolute path of the built technician console. */
   technicianDir: string
   logLevel: LogLevel
+  /** The platform's time zone (IANA): every time people see, every "today" and slot day is its wall clock. */
+  timeZone: string
   account: AccountSettings
   orders: OrderSettings
   pay: PaySettings
@@ -266,6 +269,7 @@ export const SettingsEnv = Type.Object({
   /** Default: `updates` beside the database file. */
   LUMENO_UPDATES_DIR: optional(),
   LUMENO_TECHNICIAN_DIR: text('dist/technician'),
+  LUMENO_TIME_ZONE: text(DEFAULT_TIME_ZONE),
 
   LUMENO_SESSION_IDLE_DAYS: count(a.sessionIdleDays),
   LUMENO_SESSION_MAX_DAYS: count(a.sessionMaxDays),
@@ -426,6 +430,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     updatesDir: file(vars.LUMENO_UPDATES_DIR ?? besideDb('updates') ?? 'data/updates'),
     technicianDir: file(vars.LUMENO_TECHNICIAN_DIR),
     logLevel: vars.LOG_LEVEL,
+    timeZone: vars.LUMENO_TIME_ZONE,
     account: {
       sessionIdleDays: vars.LUMENO_SESSION_IDLE_DAYS,
       sessionMaxDays: vars.LUMENO_SESSION_MAX_DAYS,
@@ -477,6 +482,7 @@ function crossChecks(vars: Env, given: Partial<Record<Name, string>>): string[] 
     if (family === 0 || !prefixOk || rest.length > 0) problems.push(`LUMENO_TRUSTED_PROXIES must be addresses or CIDR ranges, got "${proxy}".`)
   }
 
+  if (!isTimeZone(vars.LUMENO_TIME_ZONE)) problems.push(`LUMENO_TIME_ZONE must be a time zone such as Asia/Shanghai, got "${vars.LUMENO_TIME_ZONE}".`)
   address('LUMENO_PUBLIC_URL')
   addresses('LUMENO_OAUTH_REDIRECT_ORIGINS')
   if (vars.LUMENO_PAY_PROVIDER === 'live') {

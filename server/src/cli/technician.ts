@@ -40,7 +40,7 @@ async function onDatabase(phone: string, order: string, action: Action): Promise
   const settings = readSettings(process.env)
   const db = openConfigured(settings)
   try {
-    await prepareDatabase(db)
+    await prepareDatabase(db, settings.timeZone)
     if (settings.databaseUrl !== undefined) await loadSharedSandboxKeys(db)
     const technician = await technicianByPhone(db, phone)
     if (technician === undefined) refuse('UNKNOWN_TECHNICIAN: 该手机号不是技师账号')

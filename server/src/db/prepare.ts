@@ -1,4 +1,4 @@
-import { localDay } from '../days.ts'
+import { DEFAULT_TIME_ZONE, localDay } from '../days.ts'
 import type { Db } from './database.ts'
 import { withStartLock } from './dialect.ts'
 import { migrateToLatest } from './migrations.ts'
@@ -26,10 +26,10 @@ export interface PrepareResult {
  * Brings the schema up to date, runs the seed steps that have not run yet, and writes the
  * technicians' availability of the days ahead that have none.
  */
-export async function prepareDatabase(db: Db): Promise<PrepareResult> {
+export async function prepareDatabase(db: Db, timeZone = DEFAULT_TIME_ZONE): Promise<PrepareResult> {
   // instances starting together on one database: the first prepares it, the others then find it done
   const prepared = await withStartLock(db, async () => ({ migrated: await migrateToLatest(db), seeded: await seed(db, seedSteps) }))
-  await maintainDatabase(db)
+  await maintainDatabase(db, localDay(new Date(), timeZone))
   return prepared
 }
 
@@ -37,6 +37,6 @@ export async function prepareDatabase(db: Db): Promise<PrepareResult> {
  * The routine work on a prepared database, at start-up and then now and then, by one instance at
  * a time; answers the days written.
  */
-export async function maintainDatabase(db: Db, today = localDay()): Promise<string[]> {
+export async function maintainDatabase(db: Db, today: string): Promise<string[]> {
   return withStartLock(db, () => ensureAvailability(db, today))
 }

@@ -8,7 +8,7 @@ import { openDatabase } from '../db/database.ts'
 import { maintainDatabase } from '../db/prepare.ts'
 import { random } from '../db/random.ts'
 import { AVAILABILITY_DAYS, ensureAvailability, standingDay } from '../db/seed-availability.ts'
-import { addDays, localDay } from '../days.ts'
+import { addDays, DEFAULT_TIME_ZONE, localDay } from '../days.ts'
 import { startTestApp, type TestApp } from '../testing/support.ts'
 
 // Local 2026-03-01 08:00, whatever the time zone of the machine.
@@ -133,8 +133,9 @@ describe('the maintenance routine', () => {
     const perDay = before / AVAILABILITY_DAYS
     expect(await maintainDatabase(t.db, addDays(TODAY, 1))).toEqual([addDays(TODAY, AVAILABILITY_DAYS)])
     expect(await count('technician_days')).toBe(before + perDay)
-    vi.setSystemTime(new Date(2026, 2, 2, 0, 5))
-    expect(await maintainDatabase(t.db)).toEqual([])
+    // 00:05 on 2 March in Shanghai, still 1 March in UTC
+    vi.setSystemTime(new Date('2026-03-01T16:05:00Z'))
+    expect(await maintainDatabase(t.db, localDay(new Date(), DEFAULT_TIME_ZONE))).toEqual([])
   })
 
   it("writes a technician added later into the days already written", async () => {
@@ -256,7 +257,7 @@ describe('availability written by another process on the same file', () => {
     const own = await startTestApp({ db: openDatabase(file) })
     const other = openDatabase(file)
     try {
-      const day = localDay()
+      const day = localDay(new Date(), DEFAULT_TIME_ZONE)
       const { id, phone } = await own.db.selectFrom('technicians').select(['id', 'phone']).where('status', '=', 'free').orderBy('id').executeTakeFirstOrThrow()
       const ask = async (payload: object) =>
         ((await own.app.inject({ method: 'POST', url: '/lm-client-users-co/getTechnicianUserTime', payload: { day, ...payload } })).json().data as Record_[]).find(

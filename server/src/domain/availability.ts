@@ -154,7 +154,7 @@ export async function technicianStatus(deps: Deps, phone: string): Promise<Techn
   const today = await deps.db
     .selectFrom('technician_days')
     .select(['is_online', 'is_work'])
-    .where('day', '=', localDay())
+    .where('day', '=', localDay(new Date(), deps.settings.timeZone))
     .where('technician_id', '=', row.id)
     .executeTakeFirst()
   return {

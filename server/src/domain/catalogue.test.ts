@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CITIES } from '../db/seed-catalogue.ts'
-import { localDay } from '../days.ts'
+import { DEFAULT_TIME_ZONE, localDay } from '../days.ts'
 import { startTestApp, type TestApp } from '../testing/support.ts'
 import { distanceKm } from './geo.ts'
 
@@ -48,7 +48,7 @@ const at = (body: unknown, path: string) => path.split('.').reduce<unknown>((v, 
 
 describe('answers as the screens read them', () => {
   // availability is stored for the days ahead, from today
-  const day = localDay()
+  const day = localDay(new Date(), DEFAULT_TIME_ZONE)
   it.each<[string, 'GET' | 'POST', string, object | undefined, string, Check]>([
     ['banners', 'POST', '/lm-home-db/getBannerList', undefined, 'data', nonEmptyList((b) => expect(b.url).toMatch(/^\/app-client\/home\/banner-\d\.png$/))],
     ['massage projects', 'POST', '/lm-home-db/getProject', undefined, 'data', nonEmptyList(project)],

@@ -27,7 +27,7 @@ export function isExpired(coupon: Pick<ClientCoupon, 'expires_at'>, now: Date): 
   return coupon.expires_at !== null && Date.parse(coupon.expires_at) <= now.getTime()
 }
 
-export function couponRecord(coupon: ClientCoupon, kind: Kind): CouponRecord {
+export function couponRecord(coupon: ClientCoupon, kind: Kind, zone: string): CouponRecord {
   const yuan = (fen: number) => fen / 100
   const free = kind.coupon_type === 1
   return {
@@ -38,7 +38,7 @@ export function couponRecord(coupon: ClientCoupon, kind: Kind): CouponRecord {
     couponPrice1: free ? 0 : yuan(kind.discount_fen),
     couponPrice2: free ? yuan(kind.discount_fen) : 0,
     couponDayNum: kind.day_num,
-    couponExpireData: coupon.expires_at === null ? '' : localDateTime(new Date(coupon.expires_at)),
+    couponExpireData: coupon.expires_at === null ? '' : localDateTime(new Date(coupon.expires_at), zone),
     couponEndDay: kind.end_day,
     couponUserUse1: coupon.used_at !== null,
   }
@@ -91,5 +91,5 @@ export async function clientCoupons(deps: Deps, client: Client): Promise<CouponR
     .orderBy('coupon_kinds.sort')
     .orderBy('client_coupons.id', 'desc')
     .execute()
-  return rows.map((row) => couponRecord(row, { ...row, id: row.kind_id, expires_at: row.kind_expires_at }))
+  return rows.map((row) => couponRecord(row, { ...row, id: row.kind_id, expires_at: row.kind_expires_at }, deps.settings.timeZone))
 }

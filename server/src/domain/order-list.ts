@@ -9,7 +9,7 @@ import type { Client } from './sessions.ts'
 /** An order as the app and the console read it; the technician's marks are absent until set. */
 export interface OrderView {
   out_trade_no: string
-  /** Local creation time, YYYY-MM-DD HH:mm:ss. */
+  /** Creation time on the platform's clock, YYYY-MM-DD HH:mm:ss. */
   time: string
   orderState: number
   isOnCar?: string
@@ -19,10 +19,10 @@ export interface OrderView {
   str: Record<string, unknown>
 }
 
-export function orderView(row: OrderRow): OrderView {
+export function orderView(row: OrderRow, zone: string): OrderView {
   const view: OrderView = {
     out_trade_no: row.out_trade_no,
-    time: localDateTime(new Date(row.created_at)),
+    time: localDateTime(new Date(row.created_at), zone),
     orderState: row.state,
     str: JSON.parse(row.str) as Record<string, unknown>,
   }
@@ -50,7 +50,7 @@ export async function clientOrders(deps: Deps, client: Client, tab: number, page
     .limit(page.pageSize)
     .offset((page.pageIndex - 1) * page.pageSize)
     .execute()
-  return rows.map(orderView)
+  return rows.map((row) => orderView(row, deps.settings.timeZone))
 }
 
 /** The technician's orders of a tab: 0 all of states 1–6, 1–6 by state; never unpaid or paid-back ones. */
@@ -63,5 +63,5 @@ export async function technicianOrders(deps: Deps, technicianId: number, tab: nu
     .limit(page.pageSize)
     .offset((page.pageIndex - 1) * page.pageSize)
     .execute()
-  return rows.map(orderView)
+  return rows.map((row) => orderView(row, deps.settings.timeZone))
 }

@@ -26,7 +26,7 @@ type Change = Partial<Pick<OrderRow, 'state' | 'is_on_car' | 'is_arrived' | 'ord
 
 interface Move {
   from: Marks
-  change: (now: Date) => Change
+  change: (now: Date, zone: string) => Change
 }
 
 const MOVES: Record<Exclude<Action, 'refuse'>, Move> = {
@@ -34,7 +34,7 @@ const MOVES: Record<Exclude<Action, 'refuse'>, Move> = {
   setOff: { from: { state: ORDER_STATE.accepted, is_on_car: null, is_arrived: null }, change: () => ({ is_on_car: 'true', is_arrived: 'false' }) },
   arrive: {
     from: { state: ORDER_STATE.accepted, is_on_car: 'true', is_arrived: 'false' },
-    change: (now) => ({ is_arrived: 'true', order_lock: localDateTime(now) }),
+    change: (now, zone) => ({ is_arrived: 'true', order_lock: localDateTime(now, zone) }),
   },
   start: { from: { state: ORDER_STATE.accepted, is_on_car: 'true', is_arrived: 'true' }, change: () => ({ state: ORDER_STATE.inService }) },
   finish: { from: { state: ORDER_STATE.inService, is_on_car: 'true', is_arrived: 'true' }, change: (now) => ({ state: ORDER_STATE.done, ended_at: now.toISOString() }) },
@@ -78,7 +78,7 @@ export async function act(deps: Deps, technicianId: number, outTradeNo: string, 
       if ((await openRefund(trx, order.id)) !== undefined) return undefined
       return trx
         .updateTable('orders')
-        .set(change(new Date()))
+        .set(change(new Date(), deps.settings.timeZone))
         .where('id', '=', order.id)
         .where('state', '=', from.state)
         .where((eb) => (from.is_on_car === null ? eb('is_on_car', 'is', null) : eb('is_on_car', '=', from.is_on_car)))
@@ -91,5 +91,5 @@ export async function act(deps: Deps, technicianId: number, outTradeNo: string, 
     await pushToClient(deps, after, PUSH_TEXTS[action])
   }
   deps.log.info({ order: outTradeNo, action, state: after.state }, 'technician action')
-  return { code: 200, msg: ACTION_MESSAGES[action], order: orderView(after) }
+  return { code: 200, msg: ACTION_MESSAGES[action], order: orderView(after, deps.settings.timeZone) }
 }

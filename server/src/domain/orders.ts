@@ -8,6 +8,7 @@ import { amountDueFen, fenToYuanText, hundredths, roundFen } from '../../../rule
 import type { Db } from '../db/database.ts'
 import { lockForUpdate } from '../db/dialect.ts'
 import type { AddressesTable, CouponKindsTable, Database, OrdersTable } from '../db/schema.ts'
+import { localDateTime } from '../days.ts'
 import { technicianStatus } from './availability.ts'
 import { projectRecord, technicianByPhone, technicianRecord, type TechnicianRow } from './catalogue.ts'
 import { couponRecord, isExpired, type ClientCoupon } from './coupons.ts'
@@ -140,7 +141,7 @@ export async function priceOrder(deps: Deps, client: Client, choices: OrderChoic
     fare: fenToYuanText(fareFen, 1),
     distance,
     mergeList: mergeList.map(({ row, orderNum }) => ({ ...projectRecord(row), orderNum })),
-    coupon: coupon === undefined ? {} : { coupon: couponRecord(coupon.row, coupon.kind) },
+    coupon: coupon === undefined ? {} : { coupon: couponRecord(coupon.row, coupon.kind, deps.settings.timeZone) },
     technicianUser: { ...choices.technicianUser, ...technicianRecord(technician), distance },
   }
   return { technician, address, coupon, distance, itemSumFen, fareFen, discountFen, dueFen, record }
@@ -158,9 +159,9 @@ export function checkClaims(priced: PricedOrder, claims: OrderChoices['claims'])
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 
-/** "LM", the local time to the second and ten random digits: 26 characters, as both providers allow. */
-export function newTradeNumber(now = new Date()): string {
-  const stamp = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`
+/** "LM", the platform's time to the second and ten random digits: 26 characters, as both providers allow. */
+export function newTradeNumber(now: Date, zone: string): string {
+  const stamp = localDateTime(now, zone).replace(/\D/g, '')
   return `LM${stamp}${pad(randomInt(100000), 5)}${pad(randomInt(100000), 5)}`
 }
 
@@ -177,7 +178,7 @@ export async function createUnpaidOrder(deps: Deps, client: Client, priced: Unpa
     const order = await trx
       .insertInto('orders')
       .values({
-        out_trade_no: newTradeNumber(now),
+        out_trade_no: newTradeNumber(now, deps.settings.timeZone),
         client_id: client.id,
         client_phone: client.phone,
         technician_id: priced.technician?.id ?? null,

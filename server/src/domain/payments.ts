@@ -53,7 +53,7 @@ export async function placeOrder(deps: Deps, client: Client, record: unknown, ro
   const priced = await priceOrder(deps, client, choices, now)
   checkClaims(priced, choices.claims)
   // the time is taken by a paid order: refused before any money moves
-  if (await slotsTaken(deps.db, priced.technician.id, bookedSlots(priced.record, now))) throw technicianBusy()
+  if (await slotsTaken(deps.db, priced.technician.id, bookedSlots(priced.record, now, deps.settings.timeZone))) throw technicianBusy()
   if (claimedTotal !== undefined && claimFen(claimedTotal, '订单金额') !== priced.dueFen) throw amountChanged()
   if (priced.coupon !== undefined) {
     // An unpaid order of the client's own that still holds the coupon is an attempt given up
@@ -151,7 +151,7 @@ export async function confirmPayment(deps: Deps, payment: PaymentConfirmation, s
         .executeTakeFirstOrThrow()
       deps.log.info({ order: paid.out_trade_no, source }, 'order paid')
       // the booked time, as the client saw it when ordering; another payment may have got it first
-      const slots = bookedSlots(JSON.parse(paid.str) as object, new Date(paid.created_at))
+      const slots = bookedSlots(JSON.parse(paid.str) as object, new Date(paid.created_at), deps.settings.timeZone)
       if (await holdSlots(trx, paid, slots)) return { paid, taken: undefined }
       deps.log.warn({ order: paid.out_trade_no, slots }, 'the booked time went to another order; the payment goes back')
       return { paid, taken: await requestRefund(trx, paid, PLANS.taken, now) }

@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely'
 import { SLOTS_PER_DAY, slotTime } from '../../../rules/slots.ts'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
-import { addDays, localDay } from '../days.ts'
+import { addDays, localDay, wallClock } from '../days.ts'
 import { orderRefused } from './order-record.ts'
 
 // A paid order holds the technician's half-hour slots from its booked time for the projects'
@@ -25,8 +25,8 @@ interface BookedRecord {
   mergeList?: { p_time?: unknown; orderNum?: unknown }[]
 }
 
-/** The slots an order record books, in order. */
-export function bookedSlots(record: BookedRecord, now: Date): Slot[] {
+/** The slots an order record books, in order, on the zone's clock. */
+export function bookedSlots(record: BookedRecord, now: Date, zone: string): Slot[] {
   const minutes = (record.mergeList ?? []).reduce((sum, p) => {
     const time = Number(p.p_time)
     const count = Number(p.orderNum)
@@ -34,11 +34,12 @@ export function bookedSlots(record: BookedRecord, now: Date): Slot[] {
   }, 0)
   const count = Math.max(1, Math.ceil(minutes / SLOT_MINUTES))
   // the earliest half hour from now, as the list works it out
-  const nowIndex = now.getHours() * 2 + (now.getMinutes() < 30 ? 1 : 2)
+  const { hour, minute } = wallClock(now, zone)
+  const nowIndex = hour * 2 + (minute < 30 ? 1 : 2)
   const asked = record.technicianUser?.reservationTime
   const m = typeof asked === 'string' ? BOOKED.exec(asked) : null
   let index = m === null ? nowIndex : Number(m[1]) * 2 + (m[2] === '30' ? 1 : 0)
-  const day = localDay(now)
+  const day = localDay(now, zone)
   if (index < nowIndex) index += SLOTS_PER_DAY
   const slots: Slot[] = []
   for (let i = 0; i < count; i++, index++) {

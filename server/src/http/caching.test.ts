@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { localDay } from '../days.ts'
+import { DEFAULT_TIME_ZONE, localDay } from '../days.ts'
 import { loginAs, startTestApp, type TestApp } from '../testing/support.ts'
 import { isHashedAsset } from './client-app.ts'
 
@@ -82,7 +82,7 @@ describe('answers of the API', () => {
       t.app.inject({
         method: 'POST',
         url: '/lm-client-users-co/getTechnicianUserTime',
-        payload: { day: localDay() },
+        payload: { day: localDay(new Date(), DEFAULT_TIME_ZONE) },
         headers: encoding ? { 'accept-encoding': encoding } : {},
       })
     const plain = await request()

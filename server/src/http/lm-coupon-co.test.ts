@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { localDateTime } from '../days.ts'
+import { DEFAULT_TIME_ZONE, localDateTime } from '../days.ts'
 import { loginAs, startTestApp, type TestApp } from '../testing/support.ts'
 
 const ALICE = '13800000001'
@@ -58,11 +58,11 @@ describe('coupon calls', () => {
 
     expect(byName['满100减20']).toMatchObject({ _id: expect.stringMatching(/^\d+$/), couponType: 0, couponPrice: 100, couponPrice1: 20, couponDayNum: '', couponUserUse1: false })
     expect(byName['无门槛立减10']).toMatchObject({ couponType: 1, couponPrice2: 10, couponDayNum: '30', couponUserUse1: false })
-    // 30 days from the grant, written as local time
-    const end = localDateTime(new Date(before + 30 * 24 * 3600 * 1000))
+    // 30 days from the grant, written on the platform's clock
+    const end = localDateTime(new Date(before + 30 * 24 * 3600 * 1000), DEFAULT_TIME_ZONE)
     expect(byName['无门槛立减10'].couponExpireData.slice(0, 16)).toBe(end.slice(0, 16))
     expect(coupons.find((c) => c.couponExpireData === '')).toMatchObject({ couponEndDay: '长期有效' })
-    const ended = coupons.filter((c) => c.couponExpireData !== '' && new Date(c.couponExpireData.replace(' ', 'T')).getTime() < before)
+    const ended = coupons.filter((c) => c.couponExpireData !== '' && Date.parse(`${c.couponExpireData.replace(' ', 'T')}+08:00`) < before)
     expect(ended).toHaveLength(1)
   })
 

@@ -6,14 +6,14 @@ import { openDatabase } from '../db/database.ts'
 import { migrateToLatest } from '../db/migrations.ts'
 import { ensureAvailability } from '../db/seed-availability.ts'
 import { CITIES, TECHNICIANS_PER_CITY, technicianRows } from '../db/seed-catalogue.ts'
-import { localDay } from '../days.ts'
+import { DEFAULT_TIME_ZONE, localDay } from '../days.ts'
 import { testSettings } from '../testing/support.ts'
 
 // The calls of a list load over databases of 1x, 10x and 100x the seed's technicians (352 in
 // eight cities), and 80,000, each with today's availability written: the city's first page,
 // then the availability of that page's rows, and, for contrast, the whole day's availability.
 
-const day = localDay()
+const day = localDay(new Date(), DEFAULT_TIME_ZONE)
 
 async function appWith(perCity: number) {
   const db = openDatabase(':memory:')

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { localDay } from '../days.ts'
+import { DEFAULT_TIME_ZONE, localDay } from '../days.ts'
 import { technicianPageQuery } from '../domain/catalogue.ts'
 import { loginAs, startTestApp, testDialect, type TestApp } from '../testing/support.ts'
 
@@ -60,7 +60,7 @@ describe('the technicians of a city', () => {
     const request = { city: cityOf('上海'), pageIndex: 2, pageSize: 10 }
     const plain = await call('queryAddressTechnicianUser', request)
     expect(Object.keys(plain.json())).toEqual(['data'])
-    const day = localDay(new Date())
+    const day = localDay(new Date(), DEFAULT_TIME_ZONE)
     const joined = await call('queryAddressTechnicianUser', { ...request, availabilityDay: day })
     expect(joined.statusCode, joined.body).toBe(200)
     const { data, availability } = joined.json()

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestApp, type TestApp } from '../testing/support.ts'
 import { at, bearer, booking, orderRecord, payWx, shopper, type Shopper } from '../testing/orders.ts'
 
@@ -30,12 +30,25 @@ describe('queryOrder', () => {
     const [order] = (await queryOrder(alice, {})).json().data
     expect(order).toEqual({ out_trade_no: no, time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/), orderState: 1, str: expect.any(Object) })
     expect(order.str).toMatchObject({ totalPrice: record.totalPrice, notes: '', mergeList: expect.any(Array), technicianUser: { reservationTime: '10:00' } })
-    const row = await t.db.selectFrom('orders').select('created_at').where('out_trade_no', '=', no).executeTakeFirstOrThrow()
-    const created = new Date(row.created_at)
-    expect(order.time.slice(11, 16)).toBe(`${String(created.getHours()).padStart(2, '0')}:${String(created.getMinutes()).padStart(2, '0')}`)
 
     await t.db.updateTable('orders').set({ state: 2, is_on_car: 'true', is_arrived: 'false' }).where('out_trade_no', '=', no).execute()
     expect((await queryOrder(alice, {})).json().data[0]).toMatchObject({ orderState: 2, isOnCar: 'true', isArrived: 'false' })
+  })
+
+  it("shows the time on the platform's clock, whatever the host's zone", async () => {
+    // the coming 00:30:05 in Shanghai, when the UTC date is still the day before
+    const day = 24 * 3600_000
+    const shift = 16 * 3600_000
+    const placed = Math.ceil((Date.now() - shift) / day) * day + shift + 30 * 60_000 + 5_000
+    vi.useFakeTimers({ toFake: ['Date'], now: placed })
+    try {
+      const no = await payWx(t, alice, at(orderRecord(await booking(t, alice)), '10:00'))
+      const shanghai = new Date(placed + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+      expect(no.slice(2, 16)).toBe(shanghai.replace(/\D/g, ''))
+      expect((await queryOrder(alice, {})).json().data[0]).toMatchObject({ out_trade_no: no, time: shanghai })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('lists only the session client’s orders, newest first, by tab (0 all with unpaid ones, 7 paid back)', async () => {

@@ -268,7 +268,7 @@ describe('one technician, one time', () => {
 
   it('the availability lists no longer offer a held slot', async () => {
     const record = at(orderRecord(await booking(t, alice, { tech })), '10:00')
-    const { day } = bookedSlots(record, new Date())[0]
+    const { day } = bookedSlots(record, new Date(), t.settings.timeZone)[0]
     await t.db
       .insertInto('technician_days')
       .values({ day, technician_id: tech.id, is_online: 1, is_work: 0, has_slots: 1 })

@@ -9,6 +9,7 @@ import { inject } from 'vitest'
 import { buildApp, type BuildOptions } from '../app.ts'
 import { openDatabase, openPostgres, type Db } from '../db/database.ts'
 import { prepareDatabase } from '../db/prepare.ts'
+import { DEFAULT_TIME_ZONE } from '../days.ts'
 import { ensureClient } from '../domain/accounts.ts'
 import { createSession } from '../domain/sessions.ts'
 import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_LIMIT_SETTINGS, DEFAULT_ORDER_SETTINGS, DEFAULT_PUSH_SETTINGS, SANDBOX_WX_APPID, type Settings } from '../settings.ts'
@@ -65,6 +66,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     updatesDir: path.join(os.tmpdir(), 'lumeno-test-no-updates'),
     technicianDir: path.join(os.tmpdir(), 'lumeno-test-no-technician-build'),
     logLevel: 'silent',
+    timeZone: DEFAULT_TIME_ZONE,
     account: DEFAULT_ACCOUNT_SETTINGS,
     orders: DEFAULT_ORDER_SETTINGS,
     pay: { provider: 'sandbox', wxAppId: SANDBOX_WX_APPID, oauthRedirectOrigins: [] },
@@ -90,8 +92,8 @@ export async function startTestApp(
 ): Promise<TestApp> {
   const fresh = options.db === undefined ? await freshDatabase() : undefined
   const db = options.db ?? fresh!.db
-  await prepareDatabase(db)
   const settings = testSettings(options.settings)
+  await prepareDatabase(db, settings.timeZone)
   const app = await buildApp({ ...options, db, settings })
   return {
     app,

@@ -1,7 +1,7 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { fenToYuanText } from '../../../../rules/money.ts'
 import type { LivePaySettings } from '../../settings.ts'
-import { alipayConfirmation, APP_PAY_RESPONSE, appPayOrder, notificationFields, notifiedPayment, resultPayment, signedResponse } from './alipay-sign.ts'
+import { alipayConfirmation, APP_PAY_RESPONSE, appPayOrder, beijingTime, notificationFields, notifiedPayment, resultPayment, signedResponse } from './alipay-sign.ts'
 import { ForgedMessageError, ProviderError, type NotificationRequest, type PayAdapter, type PaymentConfirmation, type RefundRequest, type RefundResult, type Trade, type TradeState } from './provider.ts'
 
 // Alipay through its own SDK, which signs requests and, told to, checks the signature of every
@@ -37,7 +37,8 @@ export class LiveAlipay implements PayAdapter {
   }
 
   async start(trade: Trade): Promise<string> {
-    return this.alipay.sdkExecute('alipay.trade.app.pay', { notify_url: this.o.notifyUrl(), bizContent: appPayOrder(trade) }, { bizContentAutoSnakeCase: false })
+    // the SDK would stamp the host's local time; the gateway reads Beijing time
+    return this.alipay.sdkExecute('alipay.trade.app.pay', { notify_url: this.o.notifyUrl(), timestamp: beijingTime(new Date()), bizContent: appPayOrder(trade) }, { bizContentAutoSnakeCase: false })
   }
 
   async readResult(raw: string): Promise<PaymentConfirmation> {
@@ -61,7 +62,7 @@ export class LiveAlipay implements PayAdapter {
   private async call(method: string, bizContent: Record<string, unknown>): Promise<Record<string, string>> {
     let answer
     try {
-      answer = await this.alipay.exec(method, { bizContent }, { validateSign: true })
+      answer = await this.alipay.exec(method, { timestamp: beijingTime(new Date()), bizContent }, { validateSign: true })
     } catch (err) {
       throw new ProviderError((err as Error).message, 'ALIPAY_UNREACHABLE')
     }

@@ -1,5 +1,6 @@
 import { createSign, createVerify, type KeyObject } from 'node:crypto'
 import { fenToYuanText, yuanToFen } from '../../../../rules/money.ts'
+import { localDateTime } from '../../days.ts'
 import { ForgedMessageError, type NotificationRequest, type PaymentConfirmation, type Trade } from './provider.ts'
 
 // Alipay's RSA2 signatures: SHA256withRSA over the parameters sorted by name and joined as
@@ -112,12 +113,12 @@ export function readSignedResponse(raw: string, key: string, publicKey: KeyObjec
   return JSON.parse(response) as Record<string, unknown>
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Alipay's times: "yyyy-MM-dd HH:mm:ss" in Beijing time, whatever the server's zone. */
+/**
+ * Alipay's times: "yyyy-MM-dd HH:mm:ss" in Beijing time, as its gateway reads them, whatever the
+ * server's or the platform's zone.
+ */
 export function beijingTime(at: Date): string {
-  const d = new Date(at.getTime() + 8 * 3600_000)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+  return localDateTime(at, 'Asia/Shanghai')
 }
 
 /** The instant of a Beijing-time text; NaN when it is not one. */

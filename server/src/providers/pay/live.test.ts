@@ -7,6 +7,7 @@ import { FakeAlipay, FakeWechatOAuth, FakeWechatPay, liveSettings } from '../../
 import { startTestApp } from '../../testing/support.ts'
 import { bearer, booking, orderRecord, shopper } from '../../testing/orders.ts'
 import type { LivePaySettings } from '../../settings.ts'
+import { fromBeijingTime } from './alipay-sign.ts'
 import { LivePay } from './live.ts'
 import { ForgedMessageError, ProviderError, type Trade } from './provider.ts'
 import { encryptResource } from './wechat-sign.ts'
@@ -133,6 +134,8 @@ describe('Alipay', () => {
     expect(ali.verifiesOrderInfo(info)).toBe(true)
     const params = Object.fromEntries(new URLSearchParams(info.replaceAll('+', '%2B')))
     expect(params).toMatchObject({ app_id: ali.appId, method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: `${PUBLIC}/pay-notify/alipay` })
+    // stamped in Beijing time whatever the host's zone
+    expect(Math.abs(fromBeijingTime(params.timestamp) - Date.now())).toBeLessThan(60_000)
     expect(JSON.parse(params.biz_content)).toMatchObject({ out_trade_no: t.outTradeNo, total_amount: '199.90', product_code: 'QUICK_MSECURITY_PAY', time_expire: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
     expect(ali.verifiesOrderInfo(info.replace('199.90', '1.00'))).toBe(false)
   })
