@@ -14,6 +14,7 @@ interface ImportMetaEnv {
   readonly VITE_WEBVIEW_HOSTS?: string
   readonly VITE_OWNERSHIP_NOTICE?: string
   readonly VITE_RELEASE_PUBLIC_KEY?: string
+  readonly VITE_TIME_ZONE?: string
   /** Set by the build: the version being built. */
   readonly VITE_APP_VERSION: string
 }

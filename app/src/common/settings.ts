@@ -30,6 +30,8 @@ export const settings = {
   webBuild: env.VITE_BUILD_TARGET === 'web',
   /** Ed25519 public key (raw, base64) that every update package must be signed for. */
   releasePublicKey: env.VITE_RELEASE_PUBLIC_KEY || '',
+  /** The platform's time zone (the server's LUMENO_TIME_ZONE): the zone of the times the server writes. */
+  timeZone: env.VITE_TIME_ZONE || 'Asia/Shanghai',
 } as const
 
 /** A picture on the image host, e.g. image('app-client/home/logo.png'). */

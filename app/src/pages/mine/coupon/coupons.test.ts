@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest'
 import type { Coupon } from '@/common/records'
 import { couponLines, couponStatus, expiryTime, isExpired } from './coupons'
 
-const at = (text: string) => new Date(text).getTime()
-const NOW = at('2026-12-24T12:00:00')
+// noon in Shanghai, the platform's zone, whatever the phone's
+const NOW = Date.parse('2026-12-24T12:00:00+08:00')
 
 describe('when a coupon has expired', () => {
   it.each<[string, string | undefined, boolean]>([
-    ['a local time one second ago', '2026-12-24 11:59:59', true],
+    ['a platform time one second ago', '2026-12-24 11:59:59', true],
     ['the current second itself', '2026-12-24 12:00:00', false],
-    ['a local time later today', '2026-12-24 18:00:00', false],
+    ['a platform time later today', '2026-12-24 18:00:00', false],
     ['yesterday, without a time', '2026-12-23', true],
     ['an ISO time with its zone', '2026-12-23T03:00:00Z', true],
     ['the empty text', '', false],
@@ -20,8 +20,8 @@ describe('when a coupon has expired', () => {
     expect(isExpired({ couponExpireData }, NOW)).toBe(expired)
   })
 
-  it('reads year-month-day hours:minutes:seconds as local time', () => {
-    expect(expiryTime('2026-03-05 08:09:10')).toBe(new Date(2026, 2, 5, 8, 9, 10).getTime())
+  it("reads year-month-day hours:minutes:seconds as the platform's time", () => {
+    expect(expiryTime('2026-03-05 08:09:10')).toBe(Date.parse('2026-03-05T08:09:10+08:00'))
   })
 })
 

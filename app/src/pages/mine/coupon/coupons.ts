@@ -1,21 +1,21 @@
 // How the wallet reads a coupon: its wording, its end date and its status.
+import { platformInstant } from '@/common/platform-time'
 import type { Coupon } from '@/common/records'
 
-const LOCAL = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/
+const WALL = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/
 
 /**
- * The expiry as a moment: "YYYY-MM-DD HH:MM:SS" (or without the time) is local time; another
- * form is read as the browser reads dates. NaN when it does not read as a date.
+ * The expiry as a moment: "YYYY-MM-DD HH:MM:SS" (or without the time) is the platform's time, as
+ * the server writes it, whatever the phone's zone; another form is read as the browser reads
+ * dates. NaN when it does not read as a date.
  */
 export function expiryTime(text: string | undefined): number {
   const value = (text ?? '').trim()
   if (!value) return NaN
-  const local = LOCAL.exec(value)
-  if (!local) return Date.parse(value)
-  const [year, month, day, hours, minutes, seconds] = local.slice(1).map((part) => Number(part ?? 0))
-  const date = new Date(year, month - 1, day, hours, minutes, seconds)
-  // 2026-02-30 is no date, not 2 March
-  return date.getMonth() === month - 1 && date.getDate() === day ? date.getTime() : NaN
+  const wall = WALL.exec(value)
+  if (!wall) return Date.parse(value)
+  const [year, month, day, hours, minutes, seconds] = wall.slice(1).map((part) => Number(part ?? 0))
+  return platformInstant(year, month, day, hours, minutes, seconds)
 }
 
 /** Expired once the current time is past the expiry; an expiry that does not read never expires. */

@@ -96,10 +96,10 @@ describe('the coupon wallet', () => {
 
   it('a coupon that expires while the wallet is open is refused on the tap', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2030, 0, 1, 11, 59, 0))
+    vi.setSystemTime(new Date('2030-01-01T11:59:00+08:00'))
     const screen = await openWallet({ item: '1', price: '500' }, [{ ...THRESHOLD, couponExpireData: '2030-01-01 12:00:00' }])
     expect(cards(screen)[0].find('.lm-coupon__status').text()).toBe('立即使用')
-    vi.setSystemTime(new Date(2030, 0, 1, 12, 0, 1))
+    vi.setSystemTime(new Date('2030-01-01T12:00:01+08:00'))
     await tapCard(screen, 0)
     expect(toasts(screen)).toEqual(['已经过期'])
   })

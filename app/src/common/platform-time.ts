@@ -1,0 +1,28 @@
+// The server writes times as the platform's wall clock ("YYYY-MM-DD HH:mm:ss" in its zone); the
+// phone may be in another zone, so such a text is read in the platform's zone, not the phone's.
+import { settings } from './settings'
+
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+/** How far the zone's wall clock is ahead of UTC at the instant, in ms. */
+function offset(at: number, zone: string): number {
+  let format = formatters.get(zone)
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })
+    formatters.set(zone, format)
+  }
+  const p: Record<string, number> = {}
+  for (const { type, value } of format.formatToParts(at)) if (type !== 'literal') p[type] = Number(value)
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(at / 1000) * 1000
+}
+
+/** The instant the zone's clock shows this wall time (month 1–12); NaN for a day that does not exist. */
+export function platformInstant(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0, zone = settings.timeZone): number {
+  const wall = Date.UTC(year, month - 1, day, hours, minutes, seconds)
+  const date = new Date(wall)
+  // 2026-02-30 is no date, not 2 March
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return NaN
+  // the offset at the first guess, then at the instant it gives, for a guess across a change of offset
+  const guess = wall - offset(wall, zone)
+  return wall - offset(guess, zone)
+}
