@@ -54,7 +54,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
     cwd: root,
     // The load shedding answers the test machine's own load, not the server's: it gets more room
     // here, and its own tests (server/src/http/limits.test.ts).
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMENO_DB: path.join(dir, 'lumeno.db'), LUMENO_DEV: '1', LOG_LEVEL: 'warn', LUMENO_MAX_EVENT_LOOP_DELAY_MS: '1000', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMENO_DB: path.join(dir, 'lumeno.db'), LUMENO_DEV: '1', TZ: 'UTC', LOG_LEVEL: 'warn', LUMENO_MAX_EVENT_LOOP_DELAY_MS: '1000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout!.on('data', (chunk) => (output += chunk))

@@ -139,6 +139,12 @@ async function openDetails(page: Page, order: string) {
   }
 }
 
+/** The phone's clock now, as its page reads it. */
+const phoneNow = (page: Page) => page.evaluate(() => Date.now())
+
+/** The instant a time the screens show ("YYYY-MM-DD HH:mm:ss") means on the phone's clock (Asia/Shanghai). */
+const onPhoneClock = (page: Page, shown: string | null) => page.evaluate((text) => new Date(text.trim().replace(' ', 'T')).getTime(), shown ?? '')
+
 async function backToList(page: Page) {
   await page.goBack()
   await expect.poll(() => screen(page)).toBe('pages/order/order')
@@ -190,18 +196,29 @@ const freed = (name: string) => holding.splice(holding.indexOf(name), 1)
 describe('an order followed by the client and moved by the technician', () => {
   it('paid, then accepted, set off, arrived, begun and finished in the console: each push and step on the client’s screens, and no cancel bar at the end', async () => {
     const client = await signedInPhone('followed')
+    const { page } = client
+    // the server runs in UTC: the times shown are still the phone's clock at the order, to the second
+    const before = await phoneNow(page)
     const order = await bookAndPay(client, 'wxpay', holding)
+    const after = await phoneNow(page)
+    const placedAt = async (shown: string | null) => {
+      const at = await onPhoneClock(page, shown)
+      expect(at, `${shown}`).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000)
+      expect(at, `${shown}`).toBeLessThanOrEqual(after)
+    }
     const no = order.out_trade_no
     holding.push(order.str.technicianUser.name)
-    const { page } = client
     expect(await cardLabel(page, no)).toBe('待接单')
+    await placedAt(await front(page).locator('.lm-order-card').filter({ hasText: no }).locator('.lm-order-card__row', { hasText: '下单时间' }).locator('dd').textContent())
     expect(await openDetails(page, no)).toEqual({ step: '下单', bar: '取消订单' })
+    for (const row of ['创建时间', '付款时间']) await placedAt(await front(page).locator('.lm-detail__row', { hasText: row }).locator('dd').textContent())
     await backToList(page)
     await shot(page, 'orders-1-waiting')
 
     const technician = await console_(order.str.technicianUser.phone)
     const card = technician.page.locator(`.tc-card[data-order="${no}"]`)
     await card.waitFor()
+    await placedAt((await card.locator('.tc-card__row', { hasText: '下单时间' }).textContent())?.replace('下单时间', '') ?? null)
     await shot(technician.page, 'orders-2-console')
 
     const moves = [
