@@ -10,6 +10,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/src/**/*.test.ts', 'rules/**/*.test.ts'],
+          // hosts run in UTC, the platform in Asia/Shanghai: a time on the host's clock is 8 hours off
+          env: { TZ: 'UTC' },
           // Each test app migrates and seeds a fresh database.
           testTimeout: 20_000,
           hookTimeout: 30_000,
@@ -24,6 +26,7 @@ export default defineConfig({
           include: ['server/src/**/*.test.ts'],
           // the server process's own start and close, on SQLite files whatever the project
           exclude: ['server/src/main.test.ts'],
+          env: { TZ: 'UTC' },
           globalSetup: ['server/src/testing/postgres.ts'],
           // the database server shares the machine with the tests: the slowest ones get more time
           testTimeout: 40_000,

@@ -89,6 +89,9 @@ export default defineConfig({
     restoreMocks: true,
     testTimeout: 15_000,
     setupFiles: ['src/testing/setup.ts'],
+    // the phone's zone is not the platform's (Asia/Shanghai): a time read or written on the
+    // phone's clock instead of the platform's shows as 8 hours off
+    env: { TZ: 'UTC' },
     // Vant's modules import their stylesheets: let Vite handle them.
     server: { deps: { inline: [/vant/] } },
   },

@@ -5,10 +5,8 @@ import { busyMessage, earliest, earliestLabel, earliestTime, isBusy, joinAvailab
 import { askFirstList } from './first-list'
 import { fixRequest } from './location'
 
-const at = (hhmm: string) => {
-  const [h, m] = hhmm.split(':').map(Number)
-  return new Date(2026, 2, 1, h, m, 42)
-}
+// the platform's clock (Asia/Shanghai); the tests run with the phone's zone at UTC
+const at = (hhmm: string) => new Date(`2026-03-01T${hhmm.padStart(5, '0')}:42+08:00`)
 
 describe('earliestTime without a slot list', () => {
   it.each([
@@ -205,7 +203,7 @@ describe('loadTechnicians', () => {
     ['asking for the day next when it answers the page alone', () => ({ data: city() }), [['getTechnicianUserTime', { day: '2026-03-01', phones: ['a', 'b', 'c'] }]]],
   ])("takes the city with today's availability %s, and joins the two", async (_, answer, next) => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2026, 2, 1, 0, 1))
+    vi.setSystemTime(new Date('2026-03-01T00:01:00+08:00'))
     const fake = installFakePlatform()
     fake.remote.reply('lm-client-users-co', 'queryAddressTechnicianUser', answer)
     fake.remote.reply('lm-client-users-co', 'getTechnicianUserTime', () => ({ data: day() }))

@@ -2,6 +2,7 @@
 // availability, offline ones dropped, nearest first; the earliest bookable time; the busy rule.
 import { dev } from '@/common/edition'
 import { formatDate, getDistance } from '@/common/helpers'
+import { platformClock } from '@/common/platform-time'
 import { getTechnicianUserTime, queryAddressTechnicianUser, type ListRequest } from '@/common/api/technicians'
 import { takeFirstList } from '@/common/first-list'
 import type { Technician, TechnicianTime, TimeSlot } from '@/common/records'
@@ -152,10 +153,9 @@ export interface Earliest {
   time?: string
 }
 
-/** The earliest bookable time at the clock `now` (seconds ignored). */
+/** The earliest bookable time at the platform's clock `now` (seconds ignored). */
 export function earliest(technicianTime: TechnicianTime | undefined, now: Date): Earliest {
-  const hour = now.getHours()
-  const minute = now.getMinutes()
+  const { hour, minute } = platformClock(now)
   // The next half hour: H:30, or (H+1):00; from 23:30 on that is midnight of the next day.
   const candidate = minute < 30 ? hour * 60 + 30 : (hour + 1) * 60
   const slots: TimeSlot[] | undefined = technicianTime?.timeList

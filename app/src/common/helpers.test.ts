@@ -25,7 +25,7 @@ describe('getDistance', () => {
 })
 
 describe('getCurrentTime', () => {
-  it('writes the local time with zero-padded fields', () => {
-    expect(getCurrentTime(new Date(2026, 0, 5, 7, 8, 9))).toBe('2026-01-05 07:08:09')
+  it("writes the platform's time with zero-padded fields, whatever the phone's zone", () => {
+    expect(getCurrentTime(new Date('2026-01-05T07:08:09+08:00'))).toBe('2026-01-05 07:08:09')
   })
 })

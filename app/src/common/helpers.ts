@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { platformClock } from './platform-time'
 import type { Position } from './records'
 import { navigateTo } from '@/runtime'
 import type { ScreenPath } from '@/pages'
@@ -23,12 +24,14 @@ export function getLocations(): Promise<Position> {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** Local date as YYYY-MM-DD, the form the backend takes. */
+/** The platform's date at the instant as YYYY-MM-DD, the form the backend takes. */
 export function formatDate(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
+  const { year, month, day } = platformClock(date)
+  return `${year}-${pad(month)}-${pad(day)}`
 }
 
-/** The current local date and time, "YYYY-MM-DD HH:MM:SS". */
+/** The platform's date and time at the instant, "YYYY-MM-DD HH:MM:SS". */
 export function getCurrentTime(now = new Date()): string {
-  return `${formatDate(now)} ${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`
+  const { hour, minute, second } = platformClock(now)
+  return `${formatDate(now)} ${pad(hour)}:${pad(minute)}:${pad(second)}`
 }

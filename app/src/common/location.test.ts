@@ -61,8 +61,8 @@ describe('takeFix', () => {
     expect(fake.ui.toasts).toEqual([{ title: '定位获取失败:{"message":"location off"}', icon: 'error' }])
   })
 
-  it('asks for the first 10 of the fix with the local date', () => {
-    expect(fixRequest(full, new Date(2026, 0, 9, 0, 0))).toEqual({ city: full, day: '2026-01-09', pageIndex: 1, pageSize: 10 })
+  it("asks for the first 10 of the fix with the platform's date", () => {
+    expect(fixRequest(full, new Date('2026-01-09T00:00:00+08:00'))).toEqual({ city: full, day: '2026-01-09', pageIndex: 1, pageSize: 10 })
   })
 
   it('asks by a city name with the paging as it stands and no day', () => {

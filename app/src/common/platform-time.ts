@@ -1,11 +1,22 @@
-// The server writes times as the platform's wall clock ("YYYY-MM-DD HH:mm:ss" in its zone); the
-// phone may be in another zone, so such a text is read in the platform's zone, not the phone's.
+// The server writes times as the platform's wall clock ("YYYY-MM-DD HH:mm:ss" in its zone), and
+// "today" is the platform's day; the phone may be in another zone, so the app reads and writes
+// such times in the platform's zone, not the phone's.
 import { settings } from './settings'
 
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
-/** How far the zone's wall clock is ahead of UTC at the instant, in ms. */
-function offset(at: number, zone: string): number {
+export interface WallClock {
+  year: number
+  /** 1–12 */
+  month: number
+  day: number
+  hour: number
+  minute: number
+  second: number
+}
+
+/** The zone's wall clock at the instant. */
+export function platformClock(at: number | Date, zone = settings.timeZone): WallClock {
   let format = formatters.get(zone)
   if (format === undefined) {
     format = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })
@@ -13,7 +24,13 @@ function offset(at: number, zone: string): number {
   }
   const p: Record<string, number> = {}
   for (const { type, value } of format.formatToParts(at)) if (type !== 'literal') p[type] = Number(value)
-  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(at / 1000) * 1000
+  return { year: p.year, month: p.month, day: p.day, hour: p.hour, minute: p.minute, second: p.second }
+}
+
+/** How far the zone's wall clock is ahead of UTC at the instant, in ms. */
+function offset(at: number, zone: string): number {
+  const { year, month, day, hour, minute, second } = platformClock(at, zone)
+  return Date.UTC(year, month - 1, day, hour, minute, second) - Math.floor(at / 1000) * 1000
 }
 
 /** The instant the zone's clock shows this wall time (month 1–12); NaN for a day that does not exist. */

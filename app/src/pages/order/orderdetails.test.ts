@@ -265,9 +265,9 @@ describe('the Alipay road', () => {
     expect(updates(screen)).toMatchObject([{ isArrived: false }])
   })
 
-  it('sends the submission time as the phone\'s local time now', async () => {
+  it("sends the submission time as the platform's time now", async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2024, 0, 5, 7, 3, 9))
+    vi.setSystemTime(new Date('2024-01-05T07:03:09+08:00'))
     try {
       const screen = await openDetails(alipay({ orderState: 1 }))
       await cancelIt(screen)

@@ -40,7 +40,7 @@ const sent = (fake: FakePlatform) => fake.remote.calls.filter((call) => call.met
 describe('the feedback screen', () => {
   it('shows the contact phone and sends the first category when none was tapped', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2026, 2, 4, 9, 5, 7))
+    vi.setSystemTime(new Date('2026-03-04T09:05:07+08:00'))
     const screen = await open()
     expect(screen.front().find('.lm-feedback__phone').text()).toBe('13812345678')
     await write(screen, '好')

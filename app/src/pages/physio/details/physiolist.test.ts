@@ -32,7 +32,7 @@ afterEach(() => {
 describe('the technicians for a project', () => {
   it('titles the screen by the project and lists the city nearest first, offline ones dropped', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2026, 5, 8, 10, 10))
+    vi.setSystemTime(new Date('2026-06-08T10:10:00+08:00'))
     const screen = await openScreen(PATH, { item: PROJECT }, (fake) => serveCity(fake))
     expect(screen.top().title).toBe('全身推拿-选择理疗师')
     // The day's availability comes joined to the list: one round trip.
@@ -51,7 +51,7 @@ describe('the technicians for a project', () => {
 
   it('shows a record without isWork as free here, and opens its details with the record as drawn', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2026, 5, 8, 23, 40))
+    vi.setSystemTime(new Date('2026-06-08T23:40:00+08:00'))
     const today = [{ phone: '13800000003', isOnline: true }]
     const screen = await openScreen(PATH, { item: PROJECT }, (fake) => serveCity(fake, [CITY[2]], today))
     const zhang = row(screen, '张三')
@@ -96,7 +96,7 @@ describe('the technicians for a project', () => {
 
   it('sends the new day, zero-padded, just after midnight', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2027, 2, 1, 0, 1))
+    vi.setSystemTime(new Date('2027-03-01T00:01:00+08:00'))
     const screen = await openScreen(PATH, { item: PROJECT }, (fake) => serveCity(fake))
     expect(argsOf(screen.fake, 'queryAddressTechnicianUser')).toEqual([expect.objectContaining({ day: '2027-03-01', availabilityDay: '2027-03-01' })])
   })
