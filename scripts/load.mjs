@@ -15,7 +15,7 @@ import { migrateToLatest } from '../server/src/db/migrations.ts'
 import { seedSteps } from '../server/src/db/prepare.ts'
 import { ensureAvailability } from '../server/src/db/seed-availability.ts'
 import { CITIES, TECHNICIANS_PER_CITY, technicianRows } from '../server/src/db/seed-catalogue.ts'
-import { localDay } from '../server/src/days.ts'
+import { DEFAULT_TIME_ZONE, localDay } from '../server/src/days.ts'
 import { createSession } from '../server/src/domain/sessions.ts'
 import { DEFAULT_ACCOUNT_SETTINGS } from '../server/src/settings.ts'
 import { ensurePostgres, startThrowawayPostgres } from './postgres.mjs'
@@ -26,7 +26,7 @@ const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 32)
 const SCALES = [10, 100]
 const INSTANCES = [1, 3]
 const ORDERS_PER_CLIENT = 40
-const day = localDay()
+const day = localDay(new Date(), process.env.LUMENO_TIME_ZONE ?? DEFAULT_TIME_ZONE)
 
 function databaseUrl(adminUrl, name) {
   const url = new URL(adminUrl)
