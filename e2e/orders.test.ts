@@ -20,7 +20,7 @@ const CLIENTS = {
 interface Order {
   out_trade_no: string
   orderState: number
-  str: { technicianUser: { name: string; phone: string }; pay?: string }
+  str: { technicianUser: { name: string; phone: string }; pay?: string; mergeList: { p_title: string }[] }
 }
 
 interface BackendOrder {
@@ -32,6 +32,12 @@ interface BackendOrder {
 
 const toast = (page: Page) => page.locator('.van-toast:visible').textContent()
 const banners = (page: Page) => page.locator('.lm-push-banner').allTextContents()
+/** The start of an order's message: the technician and the move ("王芳已接单"), then the projects booked. */
+const told = (order: Order, move: string) => `${order.str.technicianUser.name}${move}：${order.str.mergeList.map((p) => p.p_title).join('、')}`
+/** The order's card on the order tab as it is now, without showing the tab afresh. */
+const shownLabel = (page: Page, order: string) => front(page).locator('.lm-order-card').filter({ hasText: order }).locator('.lm-order-card__state').textContent()
+/** The active step of the details in front, as they are now. */
+const shownStep = (page: Page) => front(page).locator('.van-step--process .van-step__title').textContent().then((text) => text?.trim())
 
 /**
  * A client on a phone in 上海, logged in with the installation's push id (as the login screen
@@ -221,28 +227,39 @@ describe('an order followed by the client and moved by the technician', () => {
     await placedAt((await card.locator('.tc-card__row', { hasText: '下单时间' }).textContent())?.replace('下单时间', '') ?? null)
     await shot(technician.page, 'orders-2-console')
 
+    // Where the client is when the technician moves: the order tab open, the details open, or
+    // another tab (a tap on the banner opens the order tab). The open screens follow by themselves.
     const moves = [
-      { action: 'accept', push: '技师已接单', label: '已接单', step: '接单' },
-      { action: 'setOff', push: '技师已出发', label: '已接单', step: '出发' },
+      { action: 'accept', push: '已接单', label: '已接单', step: '接单', on: 'list' },
+      { action: 'setOff', push: '已出发，正在赶来', label: '已接单', step: '出发', on: 'details' },
       // "到达" is never the active step: an arrived order still shows "出发".
-      { action: 'arrive', push: '技师已到达', label: '已接单', step: '出发' },
-      { action: 'start', push: '服务已开始', label: '进行中', step: '服务中' },
-      { action: 'finish', push: '服务已完成', label: '已完成', step: '完成' },
+      { action: 'arrive', push: '已到达服务地点', label: '已接单', step: '出发', on: 'home' },
+      { action: 'start', push: '已开始服务', label: '进行中', step: '服务中', on: 'list' },
+      { action: 'finish', push: '已完成服务', label: '已完成', step: '完成', on: 'details' },
     ] as const
     for (const move of moves) {
-      // The first push finds the client on the home tab: a tap on its banner opens the order tab.
-      if (move.action === 'accept') await page.locator('.lm-tabbar').getByText('首页', { exact: true }).click()
+      if (move.on === 'home') await page.locator('.lm-tabbar').getByText('首页', { exact: true }).click()
+      if (move.on === 'details') await openDetails(page, no)
       await act(technician.page, no, move.action)
-      await expect.poll(() => banners(page), { message: move.action }).toContainEqual(expect.stringContaining(move.push))
-      if (move.action === 'accept') {
-        await page.locator('.lm-push-banner', { hasText: move.push }).click()
+      // one banner, the newest move's
+      await expect.poll(() => banners(page), { message: move.action, timeout: 10_000 }).toEqual([`Lumeno${told(order, move.push)}`])
+      if (move.on === 'home') {
+        await page.locator('.lm-push-banner').click()
         await expect.poll(() => screen(page)).toBe('pages/order/order')
-        await expect.poll(() => front(page).locator('.lm-order-card').filter({ hasText: no }).locator('.lm-order-card__state').textContent()).toBe(move.label)
       }
-      expect(await cardLabel(page, no), move.action).toBe(move.label)
-      const details = await openDetails(page, no)
+      if (move.on === 'details') {
+        // the open details move on, no back and forth
+        await expect.poll(() => shownStep(page), { message: move.action, timeout: 10_000 }).toBe(move.step)
+        await shot(page, `orders-3-${move.action}`)
+        expect(await front(page).locator('.lm-detail__bar').count(), move.action).toBe(move.action === 'finish' ? 0 : 1)
+        await backToList(page)
+        await expect.poll(() => shownLabel(page, no), { message: move.action, timeout: 10_000 }).toBe(move.label)
+        continue
+      }
+      // the open tab's card moves on, without a pull-down or another show of the tab
+      await expect.poll(() => shownLabel(page, no), { message: move.action, timeout: 10_000 }).toBe(move.label)
       await shot(page, `orders-3-${move.action}`)
-      expect(details, move.action).toEqual({ step: move.step, bar: move.action === 'finish' ? null : '取消订单' })
+      expect(await openDetails(page, no), move.action).toEqual({ step: move.step, bar: '取消订单' })
       await backToList(page)
     }
     await client.context.close()
@@ -274,7 +291,7 @@ describe('cancelling on the way', () => {
       expect(await openDetails(page, no)).toEqual({ step: '接单', bar: '取消订单' })
     }
     await act(technician.page, no, 'setOff')
-    await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining('技师已出发'))
+    await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining(told(order, '已出发，正在赶来')))
     if (!openedBeforeSetOff) {
       expect(await cardLabel(page, no)).toBe('已接单')
       expect(await openDetails(page, no)).toEqual({ step: '出发', bar: '取消订单' })
@@ -287,7 +304,7 @@ describe('cancelling on the way', () => {
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => toast(page)).toBe('订单取消成功')
     await expect.poll(() => screen(page)).toBe('pages/order/order')
-    await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining('订单已取消'))
+    await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining(told(order, '的订单已取消')))
     await shot(page, `orders-5-${method}-cancelled`)
 
     const paid = await backendOrder(client.phone, no)
@@ -327,7 +344,7 @@ describe('the other ends of an order', () => {
     const technician = await console_(order.str.technicianUser.phone)
     await technician.page.locator(`.tc-card[data-order="${no}"]`).waitFor()
     for (const action of ['accept', 'setOff', 'arrive', 'start'] as const) await act(technician.page, no, action)
-    await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining('服务已开始'))
+    await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining(told(order, '已开始服务')))
     expect(await cardLabel(page, no)).toBe('进行中')
     expect(await openDetails(page, no)).toEqual({ step: '服务中', bar: '取消订单' })
 
@@ -360,7 +377,7 @@ describe('the other ends of an order', () => {
     await technician.page.locator('.van-dialog:visible .van-dialog__confirm').click()
     await technician.page.locator(`.tc-card[data-order="${no}"] .tc-card__act--refuse`).waitFor({ state: 'detached' })
 
-    await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining('订单已被拒绝，款项已原路退回'))
+    await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining(told(order, '已拒单，款项已原路退回')))
     expect(await cardLabel(page, no)).toBe('已拒单')
     expect(await openDetails(page, no)).toEqual({ step: '接单', bar: null })
     await backToList(page)

@@ -5,7 +5,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startFakePushService, type FakePushService } from '../server/src/providers/push/fake-push-service.ts'
-import { frames, front, launchBrowser, openSettledPhone, startServer, type Server } from './harness.ts'
+import { frames, front, launchBrowser, openSettledPhone, shot, startServer, type Server } from './harness.ts'
 
 // The server sends Web Push only to the push services of its settings: here, a local one.
 let fake: FakePushService
@@ -98,6 +98,42 @@ describe('pushes through the service worker', () => {
     await frames(page)
     expect(await page.locator('.lm-push-banner').count()).toBe(1)
     expect(await notifications(side, server.appUrl)).toEqual([])
+    await context.close()
+  })
+})
+
+describe('the banner of a message while the app is in front', () => {
+  const devPush = async (cid: string, content: string) => {
+    const answer = await fetch(`${server.origin}/dev/push`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ cid, title: 'Lumeno', content, payload: { url: '/pages/order/order', out_trade_no: 'LM-E2E' } }),
+    })
+    return ((await answer.json()) as { delivered: number }).delivered
+  }
+
+  it('one at a time, the newest in place of the older, below the title bar: the back arrow stays in reach', async () => {
+    const { context, page } = await openSettledPhone(browser)
+    await page.goto(`${server.appUrl}#/pages/mine/settings/index`)
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/settings/index')
+    // registered a second after the page has loaded
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('lumeno.platform:push-cid')), { timeout: 10_000 }).toBeTruthy()
+    const cid = (await page.evaluate(() => localStorage.getItem('lumeno.platform:push-cid')))!
+    // the stream opens once the id is in: a message sent before reaches no one
+    await expect.poll(() => devPush(cid, '王芳已接单：全身推拿'), { timeout: 10_000 }).toBeGreaterThanOrEqual(1)
+    await expect.poll(() => page.locator('.lm-push-banner').allTextContents()).toEqual(['Lumeno王芳已接单：全身推拿'])
+    expect(await devPush(cid, '王芳已出发，正在赶来：全身推拿')).toBeGreaterThanOrEqual(1)
+    await expect.poll(() => page.locator('.lm-push-banner').allTextContents()).toEqual(['Lumeno王芳已出发，正在赶来：全身推拿'])
+    await shot(page, 'push-banner-below-bar')
+
+    const arrow = front(page).locator('.van-nav-bar__left')
+    const [banner, back] = await Promise.all([page.locator('.lm-push-banner').boundingBox(), arrow.boundingBox()])
+    expect(banner!.y).toBeGreaterThanOrEqual(back!.y + back!.height)
+    // what a finger on the arrow touches while the banner is up
+    const touched = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.van-nav-bar__left'), { x: back!.x + back!.width / 2, y: back!.y + back!.height / 2 })
+    expect(touched).toBe(true)
+    await arrow.click()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/mine')
     await context.close()
   })
 })

@@ -36,6 +36,9 @@ export const orderCo = {
     List(Order),
   ),
 
+  /** One of the session client's own orders as it stands now (another's reads as none, 404). */
+  getOrder: method(Type.Object({ out_trade_no: TradeNo }), Order),
+
   /** The client's cancellation; the figures sent are only logged. */
   refundUpdateOrder: method(
     Type.Object({

@@ -13,6 +13,11 @@ export function couponAmount(choice: OrderRecord['coupon'] | undefined): string 
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
+/** Whether the value is an order with its number and its booking. */
+export function isOrder(value: unknown): value is Order {
+  return isRecord(value) && typeof value.out_trade_no === 'string' && value.out_trade_no !== '' && isRecord(value.str)
+}
+
 /** The Order in a screen's `item`; null when the text is missing, not JSON, or no order with its booking. */
 export function readOrderItem(item: string | undefined): Order | null {
   if (!item) return null
@@ -22,7 +27,7 @@ export function readOrderItem(item: string | undefined): Order | null {
   } catch {
     return null
   }
-  return isRecord(parsed) && typeof parsed.out_trade_no === 'string' && parsed.out_trade_no !== '' && isRecord(parsed.str) ? (parsed as Order) : null
+  return isOrder(parsed) ? parsed : null
 }
 
 export function payLabel(pay: string | undefined): string {

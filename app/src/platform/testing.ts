@@ -123,7 +123,7 @@ export function createFakePlatform() {
     failNotifications: false,
     /** Delivers an event as the phone's push service would. */
     deliver(event: PushEvent) {
-      for (const listener of pushListeners) listener(event)
+      for (const listener of [...pushListeners]) listener(event)
     },
     async getClientId() {
       if (push.clientId instanceof Error) throw push.clientId
@@ -131,6 +131,7 @@ export function createFakePlatform() {
     },
     onMessage(listener: (event: PushEvent) => void) {
       pushListeners.push(listener)
+      return () => void pushListeners.splice(pushListeners.indexOf(listener) >>> 0, 1)
     },
     async createLocalNotification(notification: LocalNotification) {
       if (push.failNotifications) throw new Error('notifications are off')

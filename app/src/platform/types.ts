@@ -86,8 +86,8 @@ export interface LocalNotification {
 
 export interface PushFacility {
   getClientId(): Promise<string>
-  /** Every arriving message ("receive") and every tapped notification ("click"). */
-  onMessage(listener: (event: PushEvent) => void): void
+  /** Every arriving message ("receive") and every tapped notification ("click"), until the answer is called. */
+  onMessage(listener: (event: PushEvent) => void): () => void
   createLocalNotification(notification: LocalNotification): Promise<void>
   /** Whether the phone currently lets the app show notifications. */
   notificationsAllowed(): boolean

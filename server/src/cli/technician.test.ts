@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import type { PushMessage, PushProvider } from '../providers/push/provider.ts'
 import { startTestApp, type TestApp } from '../testing/support.ts'
-import { at, booking, orderRecord, payWx, shopper, technician } from '../testing/orders.ts'
+import { at, booking, orderRecord, payWx, projectsOf, shopper, technician } from '../testing/orders.ts'
 
 // `npm run technician` through a running server: scripts take one action after another.
 
@@ -41,17 +41,18 @@ async function serverWithPaidOrder(dev: boolean) {
   const no = await payWx(t, who, at(orderRecord(await booking(t, who, { tech })), '10:00'))
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
-  return { base, no, phone: tech.phone, pushes }
+  const what = (await projectsOf(t, tech)).slice(0, 2).map((p) => p.p_title).join('、')
+  return { base, no, phone: tech.phone, name: tech.name, what, pushes }
 }
 
 describe('npm run technician with LUMENO_URL', () => {
   it('takes actions one after another, each pushed to the client, and refuses one from the wrong state', async () => {
-    const { base, no, phone, pushes } = await serverWithPaidOrder(true)
+    const { base, no, phone, name, what, pushes } = await serverWithPaidOrder(true)
     expect(await command(base, phone, no, 'accept')).toMatchObject({ code: 0, out: `${no}: state 2\n` })
     expect(await command(base, phone, no, 'setOff')).toMatchObject({ code: 0, out: `${no}: state 2\n` })
     const order = await t!.db.selectFrom('orders').select(['state', 'is_on_car']).where('out_trade_no', '=', no).executeTakeFirstOrThrow()
     expect(order).toEqual({ state: 2, is_on_car: 'true' })
-    expect(pushes.map((message) => message.content)).toEqual(['技师已接单', '技师已出发'])
+    expect(pushes.map((message) => message.content)).toEqual([`${name}已接单：${what}`, `${name}已出发，正在赶来：${what}`])
 
     const wrong = await command(base, phone, no, 'finish')
     expect(wrong.code).toBe(1)

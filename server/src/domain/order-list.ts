@@ -1,4 +1,5 @@
 import { localDateTime } from '../days.ts'
+import { ApiError } from '../errors.ts'
 import type { Deps } from './deps.ts'
 import { ORDER_STATE, type OrderRow } from './orders.ts'
 import type { Client } from './sessions.ts'
@@ -51,6 +52,13 @@ export async function clientOrders(deps: Deps, client: Client, tab: number, page
     .offset((page.pageIndex - 1) * page.pageSize)
     .execute()
   return rows.map((row) => orderView(row, deps.settings.timeZone))
+}
+
+/** One of the client's own orders as it stands; another client's reads as none. */
+export async function clientOrder(deps: Deps, client: Client, outTradeNo: string): Promise<OrderView> {
+  const row = await deps.db.selectFrom('orders').selectAll().where('out_trade_no', '=', outTradeNo).where('client_id', '=', client.id).executeTakeFirst()
+  if (row === undefined) throw new ApiError(404, 'NOT_FOUND', '订单不存在')
+  return orderView(row, deps.settings.timeZone)
 }
 
 /** The technician's orders of a tab: 0 all of states 1–6, 1–6 by state; never unpaid or paid-back ones. */

@@ -8,23 +8,57 @@ export const PUSH_TITLE = 'Lumeno'
 /** Opens the order tab when tapped. */
 export const PUSH_PAYLOAD = { url: '/pages/order/order' }
 
-export const PUSH_TEXTS = {
-  accept: '技师已接单',
-  setOff: '技师已出发',
-  arrive: '技师已到达',
-  start: '服务已开始',
-  finish: '服务已完成',
-  refuse: '订单已被拒绝，款项已原路退回',
-  cancel: '订单已取消',
-  taken: '技师正在忙，款项已原路退回',
-} as const
+/** Who and what an order's message names: the technician (none for an order booked without one) and the projects. */
+export interface PushNames {
+  worker: string | undefined
+  /** "" when the record names none. */
+  projects: string
+}
 
-export async function pushToClient(deps: Deps, order: Pick<OrderRow, 'client_id' | 'out_trade_no'>, text: string): Promise<void> {
+/** The move and the order's projects: "王芳已接单：全身推拿"; a client may have several orders on the way. */
+const told =
+  (head: (worker: string | undefined) => string) =>
+  ({ worker, projects }: PushNames): string =>
+    projects ? `${head(worker)}：${projects}` : head(worker)
+
+export const PUSH_TEXTS = {
+  accept: told((worker = '技师') => `${worker}已接单`),
+  setOff: told((worker = '技师') => `${worker}已出发，正在赶来`),
+  arrive: told((worker = '技师') => `${worker}已到达服务地点`),
+  start: told((worker = '技师') => `${worker}已开始服务`),
+  finish: told((worker = '技师') => `${worker}已完成服务`),
+  refuse: told((worker = '技师') => `${worker}已拒单，款项已原路退回`),
+  cancel: told((worker) => (worker ? `${worker}的订单已取消` : '订单已取消')),
+  taken: told((worker = '技师') => `${worker}正在忙，款项已原路退回`),
+} as const satisfies Record<string, (names: PushNames) => string>
+
+const MAX_TITLES = 2
+
+/** The technician's name and the projects' titles, as the order's kept record has them. */
+export function pushNames(str: string): PushNames {
+  let record: { technicianUser?: { name?: unknown }; mergeList?: Array<{ p_title?: unknown }> } = {}
+  try {
+    record = (JSON.parse(str) as typeof record | null) ?? {}
+  } catch {
+    // a message without names still tells of the move
+  }
+  const name = record.technicianUser?.name
+  const titles = (Array.isArray(record.mergeList) ? record.mergeList : []).map((project) => project?.p_title).filter((title): title is string => typeof title === 'string' && title !== '')
+  const projects = titles.length === 0 ? '' : titles.length <= MAX_TITLES ? titles.join('、') : `${titles[0]}等${titles.length}个项目`
+  return { worker: typeof name === 'string' && name !== '' ? name : undefined, projects }
+}
+
+/**
+ * Tells the client of a move of their order. The payload names the order, so an open screen can
+ * tell whether it shows the one that moved.
+ */
+export async function pushToClient(deps: Deps, order: Pick<OrderRow, 'client_id' | 'out_trade_no' | 'str'>, text: (names: PushNames) => string): Promise<void> {
   if (order.client_id === null) return
   try {
     const client = await deps.db.selectFrom('clients').select('cid').where('id', '=', order.client_id).executeTakeFirst()
     if (client === undefined || client.cid === '') return
-    await deps.providers.push.send(client.cid, { title: PUSH_TITLE, content: text, payload: PUSH_PAYLOAD })
+    const payload = { ...PUSH_PAYLOAD, out_trade_no: order.out_trade_no }
+    await deps.providers.push.send(client.cid, { title: PUSH_TITLE, content: text(pushNames(order.str)), payload })
   } catch (err) {
     deps.log.warn({ order: order.out_trade_no, err }, 'push not sent')
   }

@@ -2,7 +2,7 @@ import { orderCo as api } from '../../../contract/objects/lm-order-co.ts'
 import type { Order } from '../../../contract/records.ts'
 import { cancelOrder } from '../domain/cancellation.ts'
 import { addHousekeepingOrder, isHousekeepingRecord, placeHousekeepingOrder } from '../domain/housekeeping-orders.ts'
-import { clientOrders } from '../domain/order-list.ts'
+import { clientOrder, clientOrders } from '../domain/order-list.ts'
 import { ORDER_STATE } from '../domain/orders.ts'
 import { addAlipayOrder, placeOrder } from '../domain/payments.ts'
 import { defineObject, method } from './transport.ts'
@@ -39,6 +39,12 @@ export const orderObject = defineObject('lm-order-co', {
     auth: { client: 'phone' },
     // an order keeps the record the payment screen built, with the server's figures
     handler: async ({ pageIndex, pageSize, state }, { deps, client }) => ({ data: (await clientOrders(deps, client, state, { pageIndex, pageSize })) as Order[] }),
+  }),
+
+  getOrder: method({
+    ...api.getOrder,
+    auth: 'client',
+    handler: async ({ out_trade_no }, { deps, client }) => (await clientOrder(deps, client, out_trade_no)) as Order,
   }),
 
   /**

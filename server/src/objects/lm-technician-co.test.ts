@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PushMessage, PushProvider } from '../providers/push/provider.ts'
 import { APP_CALL, lastSmsCode, startTestApp, type TestApp } from '../testing/support.ts'
-import { at, bearer, booking, orderRecord, payWx, shopper, technician, type Shopper } from '../testing/orders.ts'
+import { at, bearer, booking, orderRecord, payWx, projectsOf, shopper, technician, type Shopper } from '../testing/orders.ts'
 import type { TechnicianRow } from '../domain/catalogue.ts'
 import { bookedSlots } from '../domain/slots.ts'
 
@@ -37,6 +37,8 @@ const call = (method: string, payload: object, token?: string) =>
 const order = (no: string) => t.db.selectFrom('orders').selectAll().where('out_trade_no', '=', no).executeTakeFirstOrThrow()
 const refunds = (no: string) => t.db.selectFrom('sandbox_refunds').select('amount_fen').where('out_trade_no', '=', no).execute()
 const texts = () => pushes.map((p) => p.message.content)
+/** The two projects a booking takes, as the messages name them. */
+const projects = async (of = tech) => (await projectsOf(t, of)).slice(0, 2).map((p) => p.p_title).join('、')
 
 async function login(phone = tech.phone): Promise<string> {
   expect((await call('sendCode', { phone })).json()).toEqual({ code: 200, msg: '验证码已发送' })
@@ -148,8 +150,16 @@ describe('actions', () => {
       expect(res.statusCode, `${action}: ${res.body}`).toBe(200)
       expect(res.json()).toMatchObject({ code: 200, order: { out_trade_no: no, ...view } })
     }
-    expect(texts()).toEqual(['技师已接单', '技师已出发', '技师已到达', '服务已开始', '服务已完成'])
-    expect(pushes.every((p) => p.cid === 'cid-alice' && p.message.title === 'Lumeno' && p.message.payload?.url === '/pages/order/order')).toBe(true)
+    const what = await projects()
+    expect(texts()).toEqual([
+      `${tech.name}已接单：${what}`,
+      `${tech.name}已出发，正在赶来：${what}`,
+      `${tech.name}已到达服务地点：${what}`,
+      `${tech.name}已开始服务：${what}`,
+      `${tech.name}已完成服务：${what}`,
+    ])
+    // the payload names the order, so an open screen can tell whether it shows the one that moved
+    expect(pushes.map((p) => [p.cid, p.message.title, p.message.payload])).toEqual(Array(5).fill(['cid-alice', 'Lumeno', { url: '/pages/order/order', out_trade_no: no }]))
   })
 
   // each action from every state it must not be taken in
@@ -209,7 +219,7 @@ describe('actions', () => {
     const res = await call('act', { out_trade_no: no, action: 'refuse' }, token)
     expect(res.json()).toMatchObject({ code: 200, order: { orderState: 5 } })
     expect(await refunds(no)).toEqual([{ amount_fen: (await order(no)).due_fen }])
-    expect(texts()).toEqual(['订单已被拒绝，款项已原路退回'])
+    expect(texts()).toEqual([`${tech.name}已拒单，款项已原路退回：${await projects()}`])
     expect(await t.db.selectFrom('slot_holds').selectAll().execute()).toEqual([])
     // the freed time can be booked again
     await paid()
@@ -220,13 +230,14 @@ describe('actions', () => {
     const no = await paid()
     const answers = await Promise.all(Array.from({ length: 10 }, () => call('act', { out_trade_no: no, action: 'accept' }, token)))
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, ...Array(9).fill(409)])
-    expect(texts()).toEqual(['技师已接单'])
+    expect(texts()).toEqual([`${tech.name}已接单：${await projects()}`])
   })
 
-  it('a client cancellation is pushed as 订单已取消', async () => {
+  it('a client cancellation is pushed as the technician’s order cancelled', async () => {
     const no = await paid()
     await t.app.inject({ method: 'POST', url: '/lm-order-co/refundUpdateOrder', headers: bearer(alice), payload: { orderNum: no } })
-    expect(texts()).toEqual(['订单已取消'])
+    expect(texts()).toEqual([`${tech.name}的订单已取消：${await projects()}`])
+    expect(pushes[0].message.payload).toEqual({ url: '/pages/order/order', out_trade_no: no })
   })
 })
 
@@ -261,7 +272,7 @@ describe('one technician, one time', () => {
     expect(await order(first)).toMatchObject({ state: 1 })
     expect(await order(second)).toMatchObject({ state: 7 })
     expect(await refunds(second)).toEqual([{ amount_fen: (await order(second)).due_fen }])
-    expect(pushes).toEqual([{ cid: 'cid-bob', message: expect.objectContaining({ content: '技师正在忙，款项已原路退回' }) }])
+    expect(pushes).toEqual([{ cid: 'cid-bob', message: expect.objectContaining({ content: `${tech.name}正在忙，款项已原路退回：${await projects()}` }) }])
     const list = await t.app.inject({ method: 'POST', url: '/lm-order-co/queryOrder', headers: bearer(bob), payload: { pageIndex: 1, pageSize: 10, state: 7 } })
     expect(list.json().data.map((o: { out_trade_no: string }) => o.out_trade_no)).toEqual([second])
   })

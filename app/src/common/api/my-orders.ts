@@ -1,4 +1,4 @@
-// The client's orders: the list by state, the cancellation and the Alipay refund. Every call
+// The client's orders: the list by state, one order as it stands, the cancellation and the Alipay refund. Every call
 // resolves with the backend's answer or rejects with a RemoteError (see call.ts).
 import type { AnswerOf, Loose, Services } from '@contract/api'
 import type { Order } from '../records'
@@ -18,6 +18,11 @@ export interface OrderQuery {
 /** One page of the session client's orders, newest first; empty past the last page. */
 export async function queryOrder(query: OrderQuery): Promise<Order[]> {
   return listOf(await orders.queryOrder(query))
+}
+
+/** One of the session client's own orders as the server has it now. */
+export function getOrder(outTradeNo: string): Promise<Order> {
+  return orders.getOrder({ out_trade_no: outTradeNo })
 }
 
 export interface CancelRecord {

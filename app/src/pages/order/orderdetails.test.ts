@@ -118,9 +118,10 @@ describe('the step row, the bar and the dialog by state', () => {
 })
 
 describe('what the details show', () => {
-  it('the address, the projects, the remark and the trade snapshot, from the item alone', async () => {
+  it('the address, the projects, the remark and the trade snapshot, from the item while the server has not answered', async () => {
     const screen = await openDetails(order(42, { orderState: 2, time: '2024-05-01 09:30:00' }, { coupon: { coupon: { couponPrice1: '', couponPrice2: 5 } } }))
-    expect(screen.fake.remote.calls.filter((call) => call.method !== 'queryOrder')).toEqual([])
+    // asked for the order as it stands; this backend does not answer, so the item is what shows
+    expect(screen.fake.remote.calls.filter((call) => call.method !== 'queryOrder')).toEqual([{ object: 'lm-order-co', method: 'getOrder', arg: { out_trade_no: 'LM0042' } }])
 
     expect(screen.front().find('.lm-detail__address-icon').attributes('src')).toBe(`${settings.imageHost}/app-client/home/address.png`)
     expect(screen.front().find('.lm-detail__place').text()).toBe('人民广场 3号楼1201')

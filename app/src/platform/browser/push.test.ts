@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PushEvent } from '../types'
 import { START_DELAY_MS } from '@/common/after-start'
 import { createSsePush } from './push'
+import { BANNER_MS } from './push-banner'
 
 const HOST = 'https://api.test'
 const KEY = btoa(String.fromCharCode(4, ...Array.from({ length: 64 }, (_, i) => i))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
@@ -225,5 +226,41 @@ describe('Web Push for a closed app', () => {
     stream.send({ title: 't', content: '技师已接单' }, 'm-1')
     await vi.advanceTimersByTimeAsync(0)
     expect(offer()).toBeNull()
+  })
+})
+
+describe('the banner of a message while the app is in front', () => {
+  const shown = () => [...document.querySelectorAll('.lm-push-banner')].map((el) => el.textContent)
+
+  it('shows one at a time: a second message takes the first one’s place, for its own full time', async () => {
+    backend()
+    permission('denied')
+    const { push, events } = await start()
+    await push.createLocalNotification({ title: 'Lumeno', content: '王芳已接单：全身推拿' })
+    await vi.advanceTimersByTimeAsync(BANNER_MS - 1000)
+    await push.createLocalNotification({ title: 'Lumeno', content: '王芳已出发，正在赶来：全身推拿' })
+    expect(shown()).toEqual(['Lumeno王芳已出发，正在赶来：全身推拿'])
+    // the first one's time is up: the second stays
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(shown()).toEqual(['Lumeno王芳已出发，正在赶来：全身推拿'])
+    await vi.advanceTimersByTimeAsync(BANNER_MS - 1000)
+    expect(shown()).toEqual([])
+    expect(events).toEqual([])
+  })
+
+  it('a tap takes it away and is the message shown’s click; the next message gets a banner again', async () => {
+    backend()
+    permission('denied')
+    const { push, events } = await start()
+    await push.createLocalNotification({ title: 'Lumeno', content: '王芳已接单：全身推拿' })
+    await push.createLocalNotification({ title: 'Lumeno', content: '王芳已到达服务地点：全身推拿' })
+    ;(document.querySelector('.lm-push-banner') as HTMLElement).click()
+    expect(shown()).toEqual([])
+    expect(events).toEqual([{ type: 'click', data: { title: 'Lumeno', content: '王芳已到达服务地点：全身推拿' } }])
+
+    await push.createLocalNotification({ title: 'Lumeno', content: '王芳已开始服务：全身推拿' })
+    expect(shown()).toEqual(['Lumeno王芳已开始服务：全身推拿'])
+    await vi.advanceTimersByTimeAsync(BANNER_MS)
+    expect(shown()).toEqual([])
   })
 })

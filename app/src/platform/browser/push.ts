@@ -1,7 +1,8 @@
 import { afterStart } from '@/common/after-start'
 import { logError } from '@/common/log'
-import type { LocalNotification, PushEvent, PushFacility, PushMessage } from '../types'
+import type { PushEvent, PushFacility, PushMessage } from '../types'
 import { fetchJson } from './http'
+import { createBanner } from './push-banner'
 import { registerServiceWorker } from './service-worker'
 
 // The installation's id outlives the app's store: clearing the store (logout) must not change it.
@@ -9,7 +10,6 @@ const CID_KEY = 'lumeno.platform:push-cid'
 // The offer to hear of orders while the app is closed is made once per installation.
 const OFFERED_KEY = 'lumeno.platform:push-offered'
 const OFFER_MS = 10_000
-const BANNER_MS = 5000
 
 type Listener = (event: PushEvent) => void
 
@@ -35,6 +35,7 @@ export interface PushOptions {
  */
 export function createSsePush(host: () => string, options: PushOptions = {}): PushFacility {
   const worker = options.worker ?? readyWorker
+  const banner = createBanner()
   const listeners: Listener[] = []
   let cid: Promise<string> | null = null
   let stream: EventSource | null = null
@@ -45,7 +46,8 @@ export function createSsePush(host: () => string, options: PushOptions = {}): Pu
   let receiving: string | undefined
 
   const dispatch = (event: PushEvent) => {
-    for (const listener of listeners) listener(event)
+    // a listener may leave while the event is handed on
+    for (const listener of [...listeners]) listener(event)
   }
 
   const receive = ({ id, ...data }: Delivered) => {
@@ -146,6 +148,7 @@ export function createSsePush(host: () => string, options: PushOptions = {}): Pu
       listeners.push(listener)
       // The stream holds one of the browser's six connections.
       afterStart(() => getClientId().then(openStream, () => undefined))
+      return () => void listeners.splice(listeners.indexOf(listener) >>> 0, 1)
     },
     async createLocalNotification(notification) {
       const tag = receiving
@@ -166,7 +169,7 @@ export function createSsePush(host: () => string, options: PushOptions = {}): Pu
         }
         return
       }
-      showBanner(notification, click)
+      banner.show(notification, click)
     },
     notificationsAllowed,
     async requestNotificationPermission() {
@@ -200,24 +203,6 @@ function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
   if (!a || a.byteLength !== b.length) return false
   const bytes = new Uint8Array(a)
   return bytes.every((byte, i) => byte === b[i])
-}
-
-function showBanner({ title, content }: LocalNotification, onClick: () => void) {
-  const banner = document.createElement('div')
-  banner.className = 'lm-push-banner'
-  banner.setAttribute('role', 'alert')
-  const heading = document.createElement('strong')
-  heading.textContent = title
-  const body = document.createElement('p')
-  body.textContent = content
-  banner.append(heading, body)
-  const close = () => banner.remove()
-  banner.addEventListener('click', () => {
-    close()
-    onClick()
-  })
-  setTimeout(close, BANNER_MS)
-  document.body.append(banner)
 }
 
 /** A quiet bar above the tab bar; it goes by itself when the client does not answer. */
