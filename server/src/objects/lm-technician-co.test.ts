@@ -4,6 +4,7 @@ import { APP_CALL, lastSmsCode, startTestApp, type TestApp } from '../testing/su
 import { at, bearer, booking, orderRecord, payWx, projectsOf, shopper, technician, type Shopper } from '../testing/orders.ts'
 import type { TechnicianRow } from '../domain/catalogue.ts'
 import { bookedSlots } from '../domain/slots.ts'
+import { localDay } from '../days.ts'
 
 // The technician console's calls: its own login, the technician's own orders, and the actions
 // that move an order, each pushed to the client.
@@ -242,6 +243,16 @@ describe('actions', () => {
 })
 
 describe('one technician, one time', () => {
+  // the times booked below lie on one day ahead of the clock: between 10:00 and 10:30 a booking
+  // for 10:00 would be tomorrow's and one for 10:30 today's
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(`${localDay(new Date(), t.settings.timeZone)}T08:00:00+08:00`))
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
   it('refuses a second client before payment when the time is held by a paid order', async () => {
     const bob = await shopper(t, '13800000002')
     await paid('10:00')
