@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { browser, callServer, front, openSettledPhone, screenPath, server, settle, startSystem } from './harness.ts'
+import { browser, callServer, frames, front, openSettledPhone, screenPath, server, settle, startSystem } from './harness.ts'
 
 startSystem()
 
@@ -30,6 +30,9 @@ describe('pictures hold their space before they arrive', () => {
     // the lower ones are asked for as the screen scrolls to them
     await front(page).locator('.lm-goods__end').scrollIntoViewIfNeeded()
     await expect.poll(() => pictures.count()).toBeGreaterThanOrEqual(project.p_img!.length)
+    // the notice below them is asked for as it comes near too: its text is in before the measure
+    await expect.poll(() => front(page).locator('.lm-goods__notice-body').textContent(), { timeout: 10_000 }).not.toBe('')
+    await frames(page)
     const before = await top(page, '.lm-goods__end')
     // the description's pictures take the room of a phone-wide picture each
     expect(before - (await top(page, '.lm-details__description'))).toBeGreaterThan(300 * project.p_img!.length)
