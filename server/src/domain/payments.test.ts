@@ -136,6 +136,20 @@ describe('an unpaid attempt, paid again or given up by the client', () => {
     expect((await close(paid)).json().error.code).toBe('ORDER_PAID')
   })
 
+  it('a new attempt at the same technician and time replaces the open one; one at another time leaves it', async () => {
+    await start()
+    const b = await booking(t, alice)
+    const place = async (time: string) => (await post('/lm-order-co/createOrder', { str: at(orderRecord(b), time) }, alice)).json().order_no as string
+    const first = await place('12:00')
+    const other = await place('15:00')
+    const second = await place('12:00')
+    expect(await order(first)).toMatchObject({ state: 99, closed_at: expect.any(String) })
+    expect(await order(other)).toMatchObject({ state: 99, closed_at: null })
+    expect(await order(second)).toMatchObject({ state: 99, closed_at: null })
+    const listed = (await post('/lm-order-co/queryOrder', { pageIndex: 1, pageSize: 10, state: 0 }, alice)).json().data.map((o: { out_trade_no: string }) => o.out_trade_no)
+    expect(listed).toEqual([second, other])
+  })
+
   it('given up after the provider took the money (its notification lost): paid, not closed', async () => {
     await start()
     notes.set('lose')

@@ -7,7 +7,7 @@ import { checkClaims, closeUnpaidOrder, couponHolder, createUnpaidOrder, lockOrd
 import { adapterOf, methodOf, providerRefused } from './pay-methods.ts'
 import { finishRefund, PLANS, requestRefund, settleOpenRefunds } from './refunds.ts'
 import type { Client } from './sessions.ts'
-import { bookedSlots, holdSlots, slotsTaken, technicianBusy } from './slots.ts'
+import { bookedSlots, holdSlots, slotsTaken, technicianBusy, type Slot } from './slots.ts'
 
 // Payments: an order is placed unpaid for one payment road and becomes paid in one transaction
 // with its payment's record and the use of its coupon, only on the provider's word (a verified
@@ -61,9 +61,27 @@ export async function placeOrder(deps: Deps, client: Client, record: unknown, ro
     const holder = await couponHolder(deps.db, priced.coupon.row.id)
     if (holder !== undefined && holder.client_id === client.id) await retireOrder(deps, holder, now)
   }
+  // So is an open one of the same technician at the same time: the same booking tried again.
+  for (const attempt of await sameBooking(deps, client, priced.technician.id, bookedSlots(priced.record, now, deps.settings.timeZone))) {
+    await retireOrder(deps, attempt, now)
+  }
   const order = await createUnpaidOrder(deps, client, priced, now)
   deps.log.info({ order: order.out_trade_no, due: order.due_fen, road }, 'order placed')
   return order
+}
+
+/** The client's open unpaid orders of the technician that book exactly these slots. */
+async function sameBooking(deps: Deps, client: Client, technicianId: number, slots: Slot[]): Promise<OrderRow[]> {
+  const open = await deps.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('client_id', '=', client.id)
+    .where('technician_id', '=', technicianId)
+    .where('state', '=', ORDER_STATE.unpaid)
+    .where('closed_at', 'is', null)
+    .execute()
+  const key = (booked: Slot[]) => booked.map((slot) => `${slot.day} ${slot.time}`).join(',')
+  return open.filter((order) => key(bookedSlots(JSON.parse(order.str) as object, new Date(order.created_at), deps.settings.timeZone)) === key(slots))
 }
 
 /** Opens the order's trade at its method's provider: answers what the client pays with. */
