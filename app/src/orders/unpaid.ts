@@ -103,7 +103,7 @@ export type GiveUp = 'closed' | 'paid' | 'kept'
 
 /** Gives the unpaid order up, once the client confirms: closed on the server, its coupon freed. */
 export async function giveUp(order: Order): Promise<GiveUp> {
-  const { confirm } = await platform.ui.modal({ title: '提示', content: '确定取消此订单吗？', showCancel: true })
+  const { confirm } = await platform.ui.modal({ title: '提示', content: '确定取消此订单吗？', showCancel: true, confirmText: '取消订单', cancelText: '暂不取消' })
   if (!confirm) return 'kept'
   platform.ui.showLoading('加载中...')
   try {
