@@ -177,6 +177,14 @@ export const Order = Type.Object({
   isOnCar: Type.Optional(Type.String()),
   isArrived: Type.Optional(Type.String()),
   orderLock: Type.Optional(Type.String()),
+  /** When the payment was recorded, platform time YYYY-MM-DD HH:mm:ss; absent until paid. */
+  payTime: Type.Optional(Type.String()),
+  /** An unpaid order: seconds left to pay it, 0 once it can no longer be paid. */
+  payLeft: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** What went back to the client, yuan with two decimals; absent when nothing did. */
+  refundFee: Type.Optional(Type.String()),
+  /** When the last refund was made, platform time YYYY-MM-DD HH:mm:ss. */
+  refundTime: Type.Optional(Type.String()),
 })
 export type Order = Static<typeof Order>
 

@@ -2,7 +2,6 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { refundDueFen } from '../server/src/domain/refunds.ts'
 import { bookTwoProjects, screenPath as screen, browser, callServer, front, loginToConsole, openPhone, openSettledPhone, sandboxCode, server, SHANGHAI_CENTRE, startSystem, stored, storageKey, shot } from './harness.ts'
 
 startSystem()
@@ -15,6 +14,7 @@ const CLIENTS = {
   inService: { account: '13800000204', contact: '13900000204' },
   refused: { account: '13800000205', contact: '13900000205' },
   next: { account: '13800000206', contact: '13900000206' },
+  unpaid: { account: '13800000207', contact: '13900000207' },
 }
 
 interface Order {
@@ -270,13 +270,14 @@ describe('an order followed by the client and moved by the technician', () => {
 const stillOpen: Client[] = []
 
 describe('cancelling on the way', () => {
-  // WeChat Pay's screen was opened before the technician set off, so it asks for everything: the
-  // server's table, from the order as it is now, decides.
+  // WeChat Pay's screen was opened before the technician set off: the dialog asks the server,
+  // which quotes the order as it is now, and its table decides.
   it.each([
     { method: 'alipay', openedBeforeSetOff: false },
     { method: 'wxpay', openedBeforeSetOff: true },
-  ] as const)('paid by $method, accepted and set off: the dialog, the fare kept and the rest refunded, "订单取消成功", the order cancelled on the backend', async ({ method, openedBeforeSetOff }) => {
+  ] as const)('paid by $method, accepted and set off: the dialog says all but the fare comes back, and so it does; the details show it, 已退款 lists it', async ({ method, openedBeforeSetOff }) => {
     const client = await signedInPhone(method)
+    const before = await phoneNow(client.page)
     const order = await bookAndPay(client, method, holding)
     const no = order.out_trade_no
     holding.push(order.str.technicianUser.name)
@@ -297,9 +298,18 @@ describe('cancelling on the way', () => {
       expect(await openDetails(page, no)).toEqual({ step: '出发', bar: '取消订单' })
     }
 
+    const paid = await backendOrder(client.phone, no)
+    expect(paid.fare_fen).toBeGreaterThan(0)
+    const yuan = (fen: number) => (fen / 100).toFixed(2)
+    const due = paid.due_fen - paid.fare_fen
+
     await front(page).locator('.lm-detail__bar').click()
     const dialog = page.locator('.lm-detail__dialog')
-    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('技师正在来的路上，确定取消吗？')
+    // what the client reads before the tap
+    await expect.poll(() => dialog.locator('.lm-detail__refund').textContent()).toBe(`取消后将退还 ￥${yuan(due)}`)
+    expect(await dialog.locator('.lm-detail__ask').textContent()).toBe('技师正在来的路上，确定取消吗？')
+    expect(await dialog.locator('.lm-detail__reason').textContent()).toBe(`技师已出发，车费 ￥${yuan(paid.fare_fen)} 不退`)
+    expect(refundsOf(no)).toEqual([])
     await shot(page, `orders-4-${method}-dialog`)
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => toast(page)).toBe('订单取消成功')
@@ -307,30 +317,107 @@ describe('cancelling on the way', () => {
     await expect.poll(() => banners(page)).toContainEqual(expect.stringContaining(told(order, '的订单已取消')))
     await shot(page, `orders-5-${method}-cancelled`)
 
-    const paid = await backendOrder(client.phone, no)
-    expect(paid.state).toBe(6)
-    expect(paid.fare_fen).toBeGreaterThan(0)
-    const due = refundDueFen({ state: 2, is_on_car: 'true', is_arrived: 'false' }, paid.due_fen, paid.fare_fen)
-    expect(due).toBe(paid.fare_fen)
+    expect((await backendOrder(client.phone, no)).state).toBe(6)
     expect(refundsOf(no)).toEqual([{ amount_fen: due, reason: 'cancel', to_state: 6, done: 1 }])
     expect(providerRefunds(no)).toEqual([due])
     freed(order.str.technicianUser.name)
 
     // The cancelled order as both sides now show it; the technician can no longer move it. Its
-    // bar still opens the dialog: the server finds the cancellation done and pays nothing again.
+    // details tell what went back and when, on the phone's clock.
     expect(await cardLabel(page, no)).toBe('已取消')
     expect(await openDetails(page, no)).toEqual({ step: '取消', bar: '订单已取消' })
+    const row = (name: string) => front(page).locator('.lm-detail__row', { hasText: name }).locator('dd').textContent()
+    expect(await row('退款金额')).toBe(`￥${yuan(due)}`)
+    const refundedAt = await onPhoneClock(page, await row('退款时间'))
+    expect(refundedAt).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000)
+    expect(refundedAt).toBeLessThanOrEqual(await phoneNow(page))
+    await shot(page, `orders-6-${method}-refunded`)
+    // Its bar still opens the dialog, which tells what went back: the server finds the
+    // cancellation done and pays nothing again.
     await front(page).locator('.lm-detail__bar').click()
-    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('确定取消此订单吗？')
+    await expect.poll(() => dialog.locator('.lm-detail__refund').textContent()).toBe(`已退还 ￥${yuan(due)}`)
+    expect(await dialog.locator('.lm-detail__ask').textContent()).toBe('确定取消此订单吗？')
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => toast(page)).toBe('订单取消成功')
     await expect.poll(() => screen(page)).toBe('pages/order/order')
     expect(refundsOf(no)).toEqual([{ amount_fen: due, reason: 'cancel', to_state: 6, done: 1 }])
     expect(providerRefunds(no)).toEqual([due])
+
+    // 已退款 lists it, as 已取消 does
+    for (const tab of ['已退款', '已取消']) {
+      await front(page).locator('.van-tab').getByText(tab, { exact: true }).click()
+      await expect.poll(() => front(page).locator('.lm-order-card').filter({ hasText: no }).count(), { message: tab }).toBe(1)
+    }
+    await shot(page, `orders-6-${method}-refunded-tab`)
+    await front(page).locator('.van-tab').getByText('全部', { exact: true }).click()
     await technician.page.reload()
     await expect.poll(() => technician.page.locator(`.tc-card[data-order="${no}"] .tc-card__state`).textContent()).toBe('已取消')
     expect(await technician.page.locator(`.tc-card[data-order="${no}"] .tc-card__act`).count()).toBe(0)
     stillOpen.push(client)
+  })
+})
+
+describe('an attempt not paid', () => {
+  it('left at the pay desk: on the order tab with its time left and what is due, no payment rows; 取消 closes it, 继续支付 pays it', async () => {
+    const client = await signedInPhone('unpaid')
+    const { page } = client
+    const desk = page.locator('.lm-pay-desk:visible')
+    const unpaidCard = () => front(page).locator('.lm-order-card').filter({ has: page.locator('.lm-order-card__unpaid') })
+
+    /** Books and leaves the pay desk; answers the attempt's number once the order tab shows it. */
+    async function leaveAtDesk(): Promise<string> {
+      await page.locator('.lm-tabbar').getByText('理疗师', { exact: true }).click()
+      await expect.poll(() => screen(page)).toBe('pages/physio/physio')
+      await bookTwoProjects(page, server, holding)
+      await front(page).locator('.lm-pay__order').click()
+      await desk.locator('.lm-pay-desk__cancel').click()
+      await expect.poll(() => toast(page)).toBe('取消支付')
+      // back past the technician's details to the tab
+      for (const path of ['pages/physio/details/physiodeails', 'pages/physio/physio']) {
+        await page.goBack()
+        await expect.poll(() => screen(page)).toBe(path)
+      }
+      await page.locator('.lm-tabbar').getByText('订单', { exact: true }).click()
+      await expect.poll(() => screen(page)).toBe('pages/order/order')
+      await unpaidCard().waitFor()
+      return ((await unpaidCard().locator('.lm-order-card__no').textContent()) ?? '').replace('单号：', '')
+    }
+
+    const first = await leaveAtDesk()
+    expect(await unpaidCard().locator('.lm-order-card__state').textContent()).toBe('未支付')
+    expect(await unpaidCard().locator('.lm-order-card__left').textContent()).toMatch(/^剩余支付时间 1[45]:\d\d$/)
+    expect(await unpaidCard().locator('.lm-order-card__total').textContent()).toMatch(/^应付款：¥\d+\.\d$/)
+    await shot(page, 'orders-7-unpaid-card')
+    await unpaidCard().locator('.lm-order-card__head').click()
+    await expect.poll(() => screen(page)).toBe('pages/order/orderdetails')
+    const rows = await front(page).locator('.lm-detail__row dt').allTextContents()
+    expect(rows).toContain('应付款：')
+    expect(rows).not.toContain('实付款：')
+    expect(rows).not.toContain('付款时间：')
+    expect(await front(page).locator('.lm-detail__row', { hasText: '状态' }).locator('dd').textContent()).toBe('未支付')
+    expect(await front(page).locator('.lm-detail__left').textContent()).toMatch(/^剩余支付时间 1[45]:\d\d$/)
+    await shot(page, 'orders-8-unpaid-details')
+    await backToList(page)
+
+    await unpaidCard().locator('.lm-order-card__give-up').click()
+    await page.locator('.van-dialog:visible').getByText('取消订单', { exact: true }).click()
+    await expect.poll(() => toast(page)).toBe('订单已取消')
+    await expect.poll(() => front(page).locator('.lm-order-card').count()).toBe(0)
+    expect((await backendOrder(client.phone, first)).state).toBe(99)
+    expect(readDb<{ closed: number }>('select closed_at is not null as closed from orders where out_trade_no = ?', first)).toEqual([{ closed: 1 }])
+
+    const second = await leaveAtDesk()
+    expect(second).not.toBe(first)
+    await unpaidCard().locator('.lm-order-card__pay').click()
+    await desk.locator('.lm-pay-desk__confirm').click()
+    await expect.poll(() => toast(page)).toBe('支付成功')
+    const card = front(page).locator('.lm-order-card').filter({ hasText: second })
+    await expect.poll(() => card.locator('.lm-order-card__state').textContent()).toBe('待接单')
+    expect(await front(page).locator('.lm-order-card').count()).toBe(1)
+    const paid = await backendOrder(client.phone, second)
+    expect(paid.state).toBe(1)
+    holding.push(((await card.locator('.lm-order-card__row', { hasText: '技师名称' }).locator('dd').textContent()) ?? '').trim())
+    await client.context.close()
   })
 })
 
@@ -350,18 +437,18 @@ describe('the other ends of an order', () => {
 
     await front(page).locator('.lm-detail__bar').click()
     const dialog = page.locator('.lm-detail__dialog')
-    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('服务还未结束，确定取消吗？')
+    await expect.poll(() => dialog.locator('.lm-detail__ask').textContent()).toBe('服务还未结束，确定取消吗？')
+    // 0.3 of what is not fare, to the fen
+    const paidFor = await backendOrder(client.phone, no)
+    const back = Math.floor((3 * (paidFor.due_fen - paidFor.fare_fen) + 5) / 10)
+    await expect.poll(() => dialog.locator('.lm-detail__refund').textContent()).toBe(`取消后将退还 ￥${(back / 100).toFixed(2)}`)
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => toast(page)).toBe('取消成功')
     await expect.poll(() => screen(page)).toBe('pages/order/order')
 
-    const paid = await backendOrder(client.phone, no)
-    expect(paid.state).toBe(6)
-    const due = refundDueFen({ state: 3, is_on_car: 'true', is_arrived: 'true' }, paid.due_fen, paid.fare_fen)
-    expect(due).toBeGreaterThan(0)
-    expect(due).toBeLessThan(paid.due_fen - paid.fare_fen)
-    expect(refundsOf(no)).toEqual([{ amount_fen: due, reason: 'cancel', to_state: 6, done: 1 }])
-    expect(providerRefunds(no)).toEqual([due])
+    expect((await backendOrder(client.phone, no)).state).toBe(6)
+    expect(refundsOf(no)).toEqual([{ amount_fen: back, reason: 'cancel', to_state: 6, done: 1 }])
+    expect(providerRefunds(no)).toEqual([back])
     freed(order.str.technicianUser.name)
     await client.context.close()
   })

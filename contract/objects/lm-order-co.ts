@@ -16,6 +16,24 @@ const Paid = Type.Object({
   payresult: Type.String({ minLength: 1, maxLength: 20000 }),
 })
 
+/** The order's number, for the calls about one order of the session client's. */
+const OneOrder = Type.Object({ out_trade_no: TradeNo })
+
+/** What a cancellation would pay back at this moment, by the server's table. */
+const CancelQuote = Type.Object({
+  /** The order as it stands now on the server. */
+  order: Order,
+  /** The order may be cancelled now (states 1–3, no other refund under way). */
+  cancellable: Type.Boolean(),
+  refundFen: Type.Integer({ minimum: 0 }),
+  /** Yuan with two decimals: "188.00". */
+  refund: Type.String(),
+  keptFen: Type.Integer({ minimum: 0 }),
+  kept: Type.String(),
+  /** What is kept and why ("技师已出发，车费 ￥20.00 不退"), or why the order cannot be cancelled. */
+  reason: Type.String(),
+})
+
 export const orderCo = {
   /** The WeChat Pay road: the app posts this on the API host; it answers the trade number to pay. */
   createOrder: method(Type.Object({ str: SentRecord }), Type.Object({ order_no: Type.String() })),
@@ -37,7 +55,30 @@ export const orderCo = {
   ),
 
   /** One of the session client's own orders as it stands now (another's reads as none, 404). */
-  getOrder: method(Type.Object({ out_trade_no: TradeNo }), Order),
+  getOrder: method(OneOrder, Order),
+
+  /** The refund a cancellation of the session client's own order would make now; nothing changes. */
+  refundQuote: method(OneOrder, CancelQuote),
+
+  /**
+   * Pays an unpaid attempt of the session client's again, for the same amount and coupon, by its
+   * own method; refused (ORDER_PAID, ORDER_CLOSED) once it is paid, closed or out of time.
+   */
+  continuePayment: method(
+    OneOrder,
+    Type.Object({
+      out_trade_no: Type.String(),
+      /** The order's road: "wxpay", "h5-wxpay" or "alipay". */
+      pay: Type.String(),
+      /** The amount, fen. */
+      total_fee: Type.Integer({ minimum: 1 }),
+      /** Alipay: the signed order info for the payment request. */
+      orderInfo: Type.Optional(Type.String()),
+    }),
+  ),
+
+  /** Closes an unpaid attempt of the session client's, at the provider too, freeing its coupon; `orderState` 1 when it had been paid after all. */
+  closeOrder: method(OneOrder, Type.Object({ ...CodeAnswer.properties, orderState: Type.Integer() })),
 
   /** The client's cancellation; the figures sent are only logged. */
   refundUpdateOrder: method(

@@ -5,7 +5,7 @@
 // WeChat's authorisation page.
 import { yuanToFen } from '@rules/money'
 import { refusal } from '@/common/api/call'
-import { alipay, createOrder } from '@/common/api/orders'
+import { alipay, createOrder, type AlipayOrder } from '@/common/api/orders'
 import { showToast } from '@/common/helpers'
 import { logError } from '@/common/log'
 import type { ClientConfig, OrderRecord } from '@/common/records'
@@ -59,12 +59,20 @@ export async function wxPay(record: OrderRecord, payOpenid: string) {
     return failed('下单失败:', error)
   }
   platform.ui.hideLoading()
+  await payAtDesk(orderNo, yuanToFen(record.totalPrice), payOpenid)
+}
+
+/** How a payment by a road ended. */
+export type PayEnding = 'paid' | 'unpaid'
+
+/** The pay desk for an order placed already, for its amount in fen; ends on the order tab once paid. */
+export async function payAtDesk(orderNo: string, totalFee: number, payOpenid: string): Promise<PayEnding> {
   let outcome: WxPayOutcome
   try {
     outcome = await platform.payment.wxCreateOrder(
       {
         provider: 'wxpay',
-        total_fee: yuanToFen(record.totalPrice),
+        total_fee: totalFee,
         order_no: orderNo,
         out_trade_no: orderNo,
         description: '商品购买',
@@ -78,19 +86,24 @@ export async function wxPay(record: OrderRecord, payOpenid: string) {
     logError('微信支付失败:', error)
     outcome = { event: 'fail' }
   }
-  if (outcome.event === 'success') onSuccess(outcome.user_order_success)
-  else if (outcome.event === 'cancel') onCancel()
+  if (outcome.event === 'success') return onSuccess(outcome.user_order_success)
+  if (outcome.event === 'cancel') onCancel()
   else onFail(outcome.message)
+  return 'unpaid'
 }
 
 function onCreate() {
   // the pay desk is up: nothing to show
 }
 
-function onSuccess(userOrderSuccess: boolean) {
-  if (!userOrderSuccess) return showToast('支付成功,但是回调错误')
+function onSuccess(userOrderSuccess: boolean): PayEnding {
+  if (!userOrderSuccess) {
+    showToast('支付成功,但是回调错误')
+    return 'unpaid'
+  }
   showToast('支付成功')
   switchTab(ORDER_TAB)
+  return 'paid'
 }
 
 function onCancel() {
@@ -114,19 +127,28 @@ export async function aliPay(record: OrderRecord, complete: CompleteAlipay) {
     return failed('支付宝下单失败:', error)
   }
   platform.ui.hideLoading()
+  await payAlipayOrder(order, record, complete)
+}
+
+/** Alipay's payment request for an order placed already, with its signed order info; ends on the order tab once paid. */
+export async function payAlipayOrder(order: AlipayOrder, record: OrderRecord, complete: CompleteAlipay): Promise<PayEnding> {
   let rawdata: string
   try {
     rawdata = (await platform.payment.requestPayment({ provider: 'alipay', orderInfo: order.data })).rawdata
   } catch (error) {
     logError('支付宝支付失败:', error)
-    return showToast('支付失败')
+    showToast('支付失败')
+    return 'unpaid'
   }
   showToast('支付成功')
   try {
     const answer = await complete(record, order.out_trade_no, rawdata)
-    if (answer?.code === 200) switchTab(ORDER_TAB)
+    if (answer?.code !== 200) return 'unpaid'
+    switchTab(ORDER_TAB)
+    return 'paid'
   } catch (error) {
     failed('订单保存失败:', error)
+    return 'unpaid'
   }
 }
 

@@ -4,7 +4,7 @@
 // `adress`, `adressMsg`, `toalItemPrice`, `couponExpireData`). Any field of a record the server
 // answers whole may be absent here.
 import type * as Wire from '@contract/records'
-import { APP_STATE_LABEL, PAID_STATES, REFUNDED_LABEL } from '@contract/states'
+import { APP_STATE_LABEL, ORDER_STATE, PAID_STATES, REFUNDED_LABEL } from '@contract/states'
 
 export type Picture = Wire.Picture
 export type Tag = Wire.Tag
@@ -42,10 +42,19 @@ export function orderListLabel(orderState: number | undefined): string {
   return APP_STATE_LABEL[orderState ?? -1] ?? REFUNDED_LABEL
 }
 
-/** The state label of the order details; unpaid and unknown states read as cancelled. */
-export function orderDetailsLabel(orderState: number | undefined): string {
+/**
+ * The state label of the order details: an unpaid order as unpaid while it can be paid (`payLeft`
+ * seconds), closed after; an order paid back without a cancellation as refunded; unknown states
+ * as cancelled.
+ */
+export function orderDetailsLabel(orderState: number | undefined, payLeft?: number): string {
+  if (orderState === ORDER_STATE.unpaid) return payLeft ? orderListLabel(orderState) : CLOSED_LABEL
+  if (orderState === ORDER_STATE.refunded) return REFUNDED_LABEL
   return PAID_STATES.some((paid) => paid === orderState) ? orderListLabel(orderState) : '已取消'
 }
+
+/** An unpaid attempt that can no longer be paid. */
+export const CLOSED_LABEL = '已关闭'
 
 export interface GeoAddress {
   country: string

@@ -2,6 +2,24 @@ import { describe, expect, it } from 'vitest'
 import type { Order } from '@/common/records'
 import { cardHead, progress } from './states'
 
+/** WCAG 2 relative luminance of an sRGB colour "#rrggbb". */
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+  })
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b
+}
+const contrast = (a: string, b: string) => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+  return (hi + 0.05) / (lo + 0.05)
+}
+/** The colour a fraction t of the way down the gradient, as a browser paints it (sRGB). */
+function along([from, to]: readonly [string, string], t: number): string {
+  const channel = (hex: string, i: number) => Number.parseInt(hex.slice(i, i + 2), 16)
+  return `#${[1, 3, 5].map((i) => Math.round(channel(from, i) + (channel(to, i) - channel(from, i)) * t).toString(16).padStart(2, '0')).join('')}`
+}
+
 describe('the card header', () => {
   it.each([
     [1, '待接单', '#ADD8E6', '#edfbfb'],
@@ -15,7 +33,21 @@ describe('the card header', () => {
     [0, '已退款', '#808080', '#eeecef'],
     [undefined, '已退款', '#808080', '#eeecef'],
   ])('state %s reads "%s" on %s to %s', (state, label, from, to) => {
-    expect(cardHead(state)).toEqual({ label, background: `linear-gradient(180deg, ${from}, ${to})` })
+    expect(cardHead(state)).toMatchObject({ label, background: `linear-gradient(180deg, ${from}, ${to})` })
+  })
+
+  // AA for text of normal size: 4.5:1 against whatever lies behind the label, its chip or any
+  // part of the gradient
+  it.each([1, 2, 3, 4, 5, 6, 99, 7])('state %s: the label reads at 4.5:1 or more', (state) => {
+    const head = cardHead(state)
+    const behind = head.labelBackground ? [head.labelBackground] : Array.from({ length: 21 }, (_, i) => along(head.gradient, i / 20))
+    for (const colour of behind) expect(contrast(head.labelColor, colour), `${head.labelColor} on ${colour}`).toBeGreaterThanOrEqual(4.5)
+  })
+
+  it('the dark green of 已完成 keeps its gradient, its label white on the gradient’s own dark end (7.4:1)', () => {
+    const head = cardHead(4)
+    expect(head).toMatchObject({ labelColor: '#ffffff', labelBackground: '#006400' })
+    expect(contrast(head.labelColor, head.labelBackground!)).toBeCloseTo(7.44, 1)
   })
 })
 

@@ -11,10 +11,34 @@ const GRADIENTS: Record<number, readonly [string, string]> = {
 }
 const GREY = ['#808080', '#eeecef'] as const
 
+/**
+ * The label's colours where the gradient alone would not carry it: no text colour reads on the
+ * whole of dark green to bright green (black is 2.8:1 on #006400, white 1.4:1 on #22ff07), so
+ * the label sits on the gradient's dark end, in white (7.4:1). Elsewhere black reads on every
+ * part of the gradient (at least 5.2:1).
+ */
+const LABEL_CHIPS: Record<number, { color: string; background: string }> = {
+  4: { color: '#ffffff', background: '#006400' },
+}
+const LABEL_TEXT = '#000000'
+
+export interface CardHead {
+  label: string
+  /** The header's gradient, top to bottom. */
+  background: string
+  gradient: readonly [string, string]
+  /** The label's own colours: its text, and a chip behind it where the gradient needs one. */
+  labelColor: string
+  labelBackground?: string
+}
+
 /** The order card's header: the list label and its state colour, top to bottom. */
-export function cardHead(orderState: number | undefined): { label: string; background: string } {
-  const [from, to] = GRADIENTS[orderState ?? -1] ?? GREY
-  return { label: orderListLabel(orderState), background: `linear-gradient(180deg, ${from}, ${to})` }
+export function cardHead(orderState: number | undefined, label = orderListLabel(orderState)): CardHead {
+  const gradient = GRADIENTS[orderState ?? -1] ?? GREY
+  const chip = LABEL_CHIPS[orderState ?? -1]
+  const head: CardHead = { label, background: `linear-gradient(180deg, ${gradient[0]}, ${gradient[1]})`, gradient, labelColor: chip?.color ?? LABEL_TEXT }
+  if (chip) head.labelBackground = chip.background
+  return head
 }
 
 /** The technician's marks count once written with something in them. */

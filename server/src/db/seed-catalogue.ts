@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Transaction } from 'kysely'
+import { refundNoticeLine } from '../../../rules/refunds.ts'
 import { random } from './random.ts'
 import type { Database, TechniciansTable } from './schema.ts'
 import type { SeedStep } from './seed.ts'
@@ -342,7 +343,7 @@ export const NOTICES: Record<'0' | '1' | '2', string> = {
     '<p><strong>下单须知</strong></p>',
     '<ol>',
     '<li>订单金额包含项目费用及往返车费，车费按技师与服务地址的距离计算。</li>',
-    '<li>技师接单前可随时取消并全额退款；技师出发后取消将扣除车费。</li>',
+    `<li>${refundNoticeLine()}</li>`,
     '<li>请确认服务地址准确，技师到达后等待超过30分钟视为爽约。</li>',
     '</ol>',
   ].join(''),

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshDatabase, type TestDatabase } from '../testing/support.ts'
 import type { Db } from './database.ts'
 import { prepareDatabase, seedSteps } from './prepare.ts'
+import { refundNoticeLine } from '../../../rules/refunds.ts'
+import { NOTICES } from './seed-catalogue.ts'
+import { FIRST_REFUND_LINE } from './seed-orders.ts'
 import { seed } from './seed.ts'
 
 let fresh: TestDatabase
@@ -29,6 +32,25 @@ describe('ordering seed', () => {
     expect(kinds.find((k) => k.name === '无门槛立减10')).toMatchObject({ coupon_type: 1, discount_fen: 1000, day_num: '30', valid_days: 30 })
     expect(kinds.some((k) => k.valid_days === null && k.expires_at === null)).toBe(true)
     expect(kinds.some((k) => k.expires_at !== null && Date.parse(k.expires_at) < Date.now())).toBe(true)
+  })
+
+  it('words the order notice’s refunds from the refund table, on a new database and on one seeded before', async () => {
+    const notice = async () => (await db.selectFrom('notices').select('html').where('type', '=', '1').executeTakeFirstOrThrow()).html
+    expect(await notice()).toContain(`<li>${refundNoticeLine()}</li>`)
+    expect(await notice()).not.toContain('技师出发后取消将扣除车费')
+
+    // a database seeded with the first wording
+    const first = NOTICES['1'].replace(`<li>${refundNoticeLine()}</li>`, FIRST_REFUND_LINE)
+    await db.updateTable('notices').set({ html: first }).where('type', '=', '1').execute()
+    await db.deleteFrom('seed_state').where('step', '=', 'refund-notice').execute()
+    expect(await seed(db, seedSteps)).toEqual(['refund-notice'])
+    expect(await notice()).toBe(NOTICES['1'])
+
+    // one whose operator rewrote it is left alone
+    await db.updateTable('notices').set({ html: '<p>own</p>' }).where('type', '=', '1').execute()
+    await db.deleteFrom('seed_state').where('step', '=', 'refund-notice').execute()
+    expect(await seed(db, seedSteps)).toEqual(['refund-notice'])
+    expect(await notice()).toBe('<p>own</p>')
   })
 
   it('gives an older database the order notices it lacks, and leaves the ones it has', async () => {

@@ -71,20 +71,25 @@ describe('the server refunds by its own table', () => {
     expect(await refunds(no)).toEqual([{ amount_fen: row.due_fen }])
   })
 
-  it('set off by Alipay road: the fare only, though the app asks for everything', async () => {
+  // The booking: ¥524.00 paid, of which a fare of ¥40.00 (8 km there and back).
+  const roads = {
+    wx: (no: string) => wxRefund(no, 1),
+    alipay: (no: string) => alipayRefund(no),
+    mark: (no: string) => refundUpdateOrder(no),
+  }
+  it.each([
+    ['accepted, not set off, by Alipay: everything', 'alipay', { state: 2 }, 52400],
+    ['set off, by Alipay, though the app asks for everything: all but the fare', 'alipay', { state: 2, is_on_car: 'true', is_arrived: 'false' }, 48400],
+    ['set off, by WeChat: all but the fare', 'wx', { state: 2, is_on_car: 'true', is_arrived: 'false' }, 48400],
+    ['arrived, by WeChat: 0.7 of all but the fare', 'wx', { state: 2, is_on_car: 'true', is_arrived: 'true', order_lock: 'x' }, 33880],
+    ['in service, the marking call alone: 0.3 of all but the fare', 'mark', { state: 3, is_on_car: 'true', is_arrived: 'true', order_lock: 'x' }, 14520],
+  ] as const)('%s', async (_name, road, marks, expected) => {
     const { no, row } = await paid()
-    await mark(no, { state: 2, is_on_car: 'true', is_arrived: 'false' })
-    const res = await alipayRefund(no)
-    expect(res.json().data).toEqual({ code: '10000', msg: 'Success', out_trade_no: no, fundChange: 'Y', refund_fee: (row.fare_fen / 100).toFixed(2) })
-    expect(await refunds(no)).toEqual([{ amount_fen: row.fare_fen }])
+    expect(row).toMatchObject({ due_fen: 52400, fare_fen: 4000 })
+    await mark(no, marks)
+    expect((await roads[road](no)).statusCode).toBe(200)
+    expect(await refunds(no)).toEqual([{ amount_fen: expected }])
     expect(await order(no)).toMatchObject({ state: 6 })
-  })
-
-  it('in service, the marking call alone refunds 0.3 of what is not fare', async () => {
-    const { no, row } = await paid()
-    await mark(no, { state: 3, is_on_car: 'true', is_arrived: 'true', order_lock: 'x' })
-    expect((await refundUpdateOrder(no)).json()).toEqual({ code: 200, msg: '取消成功' })
-    expect(await refunds(no)).toEqual([{ amount_fen: Math.floor((3 * (row.due_fen - row.fare_fen) + 5) / 10) }])
   })
 
   it('never refunds more than was paid over all refunds: a second road after the first pays nothing', async () => {
@@ -113,6 +118,62 @@ describe('the server refunds by its own table', () => {
     await wxRefund(no)
     const coupon = await t.db.selectFrom('client_coupons').selectAll().where('id', '=', Number(welcome._id)).executeTakeFirstOrThrow()
     expect(coupon.used_at).not.toBeNull()
+  })
+})
+
+describe('the quote of a cancellation', () => {
+  const quote = (no: string, who: Shopper = alice) => post('/lm-order-co/refundQuote', { out_trade_no: no }, who)
+
+  it.each([
+    ['waiting', { state: 1 }, { refundFen: 52400, refund: '524.00', keptFen: 0, kept: '0.00', reason: '技师尚未出发，全额退款' }],
+    ['set off', { state: 2, is_on_car: 'true', is_arrived: 'false' }, { refundFen: 48400, refund: '484.00', keptFen: 4000, kept: '40.00', reason: '技师已出发，车费 ￥40.00 不退' }],
+    [
+      'arrived',
+      { state: 2, is_on_car: 'true', is_arrived: 'true', order_lock: 'x' },
+      { refundFen: 33880, refund: '338.80', keptFen: 18520, kept: '185.20', reason: '技师已到达，车费 ￥40.00 及其余款项的30% ￥145.20 不退' },
+    ],
+    [
+      'in service',
+      { state: 3, is_on_car: 'true', is_arrived: 'true', order_lock: 'x' },
+      { refundFen: 14520, refund: '145.20', keptFen: 37880, kept: '378.80', reason: '服务已开始，车费 ￥40.00 及其余款项的70% ￥338.80 不退' },
+    ],
+  ])('%s: the figure the cancellation then refunds, what is kept and why, with the order as it stands', async (_name, marks, expected) => {
+    const { no } = await paid()
+    await mark(no, marks)
+    const res = await quote(no)
+    expect(res.statusCode, res.body).toBe(200)
+    expect(res.json()).toMatchObject({ cancellable: true, ...expected, order: { out_trade_no: no, orderState: marks.state } })
+    // asking changes nothing
+    expect(await refunds(no)).toEqual([])
+    expect(await order(no)).toMatchObject({ state: marks.state })
+    await refundUpdateOrder(no)
+    expect(await refunds(no)).toEqual([{ amount_fen: expected.refundFen }])
+  })
+
+  it('answers another client as if the order did not exist, and needs a session', async () => {
+    const { no } = await paid()
+    expect((await quote(no, bob)).statusCode).toBe(404)
+    expect((await quote(no, { ...alice, token: 'nobody' })).statusCode).toBe(401)
+  })
+
+  it.each([
+    [4, '服务已完成，订单不可取消'],
+    [5, '技师已拒单，款项已原路退回'],
+    [7, '订单款项已原路退回'],
+    [99, '订单未支付'],
+  ])('state %i cannot be cancelled: nothing quoted, and why', async (state, reason) => {
+    const { no } = await paid()
+    await mark(no, { state })
+    expect((await quote(no)).json()).toMatchObject({ cancellable: false, refundFen: 0, reason, order: { orderState: state } })
+  })
+
+  it('a cancelled order: nothing more to refund, and the order carries what went back and when', async () => {
+    const { no } = await paid()
+    await mark(no, { state: 2, is_on_car: 'true', is_arrived: 'false' })
+    await refundUpdateOrder(no)
+    const answer = (await quote(no)).json()
+    expect(answer).toMatchObject({ cancellable: false, refundFen: 0, reason: '订单已取消' })
+    expect(answer.order).toMatchObject({ orderState: 6, refundFee: '484.00', refundTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) })
   })
 })
 

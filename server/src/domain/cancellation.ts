@@ -1,6 +1,9 @@
+import { fenToYuanText } from '../../../rules/money.ts'
 import type { Deps } from './deps.ts'
+import { clientViews, type OrderView } from './order-list.ts'
+import { ORDER_STATE } from './orders.ts'
 import { ownOrder } from './payments.ts'
-import { PLANS, refundOrder, type RefundOutcome } from './refunds.ts'
+import { openRefund, paymentSums, PLANS, quoteFor, refundOrder, type RefundOutcome } from './refunds.ts'
 import type { Client } from './sessions.ts'
 
 // The client's cancellation, whichever road the app takes (its WeChat refund, its Alipay refund,
@@ -22,4 +25,49 @@ export async function cancelOrder(deps: Deps, client: Client, outTradeNo: string
     deps.log.info({ order: outTradeNo, road: claims.road, asked: claims.askedFen, refunded: outcome.refundedFen, told: claims.told }, 'cancellation')
   }
   return outcome
+}
+
+/** What a cancellation would pay back now, as the cancel dialog tells it. */
+export interface CancelQuote {
+  /** The order as it stands now. */
+  order: OrderView
+  /** A cancellation may be asked for now. */
+  cancellable: boolean
+  refundFen: number
+  /** Yuan with two decimals. */
+  refund: string
+  keptFen: number
+  kept: string
+  /** What is kept and why; for an order that cannot be cancelled, why not. */
+  reason: string
+}
+
+/** Why an order of this state cannot be cancelled. */
+const NOT_CANCELLABLE: Readonly<Record<number, string>> = {
+  [ORDER_STATE.unpaid]: '订单未支付',
+  [ORDER_STATE.done]: '服务已完成，订单不可取消',
+  [ORDER_STATE.refused]: '技师已拒单，款项已原路退回',
+  [ORDER_STATE.cancelled]: '订单已取消',
+  [ORDER_STATE.refunded]: '订单款项已原路退回',
+}
+
+/**
+ * The refund a cancellation of the client's own order would make at this moment, by the same
+ * table and figures the cancellation refunds by; nothing changes.
+ */
+export async function quoteCancellation(deps: Deps, client: Client, outTradeNo: string): Promise<CancelQuote> {
+  const order = await ownOrder(deps, client, outTradeNo)
+  const [{ paid, refunded }, open, [view]] = await Promise.all([paymentSums(deps.db, order.out_trade_no), openRefund(deps.db, order.id), clientViews(deps, [order])])
+  // a refund of another kind waiting for the provider (the technician refused) moves the order first
+  const cancellable = (PLANS.cancel.from as readonly number[]).includes(order.state) && (open === undefined || open.reason === 'cancel')
+  const quote = cancellable ? quoteFor(order, paid, order.fare_fen, refunded) : { refundFen: 0, keptFen: 0, reason: NOT_CANCELLABLE[order.state] ?? '订单状态已变化，请刷新' }
+  return {
+    order: view,
+    cancellable,
+    refundFen: quote.refundFen,
+    refund: fenToYuanText(quote.refundFen, 2),
+    keptFen: quote.keptFen,
+    kept: fenToYuanText(quote.keptFen, 2),
+    reason: quote.reason,
+  }
 }

@@ -75,6 +75,91 @@ describe('unpaid orders expire', () => {
   })
 })
 
+describe('an unpaid attempt, paid again or given up by the client', () => {
+  const again = (no: string, who: Shopper = alice) => post('/lm-order-co/continuePayment', { out_trade_no: no }, who)
+  const close = (no: string, who: Shopper = alice) => post('/lm-order-co/closeOrder', { out_trade_no: no }, who)
+
+  it('WeChat Pay: the same order, amount and coupon are paid at the desk again after a desk was left', async () => {
+    await start()
+    const welcome = await walletCoupon(t, alice, '无门槛立减10')
+    const { no, due } = await placeWx(welcome)
+    const res = await again(no)
+    expect(res.json()).toEqual({ out_trade_no: no, pay: 'wxpay', total_fee: due })
+    const { prepay_id } = (await post('/pay-sandbox/wxpay/prepay', { order_no: no, total_fee: res.json().total_fee }, alice)).json()
+    expect((await confirm(prepay_id)).json()).toEqual({ user_order_success: true })
+    expect(await order(no)).toMatchObject({ state: 1, discount_fen: 1000, due_fen: due })
+    expect(await couponRow(welcome._id)).toMatchObject({ used_order_id: (await order(no)).id })
+    expect((await again(no)).json().error.code).toBe('ORDER_PAID')
+  })
+
+  it('Alipay: the signed order info of the same order, which pays it', async () => {
+    await start()
+    const record = orderRecord(await booking(t, alice, { pay: 'alipay' }))
+    const { out_trade_no } = (await post('/lm-pay-co/alipay', { total_amount: record.totalPrice, subject: record }, alice)).json()
+    const res = await again(out_trade_no)
+    const { orderInfo, ...rest } = res.json()
+    expect(rest).toEqual({ out_trade_no, pay: 'alipay', total_fee: (await order(out_trade_no)).due_fen })
+    const paid = (await post('/pay-sandbox/alipay/pay', { orderInfo, outcome: 'paid' }, alice)).json()
+    expect(paid.resultStatus).toBe('9000')
+    expect((await post('/lm-order-co/addOrder', { out_trade_no, payresult: paid.rawdata }, alice)).json()).toEqual({ code: 200, msg: '支付成功' })
+    expect(await order(out_trade_no)).toMatchObject({ state: 1 })
+  })
+
+  it('is refused once closed or out of time, and for another client answers as if there were no order', async () => {
+    await start()
+    const closed = await placeWx()
+    await close(closed.no)
+    expect((await again(closed.no)).json().error).toEqual({ code: 'ORDER_CLOSED', message: '订单已关闭，请重新下单' })
+    const late = await placeWx()
+    await age(late.no, 15)
+    expect((await again(late.no)).json().error.code).toBe('ORDER_CLOSED')
+    const open = await placeWx()
+    const bob = await shopper(t, '13800000002')
+    expect((await again(open.no, bob)).statusCode).toBe(404)
+    expect((await close(open.no, bob)).statusCode).toBe(404)
+    expect(await order(open.no)).toMatchObject({ closed_at: null })
+  })
+
+  it('given up: closed at the provider and here, its coupon free for the next order, a desk left open takes no money', async () => {
+    await start()
+    const welcome = await walletCoupon(t, alice, '无门槛立减10')
+    const { no, prepayId } = await placeWx(welcome)
+    expect((await close(no)).json()).toEqual({ code: 200, msg: '订单已取消', orderState: 99 })
+    expect(await order(no)).toMatchObject({ state: 99, closed_at: expect.any(String), paid_at: null })
+    expect(await couponRow(welcome._id)).toMatchObject({ held_by_order_id: null, used_at: null })
+    expect((await confirm(prepayId)).statusCode).toBe(409)
+    const trade = await t.db.selectFrom('sandbox_trades').select('state').where('out_trade_no', '=', no).executeTakeFirstOrThrow()
+    expect(trade.state).toBe('CLOSED')
+    // closing again changes nothing; a paid order is not closed
+    expect((await close(no)).json()).toMatchObject({ code: 200, orderState: 99 })
+    const paid = await payWx(t, alice, at(orderRecord(await booking(t, alice)), '12:00'))
+    expect((await close(paid)).json().error.code).toBe('ORDER_PAID')
+  })
+
+  it('a new attempt at the same technician and time replaces the open one; one at another time leaves it', async () => {
+    await start()
+    const b = await booking(t, alice)
+    const place = async (time: string) => (await post('/lm-order-co/createOrder', { str: at(orderRecord(b), time) }, alice)).json().order_no as string
+    const first = await place('12:00')
+    const other = await place('15:00')
+    const second = await place('12:00')
+    expect(await order(first)).toMatchObject({ state: 99, closed_at: expect.any(String) })
+    expect(await order(other)).toMatchObject({ state: 99, closed_at: null })
+    expect(await order(second)).toMatchObject({ state: 99, closed_at: null })
+    const listed = (await post('/lm-order-co/queryOrder', { pageIndex: 1, pageSize: 10, state: 0 }, alice)).json().data.map((o: { out_trade_no: string }) => o.out_trade_no)
+    expect(listed).toEqual([second, other])
+  })
+
+  it('given up after the provider took the money (its notification lost): paid, not closed', async () => {
+    await start()
+    notes.set('lose')
+    const { no, prepayId } = await placeWx()
+    await confirm(prepayId)
+    expect((await close(no)).json()).toEqual({ code: 200, msg: '订单已支付', orderState: 1 })
+    expect(await order(no)).toMatchObject({ state: 1, closed_at: null })
+  })
+})
+
 describe('lost notifications are reconciled', () => {
   it('asks the provider about a WeChat order unpaid past the reconcile time, and finds it paid', async () => {
     await start()

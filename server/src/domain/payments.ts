@@ -7,7 +7,7 @@ import { checkClaims, closeUnpaidOrder, couponHolder, createUnpaidOrder, lockOrd
 import { adapterOf, methodOf, providerRefused } from './pay-methods.ts'
 import { finishRefund, PLANS, requestRefund, settleOpenRefunds } from './refunds.ts'
 import type { Client } from './sessions.ts'
-import { bookedSlots, holdSlots, slotsTaken, technicianBusy } from './slots.ts'
+import { bookedSlots, holdSlots, slotsTaken, technicianBusy, type Slot } from './slots.ts'
 
 // Payments: an order is placed unpaid for one payment road and becomes paid in one transaction
 // with its payment's record and the use of its coupon, only on the provider's word (a verified
@@ -33,7 +33,7 @@ export async function ownOrder(deps: Deps, client: Client, outTradeNo: string): 
 }
 
 /** Refuses to start paying an order that is paid, closed or out of time. */
-function checkPayable(order: OrderRow, now = new Date()): void {
+export function checkPayable(order: OrderRow, now = new Date()): void {
   if (order.state !== ORDER_STATE.unpaid) throw new ApiError(409, 'ORDER_PAID', '订单已支付')
   if (order.closed_at !== null || Date.parse(order.expires_at) <= now.getTime()) throw new ApiError(409, 'ORDER_CLOSED', '订单已关闭，请重新下单')
 }
@@ -61,9 +61,27 @@ export async function placeOrder(deps: Deps, client: Client, record: unknown, ro
     const holder = await couponHolder(deps.db, priced.coupon.row.id)
     if (holder !== undefined && holder.client_id === client.id) await retireOrder(deps, holder, now)
   }
+  // So is an open one of the same technician at the same time: the same booking tried again.
+  for (const attempt of await sameBooking(deps, client, priced.technician.id, bookedSlots(priced.record, now, deps.settings.timeZone))) {
+    await retireOrder(deps, attempt, now)
+  }
   const order = await createUnpaidOrder(deps, client, priced, now)
   deps.log.info({ order: order.out_trade_no, due: order.due_fen, road }, 'order placed')
   return order
+}
+
+/** The client's open unpaid orders of the technician that book exactly these slots. */
+async function sameBooking(deps: Deps, client: Client, technicianId: number, slots: Slot[]): Promise<OrderRow[]> {
+  const open = await deps.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('client_id', '=', client.id)
+    .where('technician_id', '=', technicianId)
+    .where('state', '=', ORDER_STATE.unpaid)
+    .where('closed_at', 'is', null)
+    .execute()
+  const key = (booked: Slot[]) => booked.map((slot) => `${slot.day} ${slot.time}`).join(',')
+  return open.filter((order) => key(bookedSlots(JSON.parse(order.str) as object, new Date(order.created_at), deps.settings.timeZone)) === key(slots))
 }
 
 /** Opens the order's trade at its method's provider: answers what the client pays with. */
@@ -93,6 +111,50 @@ export async function prepayWx(
   } catch (err) {
     throw providerRefused(err)
   }
+}
+
+/** What paying an unpaid order again takes: its amount, its road, and for Alipay the signed order info. */
+export interface PayAgain {
+  out_trade_no: string
+  pay: string
+  total_fee: number
+  orderInfo?: string
+}
+
+/**
+ * The client pays an unpaid attempt of their own again, for the same amount and coupon, by its
+ * own method: refused once it is paid, closed or out of time. WeChat Pay's desk opens its trade
+ * itself (prepayWx); Alipay's payment request needs the signed order info.
+ */
+export async function payAgain(deps: Deps, client: Client, outTradeNo: string): Promise<PayAgain> {
+  const order = await ownOrder(deps, client, outTradeNo)
+  checkPayable(order)
+  const answer: PayAgain = { out_trade_no: order.out_trade_no, pay: order.pay_method, total_fee: order.due_fen }
+  if (methodOf(order) !== 'alipay') return answer
+  try {
+    return { ...answer, orderInfo: await startPayment(deps, order) }
+  } catch (err) {
+    throw providerRefused(err)
+  }
+}
+
+/**
+ * The client gives up an unpaid attempt of their own: closed at the provider first and then
+ * here, freeing its coupon, as when its time runs out. One the provider finds paid after all is
+ * paid instead. Answers the order as it then stands.
+ */
+export async function closeAttempt(deps: Deps, client: Client, outTradeNo: string): Promise<OrderRow> {
+  const order = await ownOrder(deps, client, outTradeNo)
+  if (order.state !== ORDER_STATE.unpaid) throw new ApiError(409, 'ORDER_PAID', '订单已支付')
+  if (order.closed_at === null) {
+    try {
+      await retireOrder(deps, order, new Date())
+    } catch (err) {
+      throw providerRefused(err)
+    }
+    deps.log.info({ order: order.out_trade_no }, 'unpaid order closed by the client')
+  }
+  return (await orderByTradeNumber(deps.db, order.out_trade_no))!
 }
 
 // ---- confirming --------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import { refundDueFen as refundDue } from '../../../rules/refunds.ts'
+import { refundQuote, type Quote } from '../../../rules/refunds.ts'
 import type { Db } from '../db/database.ts'
 import { lockForUpdate } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
@@ -28,9 +28,14 @@ export interface RefundMarks {
   is_arrived: string | null
 }
 
+/** The table's quote for the order as stored, capped by what is left of the payment. */
+export function quoteFor(order: RefundMarks, paidFen: number, fareFen: number, refundedFen = 0): Quote {
+  return refundQuote({ state: order.state, onCar: order.is_on_car === 'true', arrived: order.is_arrived === 'true' }, paidFen, fareFen, refundedFen)
+}
+
 /** The refund the table gives for the order as stored, in fen, capped by what is left of the payment. */
 export function refundDueFen(order: RefundMarks, paidFen: number, fareFen: number, refundedFen = 0): number {
-  return refundDue({ state: order.state, onCar: order.is_on_car === 'true', arrived: order.is_arrived === 'true' }, paidFen, fareFen, refundedFen)
+  return quoteFor(order, paidFen, fareFen, refundedFen).refundFen
 }
 
 export type RefundReason = 'cancel' | 'refuse' | 'taken'
@@ -63,7 +68,8 @@ export const wrongState = () => new ApiError(409, 'WRONG_STATE', '订单状态�
 
 type Reader = Db | Transaction<Database>
 
-async function sums(db: Reader, outTradeNo: string): Promise<{ paid: number; refunded: number }> {
+/** What the provider took for the order and what went back, in fen. */
+export async function paymentSums(db: Reader, outTradeNo: string): Promise<{ paid: number; refunded: number }> {
   const rows = await db
     .selectFrom('payment_events')
     .select(['kind', (eb) => eb.fn.sum<number>('amount_fen').as('fen')])
@@ -91,7 +97,7 @@ export async function requestRefund(trx: Transaction<Database>, order: OrderRow,
     return open
   }
   if (!plan.from.includes(order.state)) throw wrongState()
-  const { paid, refunded } = await sums(trx, order.out_trade_no)
+  const { paid, refunded } = await paymentSums(trx, order.out_trade_no)
   const amount = plan.whole ? Math.max(0, paid - refunded) : refundDueFen(order, paid, order.fare_fen, refunded)
   // money goes back by the order's method: an order of none is refused before a request is stored
   if (amount > 0) methodOf(order)
@@ -198,7 +204,7 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
       .returningAll()
       .executeTakeFirstOrThrow()
     await freeSlots(trx, order.id)
-    const { paid, refunded } = await sums(trx, order.out_trade_no)
+    const { paid, refunded } = await paymentSums(trx, order.out_trade_no)
     if (order.coupon_id !== null && paid > 0 && refunded >= paid) {
       // all the money went back: so does the coupon
       await trx

@@ -8,7 +8,7 @@ import { SANDBOX_MCHID } from '../providers/pay/wechat-sandbox.ts'
 import { encryptResource, signPlatformMessage } from '../providers/pay/wechat-sign.ts'
 import { SANDBOX_WX_APPID } from '../settings.ts'
 import { startTestApp, type TestApp } from '../testing/support.ts'
-import { bearer, booking, notifications, orderRecord, shopper, walletCoupon, type Shopper } from '../testing/orders.ts'
+import { at, bearer, booking, notifications, orderRecord, shopper, walletCoupon, type Shopper } from '../testing/orders.ts'
 
 // The two payment roads through the sandbox, as the app's payment facility walks them, and what
 // a client or an outsider could send instead.
@@ -45,9 +45,10 @@ async function prepay(who: Shopper, no: string, totalFee: number) {
   return post('/pay-sandbox/wxpay/prepay', { order_no: no, total_fee: totalFee, description: '商品购买', openid: '' }, who)
 }
 
-async function placeAlipay(who: Shopper, withCoupon = false) {
+async function placeAlipay(who: Shopper, withCoupon = false, time?: string) {
   const coupon = withCoupon ? await walletCoupon(t, who, '无门槛立减10') : undefined
-  const record = orderRecord(await booking(t, who, { coupon, pay: 'alipay' }))
+  const booked = orderRecord(await booking(t, who, { coupon, pay: 'alipay' }))
+  const record = time === undefined ? booked : at(booked, time)
   const res = await post('/lm-pay-co/alipay', { total_amount: record.totalPrice, subject: record }, who)
   expect(res.statusCode, res.body).toBe(200)
   const { data, out_trade_no } = res.json() as { data: string; out_trade_no: string }
@@ -318,7 +319,8 @@ describe('Alipay through the sandbox payment page', () => {
       await start()
       notes.set('hold')
       const first = await placeAlipay(alice)
-      const second = await placeAlipay(alice)
+      // another booking: one of the same time would replace the first
+      const second = await placeAlipay(alice, false, '12:00')
       const { rawdata } = (await payOnPage(first.orderInfo)).json()
       const res = await post('/lm-order-co/addOrder', { str: second.record, out_trade_no: second.no, payresult: rawdata }, alice)
       expect(res.json().error.code).toBe('BAD_PAYRESULT')

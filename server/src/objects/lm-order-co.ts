@@ -1,10 +1,10 @@
 import { orderCo as api } from '../../../contract/objects/lm-order-co.ts'
 import type { Order } from '../../../contract/records.ts'
-import { cancelOrder } from '../domain/cancellation.ts'
+import { cancelOrder, quoteCancellation } from '../domain/cancellation.ts'
 import { addHousekeepingOrder, isHousekeepingRecord, placeHousekeepingOrder } from '../domain/housekeeping-orders.ts'
 import { clientOrder, clientOrders } from '../domain/order-list.ts'
 import { ORDER_STATE } from '../domain/orders.ts'
-import { addAlipayOrder, placeOrder } from '../domain/payments.ts'
+import { addAlipayOrder, closeAttempt, payAgain, placeOrder } from '../domain/payments.ts'
 import { defineObject, method } from './transport.ts'
 
 // Orders. The order record is checked field by field by the domain, which refuses a malformed one
@@ -45,6 +45,31 @@ export const orderObject = defineObject('lm-order-co', {
     ...api.getOrder,
     auth: 'client',
     handler: async ({ out_trade_no }, { deps, client }) => (await clientOrder(deps, client, out_trade_no)) as Order,
+  }),
+
+  refundQuote: method({
+    ...api.refundQuote,
+    auth: 'client',
+    handler: async ({ out_trade_no }, { deps, client }) => {
+      const quote = await quoteCancellation(deps, client, out_trade_no)
+      return { ...quote, order: quote.order as Order }
+    },
+  }),
+
+  continuePayment: method({
+    ...api.continuePayment,
+    auth: 'client',
+    handler: async ({ out_trade_no }, { deps, client }) => payAgain(deps, client, out_trade_no),
+  }),
+
+  closeOrder: method({
+    ...api.closeOrder,
+    auth: 'client',
+    handler: async ({ out_trade_no }, { deps, client }) => {
+      const order = await closeAttempt(deps, client, out_trade_no)
+      const paid = order.state !== ORDER_STATE.unpaid
+      return { code: 200, msg: paid ? '订单已支付' : '订单已取消', orderState: order.state }
+    },
   }),
 
   /**

@@ -1,6 +1,6 @@
 // The client's orders: the list by state, one order as it stands, the cancellation and the Alipay refund. Every call
 // resolves with the backend's answer or rejects with a RemoteError (see call.ts).
-import type { AnswerOf, Loose, Services } from '@contract/api'
+import type { AnswerOf, Loose, Objects, Services } from '@contract/api'
 import type { Order } from '../records'
 import { settings } from '../settings'
 import { httpGet, listOf, remoteObject } from './call'
@@ -69,4 +69,23 @@ export type AlipayRefundAnswer = Loose<AnswerOf<Services['lm-pay-co']['alipayRef
 export async function alipayRefund(query: AlipayRefundQuery): Promise<AlipayRefundAnswer | undefined> {
   const body = await httpGet(settings.cloudHost, 'lm-pay-co').alipayRefund(query)
   return body?.data ?? undefined
+}
+
+/** What a cancellation would pay back now, by the server's table, with the order as it stands. */
+export type CancelQuote = AnswerOf<Objects['lm-order-co']['refundQuote']>
+
+export function refundQuote(outTradeNo: string): Promise<CancelQuote> {
+  return orders.refundQuote({ out_trade_no: outTradeNo })
+}
+
+/** An unpaid attempt paid again: its amount and road, and for Alipay the signed order info. */
+export type PayAgain = AnswerOf<Objects['lm-order-co']['continuePayment']>
+
+export function continuePayment(outTradeNo: string): Promise<PayAgain> {
+  return orders.continuePayment({ out_trade_no: outTradeNo })
+}
+
+/** Closes an unpaid attempt; `orderState` 1 when it had been paid after all. */
+export function closeOrder(outTradeNo: string): Promise<{ code?: number; msg?: string; orderState?: number }> {
+  return orders.closeOrder({ out_trade_no: outTradeNo })
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/App'
 import { signOut } from '@/common/session'
 import { StoreKey } from '@/common/store-keys'
@@ -100,13 +100,20 @@ describe('the order list', () => {
 
   it('labels each state on its card, while the tab of state 3 reads "服务中"', async () => {
     const states = [1, 2, 3, 4, 5, 6, 99, 7]
-    const screen = await open({ '0:1': states.map((orderState, i) => order(i + 1, { orderState })) })
+    const screen = await open({ '0:1': states.map((orderState, i) => order(i + 1, { orderState, ...(orderState === 99 ? { payLeft: 600 } : {}) })) })
     expect(screen.front().findAll('.lm-order-card__state').map((el) => el.text())).toEqual(['待接单', '已接单', '进行中', '已完成', '已拒单', '已取消', '未支付', '已退款'])
     const heads = screen.front().findAll('.lm-order-card__head').map((el) => el.attributes('style'))
     // Unpaid and refunded orders have the grey header.
     expect(heads[6]).toContain('#808080')
     expect(heads[7]).toContain('#808080')
     expect(tabTitles(screen)[3]).toBe('服务中')
+  })
+
+  it('a refunded order’s card tells what went back and when', async () => {
+    const screen = await open({ '0:1': [order(1, { orderState: 6, refundFee: '484.00', refundTime: '2024-05-01 10:20:00' }), order(2)] })
+    const rows = screen.front().findAll('.lm-order-card').map((card) => card.findAll('.lm-order-card__row').map((row) => row.text()))
+    expect(rows[0]).toContain('退款金额：¥484.00（2024-05-01 10:20:00）')
+    expect(rows[1].some((row) => row.startsWith('退款金额'))).toBe(false)
   })
 
   it('the housekeeping edition names the worker "保洁员名称"', async () => {
@@ -388,5 +395,106 @@ describe('logged out', () => {
     expect(numbers(screen)).toEqual([])
     expect(empty(screen).exists()).toBe(true)
     expect(asked(screen)).toEqual(['0:1', '1:1'])
+  })
+})
+
+describe('an unpaid attempt on its card', () => {
+  const unpaid = (n: number, payLeft: number, str = {}) => order(n, { orderState: 99, payLeft }, str)
+  const card = (screen: OpenScreen) => screen.front().find('.lm-order-card')
+  const button = (screen: OpenScreen, text: string) => card(screen).findAll('button').find((el) => el.text() === text)
+  const calls = (screen: OpenScreen, method: string) => screen.fake.remote.calls.filter((call) => call.method === method).map((call) => call.arg)
+
+  afterEach(() => vi.useRealTimers())
+
+  it('counts its time to pay down, says 应付款 and not 合计, and closes when the time is up', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] })
+    const screen = await open({ '0:1': [unpaid(1, 65)] })
+    expect(card(screen).find('.lm-order-card__state').text()).toBe('未支付')
+    expect(card(screen).find('.lm-order-card__total').text()).toBe('应付款：¥208.9')
+    expect(card(screen).find('.lm-order-card__unpaid').text()).toBe('剩余支付时间 1:05取消继续支付')
+    vi.advanceTimersByTime(6000)
+    await settle()
+    expect(card(screen).find('.lm-order-card__left').text()).toBe('剩余支付时间 0:59')
+    vi.advanceTimersByTime(59_000)
+    await settle()
+    expect(card(screen).find('.lm-order-card__state').text()).toBe('已关闭')
+    expect(card(screen).find('.lm-order-card__unpaid').text()).toBe('支付已超时，订单已关闭')
+    expect(card(screen).findAll('button')).toHaveLength(0)
+  })
+
+  it('继续支付 by WeChat: the same order at the pay desk for the server’s amount, no new order; the list is read again', async () => {
+    const screen = await open({ '0:1': [unpaid(4, 600)] }, (fake) => {
+      loggedIn(fake)
+      fake.remote.reply('lm-order-co', 'continuePayment', () => ({ out_trade_no: 'LM0004', pay: 'wxpay', total_fee: 20890 }))
+    })
+    await button(screen, '继续支付')!.trigger('click')
+    await settle()
+    expect(calls(screen, 'continuePayment')).toEqual([{ out_trade_no: 'LM0004' }])
+    expect(screen.fake.payment.wxOrders).toMatchObject([{ order_no: 'LM0004', total_fee: 20890 }])
+    expect(calls(screen, 'createOrder')).toEqual([])
+    expect(toasts(screen)).toEqual(['支付成功'])
+    expect(queries(screen)).toHaveLength(2)
+    // the tap was the buttons', not the card's
+    expect(screen.stack()).toEqual(['pages/order/order'])
+  })
+
+  it('继续支付 by Alipay: the server’s signed order info, completed with the same order number', async () => {
+    const screen = await open({ '0:1': [unpaid(5, 600, { pay: 'alipay' })] }, (fake) => {
+      loggedIn(fake)
+      fake.remote.reply('lm-order-co', 'continuePayment', () => ({ out_trade_no: 'LM0005', pay: 'alipay', total_fee: 20890, orderInfo: 'signed-info' }))
+      fake.remote.reply('lm-order-co', 'addOrder', () => ({ code: 200, msg: '支付成功' }))
+    })
+    await button(screen, '继续支付')!.trigger('click')
+    await settle()
+    expect(screen.fake.payment.alipayRequests).toEqual([{ provider: 'alipay', orderInfo: 'signed-info' }])
+    expect(calls(screen, 'addOrder')).toMatchObject([{ out_trade_no: 'LM0005' }])
+    expect(calls(screen, 'alipay')).toEqual([])
+  })
+
+  it('继续支付 of an attempt the server closed meanwhile: its word, no pay desk, and the card is gone on the next read', async () => {
+    let served = 0
+    const screen = await open(() => ({ data: served++ === 0 ? [unpaid(6, 600)] : [] }), (fake) => {
+      loggedIn(fake)
+      fake.remote.reply('lm-order-co', 'continuePayment', () => Promise.reject(new RemoteError('订单已关闭，请重新下单', 'ORDER_CLOSED', 409)))
+    })
+    await button(screen, '继续支付')!.trigger('click')
+    await settle()
+    expect(toasts(screen)).toEqual(['订单已关闭，请重新下单'])
+    expect(screen.fake.payment.wxOrders).toEqual([])
+    expect(numbers(screen)).toEqual([])
+  })
+
+  it('取消: asks first, then closes the attempt on the server and reads the list again; declined, nothing happens', async () => {
+    let served = 0
+    const screen = await open(() => ({ data: served++ < 2 ? [unpaid(7, 600)] : [] }), (fake) => {
+      loggedIn(fake)
+      fake.remote.reply('lm-order-co', 'closeOrder', () => ({ code: 200, msg: '订单已取消', orderState: 99 }))
+    })
+    screen.fake.ui.answerModal({ confirm: false })
+    await button(screen, '取消')!.trigger('click')
+    await settle()
+    expect(screen.fake.ui.modals).toMatchObject([{ content: '确定取消此订单吗？' }])
+    expect(calls(screen, 'closeOrder')).toEqual([])
+
+    await button(screen, '取消')!.trigger('click')
+    await settle()
+    expect(calls(screen, 'closeOrder')).toEqual([{ out_trade_no: 'LM0007' }])
+    expect(toasts(screen)).toEqual(['订单已取消'])
+    expect(numbers(screen)).toEqual([])
+  })
+
+  it('a web-road attempt (paid in WeChat’s browser) can be given up, not paid again from here', async () => {
+    const screen = await open({ '0:1': [unpaid(8, 600, { pay: 'h5-wxpay' })] })
+    expect(card(screen).findAll('button').map((el) => el.text())).toEqual(['取消'])
+  })
+
+  it('its details get the time left as of the tap', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] })
+    const screen = await open({ '0:1': [unpaid(9, 600)] })
+    vi.advanceTimersByTime(100_000)
+    await card(screen).trigger('click')
+    await settle()
+    expect(screen.stack()).toEqual(['pages/order/order', 'pages/order/orderdetails'])
+    expect(JSON.parse(String(screen.top().query.item))).toMatchObject({ out_trade_no: 'LM0009', payLeft: 500 })
   })
 })

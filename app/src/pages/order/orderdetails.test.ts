@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/App'
+import type { CancelQuote } from '@/common/api/my-orders'
 import type { Order } from '@/common/records'
 import { settings } from '@/common/settings'
 import { StoreKey } from '@/common/store-keys'
@@ -36,6 +37,9 @@ async function openDetails(item: Order | string | undefined, prepare?: (fake: Fa
     fake.storage.set(StoreKey.clientconfig, { ratioNumber: 0.3, iswxpay: 1, isalipay: 1 })
     fake.remote.reply('lm-order-co', 'queryOrder', () => ({ data: [] }))
     fake.remote.reply('lm-order-co', 'refundUpdateOrder', () => ({ code: 200, msg: '取消成功' }))
+    // the server finds the order as the screen has it, unless a test says otherwise
+    const shown = typeof item === 'object' ? item : order(1)
+    fake.remote.reply('lm-order-co', 'refundQuote', () => quoteOf(shown))
     fake.http.reply('GET', REFUND_URL, () => ({ data: { code: '10000', msg: 'Success', fundChange: 'Y', refund_fee: '208.90' } }))
     prepare?.(fake)
   })
@@ -43,6 +47,12 @@ async function openDetails(item: Order | string | undefined, prepare?: (fake: Fa
   while (screen.top().state === 'loading') await settle(1)
   await settle()
   return screen
+}
+
+/** The server's quote for the order as it stands: everything back while it can be cancelled. */
+function quoteOf(shown: Order, figures: Partial<CancelQuote> = {}): CancelQuote {
+  const cancellable = [1, 2, 3].includes(shown.orderState ?? 0)
+  return { order: shown as CancelQuote['order'], cancellable, refundFen: cancellable ? 20890 : 0, refund: cancellable ? '208.90' : '0.00', keptFen: 0, kept: '0.00', reason: cancellable ? '技师尚未出发，全额退款' : '订单已取消', ...figures }
 }
 
 const texts = (screen: OpenScreen, selector: string) => screen.front().findAll(selector).map((el) => el.text())
@@ -113,7 +123,7 @@ describe('the step row, the bar and the dialog by state', () => {
     await tapBar(screen)
     expect(dialog(screen).isVisible()).toBe(true)
     expect(dialog(screen).find('.van-dialog__header').text()).toBe('提示')
-    expect(dialog(screen).find('.van-dialog__message').text()).toBe(dialogText)
+    expect(dialog(screen).find('.lm-detail__ask').text()).toBe(dialogText)
   })
 })
 
@@ -180,10 +190,12 @@ describe('what the details show', () => {
     [4, '已完成'],
     [5, '已拒单'],
     [6, '已取消'],
-    [99, '已取消'],
-    [7, '已取消'],
-  ])('state %s reads "%s" in the snapshot', async (orderState, label) => {
-    const screen = await openDetails(order(1, { orderState }))
+    // nothing was paid: unpaid while it can be, closed after
+    [99, '未支付', 600],
+    [99, '已关闭', 0],
+    [7, '已退款'],
+  ])('state %s reads "%s" in the snapshot', async (orderState, label, payLeft?: number) => {
+    const screen = await openDetails(order(1, { orderState, payLeft }))
     expect(texts(screen, '.lm-detail__row')[0]).toBe(`状态：${label}`)
   })
 
@@ -203,6 +215,124 @@ describe('what the details show', () => {
     expect(screen.front().find('.lm-param-error').text()).toContain('页面参数错误')
     expect(bar(screen).exists()).toBe(false)
     expect(screen.front().find('.van-steps').exists()).toBe(false)
+  })
+})
+
+describe('the quote in the cancel dialog', () => {
+  const onTheWay = order(11, { orderState: 2, isOnCar: 'true', isArrived: 'false' }, { totalPrice: '208.0', fare: '20.0' })
+  const quoted = quoteOf(onTheWay, { refundFen: 18800, refund: '188.00', keptFen: 2000, kept: '20.00', reason: '技师已出发，车费 ￥20.00 不退' })
+  const quoteCalls = (screen: OpenScreen) => screen.fake.remote.calls.filter((call) => call.method === 'refundQuote').map((call) => call.arg)
+  const body = (screen: OpenScreen) => dialog(screen).find('.lm-detail__dialog-body')
+
+  it('asks the server on opening: loading, confirm disabled; then the refund, what is kept and why, and confirm may be tapped', async () => {
+    const answer = deferred<unknown>()
+    const screen = await openDetails(onTheWay, (fake) => fake.remote.reply('lm-order-co', 'refundQuote', () => answer.promise))
+    await tapBar(screen)
+    expect(quoteCalls(screen)).toEqual([{ out_trade_no: 'LM0011' }])
+    expect(body(screen).find('.lm-detail__quote--loading').text()).toBe('正在计算退款金额…')
+    expect(confirmButton(screen).attributes('disabled')).toBeDefined()
+    await confirmButton(screen).trigger('click')
+    await settle()
+    expect(screen.fake.payment.wxRefunds).toEqual([])
+
+    answer.resolve(quoted)
+    await settle()
+    expect(body(screen).find('.lm-detail__ask').text()).toBe(AWAY)
+    expect(body(screen).find('.lm-detail__refund').text()).toBe('取消后将退还 ￥188.00')
+    expect(body(screen).find('.lm-detail__reason').text()).toBe('技师已出发，车费 ￥20.00 不退')
+    expect(confirmButton(screen).attributes('disabled')).toBeUndefined()
+    await confirmButton(screen).trigger('click')
+    await settle()
+    expect(screen.fake.payment.wxRefunds).toMatchObject([{ refund_fee: 18800 }])
+    expect(toasts(screen)).toEqual(['订单取消成功'])
+  })
+
+  it('a quote that fails says so and keeps confirm disabled; asking again brings the figure', async () => {
+    let calls = 0
+    const screen = await openDetails(onTheWay, (fake) =>
+      fake.remote.reply('lm-order-co', 'refundQuote', () => (calls++ === 0 ? Promise.reject(new RemoteError('网络连接失败', 'NETWORK', 0)) : quoted)),
+    )
+    await tapBar(screen)
+    expect(body(screen).find('.lm-detail__quote--failed').text()).toContain('退款金额获取失败，确认金额后才能取消')
+    expect(confirmButton(screen).attributes('disabled')).toBeDefined()
+    await body(screen).find('.lm-detail__retry').trigger('click')
+    await settle()
+    expect(body(screen).find('.lm-detail__refund').text()).toBe('取消后将退还 ￥188.00')
+    expect(confirmButton(screen).attributes('disabled')).toBeUndefined()
+  })
+
+  it('a screen opened before the technician set off: the dialog, the steps and the road follow the order as the server has it', async () => {
+    const stale = order(12, { orderState: 1 }, { totalPrice: '208.0', fare: '20.0' })
+    const now = { ...stale, orderState: 2, isOnCar: 'true', isArrived: 'false' }
+    const screen = await openDetails(stale, (fake) => fake.remote.reply('lm-order-co', 'refundQuote', () => ({ ...quoted, order: now })))
+    expect(activeStep(screen)).toBe('下单')
+    await tapBar(screen)
+    expect(body(screen).find('.lm-detail__ask').text()).toBe(AWAY)
+    expect(activeStep(screen)).toBe('出发')
+    await confirmButton(screen).trigger('click')
+    await settle()
+    expect(screen.fake.payment.wxRefunds).toMatchObject([{ refund_fee: 18800 }])
+    expect(updates(screen)).toMatchObject([{ orderState: 2, isOnCar: 'true' }])
+  })
+
+  it('an order the technician refused meanwhile: why it cannot be cancelled, no confirm, and no more cancel bar', async () => {
+    const refused = { ...onTheWay, orderState: 5, refundFee: '208.00', refundTime: '2024-05-01 10:00:00' }
+    const screen = await openDetails(onTheWay, (fake) =>
+      fake.remote.reply('lm-order-co', 'refundQuote', () => quoteOf(refused, { reason: '技师已拒单，款项已原路退回' })),
+    )
+    await tapBar(screen)
+    expect(body(screen).find('.lm-detail__refund').text()).toBe('已退还 ￥208.00')
+    expect(body(screen).find('.lm-detail__reason').text()).toBe('技师已拒单，款项已原路退回')
+    expect(confirmButton(screen).attributes('disabled')).toBeDefined()
+    expect(bar(screen).exists()).toBe(false)
+    expect(texts(screen, '.lm-detail__row')[0]).toBe('状态：已拒单')
+  })
+})
+
+describe('money that went back, and an unpaid attempt', () => {
+  it('a cancelled order shows the refund and its time, and the payment’s own time', async () => {
+    const screen = await openDetails(order(13, { orderState: 6, time: '2024-05-01 09:30:00', payTime: '2024-05-01 09:31:10', refundFee: '188.00', refundTime: '2024-05-01 10:02:03' }))
+    expect(texts(screen, '.lm-detail__row').slice(-4)).toEqual(['创建时间：2024-05-01 09:30:00', '付款时间：2024-05-01 09:31:10', '退款金额：￥188.00', '退款时间：2024-05-01 10:02:03'])
+  })
+
+  const unpaid = (payLeft: number, str = {}) => order(14, { orderState: 99, payLeft, time: '2024-05-01 09:30:00' }, str)
+
+  it('unpaid: what is due, no payment time, the time left, 取消 and 继续支付', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] })
+    try {
+      const screen = await openDetails(unpaid(125))
+      const rows = texts(screen, '.lm-detail__row')
+      expect(rows[0]).toBe('状态：未支付')
+      expect(rows).toContain('应付款：￥208.9')
+      expect(rows.some((row) => row.startsWith('实付款') || row.startsWith('付款时间'))).toBe(false)
+      const bottom = screen.front().find('.lm-detail__unpaid')
+      expect(bottom.text()).toBe('剩余支付时间 2:05取消继续支付')
+      expect(bar(screen).exists()).toBe(false)
+      vi.advanceTimersByTime(125_000)
+      await settle()
+      expect(screen.front().find('.lm-detail__unpaid').exists()).toBe(false)
+      expect(texts(screen, '.lm-detail__row')[0]).toBe('状态：已关闭')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('继续支付 pays the same order at the desk and lands on the order tab; 取消 closes it and goes back', async () => {
+    const screen = await openDetails(unpaid(600), (fake) => {
+      fake.remote.reply('lm-order-co', 'continuePayment', () => ({ out_trade_no: 'LM0014', pay: 'wxpay', total_fee: 20890 }))
+      fake.remote.reply('lm-order-co', 'closeOrder', () => ({ code: 200, msg: '订单已取消', orderState: 99 }))
+    })
+    await screen.front().find('.lm-detail__pay').trigger('click')
+    await settle()
+    expect(screen.fake.payment.wxOrders).toMatchObject([{ order_no: 'LM0014', total_fee: 20890 }])
+    expect(screen.stack()).toEqual(['pages/order/order'])
+
+    const again = await openDetails(unpaid(600), (fake) => fake.remote.reply('lm-order-co', 'closeOrder', () => ({ code: 200, msg: '订单已取消', orderState: 99 })))
+    await again.front().find('.lm-detail__give-up').trigger('click')
+    await settle()
+    expect(again.fake.remote.calls.filter((call) => call.method === 'closeOrder').map((call) => call.arg)).toEqual([{ out_trade_no: 'LM0014' }])
+    expect(toasts(again)).toEqual(['订单已取消'])
+    expect(again.stack()).toEqual(['pages/order/order'])
   })
 })
 
@@ -318,8 +448,8 @@ describe('the WeChat road', () => {
   it.each([
     ['state 1: everything', { orderState: 1 }, {}, 20890],
     ['state 2 not set off: everything', { orderState: 2 }, {}, 20890],
-    ['state 2 set off: the fare', { orderState: 2, isOnCar: 'true', isArrived: 'false' }, {}, 2090],
-    ['state 2 arrived: 0.3 of the rest plus the fare', { orderState: 2, isOnCar: 'true', isArrived: 'true', orderLock: 'x' }, { totalPrice: '10', fare: '2' }, 440],
+    ['state 2 set off: all but the fare', { orderState: 2, isOnCar: 'true', isArrived: 'false' }, {}, 18800],
+    ['state 2 arrived: 0.7 of all but the fare', { orderState: 2, isOnCar: 'true', isArrived: 'true', orderLock: 'x' }, { totalPrice: '10', fare: '2' }, 560],
     ['state 6: left to the provider', { orderState: 6, isOnCar: 'true' }, {}, ''],
   ])('%s', async (_name, fields: Partial<Order>, str, fee) => {
     const screen = await openDetails(order(5, fields, str))
