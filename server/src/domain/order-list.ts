@@ -117,7 +117,8 @@ export async function clientOrders(deps: Deps, client: Client, tab: number, page
 export async function clientOrder(deps: Deps, client: Client, outTradeNo: string): Promise<OrderView> {
   const row = await deps.db.selectFrom('orders').selectAll().where('out_trade_no', '=', outTradeNo).where('client_id', '=', client.id).executeTakeFirst()
   if (row === undefined) throw new ApiError(404, 'NOT_FOUND', '订单不存在')
-  return orderView(row, deps.settings.timeZone)
+  const [view] = await clientViews(deps, [row])
+  return view!
 }
 
 /** The technician's orders of a tab: 0 all of states 1–6, 1–6 by state; never unpaid or paid-back ones. */

@@ -29,6 +29,15 @@ describe('getOrder', () => {
     expect((await getOrder(alice, no)).json()).toEqual({ ...listed, orderState: 2, isOnCar: 'true', isArrived: 'false' })
   })
 
+  it('gives a cancelled order with what went back, as the 已退款 tab lists it', async () => {
+    const no = await payWx(t, alice, at(orderRecord(await booking(t, alice)), '10:00'))
+    const cancelled = await t.app.inject({ method: 'POST', url: '/lm-order-co/refundUpdateOrder', headers: bearer(alice), payload: { orderNum: no, item: { orderState: 6 } } })
+    expect(cancelled.statusCode, cancelled.body).toBe(200)
+    const [listed] = (await t.app.inject({ method: 'POST', url: '/lm-order-co/queryOrder', headers: bearer(alice), payload: { pageIndex: 1, pageSize: 10, state: 7 } })).json().data
+    expect(listed).toMatchObject({ out_trade_no: no, refundFee: expect.stringMatching(/^\d+\.\d{2}$/), refundTime: expect.any(String) })
+    expect((await getOrder(alice, no)).json()).toEqual(listed)
+  })
+
   it.each([
     ['another client’s order', 'bob', 404],
     ['an unknown number', 'none', 404],
