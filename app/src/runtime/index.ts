@@ -1,6 +1,7 @@
 import { Runtime, type RuntimeOptions, type Page } from './runtime'
 import type { ScreenUrl } from '@/pages'
 import type { Query } from './url'
+import { usePage } from './hooks'
 
 export type { Page, Navigation } from './runtime'
 export type { ScreenConfig, TabBarConfig, TabItem } from './types'
@@ -29,6 +30,17 @@ export const navigateBack = (delta = 1) => runtime().navigateBack(delta)
 export const setNavigationBarTitle = (title: string) => runtime().setNavigationBarTitle(title)
 export const stopPullDownRefresh = () => runtime().stopPullDownRefresh()
 export const getCurrentPages = (): readonly Page[] => runtime().stack
+
+/**
+ * For the calling screen (from its setup): changes the query of its address without opening it
+ * again, so that a reload opens it with the new one.
+ */
+export function useQueryReplace(): (query: Query) => void {
+  const page = usePage()
+  return (query) => {
+    if (page) runtime().replaceQuery(page, query)
+  }
+}
 
 /** App-wide events. */
 export const emit = (name: string, payload?: unknown) => runtime().emit(name, payload)

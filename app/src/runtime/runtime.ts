@@ -150,12 +150,31 @@ export class Runtime {
    * Opens the app: the entry screen, and for an address the way to its screen on top, as if the
    * client had walked it: each parent in turn (a tab among them is switched to), then the screen.
    */
-  launch(url?: string): void {
+  launch(url?: string, way?: readonly string[]): void {
+    if (way?.length) return this.relaunchWay(way, url)
     this.reLaunch(this.entry)
     const target = url ? this.resolve(url) : null
     if (!target || target.path === this.entry) return
     for (const parent of this.parentsOf(target.path)) this.navigateTo(parent)
     this.navigateTo(target.path, target.query)
+  }
+
+  /**
+   * The stack as it stood (a reload): the screens under the addressed one, with their queries,
+   * bottom first. A stack that started at a tab or the entry screen opens the entry screen first,
+   * as a plain launch does; one that started at a relaunched screen starts at it again.
+   */
+  private relaunchWay([first, ...rest]: readonly string[], url?: string): void {
+    const bottom = this.resolve(first)
+    if (!bottom) return this.launch(url)
+    if (bottom.path === this.entry || this.isTab(bottom.path)) {
+      this.reLaunch(this.entry)
+      this.navigateTo(first)
+    } else {
+      this.reLaunch(first)
+    }
+    for (const screen of rest) this.navigateTo(screen)
+    if (url) this.navigateTo(url)
   }
 
   /** The screens on the way to this one, the outermost first; an unknown parent or a loop ends the way. */
@@ -167,6 +186,20 @@ export class Runtime {
       parent = this.screens.get(parent)?.parent
     }
     return way
+  }
+
+  /**
+   * The address the page stands at, changed without opening it again: its query from now on
+   * (a reload opens it with this one); the address bar follows when it is at the front.
+   */
+  replaceQuery(page: Page, query: Query): void {
+    if (!this.stack.includes(page)) return
+    const writable = page as { query: Query; url: string }
+    writable.query = { ...query }
+    writable.url = buildUrl(page.path, query)
+    if (page !== this.top) return
+    const navigation = { from: this.stack.length, to: this.stack.length, url: page.url }
+    for (const listener of this.navigationListeners) listener(navigation)
   }
 
   onNavigate(listener: (navigation: Navigation) => void): void {
