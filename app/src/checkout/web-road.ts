@@ -4,6 +4,8 @@
 // everything the order screen had saved, and the payment continues there.
 import type { Query } from '@/runtime'
 import { settings } from '@/common/settings'
+import { SessionKey } from '@/common/store-keys'
+import { platform } from '@/platform'
 
 /** The web build inside WeChat's browser. */
 export function onWeChatWebRoad(): boolean {
@@ -21,6 +23,37 @@ export function authorizationUrl(appid: string, redirect = callbackAddress()): s
     `${settings.oauthHost}/connect/oauth2/authorize?appid=${encodeURIComponent(appid)}` +
     `&redirect_uri=${encodeURIComponent(redirect)}&response_type=code&scope=snsapi_base&state=STATE#wechat_redirect`
   )
+}
+
+/**
+ * The one-time code WeChat's page put into the address's query part, taken out of the address
+ * (with its `state`) once read, so that no later screen's address carries it.
+ */
+export function takeAuthorizationCode(): string | null {
+  const params = new URLSearchParams(location.search)
+  const code = params.get('code')
+  if (params.has('code') || params.has('state')) {
+    params.delete('code')
+    params.delete('state')
+    const rest = params.toString()
+    history.replaceState(history.state, '', `${location.pathname}${rest ? `?${rest}` : ''}${location.hash}`)
+  }
+  return code
+}
+
+/** The callback's word to the order screen it reopens: pay with this openid, once. */
+export function markAuthorizationReturn(openid: string): void {
+  platform.session.set(SessionKey.wxAuthReturn, openid)
+}
+
+/**
+ * Whether the order screen opened with `openid` is the one the callback has just reopened; the
+ * word is spent either way, so a reload of the screen, or a way back to its address, pays nothing.
+ */
+export function takeAuthorizationReturn(openid: string | undefined): boolean {
+  const marked = platform.session.get(SessionKey.wxAuthReturn)
+  platform.session.remove(SessionKey.wxAuthReturn)
+  return !!openid && marked === openid
 }
 
 /**
