@@ -1,9 +1,9 @@
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import RuntimeView from './RuntimeView.vue'
 import { attachHistory, launch } from './history'
-import { createRuntime } from './index'
+import { createRuntime, onLoad, setNavigationBarTitle } from './index'
 import type { Runtime } from './runtime'
 import type { ScreenConfig } from './types'
 
@@ -15,6 +15,20 @@ const SCREENS: ScreenConfig[] = [
   { path: 'pages/list/list', title: '列表', parent: 'pages/b/b', component: screen('List') },
   { path: 'pages/edit/edit', title: '编辑', parent: 'pages/list/list', component: screen('Edit') },
   { path: 'pages/c/c', title: 'C', component: screen('C') },
+  // names itself at load, as the technician details do
+  {
+    path: 'pages/named/named',
+    title: '详情',
+    component: () =>
+      Promise.resolve({
+        default: defineComponent({
+          setup() {
+            onLoad((query) => setNavigationBarTitle(`详情-${query.name}`))
+            return () => h('p', 'Named')
+          },
+        }),
+      }),
+  },
 ]
 
 /**
@@ -72,6 +86,20 @@ describe('a reload keeps the stack', () => {
     history.back()
     await back
     expect(urls(after)).toEqual(stack.slice(0, -1))
+  })
+
+  it('a screen built under the front one names itself, not the front one', async () => {
+    history.replaceState(null, '', '/client-app/')
+    const before = load()
+    before.navigateTo('pages/named/named?name=%E6%9D%8E%E5%A8%9C')
+    before.navigateTo('pages/c/c')
+    const after = load()
+    const [, named, front] = after.stack
+    after.load(named)
+    await vi.waitFor(() => expect(named.started).toBe(true))
+    expect(named.title).toBe('详情-李娜')
+    expect(front.title).toBe('C')
+    expect(document.title).toBe('C')
   })
 
   it.each([

@@ -65,6 +65,8 @@ export class Runtime {
   private readonly requested = new WeakSet<Page>()
   private readonly navigationListeners: Array<(navigation: Navigation) => void> = []
   private readonly events = new Map<string, Array<{ handler: (payload: unknown) => void; once: boolean }>>()
+  /** The page whose hooks run at this moment (their synchronous part). */
+  private hookPage: Page | null = null
 
   constructor({ screens, tabBar }: RuntimeOptions) {
     for (const screen of screens) this.screens.set(screen.path, screen)
@@ -208,11 +210,12 @@ export class Runtime {
 
   // ---- the screen's own calls ----
 
+  /** The title of the screen whose hook is running (one built under the front one, say), else the front one's. */
   setNavigationBarTitle(title: string): void {
-    const top = this.top
-    if (!top) return
-    top.title = title
-    if (typeof document !== 'undefined') document.title = title
+    const page = this.hookPage ?? this.top
+    if (!page) return
+    page.title = title
+    if (page === this.top && typeof document !== 'undefined') document.title = title
   }
 
   /** Ends the refresh; any page's, since the screen that asked may no longer be at the front. */
@@ -387,6 +390,16 @@ export class Runtime {
   }
 
   private run(page: Page, name: HookName, arg?: unknown): void {
+    const outer = this.hookPage
+    this.hookPage = page
+    try {
+      this.runHooks(page, name, arg)
+    } finally {
+      this.hookPage = outer
+    }
+  }
+
+  private runHooks(page: Page, name: HookName, arg?: unknown): void {
     for (const hook of [...page.hooks[name]]) {
       try {
         const result = hook(arg)
