@@ -25,11 +25,26 @@ export function authorizationUrl(appid: string, redirect = callbackAddress()): s
   )
 }
 
+/** The code taken out of the address at start, until the callback screen takes it. */
+let keptCode: string | null = null
+
 /**
- * The one-time code WeChat's page put into the address's query part, taken out of the address
- * (with its `state`) once read, so that no later screen's address carries it.
+ * At start, before the app writes a history entry of its own: the one-time code WeChat's page
+ * put into the address's query part, taken out of the address (with its `state`) and kept for
+ * the callback screen, so that no entry of this page's history carries it.
  */
+export function keepAuthorizationCode(): void {
+  keptCode = codeOutOfAddress()
+}
+
+/** The authorisation code, once: the one kept at start, else the address's (taken out of it). */
 export function takeAuthorizationCode(): string | null {
+  const code = keptCode ?? codeOutOfAddress()
+  keptCode = null
+  return code
+}
+
+function codeOutOfAddress(): string | null {
   const params = new URLSearchParams(location.search)
   const code = params.get('code')
   if (params.has('code') || params.has('state')) {

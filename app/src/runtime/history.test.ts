@@ -7,7 +7,15 @@ import { createRuntime, onLoad, setNavigationBarTitle } from './index'
 import type { Runtime } from './runtime'
 import type { ScreenConfig } from './types'
 
-const screen = (name: string) => () => Promise.resolve({ default: defineComponent({ setup: () => () => h('p', name) }) })
+const screen = (name: string, setup?: () => void) => () =>
+  Promise.resolve({
+    default: defineComponent({
+      setup() {
+        setup?.()
+        return () => h('p', name)
+      },
+    }),
+  })
 
 const SCREENS: ScreenConfig[] = [
   { path: 'pages/a/a', component: screen('A') },
@@ -16,19 +24,7 @@ const SCREENS: ScreenConfig[] = [
   { path: 'pages/edit/edit', title: '编辑', parent: 'pages/list/list', component: screen('Edit') },
   { path: 'pages/c/c', title: 'C', component: screen('C') },
   // names itself at load, as the technician details do
-  {
-    path: 'pages/named/named',
-    title: '详情',
-    component: () =>
-      Promise.resolve({
-        default: defineComponent({
-          setup() {
-            onLoad((query) => setNavigationBarTitle(`详情-${query.name}`))
-            return () => h('p', 'Named')
-          },
-        }),
-      }),
-  },
+  { path: 'pages/named/named', title: '详情', component: screen('Named', () => onLoad((query) => setNavigationBarTitle(`详情-${query.name}`))) },
 ]
 
 /**

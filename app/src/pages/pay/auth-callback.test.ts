@@ -7,6 +7,7 @@ import type { FakeAreas, FakePlatform } from '@/platform/testing'
 import type { Query } from '@/runtime'
 import { Runtime } from '@/runtime/runtime'
 import { openScreen, settle } from '@/testing/screen'
+import { keepAuthorizationCode } from '@/checkout/web-road'
 // Loaded up front, so the screens open at once even on a busy machine.
 import './auth-callback.vue'
 import './pay.vue'
@@ -98,10 +99,17 @@ describe('the authorisation callback', () => {
   })
 
   it.each([
-    { search: '?code=c-123&state=STATE', left: '' },
-    { search: '?from=menu&code=c-123&state=STATE', left: '?from=menu' },
-  ])('takes the code and its state out of the address once read: $search leaves "$left"', async ({ search, left }) => {
-    const screen = await arrive(search, (fake) => saved(fake))
+    { search: '?code=c-123&state=STATE', left: '', atStart: false },
+    { search: '?from=menu&code=c-123&state=STATE', left: '?from=menu', atStart: false },
+    // as the app's start does, before the first screen's history entry
+    { search: '?code=c-123&state=STATE', left: '', atStart: true },
+  ])('takes the code and its state out of the address once read: $search leaves "$left" (at start $atStart)', async ({ search, left, atStart }) => {
+    const screen = await arrive(search, (fake) => {
+      saved(fake)
+      if (!atStart) return
+      keepAuthorizationCode()
+      expect(location.search).toBe(left)
+    })
     expect(screen.fake.remote.functionCalls).toEqual([{ name: 'lm-web-oauth2-co', data: { code: 'c-123' } }])
     expect(location.search).toBe(left)
     expect(location.pathname).toBe('/client-app/')
