@@ -398,9 +398,12 @@ describe('paying in WeChat’s browser (the web build)', () => {
     expect(await front(page).locator('.lm-pay__worker').textContent()).toBe(worker)
     await shot(page, 'pay-web-3-second-round')
 
-    // no screen's address carries the spent code, the home tab's neither
+    // back leads the way the client came, and no screen's address carries the spent code
     await front(page).locator('.van-nav-bar__left').click()
-    await expect.poll(() => screen(page)).not.toBe('pages/pay/pay')
+    await expect.poll(() => screen(page)).toBe('pages/physio/details/physiodeails')
+    expect(new URL(page.url()).search).toBe('')
+    await page.goBack()
+    await expect.poll(() => screen(page)).toBe('pages/physio/physio')
     expect(new URL(page.url()).search).toBe('')
     await page.context().close()
   })

@@ -16,6 +16,7 @@ import { onLoad, onShow, onUnload } from '@/runtime'
 import { dropDraft, keepDraft, readDraft, type PayDraft } from './draft'
 import { orderRecord, type OrderFields } from './order'
 import { aliPay, configNow, openAuthorization, preselectedMethod, wxPay, type CompleteAlipay } from './roads'
+import { keepWayBeforeAuthorization } from './web-road'
 
 export interface CheckoutOptions {
   /** Which order notice the agreement row opens. */
@@ -173,7 +174,10 @@ export function useCheckout(options: CheckoutOptions) {
   /** Keeps the record under `payStr` and pays it by the chosen road. */
   async function pay(order: OrderRecord) {
     platform.storage.set(StoreKey.payStr, JSON.stringify(order))
-    if (options.webRoad) return openAuthorization()
+    if (options.webRoad) {
+      keepWayBeforeAuthorization()
+      return openAuthorization()
+    }
     if (method.value === '1') return wxPay(order, '')
     return aliPay(order, options.completeAlipay)
   }

@@ -2,7 +2,7 @@
 // order screen sends the browser to WeChat's authorisation page, which returns to the callback
 // screen with a code; the callback trades it for the openid and reopens the order screen with
 // everything the order screen had saved, and the payment continues there.
-import type { Query } from '@/runtime'
+import { getCurrentPages, type Query } from '@/runtime'
 import { settings } from '@/common/settings'
 import { SessionKey } from '@/common/store-keys'
 import { platform } from '@/platform'
@@ -54,6 +54,23 @@ function codeOutOfAddress(): string | null {
     history.replaceState(history.state, '', `${location.pathname}${rest ? `?${rest}` : ''}${location.hash}`)
   }
   return code
+}
+
+/** Before the browser leaves for WeChat's page: the screens the client came by, to open again under the order screen. */
+export function keepWayBeforeAuthorization(): void {
+  platform.session.set(SessionKey.wayBeforeAuthorization, getCurrentPages().map((page) => page.url))
+}
+
+/**
+ * The screens to open under the reopened order screen, once: the way kept before the
+ * authorisation, without the order screen it ended at; null when none was kept.
+ */
+export function takeWayBeforeAuthorization(): string[] | null {
+  const way = platform.session.get<unknown>(SessionKey.wayBeforeAuthorization)
+  platform.session.remove(SessionKey.wayBeforeAuthorization)
+  if (!Array.isArray(way) || !way.length || !way.every((url) => typeof url === 'string')) return null
+  const below = way as string[]
+  return below[below.length - 1].startsWith('pages/pay/pay') ? below.slice(0, -1) : below
 }
 
 /** The callback's word to the order screen it reopens: pay with this openid, once. */

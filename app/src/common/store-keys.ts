@@ -28,6 +28,8 @@ export const SessionKey = {
   chosenCoupon: 'chosenCoupon',
   /** The openid of WeChat's authorisation, which the reopened order screen pays with once. */
   wxAuthReturn: 'wxAuthReturn',
+  /** The stack's addresses when the browser left for WeChat's authorisation, to open again on the way back. */
+  wayBeforeAuthorization: 'wayBeforeAuthorization',
 } as const
 
 export type SessionKey = (typeof SessionKey)[keyof typeof SessionKey]

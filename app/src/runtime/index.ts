@@ -1,4 +1,5 @@
 import { Runtime, type RuntimeOptions, type Page } from './runtime'
+import { buildUrl, parseUrl } from './url'
 import type { ScreenUrl } from '@/pages'
 import type { Query } from './url'
 import { usePage } from './hooks'
@@ -27,6 +28,11 @@ export const redirectTo = (url: ScreenUrl, query?: Query) => runtime().redirectT
 export const switchTab = (url: ScreenUrl) => runtime().switchTab(url)
 export const reLaunch = (url: ScreenUrl, query?: Query) => runtime().reLaunch(url, query)
 export const navigateBack = (delta = 1) => runtime().navigateBack(delta)
+/** Opens the app again at the screen, over the screens of `way` (addresses, bottom first), as a reload would. */
+export const reLaunchOver = (way: readonly string[], url: ScreenUrl, query?: Query) => {
+  const target = parseUrl(url)
+  runtime().launch(buildUrl(target.path, { ...target.query, ...query }), way)
+}
 export const setNavigationBarTitle = (title: string) => runtime().setNavigationBarTitle(title)
 export const stopPullDownRefresh = () => runtime().stopPullDownRefresh()
 export const getCurrentPages = (): readonly Page[] => runtime().stack

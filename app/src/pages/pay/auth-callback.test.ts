@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BookingHandoff, OrderRecord } from '@/common/records'
 import { settings } from '@/common/settings'
-import { StoreKey } from '@/common/store-keys'
+import { SessionKey, StoreKey } from '@/common/store-keys'
 import { RemoteError } from '@/platform'
 import type { FakeAreas, FakePlatform } from '@/platform/testing'
 import type { Query } from '@/runtime'
@@ -96,6 +96,21 @@ describe('the authorisation callback', () => {
     expect(screen.fake.storage.get(StoreKey.payStr)).toBe('')
     // the reopened order screen keeps its booking again, for a next authorisation
     expect(JSON.parse(screen.fake.storage.get<string>(StoreKey.payOriginalParams) as string)).toMatchObject({ id: 't1', name: '李娜', list: [project] })
+  })
+
+  it('opens the way the client came by again under the reopened order screen, so that back leads there', async () => {
+    const details = `pages/physio/details/physiodeails?item=${encodeURIComponent(JSON.stringify(technician))}`
+    const way = ['pages/physio/physio', details, `${PAY}?item=${encodeURIComponent(JSON.stringify(handoff))}`]
+    const screen = await arrive('?code=c-1&state=STATE', (fake) => {
+      saved(fake)
+      fake.session.set(SessionKey.wayBeforeAuthorization, way)
+    })
+    expect(screen.stack()).toEqual(['pages/physio/physio', 'pages/physio/details/physiodeails', PAY])
+    expect(screen.runtime.stack[1].url).toBe(details)
+    expect(screen.top().query).toEqual({ item: expect.stringContaining('"name":"李娜"') })
+    expect(screen.fake.session.get(SessionKey.wayBeforeAuthorization)).toBe('')
+    screen.runtime.navigateBack()
+    expect(screen.stack()).toEqual(['pages/physio/physio', 'pages/physio/details/physiodeails'])
   })
 
   it.each([

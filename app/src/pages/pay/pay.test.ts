@@ -686,6 +686,8 @@ describe('the order screen: the web road in WeChat’s browser', () => {
     ])
     expect(httpCalls(screen.fake, '/lm-order-co/createOrder')).toEqual([])
     expect(screen.fake.payment.wxOrders).toEqual([])
+    // the way back, for the callback to open again
+    expect(screen.fake.session.get(SessionKey.wayBeforeAuthorization)).toEqual([screen.top().url])
   })
 
   const list = [project('a', 198, 1)]
