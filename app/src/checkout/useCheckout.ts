@@ -182,5 +182,5 @@ export function useCheckout(options: CheckoutOptions) {
     return aliPay(order, options.completeAlipay)
   }
 
-  return { badItem, address, remark, method, draft, order, attempt, record, pay }
+  return { badItem, address, remark, draft, order, attempt, record, pay }
 }
