@@ -56,9 +56,16 @@ describe('the app frame', () => {
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/mine')
     expect(page.url()).toContain('#/pages/mine/mine')
 
-    // A screen without a way of its own opens over the entry screen.
+    // Opened over the mine tab, a screen keeps that way through a reload.
     await page.goto(`${server.appUrl}#/pages/about/privacy`)
     await page.reload()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/about/privacy')
+    await page.goBack()
+    await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/mine')
+
+    // Opened afresh, a screen without a way of its own opens over the entry screen.
+    await page.goto('about:blank')
+    await page.goto(`${server.appUrl}#/pages/about/privacy`)
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/about/privacy')
     await page.goBack()
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/index/index')

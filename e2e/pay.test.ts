@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { yuanToFen } from '../rules/money.ts'
-import { bookTwoProjects, screenPath as screen, browser, callServer, front, loginThroughApi, openPhone, openSettledPhone, sandboxCode, server, SHANGHAI_CENTRE, startServer, startSystem, storeAtStart, type Server, shot } from './harness.ts'
+import { bookTwoProjects, screenPath as screen, browser, callServer, front, loginThroughApi, openPhone, openSettledPhone, sandboxCode, server, settle, SHANGHAI_CENTRE, startServer, startSystem, storeAtStart, type Server, shot } from './harness.ts'
 
 startSystem()
 
@@ -12,6 +12,9 @@ const ROADS = {
   refused: { account: '13800000103', contact: '13900000103' },
   web: { account: '13800000104', contact: '13900000104' },
   changed: { account: '13800000105', contact: '13900000105' },
+  reload: { account: '13800000107', contact: '13900000107' },
+  wallet: { account: '13800000108', contact: '13900000108' },
+  webAgain: { account: '13800000109', contact: '13900000109' },
 }
 
 const WECHAT_BROWSER =
@@ -245,6 +248,60 @@ describe('paying for a booking', () => {
   })
 })
 
+describe('a reload of the page while paying', () => {
+  const alipayChecked = (page: Page) => front(page).locator('.lm-pay__method').filter({ hasText: '支付宝支付' }).locator('.van-radio__icon--checked')
+
+  it('on the order screen keeps the coupon, the remark and the method, and back still leads to the technician', async () => {
+    const signedIn = await client('reload')
+    const page = await toPayScreen(signedIn)
+    await takeCoupon(page, '满100减20')
+    const due = await shownDueFen(page)
+    await front(page).locator('.lm-pay__remark textarea').fill('请带一条干净的毛巾')
+    await front(page).locator('.lm-pay__method').filter({ hasText: '支付宝支付' }).click()
+    await expect.poll(() => alipayChecked(page).count()).toBe(1)
+
+    await page.reload()
+    await expect.poll(() => screen(page)).toBe('pages/pay/pay')
+    await expect.poll(() => front(page).locator('.lm-pay__coupon').textContent()).toMatch(/^\s*¥20\s*$/)
+    await expect.poll(() => shownDueFen(page)).toBe(due)
+    expect(await front(page).locator('.lm-pay__remark textarea').inputValue()).toBe('请带一条干净的毛巾')
+    expect(await alipayChecked(page).count()).toBe(1)
+    expect(await front(page).locator('.van-nav-bar__title').textContent()).toBe('支付订单')
+    await shot(page, 'pay-reload-1-kept')
+
+    await front(page).locator('.van-nav-bar__left').click()
+    await expect.poll(() => screen(page)).toBe('pages/physio/details/physiodeails')
+    await page.goBack()
+    await expect.poll(() => screen(page)).toBe('pages/physio/physio')
+    await page.context().close()
+  })
+
+  it('in the coupon wallet while choosing: the choice goes back to the order screen, which pays with it', async () => {
+    const signedIn = await client('wallet')
+    const page = await toPayScreen(signedIn)
+    const before = await shownDueFen(page)
+    await front(page).locator('.lm-pay__coupon').click()
+    await expect.poll(() => screen(page)).toBe('pages/mine/coupon/index')
+
+    await page.reload()
+    await expect.poll(() => screen(page)).toBe('pages/mine/coupon/index')
+    const card = front(page).locator('.lm-coupon').filter({ has: page.getByText('满100减20', { exact: true }) })
+    await expect.poll(() => card.count()).toBe(1)
+    await card.click()
+    await expect.poll(() => screen(page)).toBe('pages/pay/pay')
+    await expect.poll(() => front(page).locator('.lm-pay__coupon').textContent()).toMatch(/^\s*¥20\s*$/)
+    await expect.poll(() => shownDueFen(page)).toBe(before - 2000)
+    await shot(page, 'pay-reload-2-wallet')
+
+    await front(page).locator('.lm-pay__order').click()
+    await desk(page).locator('.lm-pay-desk__confirm').click()
+    await expect.poll(() => screen(page)).toBe('pages/order/order')
+    const [order] = await orders(signedIn.phone)
+    expect(order).toMatchObject({ state: 1, due_fen: before - 2000, discount_fen: 2000 })
+    await page.context().close()
+  })
+})
+
 describe('paying in WeChat’s browser (the web build)', () => {
   let web: Server
 
@@ -273,9 +330,11 @@ describe('paying in WeChat’s browser (the web build)', () => {
     await desk(page).waitFor({ timeout: 15_000 })
     await shot(page, 'pay-web-2-desk')
     expect(visited.some((url) => new URL(url).pathname === '/connect/oauth2/authorize')).toBe(true)
+    // the code is spent and out of the address; the screen stands at its booking's own address
     const back = new URL(page.url())
-    expect(back.searchParams.get('code')).toBeTruthy()
-    expect(back.hash).toContain('wx_auth=1')
+    expect(back.search).toBe('')
+    expect(back.hash).toMatch(/^#\/pages\/pay\/pay\?item=/)
+    expect(back.hash).not.toContain('wx_auth')
     expect(await desk(page).locator('.lm-pay-desk__amount').textContent()).toBe(`￥${(due / 100).toFixed(2)}`)
     expect(prepays.map((prepay) => prepay.openid)).toEqual([expect.stringMatching(/.+/)])
     await desk(page).locator('.lm-pay-desk__confirm').click()
@@ -284,6 +343,68 @@ describe('paying in WeChat’s browser (the web build)', () => {
 
     const [order] = await orders(signedIn.phone, web)
     expect(order).toMatchObject({ state: 1, pay_method: 'h5-wxpay', due_fen: due, discount_fen: 2000, used_coupon_id: order.coupon_id })
+    await page.context().close()
+  })
+
+  it('after the authorisation: a reload or a way back to the reopening orders nothing, and a second round keeps the technician’s name', async () => {
+    const signedIn = await client('webAgain', web)
+    const opened = await openPhone(browser, { geolocation: SHANGHAI_CENTRE, permissions: ['geolocation'], userAgent: WECHAT_BROWSER })
+    await storeAtStart(opened.context, { isNotice: '0' })
+    const { page } = opened
+    await toPayScreen(signedIn, web, opened)
+    const worker = await front(page).locator('.lm-pay__worker').textContent()
+    expect(worker).toMatch(/^理疗师：\S+$/)
+    const attempts = async () => (await orders(signedIn.phone, web)).length
+
+    await front(page).locator('.lm-pay__order').click()
+    await desk(page).waitFor({ timeout: 15_000 })
+    expect(await attempts()).toBe(1)
+    await desk(page).locator('.lm-pay-desk__cancel').click()
+    await expect.poll(() => toast(page)).toBe('取消支付')
+
+    // a reload: the booking as it was, and neither a new order nor a pay desk without a tap
+    await page.reload()
+    await expect.poll(() => screen(page)).toBe('pages/pay/pay')
+    await expect.poll(() => front(page).locator('.lm-pay__address-place').textContent()).toBe('人民广场1号楼101')
+    await settle(page)
+    expect(await desk(page).count()).toBe(0)
+    expect(await attempts()).toBe(1)
+    expect(await front(page).locator('.lm-pay__worker').textContent()).toBe(worker)
+
+    // the reopening's address opened again (a link kept, the browser's history)
+    const booking = JSON.parse(new URLSearchParams(new URL(page.url()).hash.replace(/^#\/pages\/pay\/pay\?/, '')).get('item')!) as Record<string, unknown>
+    const reopening = new URLSearchParams({
+      id: String(booking.id),
+      name: String(booking.name),
+      list: JSON.stringify(booking.list),
+      technicianUser: JSON.stringify(booking.technicianUser),
+      openid: 'o-kept',
+      wx_auth: '1',
+    })
+    await page.goto(`${web.appUrl}#/pages/pay/pay?${reopening}`)
+    await expect.poll(() => page.url()).not.toContain('wx_auth')
+    await settle(page)
+    expect(await desk(page).count()).toBe(0)
+    expect(await attempts()).toBe(1)
+    await page.goBack()
+    await expect.poll(() => screen(page)).toBe('pages/pay/pay')
+
+    // a second round through the authorisation
+    await front(page).locator('.lm-pay__order').click()
+    await desk(page).waitFor({ timeout: 15_000 })
+    expect(await attempts()).toBe(2)
+    await desk(page).locator('.lm-pay-desk__cancel').click()
+    await desk(page).waitFor({ state: 'hidden' })
+    expect(await front(page).locator('.lm-pay__worker').textContent()).toBe(worker)
+    await shot(page, 'pay-web-3-second-round')
+
+    // back leads the way the client came, and no screen's address carries the spent code
+    await front(page).locator('.van-nav-bar__left').click()
+    await expect.poll(() => screen(page)).toBe('pages/physio/details/physiodeails')
+    expect(new URL(page.url()).search).toBe('')
+    await page.goBack()
+    await expect.poll(() => screen(page)).toBe('pages/physio/physio')
+    expect(new URL(page.url()).search).toBe('')
     await page.context().close()
   })
 })

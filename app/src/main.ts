@@ -12,12 +12,15 @@ import { askFirstAnswers, askFirstSettings } from '@/common/first-answers'
 import { TECHNICIAN_TAB, withFirstFix } from '@/common/first-fix'
 import { createRuntime } from '@/runtime'
 import { attachHistory, launch, linkedScreen } from '@/runtime/history'
+import { keepAuthorizationCode } from '@/checkout/web-road'
 import RuntimeView from '@/runtime/RuntimeView.vue'
 import { screens, tabBar } from './pages'
 import { onLaunch } from './App'
 
 const browser = createBrowserPlatform(backendHeaders)
 const opened = linkedScreen()?.path
+// Back from WeChat's authorisation: its code leaves the address before any screen's entry is made.
+if (opened === 'pages/pay/auth-callback') keepAuthorizationCode()
 const headFix = takeHeadFix()
 installPlatform({ ...browser, location: withFirstFix(browser.location, opened, headFix) })
 // Every screen sees the login state from its first show, whichever screen the app opens on.

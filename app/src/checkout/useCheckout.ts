@@ -2,19 +2,21 @@
 // settings offer, on every show the client, the default address, the order notice and the
 // welcome coupons, then the checks before an order and the payment by the chosen road. Each
 // screen keeps what it books (the projects, the fare, the coupon) and its own checks.
-import { computed, provide, ref, type ComputedRef, type InjectionKey, type Ref } from 'vue'
+import { computed, provide, ref, shallowRef, watch, type ComputedRef, type InjectionKey, type Ref } from 'vue'
 import { queryClientAddressUser1 } from '@/common/api/addresses'
 import { queryPhoneCoupon, queryXuzhi, type NoticeType } from '@/common/api/catalogue'
 import { showToast } from '@/common/helpers'
 import { latest } from '@/common/latest'
 import { logError } from '@/common/log'
-import type { Address, ClientConfig, ClientUser, OrderRecord } from '@/common/records'
+import type { Address, ClientConfig, ClientUser, CouponChoice, OrderRecord } from '@/common/records'
 import { current } from '@/common/session'
 import { StoreKey } from '@/common/store-keys'
 import { platform } from '@/platform'
-import { onLoad, onShow } from '@/runtime'
+import { onLoad, onShow, onUnload } from '@/runtime'
+import { dropDraft, keepDraft, readDraft, type PayDraft } from './draft'
 import { orderRecord, type OrderFields } from './order'
 import { aliPay, configNow, openAuthorization, preselectedMethod, wxPay, type CompleteAlipay } from './roads'
+import { keepWayBeforeAuthorization } from './web-road'
 
 export interface CheckoutOptions {
   /** Which order notice the agreement row opens. */
@@ -30,6 +32,8 @@ export interface CheckoutOptions {
 /** What the checkout page (OrderCheckout) draws and the client changes there. */
 export interface CheckoutView {
   address: Ref<Address | null>
+  /** The default address has been asked for and answered (or the asking failed). */
+  addressKnown: Ref<boolean>
   /** "1" WeChat Pay, "2" Alipay. */
   method: Ref<string>
   remark: Ref<string>
@@ -51,6 +55,7 @@ export function useCheckout(options: CheckoutOptions) {
   const badItem = ref(false)
   const user = ref<ClientUser | null>(null)
   const address = ref<Address | null>(null)
+  const addressKnown = ref(false)
   const config = ref<ClientConfig>({})
   const method = ref('1')
   const remark = ref('')
@@ -59,7 +64,38 @@ export function useCheckout(options: CheckoutOptions) {
 
   const showWxPay = computed(() => !!config.value.iswxpay)
   const showAlipay = computed(() => !!config.value.isalipay && !options.webRoad)
-  provide(CHECKOUT, { address, method, remark, agree, notice, showWxPay, showAlipay })
+  provide(CHECKOUT, { address, addressKnown, method, remark, agree, notice, showWxPay, showAlipay })
+
+  // The draft of the booking the screen holds, kept as the client changes it (see draft.ts).
+  let draftItem: string | null = null
+  const draftCoupon = shallowRef<() => CouponChoice | undefined>(() => undefined)
+  watch(
+    () => ({ remark: remark.value, method: method.value, coupon: draftCoupon.value() }),
+    (kept) => {
+      if (draftItem !== null) keepDraft({ item: draftItem, ...kept })
+    },
+    { deep: true },
+  )
+  onUnload(() => {
+    if (draftItem !== null) dropDraft(draftItem)
+  })
+
+  /**
+   * From the load: keeps the draft of the booking `item` (the text of the screen's `item`) from
+   * now on, with the screen's coupon, and answers the draft a reload left, after taking its
+   * remark and method.
+   */
+  function draft(item: string, coupon?: () => CouponChoice | undefined): PayDraft | null {
+    const left = readDraft(item)
+    if (left) {
+      remark.value = left.remark
+      method.value = left.method
+    }
+    draftItem = item
+    if (coupon) draftCoupon.value = coupon
+    keepDraft({ item, remark: remark.value, method: method.value, coupon: draftCoupon.value() })
+    return left
+  }
 
   const addressLoads = latest()
   /** An attempt to order runs: a second tap is ignored until it ends. */
@@ -90,16 +126,22 @@ export function useCheckout(options: CheckoutOptions) {
   })
 
   async function loadAddress(phone: string) {
-    if (!phone) return
+    if (!phone) {
+      addressKnown.value = true
+      return
+    }
     const token = addressLoads.next()
     let found: Address | undefined
     try {
       found = (await queryClientAddressUser1(phone))[0]
     } catch (error) {
       logError('默认地址获取失败:', error)
+      // The box keeps what it showed; before any answer, it asks for an address.
+      addressKnown.value = true
       return
     }
     if (!addressLoads.isCurrent(token)) return
+    addressKnown.value = true
     address.value = found ?? null
     options.onAddress?.(found)
   }
@@ -132,10 +174,13 @@ export function useCheckout(options: CheckoutOptions) {
   /** Keeps the record under `payStr` and pays it by the chosen road. */
   async function pay(order: OrderRecord) {
     platform.storage.set(StoreKey.payStr, JSON.stringify(order))
-    if (options.webRoad) return openAuthorization()
+    if (options.webRoad) {
+      keepWayBeforeAuthorization()
+      return openAuthorization()
+    }
     if (method.value === '1') return wxPay(order, '')
     return aliPay(order, options.completeAlipay)
   }
 
-  return { badItem, address, remark, order, attempt, record, pay }
+  return { badItem, address, remark, draft, order, attempt, record, pay }
 }

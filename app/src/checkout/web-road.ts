@@ -2,8 +2,10 @@
 // order screen sends the browser to WeChat's authorisation page, which returns to the callback
 // screen with a code; the callback trades it for the openid and reopens the order screen with
 // everything the order screen had saved, and the payment continues there.
-import type { Query } from '@/runtime'
+import { getCurrentPages, type Query } from '@/runtime'
 import { settings } from '@/common/settings'
+import { SessionKey } from '@/common/store-keys'
+import { platform } from '@/platform'
 
 /** The web build inside WeChat's browser. */
 export function onWeChatWebRoad(): boolean {
@@ -21,6 +23,69 @@ export function authorizationUrl(appid: string, redirect = callbackAddress()): s
     `${settings.oauthHost}/connect/oauth2/authorize?appid=${encodeURIComponent(appid)}` +
     `&redirect_uri=${encodeURIComponent(redirect)}&response_type=code&scope=snsapi_base&state=STATE#wechat_redirect`
   )
+}
+
+/** The code taken out of the address at start, until the callback screen takes it. */
+let keptCode: string | null = null
+
+/**
+ * At start, before the app writes a history entry of its own: the one-time code WeChat's page
+ * put into the address's query part, taken out of the address (with its `state`) and kept for
+ * the callback screen, so that no entry of this page's history carries it.
+ */
+export function keepAuthorizationCode(): void {
+  keptCode = codeOutOfAddress()
+}
+
+/** The authorisation code, once: the one kept at start, else the address's (taken out of it). */
+export function takeAuthorizationCode(): string | null {
+  const code = keptCode ?? codeOutOfAddress()
+  keptCode = null
+  return code
+}
+
+function codeOutOfAddress(): string | null {
+  const params = new URLSearchParams(location.search)
+  const code = params.get('code')
+  if (params.has('code') || params.has('state')) {
+    params.delete('code')
+    params.delete('state')
+    const rest = params.toString()
+    history.replaceState(history.state, '', `${location.pathname}${rest ? `?${rest}` : ''}${location.hash}`)
+  }
+  return code
+}
+
+/** Before the browser leaves for WeChat's page: the screens the client came by, to open again under the order screen. */
+export function keepWayBeforeAuthorization(): void {
+  platform.session.set(SessionKey.wayBeforeAuthorization, getCurrentPages().map((page) => page.url))
+}
+
+/**
+ * The screens to open under the reopened order screen, once: the way kept before the
+ * authorisation, without the order screen it ended at; null when none was kept.
+ */
+export function takeWayBeforeAuthorization(): string[] | null {
+  const way = platform.session.get<unknown>(SessionKey.wayBeforeAuthorization)
+  platform.session.remove(SessionKey.wayBeforeAuthorization)
+  if (!Array.isArray(way) || !way.length || !way.every((url) => typeof url === 'string')) return null
+  const below = way as string[]
+  return below[below.length - 1].startsWith('pages/pay/pay') ? below.slice(0, -1) : below
+}
+
+/** The callback's word to the order screen it reopens: pay with this openid, once. */
+export function markAuthorizationReturn(openid: string): void {
+  platform.session.set(SessionKey.wxAuthReturn, openid)
+}
+
+/**
+ * Whether the order screen opened with `openid` is the one the callback has just reopened; the
+ * word is spent either way, so a reload of the screen, or a way back to its address, pays nothing.
+ */
+export function takeAuthorizationReturn(openid: string | undefined): boolean {
+  const marked = platform.session.get(SessionKey.wxAuthReturn)
+  platform.session.remove(SessionKey.wxAuthReturn)
+  return !!openid && marked === openid
 }
 
 /**

@@ -37,8 +37,13 @@ export function memoryArea(): Storage {
 
 type Answer<A> = (arg: A) => unknown
 
-export function createFakePlatform() {
-  const area = memoryArea()
+/** The stores' areas; a reload of the page keeps both (see `reopenScreen`). */
+export interface FakeAreas {
+  area?: Storage
+  sessionArea?: Storage
+}
+
+export function createFakePlatform({ area = memoryArea(), sessionArea = memoryArea() }: FakeAreas = {}) {
 
   const toasts: ToastOptions[] = []
   const modals: ModalOptions[] = []
@@ -247,6 +252,8 @@ export function createFakePlatform() {
   return {
     storage: createWebStorage(area),
     area,
+    session: createWebStorage(sessionArea),
+    sessionArea,
     ui,
     http,
     remote,
@@ -262,8 +269,8 @@ export function createFakePlatform() {
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>
 
-export function installFakePlatform(): FakePlatform {
-  const fake = createFakePlatform()
+export function installFakePlatform(areas?: FakeAreas): FakePlatform {
+  const fake = createFakePlatform(areas)
   installPlatform(fake satisfies Platform)
   return fake
 }

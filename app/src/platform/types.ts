@@ -201,6 +201,8 @@ export interface UpdateFacility {
 
 export interface Platform {
   storage: StorageFacility
+  /** A store of the same kind that lasts only as long as this tab (a reload keeps it): a screen's draft. */
+  session: StorageFacility
   ui: UiFacility
   http: HttpFacility
   remote: RemoteFacility

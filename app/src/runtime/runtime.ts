@@ -65,6 +65,8 @@ export class Runtime {
   private readonly requested = new WeakSet<Page>()
   private readonly navigationListeners: Array<(navigation: Navigation) => void> = []
   private readonly events = new Map<string, Array<{ handler: (payload: unknown) => void; once: boolean }>>()
+  /** The page whose hooks run at this moment (their synchronous part). */
+  private hookPage: Page | null = null
 
   constructor({ screens, tabBar }: RuntimeOptions) {
     for (const screen of screens) this.screens.set(screen.path, screen)
@@ -150,12 +152,31 @@ export class Runtime {
    * Opens the app: the entry screen, and for an address the way to its screen on top, as if the
    * client had walked it: each parent in turn (a tab among them is switched to), then the screen.
    */
-  launch(url?: string): void {
+  launch(url?: string, way?: readonly string[]): void {
+    if (way?.length) return this.relaunchWay(way, url)
     this.reLaunch(this.entry)
     const target = url ? this.resolve(url) : null
     if (!target || target.path === this.entry) return
     for (const parent of this.parentsOf(target.path)) this.navigateTo(parent)
     this.navigateTo(target.path, target.query)
+  }
+
+  /**
+   * The stack as it stood (a reload): the screens under the addressed one, with their queries,
+   * bottom first. A stack that started at a tab or the entry screen opens the entry screen first,
+   * as a plain launch does; one that started at a relaunched screen starts at it again.
+   */
+  private relaunchWay([first, ...rest]: readonly string[], url?: string): void {
+    const bottom = this.resolve(first)
+    if (!bottom) return this.launch(url)
+    if (bottom.path === this.entry || this.isTab(bottom.path)) {
+      this.reLaunch(this.entry)
+      this.navigateTo(first)
+    } else {
+      this.reLaunch(first)
+    }
+    for (const screen of rest) this.navigateTo(screen)
+    if (url) this.navigateTo(url)
   }
 
   /** The screens on the way to this one, the outermost first; an unknown parent or a loop ends the way. */
@@ -169,17 +190,32 @@ export class Runtime {
     return way
   }
 
+  /**
+   * The address the page stands at, changed without opening it again: its query from now on
+   * (a reload opens it with this one); the address bar follows when it is at the front.
+   */
+  replaceQuery(page: Page, query: Query): void {
+    if (!this.stack.includes(page)) return
+    const writable = page as { query: Query; url: string }
+    writable.query = { ...query }
+    writable.url = buildUrl(page.path, query)
+    if (page !== this.top) return
+    const navigation = { from: this.stack.length, to: this.stack.length, url: page.url }
+    for (const listener of this.navigationListeners) listener(navigation)
+  }
+
   onNavigate(listener: (navigation: Navigation) => void): void {
     this.navigationListeners.push(listener)
   }
 
   // ---- the screen's own calls ----
 
+  /** The title of the screen whose hook is running (one built under the front one, say), else the front one's. */
   setNavigationBarTitle(title: string): void {
-    const top = this.top
-    if (!top) return
-    top.title = title
-    if (typeof document !== 'undefined') document.title = title
+    const page = this.hookPage ?? this.top
+    if (!page) return
+    page.title = title
+    if (page === this.top && typeof document !== 'undefined') document.title = title
   }
 
   /** Ends the refresh; any page's, since the screen that asked may no longer be at the front. */
@@ -354,6 +390,16 @@ export class Runtime {
   }
 
   private run(page: Page, name: HookName, arg?: unknown): void {
+    const outer = this.hookPage
+    this.hookPage = page
+    try {
+      this.runHooks(page, name, arg)
+    } finally {
+      this.hookPage = outer
+    }
+  }
+
+  private runHooks(page: Page, name: HookName, arg?: unknown): void {
     for (const hook of [...page.hooks[name]]) {
       try {
         const result = hook(arg)

@@ -71,6 +71,16 @@ describe('the address list', () => {
     expect(marks(screen)).toEqual([false, true])
   })
 
+  it('each mark is labelled "默认", and a tap on the label marks the address as one on the mark does', async () => {
+    const rows = [address('1'), address('2')]
+    const screen = await openScreen(LIST, {}, (fake) => backend(rows, fake))
+    expect(cards(screen).map((card) => card.find('.address-card__mark').text())).toEqual(['默认', '默认'])
+    expect(cards(screen).map((card) => card.find('.address-card__mark').attributes('role'))).toEqual(['checkbox', 'checkbox'])
+    await tap(screen, '.address-card__mark .van-checkbox__label', 1)
+    expect(calls(screen.fake, 'updateClientAddressUser2').map((c) => c.arg)).toEqual([{ _id: '2', userPhone: ACCOUNT, item: { isSticky: true } }])
+    expect(marks(screen)).toEqual([false, true])
+  })
+
   it('a failed mark changes nothing and fetches nothing', async () => {
     const screen = await openScreen(LIST, {}, (fake) => {
       backend([address('1')], fake)

@@ -1,9 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BookingHandoff, OrderRecord } from '@/common/records'
-import { StoreKey } from '@/common/store-keys'
+import { settings } from '@/common/settings'
+import { SessionKey, StoreKey } from '@/common/store-keys'
 import { RemoteError } from '@/platform'
-import type { FakePlatform } from '@/platform/testing'
+import type { FakeAreas, FakePlatform } from '@/platform/testing'
+import type { Query } from '@/runtime'
+import { Runtime } from '@/runtime/runtime'
 import { openScreen, settle } from '@/testing/screen'
+import { keepAuthorizationCode } from '@/checkout/web-road'
 // Loaded up front, so the screens open at once even on a busy machine.
 import './auth-callback.vue'
 import './pay.vue'
@@ -31,9 +35,9 @@ const record: OrderRecord = {
 }
 
 /** Opens the callback as WeChat's authorisation page sends the browser to it. */
-function arrive(search: string, prepare: (fake: FakePlatform) => void) {
+function arrive(search: string, prepare: (fake: FakePlatform) => void, areas?: FakeAreas) {
   history.replaceState(null, '', `/client-app/${search}#/${CALLBACK}`)
-  return openScreen(CALLBACK, {}, prepare)
+  return openScreen(CALLBACK, {}, prepare, areas)
 }
 
 /** What the order screen saved before the authorisation; null for a key it did not write. */
@@ -43,8 +47,19 @@ function saved(fake: FakePlatform, { original = handoff as unknown, order = reco
   fake.remote.replyFunction('lm-web-oauth2-co', () => ({ request: { data: { openid: 'o-sandbox-7' } } }))
 }
 
+/** The query the callback reopened the order screen with (which that screen then replaces). */
+function reopenedWith(): Query {
+  const calls = vi.mocked(Runtime.prototype.redirectTo).mock.calls
+  return calls[calls.length - 1][1]!
+}
+
+beforeEach(() => {
+  vi.spyOn(Runtime.prototype, 'redirectTo')
+})
+
 afterEach(() => {
   vi.useRealTimers()
+  vi.restoreAllMocks()
   history.replaceState(null, '', page)
 })
 
@@ -53,7 +68,7 @@ describe('the authorisation callback', () => {
     const screen = await arrive('?code=c-123&state=STATE', (fake) => saved(fake))
     expect(screen.fake.remote.functionCalls).toEqual([{ name: 'lm-web-oauth2-co', data: { code: 'c-123' } }])
     expect(screen.stack()).toEqual([PAY])
-    const query = screen.top().query
+    const query = reopenedWith()
     expect(Object.keys(query)).toEqual([
       'id', 'name', 'list', 'technicianUser',
       'user', 'adddress', 'pay', 'notes', 'totalPrice', 'toalItemPrice', 'fare', 'distance', 'mergeList', 'coupon',
@@ -78,13 +93,88 @@ describe('the authorisation callback', () => {
       openid: 'o-sandbox-7',
       wx_auth: '1',
     })
-    expect(screen.fake.storage.get(StoreKey.payOriginalParams)).toBe('')
     expect(screen.fake.storage.get(StoreKey.payStr)).toBe('')
+    // the reopened order screen keeps its booking again, for a next authorisation
+    expect(JSON.parse(screen.fake.storage.get<string>(StoreKey.payOriginalParams) as string)).toMatchObject({ id: 't1', name: '李娜', list: [project] })
+  })
+
+  it('opens the way the client came by again under the reopened order screen, so that back leads there', async () => {
+    const details = `pages/physio/details/physiodeails?item=${encodeURIComponent(JSON.stringify(technician))}`
+    const way = ['pages/physio/physio', details, `${PAY}?item=${encodeURIComponent(JSON.stringify(handoff))}`]
+    const screen = await arrive('?code=c-1&state=STATE', (fake) => {
+      saved(fake)
+      fake.session.set(SessionKey.wayBeforeAuthorization, way)
+    })
+    expect(screen.stack()).toEqual(['pages/physio/physio', 'pages/physio/details/physiodeails', PAY])
+    expect(screen.runtime.stack[1].url).toBe(details)
+    expect(screen.top().query).toEqual({ item: expect.stringContaining('"name":"李娜"') })
+    expect(screen.fake.session.get(SessionKey.wayBeforeAuthorization)).toBe('')
+    screen.runtime.navigateBack()
+    expect(screen.stack()).toEqual(['pages/physio/physio', 'pages/physio/details/physiodeails'])
+  })
+
+  it.each([
+    { search: '?code=c-123&state=STATE', left: '', atStart: false },
+    { search: '?from=menu&code=c-123&state=STATE', left: '?from=menu', atStart: false },
+    // as the app's start does, before the first screen's history entry
+    { search: '?code=c-123&state=STATE', left: '', atStart: true },
+  ])('takes the code and its state out of the address once read: $search leaves "$left" (at start $atStart)', async ({ search, left, atStart }) => {
+    const screen = await arrive(search, (fake) => {
+      saved(fake)
+      if (!atStart) return
+      keepAuthorizationCode()
+      expect(location.search).toBe(left)
+    })
+    expect(screen.fake.remote.functionCalls).toEqual([{ name: 'lm-web-oauth2-co', data: { code: 'c-123' } }])
+    expect(location.search).toBe(left)
+    expect(location.pathname).toBe('/client-app/')
+    expect(location.hash).toBe(`#/${CALLBACK}`)
+  })
+
+  it('a cancelled pay desk and a second "立即下单": the second return pays with the booking whole, the technician named', async () => {
+    const order = (screen: Awaited<ReturnType<typeof arrive>>) => screen.front().find('.lm-pay__order').trigger('click').then(() => settle())
+    const backend = (fake: FakePlatform) => {
+      fake.storage.set(StoreKey.clientUser, { phone: '13800000001', islogin: true })
+      fake.remote.reply('lm-client-address-co', 'queryClientAddressUser1', () => ({ data: [address] }))
+      fake.remote.reply('lm-client-users-co', 'queryTechnicianUser1', () => ({ data: [{ islogin: 1 }], result1: { data: [{ isOnline: 1, isWork: 0 }] } }))
+      fake.http.reply('POST', `${location.origin}/lm-order-co/createOrder`, () => ({ order_no: 'LM7' }))
+      fake.payment.wxOutcome = { event: 'cancel' }
+    }
+    // the web build in WeChat's browser, where "立即下单" goes to the authorisation page
+    const built = settings.webBuild
+    Object.assign(settings, { webBuild: true })
+    Object.defineProperty(navigator, 'userAgent', { value: 'Mozilla/5.0 MicroMessenger/8.0.47', configurable: true })
+    try {
+      const first = await arrive('?code=c-1&state=STATE', (fake) => {
+        saved(fake)
+        backend(fake)
+      })
+      await vi.waitFor(() => expect(first.fake.payment.wxOrders).toHaveLength(1))
+      await order(first)
+      expect(first.fake.payment.authorizations).toHaveLength(1)
+      // WeChat's page comes back to the callback: a fresh page in the same tab
+      const second = await arrive(
+        '?code=c-2&state=STATE',
+        (fake) => {
+          backend(fake)
+          fake.remote.replyFunction('lm-web-oauth2-co', () => ({ request: { data: { openid: 'o-sandbox-8' } } }))
+        },
+        { area: first.fake.area, sessionArea: first.fake.sessionArea },
+      )
+      expect(second.stack()).toEqual([PAY])
+      await vi.waitFor(() => expect(second.fake.payment.wxOrders).toHaveLength(1))
+      expect(second.front().find('.lm-pay__worker').text()).toBe('理疗师：李娜')
+      expect(reopenedWith()).toMatchObject({ id: 't1', name: '李娜', openid: 'o-sandbox-8' })
+      expect(second.fake.payment.wxOrders).toMatchObject([{ openid: 'o-sandbox-8' }])
+    } finally {
+      Object.assign(settings, { webBuild: built })
+      delete (navigator as { userAgent?: string }).userAgent
+    }
   })
 
   it('without a saved order record, reopens with the screen parameters, openid and wx_auth only', async () => {
-    const screen = await arrive('?code=c-1&state=STATE', (fake) => saved(fake, { order: null }))
-    expect(screen.top().query).toEqual({
+    await arrive('?code=c-1&state=STATE', (fake) => saved(fake, { order: null }))
+    expect(reopenedWith()).toEqual({
       id: 't1',
       name: '李娜',
       list: JSON.stringify([project]),
@@ -130,6 +220,7 @@ describe('the authorisation callback', () => {
       fake.remote.replyFunction('lm-web-oauth2-co', answer)
     })
     expect(screen.front().find('.lm-auth__error').text()).toBe(error)
+    expect(location.search).toBe('')
     expect(screen.front().text()).not.toContain('授权处理中...')
     expect(screen.fake.ui.toasts.map((shown) => shown.title)).toEqual(toast)
     await vi.advanceTimersByTimeAsync(4999)

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Address, BookingHandoff, ClientConfig, Coupon, OrderRecord, Project, Technician } from '@/common/records'
 import { settings } from '@/common/settings'
-import { StoreKey } from '@/common/store-keys'
+import { SessionKey, StoreKey } from '@/common/store-keys'
 import { RemoteError, type WxPayOutcome } from '@/platform'
 import type { FakePlatform } from '@/platform/testing'
-import { openScreen, settle, type OpenScreen } from '@/testing/screen'
+import type { Query } from '@/runtime'
+import { openScreen, reloadApp, settle, type OpenScreen } from '@/testing/screen'
 // Loaded up front, so the screens open at once even on a busy machine.
 import './pay.vue'
 import '../mine/coupon/index.vue'
@@ -154,15 +155,59 @@ describe('the order screen: what it shows', () => {
     expect(total(screen)).toBe('￥206.9')
   })
 
-  it('without a saved address: the box asks for one, nothing is computed, and ordering is refused on the screen', async () => {
-    const screen = await open([project('a', 198, 1)], { km: null })
+  it('without a saved address: the box asks for one, the fare waits for it, and the bar shows the item sum as not yet due', async () => {
+    const screen = await open([project('a', 218, 1)], { km: null })
     expect(text(screen, '.lm-pay__address')).toBe('未设置默认地址，请选择/添加默认地址')
-    expect(tips(screen)[0]).toContain('单程0公里')
-    expect(text(screen, '.lm-pay__fare')).toBe('￥0.0元')
-    expect(total(screen)).toBe('￥0')
+    expect(tips(screen)).toEqual(['选择服务地址后按单程距离计算车费', '起步价3公里10元; 超出3公里后, 每公里2元; 超出13公里后, 每公里2.5元;。'])
+    expect(text(screen, '.lm-pay__fare')).toBe('待定')
+    expect(total(screen)).toBe('￥218.0')
+    expect(text(screen, '.lm-pay__total-pending')).toBe('车费待定')
     await order(screen)
     expect(toasts(screen.fake)).toEqual(['请先选择服务地址'])
     expect(remoteCalls(screen.fake, 'queryTechnicianUser1')).toEqual([])
+  })
+
+  it('an address set in the address list completes the figures; one taken away leaves them waiting again', async () => {
+    const screen = await open([project('a', 198, 1)], { km: null })
+    await backWithCoupon(screen, THRESHOLD)
+    // the discount is known before the fare: the figure shown has it off
+    expect(total(screen)).toBe('￥178.0')
+    const backFromAddresses = async (km: number | null) => {
+      screen.fake.remote.reply('lm-client-address-co', 'queryClientAddressUser1', () => ({ data: km === null ? [] : [address(km)] }))
+      screen.runtime.navigateTo('pages/address/addresslist')
+      await settle()
+      screen.runtime.navigateBack()
+      await settle()
+    }
+    await backFromAddresses(5.23)
+    expect(total(screen)).toBe('￥206.9')
+    expect(screen.front().find('.lm-pay__total-pending').exists()).toBe(false)
+    expect(text(screen, '.lm-pay__fare')).toBe('￥28.9元')
+    await backFromAddresses(null)
+    expect(text(screen, '.lm-pay__address')).toBe('未设置默认地址，请选择/添加默认地址')
+    expect(text(screen, '.lm-pay__fare')).toBe('待定')
+    expect(total(screen)).toBe('￥178.0')
+    expect(text(screen, '.lm-pay__total-pending')).toBe('车费待定')
+  })
+
+  it('an address without a position gives no fare: ordering says so and asks nothing', async () => {
+    const screen = await open([project('a', 198, 1)], { km: null }, technician, (fake) =>
+      fake.remote.reply('lm-client-address-co', 'queryClientAddressUser1', () => ({ data: [{ ...address(1), adressMsg: undefined }] })),
+    )
+    expect(text(screen, '.lm-pay__address-place')).toBe('人民广场1号楼101')
+    expect(text(screen, '.lm-pay__total-pending')).toBe('车费待定')
+    await order(screen)
+    expect(toasts(screen.fake)).toEqual(['无法计算车费，请重新选择服务地址'])
+    expect(remoteCalls(screen.fake, 'queryTechnicianUser1')).toEqual([])
+    expect(screen.fake.storage.get(StoreKey.payStr)).toBe('')
+  })
+
+  it('while the default address is asked for, the box says so', async () => {
+    const screen = await open([project('a', 198, 1)], {}, technician, (fake) =>
+      fake.remote.reply('lm-client-address-co', 'queryClientAddressUser1', () => new Promise(() => undefined)),
+    )
+    expect(text(screen, '.lm-pay__address')).toBe('正在获取服务地址...')
+    expect(text(screen, '.lm-pay__total-pending')).toBe('车费待定')
   })
 
   it('asks for the address, the order notice and the welcome coupons on every show', async () => {
@@ -347,6 +392,69 @@ describe('the order screen: the coupon', () => {
     await settle()
     screen.runtime.emit('backEvent', { coupon: THRESHOLD })
     expect(toasts(screen.fake)).toEqual([])
+  })
+})
+
+describe('the order screen: a reload of the page', () => {
+  const remarkOf = (screen: OpenScreen) => (screen.front().find('.lm-pay__remark textarea').element as HTMLTextAreaElement).value
+
+  it('keeps the booking, the coupon, the remark and the chosen method, and orders with them', async () => {
+    const first = await open([project('a', 198, 1)], { km: 5.23 })
+    await backWithCoupon(first, THRESHOLD)
+    await first.front().find('.lm-pay__remark textarea').setValue('请轻一点')
+    await chooseAlipay(first)
+    const screen = await reloadApp(first, (fake) => backend(fake))
+    expect(screen.top().path).toBe(PAY)
+    expect(screen.front().findAll('.lm-pay__project-title').map((title) => title.text())).toEqual(['项目a'])
+    expect(text(screen, '.lm-pay__coupon')).toBe('¥20')
+    expect(total(screen)).toBe('￥206.9')
+    expect(remarkOf(screen)).toBe('请轻一点')
+    await order(screen)
+    expect(remoteCalls(screen.fake, 'alipay').map((call) => call.arg)).toEqual([
+      { total_amount: '206.9', subject: expect.objectContaining({ pay: 'alipay', notes: '请轻一点', coupon: { coupon: THRESHOLD } }) },
+    ])
+  })
+
+  it('a screen left (back, or paid) leaves nothing: the same booking opened again starts afresh', async () => {
+    const first = await open([project('a', 198, 1)], { km: 5.23 })
+    await backWithCoupon(first, THRESHOLD)
+    await first.front().find('.lm-pay__remark textarea').setValue('请轻一点')
+    await order(first)
+    expect(first.stack()).toEqual(['pages/order/order'])
+    const again = await openScreen(PAY, { item: JSON.stringify(handoff([project('a', 198, 1)])) }, (fake) => backend(fake), { area: first.fake.area, sessionArea: first.fake.sessionArea })
+    expect(text(again, '.lm-pay__coupon')).toBe('请选择优惠券>')
+    expect(remarkOf(again)).toBe('')
+    expect(total(again)).toBe('￥226.9')
+  })
+
+  it('another booking opened in the tab does not take this one’s choices', async () => {
+    const first = await open([project('a', 198, 1)], { km: 5.23 })
+    await first.front().find('.lm-pay__remark textarea').setValue('请轻一点')
+    await settle()
+    const other = await openScreen(PAY, { item: JSON.stringify(handoff([project('b', 88, 1)])) }, (fake) => backend(fake), { area: first.fake.area, sessionArea: first.fake.sessionArea })
+    expect(remarkOf(other)).toBe('')
+  })
+
+  it('reloaded in the wallet while choosing: the choice goes back to the order screen, built when it comes to the front', async () => {
+    const first = await open([project('a', 198, 1)], { km: 5.23 })
+    await tap(first, '.lm-pay__coupon')
+    expect(first.stack()).toEqual([PAY, WALLET])
+    // The screens under the front one are built only after start, which this test holds back.
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      const screen = await reloadApp(first, (fake) => backend(fake))
+      expect(screen.stack()).toEqual([PAY, WALLET])
+      expect(screen.runtime.stack[0].started).toBe(false)
+      await settle()
+      await screen.front().findAll('.lm-coupon')[0].trigger('click')
+      await vi.waitFor(() => expect(screen.runtime.stack[0].started).toBe(true))
+      await settle()
+      expect(screen.stack()).toEqual([PAY])
+      expect(text(screen, '.lm-pay__coupon')).toBe('¥20')
+      expect(total(screen)).toBe('￥206.9')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 
@@ -578,39 +686,51 @@ describe('the order screen: the web road in WeChat’s browser', () => {
     ])
     expect(httpCalls(screen.fake, '/lm-order-co/createOrder')).toEqual([])
     expect(screen.fake.payment.wxOrders).toEqual([])
+    // the way back, for the callback to open again
+    expect(screen.fake.session.get(SessionKey.wayBeforeAuthorization)).toEqual([screen.top().url])
   })
 
-  it('reopened from the callback, it pays by WeChat with the openid once the amount is computed, and only once', async () => {
-    const list = [project('a', 198, 1)]
-    const query = {
-      id: 't1',
-      name: '李娜',
-      list: JSON.stringify(list),
-      technicianUser: JSON.stringify(technician),
-      adddress: JSON.stringify(address(5.23)),
-      user: JSON.stringify({ phone: ACCOUNT }),
-      pay: 'h5-wxpay',
-      notes: '门口等',
-      coupon: JSON.stringify({ coupon: THRESHOLD }),
-      mergeList: JSON.stringify(list),
-      openid: 'o-sandbox-1',
-      wx_auth: '1',
-    }
-    let loadingWhileOrdering = false
-    const screen = await openScreen(PAY, query, (fake) => {
+  const list = [project('a', 198, 1)]
+  /** The order screen's address as the callback reopens it (see auth-callback.vue). */
+  const reopening = {
+    id: 't1',
+    name: '李娜',
+    list: JSON.stringify(list),
+    technicianUser: JSON.stringify(technician),
+    adddress: JSON.stringify(address(5.23)),
+    user: JSON.stringify({ phone: ACCOUNT }),
+    pay: 'h5-wxpay',
+    notes: '门口等',
+    coupon: JSON.stringify({ coupon: THRESHOLD }),
+    mergeList: JSON.stringify(list),
+    openid: 'o-sandbox-1',
+    wx_auth: '1',
+  }
+
+  /** The order screen as the callback has just reopened it: with the callback's word to pay once. */
+  function reopened(query: Query = reopening, prepare?: (fake: FakePlatform) => void) {
+    return openScreen(PAY, query, (fake) => {
       backend(fake)
       fake.payment.wxOutcome = { event: 'cancel' }
+      fake.session.set(SessionKey.wxAuthReturn, query.openid)
+      prepare?.(fake)
+    })
+  }
+
+  it('reopened from the callback, it pays by WeChat with the openid once the amount is computed, and only once', async () => {
+    let loadingWhileOrdering = false
+    const screen = await reopened(reopening, (fake) =>
       fake.http.reply('POST', `${HOST}/lm-order-co/createOrder`, () => {
         loadingWhileOrdering = fake.ui.loading
         return { order_no: 'LM300' }
-      })
-    })
+      }),
+    )
     const [call] = httpCalls(screen.fake, '/lm-order-co/createOrder')
     expect((call.data as { str: OrderRecord }).str).toMatchObject({ pay: 'h5-wxpay', notes: '门口等', totalPrice: '206.9', coupon: { coupon: THRESHOLD }, mergeList: list })
     expect(loadingWhileOrdering).toBe(true)
     expect(screen.fake.payment.wxOrders).toMatchObject([{ order_no: 'LM300', total_fee: 20690, openid: 'o-sandbox-1' }])
     expect(toasts(screen.fake)).toEqual(['取消支付'])
-    expect(screen.fake.storage.get(StoreKey.payOriginalParams)).toBe('')
+    expect(screen.fake.session.get(SessionKey.wxAuthReturn)).toBe('')
 
     // the openid is spent: the next amount due starts nothing
     screen.runtime.navigateTo('pages/address/addresslist')
@@ -619,6 +739,38 @@ describe('the order screen: the web road in WeChat’s browser', () => {
     await settle()
     expect(screen.fake.payment.wxOrders).toHaveLength(1)
     expect(httpCalls(screen.fake, '/lm-order-co/createOrder')).toHaveLength(1)
+  })
+
+  it('then stands at the booking’s own address, and keeps the booking for the next authorisation', async () => {
+    const screen = await reopened()
+    const booking = handoff(list)
+    expect(screen.top().query).toEqual({ item: JSON.stringify(booking) })
+    expect(JSON.parse(screen.fake.storage.get<string>(StoreKey.payOriginalParams) as string)).toEqual(booking)
+  })
+
+  it.each([
+    { name: 'the reopened screen reloaded', open: async () => reloadApp(await reopened(), (fake) => backend(fake)) },
+    // an address of the browser's history, or one opened again, without the callback's word
+    { name: 'the reopening address opened again', open: () => openScreen(PAY, reopening, (fake) => backend(fake)) },
+  ])('$name: the booking as it was, and no order and no pay desk until the client taps', async ({ open: opening }) => {
+    const screen = await opening()
+    expect(screen.front().findAll('.lm-pay__project-title').map((title) => title.text())).toEqual(['项目a'])
+    expect(text(screen, '.lm-pay__worker')).toBe('理疗师：李娜')
+    expect(text(screen, '.lm-pay__coupon')).toBe('¥20')
+    expect(total(screen)).toBe('￥206.9')
+    const reloadedOrders = httpCalls(screen.fake, '/lm-order-co/createOrder').filter((call) => call)
+    // a reload's new app counts its own calls only
+    expect(reloadedOrders.length + screen.fake.payment.wxOrders.length).toBe(0)
+    expect(screen.top().query).toEqual({ item: JSON.stringify(handoff(list)) })
+    await order(screen)
+    expect(screen.fake.payment.authorizations).toHaveLength(1)
+    expect(storedRecord(screen.fake)).toMatchObject({ pay: 'h5-wxpay', notes: '门口等', coupon: { coupon: THRESHOLD } })
+  })
+
+  it('reopened without the technician’s name: the card takes it from the technician', async () => {
+    const { name: _name, ...nameless } = reopening
+    const screen = await reopened(nameless)
+    expect(text(screen, '.lm-pay__worker')).toBe('理疗师：李娜')
   })
 
   it('reopened with parameters that do not read: no projects, no technician', async () => {

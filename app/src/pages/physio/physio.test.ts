@@ -235,6 +235,18 @@ const sheet = () => document.querySelector('.lm-sheet') as HTMLElement | null
 const sheetOpen = () => !!sheet() && sheet()!.style.display !== 'none'
 
 describe('the technician tab, booking', () => {
+  it('shows the booking button of a technician who cannot be booked now as unavailable', async () => {
+    const screen = await openScreen(PATH, {}, (fake) => serveCity(fake))
+    const book = (name: string) => row(screen, name).find('.lm-tech__book')
+    // 王芳 is at work, 孙七 has no record of today; 张三 and 李娜 are free
+    expect(names(screen).map((name) => [name, book(name).classes('lm-tech__book--off'), book(name).attributes('aria-disabled')])).toEqual([
+      ['王芳', true, 'true'],
+      ['张三', false, undefined],
+      ['李娜', false, undefined],
+      ['孙七', true, 'true'],
+    ])
+  })
+
   it('asks for a login, and refuses a busy technician', async () => {
     const screen = await openScreen(PATH, {}, (fake) => serveCity(fake))
     await row(screen, '张三').find('.lm-tech__book').trigger('click')
@@ -301,6 +313,18 @@ describe('the technician tab, booking', () => {
       ['p3', 2],
     ])
     expect(handoff.technicianUser).toMatchObject({ phone: '13800000003', distance: '1.07', technicianTime: { isWork: false }, reservationTime: expect.stringMatching(/^\d\d:\d\d$/) })
+  })
+
+  it('names the technician it books, and closes by its close control with nothing handed on', async () => {
+    const screen = await bookingScreen(CITY[2])
+    expect(sheet()!.querySelector('.lm-sheet__name')!.textContent).toBe('张三')
+    sheet()!.querySelector<HTMLElement>('.van-stepper__plus')!.click()
+    const close = sheet()!.querySelector<HTMLElement>('.lm-sheet__close')!
+    expect(close.getAttribute('aria-label')).toBe('关闭')
+    close.click()
+    await settle()
+    expect(sheetOpen()).toBe(false)
+    expect(screen.stack()).toEqual([PATH])
   })
 
   it('resets the quantities each time the sheet opens for a technician', async () => {

@@ -17,6 +17,7 @@ export function createBrowserPlatform(headers: HeaderSource): Platform {
   const update = onFirstUse(() => import('./update').then((m) => m.createBrowserUpdate({ publicKey: settings.releasePublicKey, appVersion: APP_VERSION })))
   return {
     storage: createWebStorage(window.localStorage),
+    session: createWebStorage(window.sessionStorage),
     ui,
     http: createFetchHttp(headers),
     remote: createFetchRemote(() => settings.cloudHost, headers),

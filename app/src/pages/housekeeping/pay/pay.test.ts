@@ -3,7 +3,7 @@ import type { ClientConfig, OrderRecord, Project } from '@/common/records'
 import { StoreKey } from '@/common/store-keys'
 import { RemoteError } from '@/platform'
 import type { FakePlatform } from '@/platform/testing'
-import { openScreen, settle, type OpenScreen } from '@/testing/screen'
+import { openScreen, reloadApp, settle, type OpenScreen } from '@/testing/screen'
 import type { Query } from '@/runtime'
 // Loaded up front, so the screen opens at once even on a busy machine.
 import './pay.vue'
@@ -173,5 +173,17 @@ describe('the housekeeping payment screen: ordering', () => {
     expect(remoteCalls(screen.fake, 'alipay')).toEqual([])
     expect(httpCalls(screen.fake, '/lm-order-co/createOrder')).toEqual([])
     expect(screen.fake.storage.get(StoreKey.payStr)).toBe('')
+  })
+})
+
+describe('the housekeeping payment screen: a reload of the page', () => {
+  it('keeps the remark and the chosen method, and pays with them', async () => {
+    const first = await open()
+    await first.front().find('.lm-pay__remark textarea').setValue('带上吸尘器')
+    await tap(first, '.lm-pay__method:nth-of-type(2)')
+    const screen = await reloadApp(first, (fake) => backend(fake, {}))
+    expect((screen.front().find('.lm-pay__remark textarea').element as HTMLTextAreaElement).value).toBe('带上吸尘器')
+    await order(screen)
+    expect(remoteCalls(screen.fake, 'alipay').map((call) => call.arg)).toEqual([{ total_amount: '99', subject: { ...expectedRecord('alipay'), notes: '带上吸尘器' } }])
   })
 })
