@@ -1,6 +1,10 @@
 // Calendar days written YYYY-MM-DD, as the app sends them, and times as records show them: the
 // wall clock of the platform's time zone, whatever zone the host runs in.
 
+import { wallClock } from '../../rules/clock.ts'
+
+export { wallClock, type WallClock } from '../../rules/clock.ts'
+
 const pad = (n: number) => String(n).padStart(2, '0')
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
@@ -13,39 +17,6 @@ export function isTimeZone(zone: string): boolean {
   } catch {
     return false
   }
-}
-
-// a formatter is costly to make and lists format many rows: one per zone
-const formatters = new Map<string, Intl.DateTimeFormat>()
-
-export interface WallClock {
-  year: number
-  month: number
-  day: number
-  hour: number
-  minute: number
-  second: number
-}
-
-/** The instant on the zone's wall clock. */
-export function wallClock(at: Date, zone: string): WallClock {
-  let format = formatters.get(zone)
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    })
-    formatters.set(zone, format)
-  }
-  const parts: Record<string, number> = {}
-  for (const { type, value } of format.formatToParts(at)) if (type !== 'literal') parts[type] = Number(value)
-  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second }
 }
 
 /** The zone's date at the instant as YYYY-MM-DD. */

@@ -1,30 +1,12 @@
 // The server writes times as the platform's wall clock ("YYYY-MM-DD HH:mm:ss" in its zone), and
 // "today" is the platform's day; the phone may be in another zone, so the app reads and writes
 // such times in the platform's zone, not the phone's.
+import { wallClock, type WallClock } from '@rules/clock'
 import { settings } from './settings'
 
-const formatters = new Map<string, Intl.DateTimeFormat>()
-
-export interface WallClock {
-  year: number
-  /** 1–12 */
-  month: number
-  day: number
-  hour: number
-  minute: number
-  second: number
-}
-
-/** The zone's wall clock at the instant. */
+/** The platform's wall clock at the instant. */
 export function platformClock(at: number | Date, zone = settings.timeZone): WallClock {
-  let format = formatters.get(zone)
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })
-    formatters.set(zone, format)
-  }
-  const p: Record<string, number> = {}
-  for (const { type, value } of format.formatToParts(at)) if (type !== 'literal') p[type] = Number(value)
-  return { year: p.year, month: p.month, day: p.day, hour: p.hour, minute: p.minute, second: p.second }
+  return wallClock(at, zone)
 }
 
 /** How far the zone's wall clock is ahead of UTC at the instant, in ms. */
