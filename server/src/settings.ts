@@ -118,9 +118,11 @@ export interface OrderSettings {
   reconcileSeconds: number
   /** How often the routine runs (it also runs at start). */
   routineSeconds: number
+  /** A closed unpaid attempt no payment refers to is deleted this long after it closed. */
+  unpaidRetentionHours: number
 }
 
-export const DEFAULT_ORDER_SETTINGS: OrderSettings = { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60 }
+export const DEFAULT_ORDER_SETTINGS: OrderSettings = { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60, unpaidRetentionHours: 24 }
 
 export const PAY_PROVIDERS = ['sandbox', 'live'] as const
 export type PayProviderName = (typeof PAY_PROVIDERS)[number]
@@ -283,6 +285,7 @@ export const SettingsEnv = Type.Object({
   LUMENO_ORDER_PAY_MINUTES: count(o.payMinutes),
   LUMENO_PAY_RECONCILE_SECONDS: count(o.reconcileSeconds),
   LUMENO_PAY_ROUTINE_SECONDS: count(o.routineSeconds),
+  LUMENO_UNPAID_RETENTION_HOURS: count(o.unpaidRetentionHours),
 
   /** Default: `database` with LUMENO_DATABASE_URL, else `memory`. */
   LUMENO_RATE_STORE: Type.Optional(oneOf(RATE_STORES)),
@@ -441,7 +444,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
       smsClientDaily: vars.LUMENO_SMS_CLIENT_DAILY,
       smsGlobalPerMinute: vars.LUMENO_SMS_GLOBAL_PER_MINUTE,
     },
-    orders: { payMinutes: vars.LUMENO_ORDER_PAY_MINUTES, reconcileSeconds: vars.LUMENO_PAY_RECONCILE_SECONDS, routineSeconds: vars.LUMENO_PAY_ROUTINE_SECONDS },
+    orders: {
+      payMinutes: vars.LUMENO_ORDER_PAY_MINUTES,
+      reconcileSeconds: vars.LUMENO_PAY_RECONCILE_SECONDS,
+      routineSeconds: vars.LUMENO_PAY_ROUTINE_SECONDS,
+      unpaidRetentionHours: vars.LUMENO_UNPAID_RETENTION_HOURS,
+    },
     pay,
     limits: {
       anonymousMax: vars.LUMENO_RATE_ANONYMOUS_MAX,

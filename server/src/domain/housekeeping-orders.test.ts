@@ -126,6 +126,13 @@ describe('the housekeeping Alipay road', () => {
     expect(await t.db.selectFrom('orders').selectAll().execute()).toEqual([])
   })
 
+  it('keeps of the client only the fields it knows', async () => {
+    const { out_trade_no: no } = await placeAlipay(housekeepingRecord({ user: { phone: bob.phone, platform: 'test', pad: 'x'.repeat(200_000) } }))
+    const row = await orderRow(no)
+    expect(row.str.length).toBeLessThan(10_000)
+    expect(JSON.parse(row.str).user).toEqual({ phone: alice.phone, platform: 'test' })
+  })
+
   it("refuses another client's address and a total_amount that is not the price", async () => {
     const bobs = await addressNear(t, bob, await technician(t), 3)
     expect((await post('/lm-pay-co/alipay', { total_amount: String(project.p_price), subject: housekeepingRecord({ adddress: bobs }) })).json().error.code).toBe('NO_ADDRESS')

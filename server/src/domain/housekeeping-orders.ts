@@ -2,7 +2,7 @@ import { fenToYuanText } from '../../../rules/money.ts'
 import type { PayMethodName } from '../providers/pay/provider.ts'
 import { projectRecord } from './catalogue.ts'
 import type { Deps } from './deps.ts'
-import { amountChanged, badCoupon, badOrder, claimFen, isEmptyRecord, isRecord, readAddress, readNotes, readPay } from './order-record.ts'
+import { amountChanged, badCoupon, badOrder, claimFen, isEmptyRecord, isRecord, readAddress, readNotes, readPay, readUser } from './order-record.ts'
 import { addressRecord, checkPosition, createUnpaidOrder, ownAddress, type OrderRow } from './orders.ts'
 import { addAlipayOrder, ownOrder, startPayment } from './payments.ts'
 import type { Client } from './sessions.ts'
@@ -50,7 +50,7 @@ export async function placeHousekeepingOrder(deps: Deps, client: Client, record:
   if (claimedTotal !== undefined && claimFen(claimedTotal, '订单金额') !== dueFen) throw amountChanged()
 
   const kept = {
-    user: { ...(isRecord(record.user) ? record.user : {}), phone: client.phone },
+    user: { ...readUser(record), phone: client.phone },
     adddress: addressRecord(address, client),
     pay,
     notes,

@@ -13,9 +13,11 @@ import { ApiError } from '../errors.ts'
 export { MAX_ORDER_NUM, MAX_PROJECTS, NOTES_MAX_CHARS, type PayMethod }
 
 export interface OrderChoices {
-  user: Record<string, unknown>
+  /** The client's description of itself, as the order keeps it (the phone is the session's). */
+  user: KeptUser
   technicianPhone: string
-  technicianUser: Record<string, unknown>
+  /** What the client's copy of the technician adds to the server's: the booked time. */
+  technicianUser: KeptTechnician
   projects: { id: string; orderNum: number }[]
   /** The address's id; undefined when the record names none. */
   addressId: string | undefined
@@ -62,6 +64,52 @@ const address = part(Type.Object({ _id: Type.String() }), noAddress)
 const coupon = part(Type.Object({ _id: Type.String({ minLength: 1 }) }), badCoupon)
 const position = Compile(Type.Object({ latitude: Type.Number(), longitude: Type.Number() }))
 
+// Of the client's description of itself and of the technician, the order keeps only the fields
+// the contract names, each of bounded size: whatever else a record carries is dropped, and a
+// named field too long or of another type refuses the order. The server's own fields (the
+// session's phone, the technician's catalogue record) are written over these.
+const short = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
+const userParts = part(
+  Type.Object({
+    platform: short(200),
+    islogin: Type.Optional(Type.Boolean()),
+    cid: short(200),
+    appSys: Type.Optional(Type.Object({ appName: short(100), appVersion: short(100), platform: short(100), model: short(100) })),
+  }),
+  () => badOrder('订单信息有误'),
+)
+// the booked time is the list's "HH:MM"; anything else means the earliest time (slots.ts)
+const technicianParts = part(Type.Object({ reservationTime: short(16) }), () => badOrder('技师信息有误'))
+
+export interface KeptUser {
+  platform?: string
+  islogin?: boolean
+  cid?: string
+  appSys?: { appName?: string; appVersion?: string; platform?: string; model?: string }
+}
+export interface KeptTechnician {
+  reservationTime?: string
+}
+
+function pick<T extends object>(from: T, keys: readonly (keyof T)[]): Partial<T> {
+  const kept: Partial<T> = {}
+  for (const key of keys) if (from[key] !== undefined) kept[key] = from[key]
+  return kept
+}
+
+/** The client's description of itself as the order keeps it; none (or not a record) keeps nothing. */
+export function readUser(record: Record<string, unknown>): KeptUser {
+  if (!isRecord(record.user)) return {}
+  const user = userParts(record.user)
+  const kept: KeptUser = pick(user, ['platform', 'islogin', 'cid'])
+  if (user.appSys !== undefined) kept.appSys = pick(user.appSys, ['appName', 'appVersion', 'platform', 'model'])
+  return kept
+}
+
+function readTechnicianUser(technicianUser: Record<string, unknown>): KeptTechnician {
+  return pick(technicianParts(technicianUser), ['reservationTime'])
+}
+
 /** A yuan (or km) figure of the record in hundredths; undefined when absent, refused when not a number. */
 export function claimFen(value: unknown, what: string): number | undefined {
   if (value === undefined || value === null || value === '') return undefined
@@ -102,8 +150,8 @@ function readCoupon(record: Record<string, unknown>): string | undefined {
 /** Reads the choices of the record for the given road; BAD_ORDER, NO_ADDRESS or BAD_COUPON when it cannot. */
 export function readOrderRecord(sent: unknown, road: 'wxpay' | 'alipay'): OrderChoices {
   const order = record(sent)
-  const technicianUser = order.technicianUser as Record<string, unknown>
-  const { phone } = technician(technicianUser)
+  const { phone } = technician(order.technicianUser)
+  const technicianUser = readTechnicianUser(order.technicianUser as Record<string, unknown>)
   const list = fewProjects(someProjects(order.mergeList))
   const projects = list.map((p) => ({ id: project(p).id, orderNum: count(p).orderNum }))
   // a project twice is two records alike in id only: no schema says that
@@ -125,7 +173,7 @@ export function readOrderRecord(sent: unknown, road: 'wxpay' | 'alipay'): OrderC
   if (distanceHundredths !== undefined) claims.distanceHundredths = distanceHundredths
 
   return {
-    user: isRecord(order.user) ? order.user : {},
+    user: readUser(order),
     technicianPhone: phone,
     technicianUser,
     projects,

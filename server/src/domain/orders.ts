@@ -237,6 +237,39 @@ export async function closeUnpaidOrder(db: Db, orderId: number, now = new Date()
   })
 }
 
+/** Unpaid attempts deleted in one go; the rest wait for the next run. */
+const PURGE_BATCH = 500
+
+/**
+ * Deletes unpaid attempts closed longer than `retentionHours` ago. An attempt that any payment
+ * or refund, held slot or used coupon refers to is kept: a payment's order stays on the books
+ * whatever its state. Answers how many went.
+ */
+export async function purgeClosedAttempts(db: Db, retentionHours: number, now = new Date()): Promise<number> {
+  const before = new Date(now.getTime() - retentionHours * 3_600_000).toISOString()
+  const done = await db
+    .deleteFrom('orders')
+    // the state is checked on the row itself too: a payment that moves the order meanwhile
+    // (under its row lock) keeps it
+    .where('state', '=', ORDER_STATE.unpaid)
+    .where('closed_at', '<=', before)
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('orders as o')
+        .select('o.id')
+        .where('o.state', '=', ORDER_STATE.unpaid)
+        .where('o.closed_at', '<=', before)
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('payment_events as e').select('e.id').whereRef('e.out_trade_no', '=', 'o.out_trade_no'))))
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('refund_requests as r').select('r.order_id').whereRef('r.order_id', '=', 'o.id'))))
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('slot_holds as h').select('h.order_id').whereRef('h.order_id', '=', 'o.id'))))
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('client_coupons as c').select('c.id').whereRef('c.used_order_id', '=', 'o.id'))))
+        .orderBy('o.closed_at')
+        .limit(PURGE_BATCH),
+    )
+    .executeTakeFirst()
+  return Number(done.numDeletedRows)
+}
+
 export async function orderByTradeNumber(db: Db | Transaction<Database>, outTradeNo: string): Promise<OrderRow | undefined> {
   return db.selectFrom('orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
 }

@@ -3,7 +3,7 @@ import { ForgedMessageError, type NotificationRequest, type Payer, type PaymentC
 import { lockForUpdate } from '../db/dialect.ts'
 import type { Deps } from './deps.ts'
 import { amountChanged, badOrder, claimFen, readOrderRecord } from './order-record.ts'
-import { checkClaims, closeUnpaidOrder, couponHolder, createUnpaidOrder, lockOrder, ORDER_STATE, orderByTradeNumber, priceOrder, type OrderRow } from './orders.ts'
+import { checkClaims, closeUnpaidOrder, couponHolder, createUnpaidOrder, lockOrder, ORDER_STATE, orderByTradeNumber, priceOrder, purgeClosedAttempts, type OrderRow } from './orders.ts'
 import { adapterOf, methodOf, providerRefused } from './pay-methods.ts'
 import { finishRefund, PLANS, requestRefund, settleOpenRefunds } from './refunds.ts'
 import type { Client } from './sessions.ts'
@@ -341,7 +341,8 @@ async function takeDueOrders(deps: Deps, now: Date, holdUntil: string): Promise<
 
 /**
  * The routine over unpaid orders: those past the reconcile time are asked about at the provider
- * (a notification may have been lost), and those past their time are closed.
+ * (a notification may have been lost), those past their time are closed, and those closed long
+ * ago are deleted.
  */
 export async function settleUnpaidOrders(deps: Deps, now = new Date()): Promise<{ paid: number; closed: number }> {
   const holdUntil = new Date(Date.now() + ROUTINE_HOLD_MS).toISOString()
@@ -365,6 +366,8 @@ export async function settleUnpaidOrders(deps: Deps, now = new Date()): Promise<
     await deps.db.updateTable('orders').set({ routine_until: null }).where('id', '=', order.id).where('routine_until', '=', holdUntil).execute()
   }
   if (counts.paid + counts.closed > 0) deps.log.info(counts, 'unpaid orders settled')
+  const purged = await purgeClosedAttempts(deps.db, deps.settings.orders.unpaidRetentionHours, now)
+  if (purged > 0) deps.log.info({ purged }, 'closed unpaid orders deleted')
   // refunds whose provider failed, left to the routine when nobody asks again
   const refunded = await settleOpenRefunds(deps, new Date(now.getTime() - deps.settings.orders.reconcileSeconds * 1000), ROUTINE_HOLD_MS)
   if (refunded > 0) deps.log.info({ refunded }, 'open refunds finished')

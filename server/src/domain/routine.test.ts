@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ProviderError } from '../providers/pay/provider.ts'
 import { SandboxWechatPay } from '../providers/pay/wechat-sandbox.ts'
 import { startTestApp, type TestApp } from '../testing/support.ts'
-import { bearer, booking, notifications, orderRecord, shopper, type Shopper } from '../testing/orders.ts'
+import { bearer, booking, notifications, orderRecord, shopper, walletCoupon, type Shopper } from '../testing/orders.ts'
 
 // The routine over unpaid orders and open refunds runs on every instance at once: each run takes
 // its work first, so that no order is closed, reconciled or refunded twice.
@@ -112,5 +112,51 @@ describe('two routines at once', () => {
     expect(order.state).toBe(6)
     const done = await t.db.selectFrom('refund_requests').select(['done_at', 'routine_until']).execute()
     expect(done).toEqual([{ done_at: expect.any(String), routine_until: null }])
+  })
+})
+
+describe('closed unpaid attempts', () => {
+  const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString()
+  const closedAt = (no: string, hours: number) => t.db.updateTable('orders').set({ closed_at: hoursAgo(hours) }).where('out_trade_no', '=', no).execute()
+
+  it('are deleted once closed longer than the retention, unless a payment refers to them', async () => {
+    const old = await unpaid(false)
+    const recent = await unpaid(false)
+    const withPayment = await unpaid(false)
+    const open = await unpaid(false)
+    const paid = await unpaid(true)
+    await notes.flush()
+    for (const no of [old, recent, withPayment]) await post('/dev/ageOrder', { out_trade_no: no, minutes: 20 })
+    expect(await routine()).toMatchObject({ closed: 3 })
+    await closedAt(old, 25)
+    await closedAt(recent, 23)
+    await closedAt(withPayment, 25)
+    // a payment the provider confirmed after the close, of an attempt still unpaid here
+    const { due_fen } = await t.db.selectFrom('orders').select('due_fen').where('out_trade_no', '=', withPayment).executeTakeFirstOrThrow()
+    await t.db
+      .insertInto('payment_events')
+      .values({ out_trade_no: withPayment, kind: 'payment', request_no: withPayment, provider: 'wxpay', provider_trade_no: 'T1', amount_fen: due_fen, source: 'notify', created_at: hoursAgo(24) })
+      .execute()
+    await t.db.updateTable('orders').set({ created_at: hoursAgo(48) }).where('out_trade_no', '=', paid).execute()
+
+    await routine()
+
+    const left = await t.db.selectFrom('orders').select('out_trade_no').execute()
+    expect(left.map((o) => o.out_trade_no).sort()).toEqual([recent, withPayment, open, paid].sort())
+    // the client's list is unchanged: a closed attempt is not listed anyway
+    const listed = (await post('/lm-order-co/queryOrder', { pageIndex: 1, pageSize: 10, phone: alice.phone, state: 0 }, alice)).json().data as { out_trade_no: string }[]
+    expect(listed.map((o) => o.out_trade_no).sort()).toEqual([open, paid].sort())
+  })
+
+  it('free their coupon for good and leave it in the wallet', async () => {
+    const coupon = await walletCoupon(t, alice, '无门槛立减10')
+    const no: string = (await post('/lm-order-co/createOrder', { str: orderRecord(await booking(t, alice, { coupon })) }, alice)).json().order_no
+    await post('/dev/ageOrder', { out_trade_no: no, minutes: 20 })
+    await routine()
+    await closedAt(no, 25)
+    await routine()
+    expect(await t.db.selectFrom('orders').select('id').execute()).toEqual([])
+    const row = await t.db.selectFrom('client_coupons').select(['held_by_order_id', 'used_at']).where('id', '=', Number(coupon._id)).executeTakeFirstOrThrow()
+    expect(row).toEqual({ held_by_order_id: null, used_at: null })
   })
 })

@@ -71,6 +71,25 @@ describe('createOrder', () => {
     expect(held).toEqual({ held_by_order_id: row.id, used_at: null })
   })
 
+  it('keeps of the client and the technician only the fields it knows', async () => {
+    const record = orderRecord(await booking(t, alice))
+    const pad = 'x'.repeat(200_000)
+    const appSys = { appName: 'Lumeno', appVersion: '1.0.4', platform: 'android', model: 'M2012K11AC' }
+    Object.assign(record.user as object, { pad, phone: '13900000000', appSys: { ...appSys, pad } })
+    Object.assign(record.technicianUser as object, { pad, name: '冒名', technicianTime: { timeList: [{ time: pad, selected: true }] } })
+    const res = await createOrder(alice, record)
+    expect(res.statusCode, res.body).toBe(200)
+    const [row] = await orders()
+    expect(row.str.length).toBeLessThan(10_000)
+    const kept = JSON.parse(row.str)
+    expect(kept.user).toEqual({ phone: alice.phone, platform: 'test', islogin: true, cid: '', appSys })
+    const { technicianUser } = kept
+    expect(technicianUser).toMatchObject({ phone: (record.technicianUser as { phone: string }).phone, reservationTime: '23:00' })
+    expect(technicianUser.name).not.toBe('冒名')
+    expect(Object.keys(technicianUser)).not.toContain('pad')
+    expect(Object.keys(technicianUser)).not.toContain('technicianTime')
+  })
+
   it('needs a session', async () => {
     const res = await createOrder(null, orderRecord(await booking(t, alice)))
     expect(res.statusCode).toBe(401)
@@ -116,6 +135,9 @@ describe('createOrder', () => {
     ['the WeChat road with Alipay named', 'BAD_ORDER', (r) => void (r.pay = 'alipay')],
     ['a remark of 31 characters', 'BAD_ORDER', (r) => void (r.notes = '备'.repeat(31))],
     ['a total that is no number', 'BAD_ORDER', (r) => void (r.totalPrice = 'free')],
+    ['a platform of 201 characters', 'BAD_ORDER', (r) => void ((r.user as { platform: string }).platform = 'a'.repeat(201))],
+    ['a model of 101 characters', 'BAD_ORDER', (r) => void ((r.user as { appSys: object }).appSys = { model: 'a'.repeat(101) })],
+    ['a booked time of 17 characters', 'BAD_ORDER', (r) => void ((r.technicianUser as { reservationTime: string }).reservationTime = '2'.repeat(17))],
     ['no record at all', 'BAD_ORDER', (r) => void Object.keys(r).forEach((k) => delete r[k])],
   ]
 
