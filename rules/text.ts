@@ -29,6 +29,17 @@ export function hasBidiControl(text: string): boolean {
   return BIDI_CONTROL.test(text)
 }
 
+/**
+ * The one rule on the free texts a person types that others are shown (an order's remark, an
+ * address's texts, feedback): no direction control, which would show the text to the technician
+ * or the operator other than it was typed ("\u202E请勿上门" reversed). Other invisible characters
+ * stay: emoji sequences and some scripts need the joiners. Answers the refusal naming the field
+ * by its label, or null when the text is fine.
+ */
+export function freeTextRefusal(label: string, text: string): string | null {
+  return hasBidiControl(text) ? `${label}不能包含文字方向控制字符` : null
+}
+
 const UNSEEN = new RegExp(`(?! )[${INVISIBLE}]|${LONE_SURROGATE.source}`, 'gu')
 
 /** The text with every character that draws nothing (but the space) and every lone surrogate written as an escape such as \u{200b}, for a message. */

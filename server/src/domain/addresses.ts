@@ -1,10 +1,11 @@
 import type { Selectable } from 'kysely'
 import { contactNameProblem } from '../../../rules/name.ts'
 import { isPhone } from '../../../rules/phone.ts'
+import { freeTextRefusal } from '../../../rules/text.ts'
 import type { Db } from '../db/database.ts'
 import { lockForUpdate } from '../db/dialect.ts'
 import type { AddressesTable } from '../db/schema.ts'
-import { ApiError, badRequest } from '../errors.ts'
+import { ApiError } from '../errors.ts'
 import type { Deps } from './deps.ts'
 import type { Client } from './sessions.ts'
 import { consumeCode } from './sms-codes.ts'
@@ -37,12 +38,26 @@ const NAME_PROBLEMS = {
   bidi: '联系人姓名不能包含文字方向控制字符',
 } as const
 
-/** The contact rules the editor applies, checked again here. */
+// the editor shows the message of this code as it is; of any other refusal, its own
+const badAddress = (message: string) => new ApiError(400, 'BAD_ADDRESS', message)
+
+/** The contact rules the editor applies, and the rule on typed text, checked again here. */
 export function checkAdressInfo(info: AdressInfo): void {
   const problem = contactNameProblem(info.name)
-  if (problem !== null) throw badRequest(NAME_PROBLEMS[problem])
-  if (!isPhone(info.phone)) throw badRequest('联系电话须为1开头的11位数字')
-  if (!info.adress.trim()) throw badRequest('服务地址不能为空')
+  if (problem !== null) throw badAddress(NAME_PROBLEMS[problem])
+  if (!isPhone(info.phone)) throw badAddress('联系电话须为1开头的11位数字')
+  if (!info.adress.trim()) throw badAddress('服务地址不能为空')
+  const texts: [string, string | undefined][] = [
+    ['服务地址', info.adress],
+    ['门牌号', info.housenumber],
+    // the map pick's texts are shown as the address too
+    ['服务地址', info.adressMsg.name],
+    ['服务地址', info.adressMsg.address],
+  ]
+  for (const [label, text] of texts) {
+    const refused = text === undefined ? null : freeTextRefusal(label, text)
+    if (refused !== null) throw badAddress(refused)
+  }
 }
 
 type Row = Selectable<AddressesTable>

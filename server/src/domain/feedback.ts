@@ -1,5 +1,5 @@
 import { FEEDBACK_CATEGORIES, type FeedbackRecord } from '../../../contract/records.ts'
-import { isBlank } from '../../../rules/text.ts'
+import { freeTextRefusal, isBlank } from '../../../rules/text.ts'
 import { badRequest } from '../errors.ts'
 import type { Deps } from './deps.ts'
 import type { Client } from './sessions.ts'
@@ -17,6 +17,8 @@ export async function submitFeedback(deps: Deps, client: Client, input: Feedback
   // Blanks and zero-width characters only say nothing; the screen refuses them as empty too.
   if (isBlank(input.feedValue)) return { code: 400, msg: '反馈内容不能为空' }
   if ([...input.feedValue].length > FEEDBACK_MAX_CHARS) return { code: 400, msg: `反馈内容不能超过${FEEDBACK_MAX_CHARS}字` }
+  const refused = freeTextRefusal('反馈内容', input.feedValue)
+  if (refused !== null) return { code: 400, msg: refused }
   await deps.db
     .insertInto('feedback')
     .values({

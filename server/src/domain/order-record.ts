@@ -2,6 +2,7 @@ import { Type, type Static, type TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { MAX_ORDER_NUM, MAX_PROJECTS, NOTES_MAX_CHARS, Notes, OrderNum, Phone, ProjectId, type PayMethod } from '../../../contract/records.ts'
 import { hundredths } from '../../../rules/money.ts'
+import { freeTextRefusal } from '../../../rules/text.ts'
 import { ApiError } from '../errors.ts'
 
 // The order record as the payment screen sends it (the contract's OrderRecord): what the client
@@ -128,7 +129,10 @@ export function readPay(record: Record<string, unknown>, road: 'wxpay' | 'alipay
 }
 
 export function readNotes(record: Record<string, unknown>): string {
-  return shortNotes(anyNotes(record.notes ?? ''))
+  const notes = shortNotes(anyNotes(record.notes ?? ''))
+  const refused = freeTextRefusal('备注', notes)
+  if (refused !== null) throw badOrder(refused)
+  return notes
 }
 
 /** The address the record names, by its id, with the position the client's copy holds. */

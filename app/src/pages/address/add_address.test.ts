@@ -262,6 +262,19 @@ describe('saving', () => {
     expect(calls(screen.fake, 'sendSms')).toHaveLength(1)
   })
 
+  it("shows the backend's word on a house number it refuses, and keeps the fields", async () => {
+    const screen = await readyToSave((fake) =>
+      fake.remote.reply('lm-client-address-co', 'addClientAddressUser', () => {
+        throw new RemoteError('门牌号不能包含文字方向控制字符', 'BAD_ADDRESS', 400)
+      }),
+    )
+    await fill(screen, { house: '3号楼\u202e502' })
+    await tap(screen, '.address-edit__save')
+    expect(lastToast(screen.fake)).toEqual({ title: '门牌号不能包含文字方向控制字符', icon: 'none', duration: 3000 })
+    expect(screen.stack()).toEqual([EDITOR])
+    expect(value(screen, 'house')).toBe('3号楼\u202e502')
+  })
+
   const STORED: Address = {
     _id: 'a7',
     userPhone: ACCOUNT,
