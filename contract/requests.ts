@@ -10,7 +10,7 @@ export const CityName = Type.String({ maxLength: 50 })
 export const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'a local date YYYY-MM-DD' })
 // The app grows the page by ten on every load-more and always asks for page 1.
 export const PageIndex = Type.Integer({ minimum: 1, maximum: 100000 })
-const PAGE_SIZE_MAX = 1000
+export const PAGE_SIZE_MAX = 1000
 export const PageSize = Type.Integer({ minimum: 1, maximum: PAGE_SIZE_MAX })
 
 /** A whole position record (its address names the city) or only `{ address: { city } }`. */
@@ -21,7 +21,11 @@ export const CityListRequest = Type.Object({
   pageSize: PageSize,
 })
 
-/** The list load's availability call: the day, and optionally the phones of the rows it joins. */
+/**
+ * The list load's availability call: the day, and optionally the phones of the rows it joins.
+ * Without phones the answer is the whole day, for a day of at most PAGE_SIZE_MAX records;
+ * beyond that the call is refused and the caller names the technicians.
+ */
 export const AvailabilityRequest = Type.Object({
   day: Day,
   // At most the longest list page. Checked only for length: a phone the backend does not know

@@ -9,6 +9,7 @@ import { maintainDatabase } from '../db/prepare.ts'
 import { random } from '../db/random.ts'
 import { AVAILABILITY_DAYS, ensureAvailability, standingDay } from '../db/seed-availability.ts'
 import { addDays, DEFAULT_TIME_ZONE, localDay } from '../days.ts'
+import { WHOLE_DAY_MAX } from './availability.ts'
 import { startTestApp, type TestApp } from '../testing/support.ts'
 
 // Local 2026-03-01 08:00, whatever the time zone of the machine.
@@ -247,6 +248,39 @@ describe('the day narrowed to the technicians a list page joins', () => {
 
     await t.db.deleteFrom('technician_days').where('day', '=', TODAY).where('technician_id', '=', id).execute()
     expect(await mine()).toEqual({ all: undefined, narrowed: undefined })
+  })
+})
+
+describe('the whole day, bounded', () => {
+  const URLS = ['/lm-client-users-co/getTechnicianUserTime', '/lm-testing-user-co/getTechnicianUserTime']
+
+  /** Adds free technicians with today's record until the day has `size` records. */
+  async function growDay(size: number) {
+    const have = Number((await t.db.selectFrom('technician_days').select((eb) => eb.fn.countAll().as('n')).where('day', '=', TODAY).executeTakeFirstOrThrow()).n)
+    const row = await t.db.selectFrom('technicians').selectAll().where('status', '=', 'free').orderBy('id').executeTakeFirstOrThrow()
+    const added = Array.from({ length: size - have }, (_, i) => ({ ...row, id: 900_000 + i, uid: `grown-${i}`, phone: `170${String(i).padStart(8, '0')}` }))
+    for (let k = 0; k < added.length; k += 200) await t.db.insertInto('technicians').values(added.slice(k, k + 200)).execute()
+    await ensureAvailability(t.db, TODAY, 1)
+    return added.map((r) => r.phone)
+  }
+
+  it.each(URLS)(`%s: answers a day of ${WHOLE_DAY_MAX} records whole`, async (url) => {
+    await growDay(WHOLE_DAY_MAX)
+    const res = await dayAnswer(TODAY, url)
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect((url.startsWith('/lm-testing') ? body.result : body).data).toHaveLength(WHOLE_DAY_MAX)
+  })
+
+  it.each(URLS)('%s: refuses a bigger day without phones, and still answers the phones of one', async (url) => {
+    const phones = await growDay(WHOLE_DAY_MAX + 1)
+    const res = await dayAnswer(TODAY, url)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error).toEqual({ code: 'PHONES_REQUIRED', message: expect.stringContaining("'phones'") })
+    const narrowed = await t.app.inject({ method: 'POST', url, payload: { day: TODAY, phones: phones.slice(0, 3) } })
+    expect(narrowed.statusCode).toBe(200)
+    const body = narrowed.json()
+    expect((url.startsWith('/lm-testing') ? body.result : body).data.map((r: { phone: string }) => r.phone)).toEqual(phones.slice(0, 3))
   })
 })
 

@@ -1,6 +1,8 @@
+import { PAGE_SIZE_MAX } from '../../../contract/requests.ts'
 import { SLOTS_PER_DAY, slotTime, type TimeSlot } from '../../../rules/slots.ts'
 import type { Db } from '../db/database.ts'
 import { localDay } from '../days.ts'
+import { ApiError } from '../errors.ts'
 import { checkDay, technicianByPhone } from './catalogue.ts'
 import type { Deps } from './deps.ts'
 import { heldSlots } from './slots.ts'
@@ -33,6 +35,8 @@ interface DayCache {
   known: Map<string, Known>
   /** Every record of the day, once a caller has asked for all of them. */
   all?: TechnicianTimeRecord[]
+  /** How many records the day has, once counted. */
+  size?: number
 }
 
 interface Cache {
@@ -104,9 +108,19 @@ async function readDay(db: Db, day: string, ids?: number[]): Promise<Map<number,
 }
 
 /**
- * The availability records of the day, in the technicians' order: every record, or, given
- * `phones`, only the records of those technicians (the rows a list page joins), which costs
- * the same however many technicians there are.
+ * The most records the whole day's answer holds: as many as one call may name by phones. A day
+ * with more is refused without phones, so that an anonymous caller cannot make the server read
+ * and send the whole platform's availability.
+ */
+export const WHOLE_DAY_MAX = PAGE_SIZE_MAX
+
+const dayTooBig = () =>
+  new ApiError(400, 'PHONES_REQUIRED', `Invalid request: the day has more than ${WHOLE_DAY_MAX} availability records; name the technicians by 'phones'.`)
+
+/**
+ * The availability records of the day, in the technicians' order: every record (for a day of
+ * at most WHOLE_DAY_MAX), or, given `phones`, only the records of those technicians (the rows a
+ * list page joins), which costs the same however many technicians there are.
  */
 export async function dayRecords(deps: Deps, day: string, phones?: readonly string[]): Promise<TechnicianTimeRecord[]> {
   checkDay(day)
@@ -115,6 +129,10 @@ export async function dayRecords(deps: Deps, day: string, phones?: readonly stri
   const cache = dayCache(db, await changeStamp(db), day)
   if (phones === undefined) {
     if (cache.all === undefined) {
+      cache.size ??= Number(
+        (await db.selectFrom('technician_days').select((eb) => eb.fn.countAll().as('n')).where('day', '=', day).executeTakeFirstOrThrow()).n,
+      )
+      if (cache.size > WHOLE_DAY_MAX) throw dayTooBig()
       const records = await readDay(db, day)
       for (const [id, record] of records) cache.known.set(record.phone, { id, record })
       cache.all = [...records.values()]
