@@ -14,6 +14,7 @@ import type { InjectOptions, RouteOptions } from 'fastify'
 import type { KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { PHONE_PATTERN } from '../../rules/phone.ts'
+import { hasBidiControl } from '../../rules/text.ts'
 import { openDatabase } from './db/database.ts'
 import type { Database } from './db/schema.ts'
 import { hashToken } from './domain/sessions.ts'
@@ -449,7 +450,13 @@ const techCity = (await db.selectFrom('cities').select('name').where('code', '='
 
 /** Calls that go deep when made right; the fuzz mostly changes one to three of their fields. */
 const EXAMPLES: Record<string, unknown[]> = {
-  'POST /lm-order-co/createOrder': [{ str: aliceRecord }, { str: { ...aliceRecord, pay: 'alipay' } }],
+  'POST /lm-order-co/createOrder': [
+    { str: aliceRecord },
+    { str: { ...aliceRecord, pay: 'alipay' } },
+    // fields the record does not know, and a remark the technician would see reversed
+    { str: { ...aliceRecord, user: { ...(aliceRecord.user as object), pad: 'x'.repeat(100_000) } } },
+    { str: { ...aliceRecord, notes: '\u202E请勿上门\u202C' } },
+  ],
   'POST /lm-pay-co/alipay': [{ total_amount: aliceRecord.totalPrice, subject: { ...aliceRecord, pay: 'alipay' } }],
   'POST /lm-order-co/refundUpdateOrder': [{ orderNum: orderNo, totalPrice: aliceRecord.totalPrice, fare: aliceRecord.fare, orderState: 1, isOnCar: '0', isArrived: '0', item: aliceRecord }],
   'POST /pay-sandbox/wxpay/prepay': [{ order_no: orderNo, total_fee: dueFen, description: '推拿' }],
@@ -457,6 +464,7 @@ const EXAMPLES: Record<string, unknown[]> = {
   'POST /lm-pay-co/wxRefund': [{ out_trade_no: orderNo, refund_desc: '取消订单', refund_fee: 100 }],
   'POST /lm-feedback-co/createFeedBack': [
     { phone: ALICE, name: '用户0001', appName: 'Lumeno', phoneSign: 'ios-iPhone', feedType: 1, feedTypeTitle: '建议', feedValue: '技师很准时', subTime: '2026-03-01 16:00:00' },
+    { phone: ALICE, name: '用户0001', appName: 'Lumeno', phoneSign: 'ios-iPhone', feedType: 1, feedTypeTitle: '建议', feedValue: '\u202E很准时', subTime: '2026-03-01 16:00:00' },
   ],
   'POST /lm-client-users-co/queryAddressTechnicianUser': [{ city: { address: { city: techCity } }, day: day(0), pageIndex: 1, pageSize: 10 }],
   'GET /v3/geocode/regeo': [{ location: centre }],
@@ -607,5 +615,20 @@ describe.each(routes)('$method $url', (route) => {
     )
     const health = await t.app.inject({ method: 'GET', url: '/healthz' })
     expect(health.statusCode).toBe(200)
+  })
+})
+
+// After every route's calls: what was stored keeps the bounds of the order record and the rule
+// on typed text, however the calls were made.
+describe('what the fuzzed calls stored', () => {
+  it('holds no order record beyond its bound and no direction control in a typed text', async () => {
+    for (const { str } of await db.selectFrom('orders').select('str').execute()) {
+      expect(str.length).toBeLessThan(20_000)
+      expect(hasBidiControl(String(JSON.parse(str).notes ?? ''))).toBe(false)
+    }
+    const addresses = await db.selectFrom('addresses').select(['adress', 'housenumber', 'name', 'place_name', 'place_address']).execute()
+    const feedback = await db.selectFrom('feedback').select('feed_value').execute()
+    const texts = [...addresses.flatMap((row) => Object.values(row)), ...feedback.map((row) => row.feed_value)]
+    expect(texts.filter((text) => hasBidiControl(text))).toEqual([])
   })
 })
