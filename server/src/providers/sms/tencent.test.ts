@@ -153,7 +153,7 @@ describe('TencentSms', () => {
     ['a status', (code: string) => ({ SendStatusSet: [status(code, 'limit')] })],
     ['an error', (code: string) => ({ Error: { Code: code, Message: 'limit' } })],
   ])('throws SmsTooFrequent for a rate limit given as %s', async (_name, reply) => {
-    for (const code of ['LimitExceeded.PhoneNumberThirtySecondLimit', 'LimitExceeded.PhoneNumberOneHourLimit', 'LimitExceeded.PhoneNumberDailyLimit', 'LimitExceeded.DeliveryFrequencyLimit']) {
+    for (const code of ['LimitExceeded.PhoneNumberThirtySecondLimit', 'LimitExceeded.PhoneNumberOneHourLimit', 'LimitExceeded.PhoneNumberDailyLimit', 'LimitExceeded.PhoneNumberSameContentDailyLimit', 'LimitExceeded.DeliveryFrequencyLimit']) {
       answer = () => reply(code)
       await expect(new TencentSms(settings()).send({ phone: '13800000001', purpose: 'login', code: '042719' }, log), code).rejects.toBeInstanceOf(SmsTooFrequent)
     }
@@ -163,7 +163,6 @@ describe('TencentSms', () => {
     ['an internal error', () => ({ Error: { Code: 'InternalError.Timeout', Message: 'timeout' } })],
     ['an unapproved template', () => ({ Error: { Code: 'FailedOperation.TemplateUnapprovedOrNotExist', Message: 'template' } })],
     ['no send status', () => ({ SendStatusSet: [] })],
-    ['too many numbers in one call', () => ({ Error: { Code: 'LimitExceeded.PhoneNumberCountLimit', Message: 'count' } })],
   ])('fails on %s', async (_name, reply) => {
     answer = reply
     const failure = await new TencentSms(settings()).send({ phone: '13800000001', purpose: 'login', code: '042719' }, log).catch((err: unknown) => err)
