@@ -18,6 +18,9 @@ export const clientUserCo = {
     CodeAnswer,
   ),
 
-  /** Deletes the client with everything that is theirs and ends every session. */
+  /**
+   * Deletes the client with everything that is theirs and ends every session; refused (409
+   * OPEN_ORDERS) while a paid order is under way. Unpaid attempts are closed with it.
+   */
   delClientUser: method(Type.Object({ phone: Type.Optional(Phone) }), Type.Object({ ...CodeAnswer.properties, deleted: Type.Integer() })),
 }

@@ -12,7 +12,7 @@ import { settleUnpaidOrders } from './domain/payments.ts'
 import { ApiError, errorBody } from './errors.ts'
 import { registerCaching } from './http/caching.ts'
 import { registerClientApp } from './http/client-app.ts'
-import { devService } from './http/dev.ts'
+import { devRoutesLoopbackOnly, devService } from './http/dev.ts'
 import { registerDocuments } from './http/documents.ts'
 import { registerGeo } from './http/geo.ts'
 import { registerHealth } from './http/health.ts'
@@ -145,6 +145,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...(settings.dev ? [devService(providers)] : []),
     ...(options.services ?? []),
   ]
+  if (settings.dev) devRoutesLoopbackOnly(app)
   registerRoutes(app, ctx, services)
   return app
 }

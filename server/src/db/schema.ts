@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely'
 import type { OAuthCodesTables } from './migration-oauth-codes.ts'
 import type { WebPushTables } from './migration-web-push.ts'
+import type { WelcomeGrantsTables } from './migration-welcome-grants.ts'
 
 // Table shapes as Kysely sees them. Times are ISO 8601 texts (UTC).
 
@@ -433,7 +434,7 @@ export interface SharedSecretsTable {
   created_at: string
 }
 
-export interface Database extends WebPushTables, OAuthCodesTables {
+export interface Database extends WebPushTables, OAuthCodesTables, WelcomeGrantsTables {
   data_versions: DataVersionsTable
   shared_secrets: SharedSecretsTable
   addresses: AddressesTable

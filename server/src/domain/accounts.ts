@@ -1,5 +1,9 @@
+import { ORDER_STATE } from '../../../contract/states.ts'
 import type { Db } from '../db/database.ts'
+import { lockForUpdate } from '../db/dialect.ts'
+import { ApiError } from '../errors.ts'
 import type { Deps } from './deps.ts'
+import { closeOpenAttempts } from './payments.ts'
 import { createSession, endSession, type Client, type SessionClient } from './sessions.ts'
 import { consumeCode } from './sms-codes.ts'
 
@@ -55,10 +59,29 @@ export async function logout(deps: Deps, client: SessionClient): Promise<{ code:
   return { code: 200, msg: '退出成功' }
 }
 
-/** Deletes the client with everything that is theirs and ends every session. */
+/** The orders that keep an account open: paid and not yet ended, or an attempt still payable. */
+const OPEN_STATES = [ORDER_STATE.waiting, ORDER_STATE.accepted, ORDER_STATE.inService]
+
+export const openOrdersRefusal = () => new ApiError(409, 'OPEN_ORDERS', '您有进行中的订单，请完成或取消后再注销账号')
+
+/**
+ * Deletes the client with everything that is theirs and ends every session. Refused while a paid
+ * order is under way: it would be left without anyone who can cancel it. Unpaid attempts are
+ * closed first (at the provider too), so none can be paid once the account is gone.
+ */
 export async function deleteAccount(deps: Deps, client: Client): Promise<{ code: number; msg: string; deleted: number }> {
+  await closeOpenAttempts(deps, client)
   // What other tables hold of the client goes with it (their keys cascade).
   const done = await deps.db.transaction().execute(async (trx) => {
+    const open = await lockForUpdate(
+      trx,
+      trx
+        .selectFrom('orders')
+        .select('id')
+        .where('client_id', '=', client.id)
+        .where((eb) => eb.or([eb('state', 'in', OPEN_STATES), eb.and([eb('state', '=', ORDER_STATE.unpaid), eb('closed_at', 'is', null)])])),
+    ).execute()
+    if (open.length > 0) throw openOrdersRefusal()
     await trx.deleteFrom('sessions').where('client_id', '=', client.id).execute()
     return trx.deleteFrom('clients').where('id', '=', client.id).executeTakeFirst()
   })

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Coupon } from '../../../contract/records.ts'
 import type { ClientCouponsTable, CouponKindsTable } from '../db/schema.ts'
+import { phoneHash } from '../db/phone-key.ts'
 import { localDateTime } from '../days.ts'
 import type { Deps } from './deps.ts'
 import type { Client } from './sessions.ts'
@@ -45,26 +46,34 @@ export function couponRecord(coupon: ClientCoupon, kind: Kind, zone: string): Co
 }
 
 /**
- * Hands the client the welcome coupons they do not have yet; answers how many were new. Each
- * grant has its own key per client, so repeated and parallel calls hand out each one once.
+ * Hands the client the welcome coupons their phone has not had yet; answers how many were new.
+ * Each grant is kept under the phone's hash, so repeated and parallel calls hand out each one once,
+ * and an account deleted and registered again with the same phone gets none again.
  */
 export async function grantWelcomeCoupons(deps: Deps, client: Client): Promise<number> {
   const kinds = await deps.db.selectFrom('coupon_kinds').selectAll().where('welcome', '=', 1).orderBy('sort').execute()
   if (kinds.length === 0) return 0
   const now = new Date()
-  const rows = kinds.map((kind) => ({
-    client_id: client.id,
-    kind_id: kind.id,
-    grant_key: `welcome:${kind.code}`,
-    granted_at: now.toISOString(),
-    expires_at: couponEnd(kind, now),
-  }))
-  const done = await deps.db
-    .insertInto('client_coupons')
-    .values(rows)
-    .onConflict((oc) => oc.columns(['client_id', 'grant_key']).doNothing())
-    .executeTakeFirst()
-  return Number(done.numInsertedOrUpdatedRows ?? 0n)
+  const phone = await phoneHash(deps.db, client.phone)
+  return deps.db.transaction().execute(async (trx) => {
+    const fresh = await trx
+      .insertInto('welcome_grants')
+      .values(kinds.map((kind) => ({ phone_hash: phone, grant_key: `welcome:${kind.code}`, granted_at: now.toISOString() })))
+      .onConflict((oc) => oc.columns(['phone_hash', 'grant_key']).doNothing())
+      .returning('grant_key')
+      .execute()
+    const keys = new Set(fresh.map((row) => row.grant_key))
+    const rows = kinds
+      .filter((kind) => keys.has(`welcome:${kind.code}`))
+      .map((kind) => ({ client_id: client.id, kind_id: kind.id, grant_key: `welcome:${kind.code}`, granted_at: now.toISOString(), expires_at: couponEnd(kind, now) }))
+    if (rows.length === 0) return 0
+    const done = await trx
+      .insertInto('client_coupons')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['client_id', 'grant_key']).doNothing())
+      .executeTakeFirst()
+    return Number(done.numInsertedOrUpdatedRows ?? 0n)
+  })
 }
 
 /** The client's coupons, newest first. */

@@ -270,15 +270,61 @@ describe('a payment the provider takes after the order closed', () => {
   })
 })
 
-describe('orders outlive the account', () => {
-  it('keeps a paid order on the books when its client deletes the account', async () => {
+describe('deleting the account with orders', () => {
+  const del = () => post('/lm-client-user-co/delClientUser', { phone: alice.phone }, alice)
+  const clientsLeft = async () => (await t.db.selectFrom('clients').select('phone').execute()).map((c) => c.phone)
+
+  it.each([
+    [1, 'refused'],
+    [2, 'refused'],
+    [3, 'refused'],
+    [4, 'deleted'],
+    [5, 'deleted'],
+    [6, 'deleted'],
+    [7, 'deleted'],
+  ])('with a paid order in state %i: %s', async (state, outcome) => {
     await start()
     const welcome = await walletCoupon(t, alice, '无门槛立减10')
     const { no, prepayId } = await placeWx(welcome)
     await confirm(prepayId)
-    const res = await post('/lm-client-user-co/delClientUser', { phone: alice.phone }, alice)
+    await t.db.updateTable('orders').set({ state }).where('out_trade_no', '=', no).execute()
+    const res = await del()
+    if (outcome === 'refused') {
+      expect(res.statusCode, res.body).toBe(409)
+      expect(res.json().error).toEqual({ code: 'OPEN_ORDERS', message: '您有进行中的订单，请完成或取消后再注销账号' })
+      expect(await clientsLeft()).toEqual([alice.phone])
+      expect(await order(no)).toMatchObject({ state, client_id: expect.any(Number) })
+      // the session still works: the client can go and cancel it
+      expect((await post('/lm-order-co/getOrder', { out_trade_no: no }, alice)).statusCode).toBe(200)
+    } else {
+      expect(res.statusCode, res.body).toBe(200)
+      expect(await clientsLeft()).toEqual([])
+      // the order stays on the books
+      expect(await order(no)).toMatchObject({ state, client_id: null, client_phone: alice.phone, coupon_id: null })
+    }
+  })
+
+  it('closes an open unpaid attempt at the provider first, so that its pay desk takes no money afterwards', async () => {
+    await start()
+    const { no } = await placeWx()
+    const res = await del()
     expect(res.statusCode, res.body).toBe(200)
-    expect(await order(no)).toMatchObject({ state: 1, client_id: null, client_phone: alice.phone, coupon_id: null })
+    expect(await order(no)).toMatchObject({ state: 99, closed_at: expect.any(String), client_id: null })
+    const trade = await t.db.selectFrom('sandbox_trades').select(['state', 'transaction_id']).where('out_trade_no', '=', no).executeTakeFirstOrThrow()
+    expect(trade).toEqual({ state: 'CLOSED', transaction_id: null })
+  })
+
+  it('refuses when an attempt turns out paid at the provider, its notification lost', async () => {
+    await start()
+    notes.set('lose')
+    const { no, prepayId } = await placeWx()
+    await confirm(prepayId)
+    expect(await order(no)).toMatchObject({ state: 99 })
+    const res = await del()
+    expect(res.statusCode, res.body).toBe(409)
+    expect(res.json().error.code).toBe('OPEN_ORDERS')
+    expect(await order(no)).toMatchObject({ state: 1, client_id: expect.any(Number) })
+    expect(await clientsLeft()).toEqual([alice.phone])
   })
 })
 

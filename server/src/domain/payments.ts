@@ -157,6 +157,29 @@ export async function closeAttempt(deps: Deps, client: Client, outTradeNo: strin
   return (await orderByTradeNumber(deps.db, order.out_trade_no))!
 }
 
+/**
+ * Gives up every unpaid attempt of the client that is still open, as closeAttempt does; one the
+ * provider finds paid after all becomes a paid order. Answers how many were closed.
+ */
+export async function closeOpenAttempts(deps: Deps, client: Client): Promise<number> {
+  const open = await deps.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('client_id', '=', client.id)
+    .where('state', '=', ORDER_STATE.unpaid)
+    .where('closed_at', 'is', null)
+    .execute()
+  let closed = 0
+  for (const order of open) {
+    try {
+      if ((await retireOrder(deps, order, new Date())) === 'closed') closed++
+    } catch (err) {
+      throw providerRefused(err)
+    }
+  }
+  return closed
+}
+
 // ---- confirming --------------------------------------------------------------------------------
 
 class LatePayment extends Error {}

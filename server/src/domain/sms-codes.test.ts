@@ -71,9 +71,10 @@ describe('consumeCode', () => {
   it('takes a code once, for its phone and purpose only', async () => {
     const { code } = await issue()
     expect(await consumeCode(deps, { phone: OTHER, purpose: 'login', code })).toBe(false)
-    expect(await consumeCode(deps, { phone: PHONE, purpose: 'address', code, clientId: 1 })).toBe(false)
+    expect(await consumeCode(deps, { phone: PHONE, purpose: 'technician', code })).toBe(false)
     expect(await consumeCode(deps, { phone: PHONE, purpose: 'login', code })).toBe(true)
     expect(await consumeCode(deps, { phone: PHONE, purpose: 'login', code })).toBe(false)
+    expect(await consumeCode(deps, { phone: PHONE, purpose: 'address', code, clientId: 1 })).toBe(false)
   })
 
   it('holds a code for five minutes and not after', async () => {

@@ -196,20 +196,22 @@ export interface CodeCheck {
 }
 
 /**
- * Checks the code against the last one sent to the phone for this purpose (and client) and uses
- * it up when it fits. A wrong code counts against that last code. Answers whether it fitted.
+ * Checks the code against the last one sent to the phone for this purpose (and client; for an
+ * address, a login code too) and uses it up when it fits. A wrong code counts against that last code. Answers whether it fitted.
  */
 export async function consumeCode(deps: CodeDeps, check: CodeCheck): Promise<boolean> {
   if (check.purpose === 'address' && check.clientId === undefined) return false
   const key = codeKey(deps.settings.sms)
   const now = new Date(Date.now()).toISOString()
   return deps.db.transaction().execute(async (trx) => {
-    let query = trx
-      .selectFrom('sms_codes')
-      .select(['id', 'code_hash', 'expires_at', 'failures', 'used_at'])
-      .where('phone', '=', check.phone)
-      .where('purpose', '=', check.purpose)
-    if (check.purpose === 'address') query = query.where('client_id', '=', check.clientId ?? null)
+    const base = trx.selectFrom('sms_codes').select(['id', 'code_hash', 'expires_at', 'failures', 'used_at']).where('phone', '=', check.phone)
+    // An address takes the client's own address code, or a code sent without a purpose (a login
+    // code): both reach only that phone, and a send that names no purpose may be the address
+    // screen's. A login never takes an address code.
+    const query =
+      check.purpose === 'address'
+        ? base.where((eb) => eb.or([eb.and([eb('purpose', '=', 'address'), eb('client_id', '=', check.clientId ?? null)]), eb('purpose', '=', 'login')]))
+        : base.where('purpose', '=', check.purpose)
     // locked: checks of one code made at once take turns, so it is used once and its failures all count
     const last = await lockForUpdate(trx, query.orderBy('id', 'desc').limit(1)).executeTakeFirst()
     if (last === undefined || last.used_at !== null || last.failures >= MAX_FAILURES || last.expires_at <= now) {

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { technicianByPhone } from '../domain/catalogue.ts'
 import { act, ACTIONS } from '../domain/order-states.ts'
@@ -11,6 +12,26 @@ import { CidSchema, PushMessageSchema } from '../providers/push/provider.ts'
 import { SandboxPush } from '../providers/push/sandbox.ts'
 import { SandboxSms } from '../providers/sms/sandbox.ts'
 import { defineService, get, post, type Method, type Routes } from './service.ts'
+
+/** Whether a socket's peer address is this machine's own (IPv4 127/8, IPv6 ::1, or 127/8 mapped into IPv6). */
+export function isLoopback(address: string | undefined): boolean {
+  if (address === undefined) return false
+  const v4 = address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address
+  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4)
+}
+
+/**
+ * The dev routes act without a login (a technician's action, any client's orders), so they answer
+ * only a caller on this machine, by the socket's own peer address (never a forwarded header),
+ * whatever address the server listens on; anyone else finds no such path. Register before them.
+ */
+export function devRoutesLoopbackOnly(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/dev/') || isLoopback(request.raw.socket.remoteAddress)) return
+    request.log.warn({ remote: request.raw.socket.remoteAddress }, 'dev route refused to a caller off this machine')
+    return reply.callNotFound()
+  })
+}
 
 /**
  * Dev-mode helpers for the end-to-end tests; never registered otherwise. Each reads a sandbox, so

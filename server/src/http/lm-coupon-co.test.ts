@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEFAULT_TIME_ZONE, localDateTime } from '../days.ts'
-import { loginAs, startTestApp, type TestApp } from '../testing/support.ts'
+import { welcomeGrantsMigration } from '../db/migration-welcome-grants.ts'
+import { APP_CALL, loginAs, startTestApp, type TestApp } from '../testing/support.ts'
 
 const ALICE = '13800000001'
 const BOB = '13800000002'
@@ -89,5 +90,47 @@ describe('coupon calls', () => {
     await post('queryPhoneCoupon', BOB, bob)
     const ids = new Set((await wallet(ALICE, alice)).map((c) => c._id))
     expect((await wallet(BOB, bob)).some((c) => ids.has(c._id))).toBe(false)
+  })
+
+  describe('once per phone, across a deleted account', () => {
+    const deleteAccount = (phone: string, token: string) =>
+      t.app.inject({ method: 'POST', url: '/lm-client-user-co/delClientUser', payload: { phone }, headers: { ...APP_CALL, authorization: `Bearer ${token}` } })
+
+    async function deleteAndReturn(): Promise<string> {
+      const first = await loginAs(t, ALICE)
+      expect((await deleteAccount(ALICE, first)).json()).toMatchObject({ code: 200, deleted: 1 })
+      expect(await t.db.selectFrom('clients').select('id').execute()).toEqual([])
+      return loginAs(t, ALICE)
+    }
+
+    it.each([
+      ['granted before', async () => {
+        await post('queryPhoneCoupon', ALICE, await loginAs(t, ALICE))
+      }],
+      ['granted before the grants were kept by phone', async () => {
+        await post('queryPhoneCoupon', ALICE, await loginAs(t, ALICE))
+        await t.db.schema.dropTable('welcome_grants').execute()
+        await welcomeGrantsMigration.up(t.db)
+      }],
+    ])('a phone whose coupons were %s gets none again, and keeps no number behind', async (_name, grant) => {
+      await grant()
+      const again = await deleteAndReturn()
+      expect((await post('queryPhoneCoupon', ALICE, again)).statusCode).toBe(200)
+      expect(await wallet(ALICE, again)).toEqual([])
+      const kept = JSON.stringify(await t.db.selectFrom('welcome_grants').selectAll().execute())
+      expect(kept).toMatch(/welcome:/)
+      expect(kept).not.toContain(ALICE)
+
+      // another phone still gets its own
+      const bob = await loginAs(t, BOB)
+      await post('queryPhoneCoupon', BOB, bob)
+      expect(await wallet(BOB, bob)).toHaveLength(4)
+    })
+
+    it('a phone deleted before its first wallet still gets them once', async () => {
+      const again = await deleteAndReturn()
+      await post('queryPhoneCoupon', ALICE, again)
+      expect(await wallet(ALICE, again)).toHaveLength(4)
+    })
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueCode, type CodePurpose } from '../domain/sms-codes.ts'
-import { loginAs, startTestApp, type TestApp } from '../testing/support.ts'
+import { APP_CALL, lastSmsCode, loginAs, startTestApp, type TestApp } from '../testing/support.ts'
 
 const OBJECT = '/lm-client-address-co'
 const ALICE = '13800000001'
@@ -132,9 +132,6 @@ describe('lm-client-address-co', () => {
     const save = (smsCode: string, overrides: Record<string, unknown> = {}) =>
       call(alice, 'addClientAddressUser', { userPhone: ALICE, smsCode, item: { adressInfo: info(overrides) } })
 
-    const loginCode = await codeFor('13900000009', ALICE, 'login')
-    expect((await save(loginCode)).body.error?.code).toBe('INVALID_CODE')
-
     const bobsCode = await codeFor('13900000009', BOB)
     expect((await save(bobsCode)).status).toBe(400)
 
@@ -148,6 +145,41 @@ describe('lm-client-address-co', () => {
     // Used once.
     expect((await save(last)).status).toBe(400)
     expect(await list(alice, ALICE)).toHaveLength(1)
+  })
+
+  it.each([
+    ['with the address purpose', { purpose: 'address' }],
+    ['without a purpose', {}],
+  ])('saves with the code the send call asked for %s', async (_name, purpose) => {
+    // the sandbox's outbox is read through the dev routes
+    await t.close()
+    t = await startTestApp({ settings: { dev: true } })
+    const alice = await loginAs(t, ALICE)
+    const contact = '13900000009'
+    const sent = await t.app.inject({
+      method: 'POST',
+      url: '/lm-tx-sms-co/sendSms',
+      payload: { phone: contact, ...purpose },
+      headers: { ...APP_CALL, authorization: `Bearer ${alice}` },
+    })
+    expect(sent.statusCode, sent.body).toBe(200)
+    const smsCode = await lastSmsCode(t, contact)
+    const res = await call(alice, 'addClientAddressUser', { userPhone: ALICE, smsCode, item: { adressInfo: info({ phone: contact }) } })
+    expect(res.status, JSON.stringify(res.body)).toBe(200)
+    expect(await list(alice, ALICE)).toHaveLength(1)
+    // used once, by either road
+    expect((await call(alice, 'addClientAddressUser', { userPhone: ALICE, smsCode, item: { adressInfo: info({ phone: contact }) } })).status).toBe(400)
+  })
+
+  it('takes a login code, but never another client’s address code, for an address', async () => {
+    const alice = await loginAs(t, ALICE)
+    await loginAs(t, BOB)
+    const save = (smsCode: string) => call(alice, 'addClientAddressUser', { userPhone: ALICE, smsCode, item: { adressInfo: info() } })
+    const loginCode = await codeFor('13900000009', ALICE, 'login')
+    const bobsCode = await codeFor('13900000009', BOB)
+    // Bob's newer code is not Alice's to use, and does not hide the login code from her
+    if (bobsCode !== loginCode) expect((await save(bobsCode)).status).toBe(400)
+    expect((await save(loginCode)).status).toBe(200)
   })
 
   it.each([

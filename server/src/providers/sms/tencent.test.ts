@@ -153,7 +153,7 @@ describe('TencentSms', () => {
     ['a status', (code: string) => ({ SendStatusSet: [status(code, 'limit')] })],
     ['an error', (code: string) => ({ Error: { Code: code, Message: 'limit' } })],
   ])('throws SmsTooFrequent for a rate limit given as %s', async (_name, reply) => {
-    for (const code of ['LimitExceeded.PhoneNumberThirtySecondLimit', 'LimitExceeded.PhoneNumberOneHourLimit', 'LimitExceeded.PhoneNumberDailyLimit']) {
+    for (const code of ['LimitExceeded.PhoneNumberThirtySecondLimit', 'LimitExceeded.PhoneNumberOneHourLimit', 'LimitExceeded.PhoneNumberDailyLimit', 'LimitExceeded.PhoneNumberSameContentDailyLimit', 'LimitExceeded.DeliveryFrequencyLimit']) {
       answer = () => reply(code)
       await expect(new TencentSms(settings()).send({ phone: '13800000001', purpose: 'login', code: '042719' }, log), code).rejects.toBeInstanceOf(SmsTooFrequent)
     }
@@ -188,6 +188,8 @@ describe('the app with LUMENO_SMS_PROVIDER=tencent', () => {
   it.each([
     ['a sent code', () => ({ SendStatusSet: [status('Ok', 'send success')] }), 200, { data: { res: { SendStatusSet: [status('Ok', 'send success')], RequestId: 'req-1' } } }],
     ['a rate limit', () => ({ SendStatusSet: [status('LimitExceeded.PhoneNumberOneHourLimit', 'limit')] }), 429, { error: { code: 'FunctionBizError', message: '短信发送频繁，请稍后重试' } }],
+    ['a delivery frequency limit', () => ({ SendStatusSet: [status('LimitExceeded.DeliveryFrequencyLimit', 'limit')] }), 429, { error: { code: 'FunctionBizError', message: '短信发送频繁，请稍后重试' } }],
+    ['a delivery frequency limit as an error', () => ({ Error: { Code: 'LimitExceeded.DeliveryFrequencyLimit', Message: 'limit' } }), 429, { error: { code: 'FunctionBizError', message: '短信发送频繁，请稍后重试' } }],
     ['a failure', () => ({ Error: { Code: 'InternalError.Timeout', Message: 'timeout' } }), 502, { error: { code: 'SMS_FAILED', message: '短信发送失败' } }],
   ])('answers %s in the app’s format, and keeps no dev inbox', async (_name, reply, statusCode, body) => {
     answer = reply

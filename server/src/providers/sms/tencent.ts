@@ -16,8 +16,11 @@ type SmsClient = InstanceType<SdkModule['sms']['v20210111']['Client']>
 // and every console command would pay otherwise.
 const loadSdk = () => createRequire(import.meta.url)('tencentcloud-sdk-nodejs-sms') as SdkModule
 
-/** Tencent's codes for a phone that got too many messages (per 30 s, hour, day). */
-const isRateLimit = (code: string | undefined) => code !== undefined && /^LimitExceeded\.PhoneNumber/.test(code)
+/**
+ * Tencent's codes for a phone that got too many messages (per 30 s, hour, day, or of the same
+ * content), and the frequency rules of the account's own delivery policy.
+ */
+const isRateLimit = (code: string | undefined) => code !== undefined && (/^LimitExceeded\.PhoneNumber/.test(code) || code === 'LimitExceeded.DeliveryFrequencyLimit')
 /** Codes that concern the one number, answered as its status so the app says the send failed. */
 const isAboutThePhone = (code: string | undefined) =>
   code !== undefined && /^(InvalidParameterValue\.IncorrectPhoneNumber|FailedOperation\.PhoneNumberInBlacklist|UnsupportedOperation\.UnsupportedRegion)$/.test(code)

@@ -195,6 +195,28 @@ describe('the account deletion', () => {
   })
 
   it.each([
+    ['查看订单', true, ['pages/order/order']],
+    ['知道了', false, ['pages/mine/settings/index']],
+  ])('refused for orders under way: says why and keeps the account; %s', async (_button, confirm, stack) => {
+    const message = '您有进行中的订单，请完成或取消后再注销账号'
+    const screen = await open((fake) => {
+      loggedIn(fake)
+      fake.remote.reply('lm-client-user-co', 'delClientUser', () => {
+        throw new RemoteError(message, 'OPEN_ORDERS', 409)
+      })
+    })
+    screen.fake.ui.answerModal({ confirm: true })
+    screen.fake.ui.answerModal({ confirm, cancel: !confirm })
+    await tapRow(screen, '账户注销')
+    await settle()
+    expect(screen.fake.ui.modals[1]).toEqual({ title: '无法注销', content: message, confirmText: '查看订单', cancelText: '知道了' })
+    expect(screen.fake.ui.toasts).toEqual([])
+    expect(screen.fake.storage.get(StoreKey.clientUser)).toEqual(user)
+    expect(screen.fake.storage.get(StoreKey.sessionToken)).toBe('tok')
+    expect(screen.stack()).toEqual(stack)
+  })
+
+  it.each([
     ['refused', new RemoteError('请先登录', 'UNAUTHORIZED', 401), ['请先登录']],
     ['unanswered', new RemoteError('网络连接失败', 'NETWORK', 0), []],
   ])('a deletion %s changes nothing', async (_name, failure, toasts) => {
