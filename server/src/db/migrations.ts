@@ -8,6 +8,7 @@ import { rateCountersMigration } from './migration-rate-counters.ts'
 import { webPushMigration } from './migration-web-push.ts'
 import { instancesMigration } from './migration-instances.ts'
 import { oauthCodesMigration } from './migration-oauth-codes.ts'
+import { captchaAddressesMigration } from './migration-captcha-addresses.ts'
 import { autoId, columnTypes } from './dialect.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
@@ -158,6 +159,7 @@ const migrations: Record<string, Migration> = {
   '0012_housekeeping_orders': housekeepingOrdersMigration,
   '0013_instances': instancesMigration,
   '0014_oauth_codes': oauthCodesMigration,
+  '0015_captcha_addresses': captchaAddressesMigration,
 }
 
 /** Applies the pending migrations; answers their names. */
