@@ -208,6 +208,12 @@ export type Banner = Static<typeof Banner>
 export const Notice = Type.Object({ type: Type.String(), html: Type.String() })
 export type Notice = Static<typeof Notice>
 
+/**
+ * The push id a login names, as the push service gives it (letters, digits, - and _), or empty
+ * when the phone has none: the pushes of the client's orders go to it.
+ */
+export const PushId = Type.String({ maxLength: 64, pattern: '^[A-Za-z0-9_-]*$' })
+
 /** The login record: the stored ClientUser plus the typed code. */
 export const LoginRecord = Type.Object({
   phone: Phone,
@@ -215,7 +221,7 @@ export const LoginRecord = Type.Object({
   platform: Type.Optional(Type.String({ maxLength: 200 })),
   appSys: Type.Optional(SystemInfoRecord),
   islogin: Type.Optional(Type.Boolean()),
-  cid: Type.Optional(Type.String({ maxLength: 200 })),
+  cid: Type.Optional(PushId),
 })
 export type LoginRecord = Static<typeof LoginRecord>
 

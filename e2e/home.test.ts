@@ -198,6 +198,31 @@ describe('project details', () => {
     await page.screenshot({ path: 'test-results/goodsdetails.png', fullPage: true })
     await page.context().close()
   })
+
+  it('keeps a notice inside its own box: no negative margins, screen-sized boxes or layers', async () => {
+    const [project] = await projects('getProject')
+    const page = await phone()
+    const cover = 'position:fixed;top:0;left:0;z-index:99999;margin:-600px 0 0 -40px;width:100vw;height:100vh;background-color:rgb(255,0,0);color:rgb(0,0,255)'
+    const html = `<p>请提前30分钟预约</p><div style="${cover}">覆盖</div><p style="text-indent:-9999px;margin-top:calc(10px - 900px)">藏起</p>`
+    await page.route('**/lm-placexuzhi-co/queryXuzhi**', (route) => route.fulfill({ json: { result: { data: [{ html }] } } }))
+    await page.goto(`${server.appUrl}#/pages/index/details/goodsdetails?item=${encodeURIComponent(JSON.stringify(project))}`)
+    await front(page).locator('.lm-details__picture img').first().waitFor()
+    await front(page).locator('.lm-details__heading', { hasText: '下单须知' }).scrollIntoViewIfNeeded()
+    const notice = front(page).locator('.lm-goods__notice-body')
+    await expect.poll(() => notice.locator('div').textContent()).toBe('覆盖')
+    // what stays is how it looks: its colours, and the sides of its margin that are not negative
+    const styles = (element: Element) => Array.from({ length: (element as HTMLElement).style.length }, (_, i) => (element as HTMLElement).style.item(i)).sort()
+    expect(await notice.locator('div').evaluate(styles)).toEqual(['background-color', 'color', 'margin-bottom', 'margin-right'])
+    expect(await notice.locator('p').nth(1).evaluate(styles)).toEqual([])
+    const box = (await notice.boundingBox())!
+    for (const part of await notice.locator('div, p').all()) {
+      const inner = (await part.boundingBox())!
+      expect(inner.y).toBeGreaterThanOrEqual(box.y)
+      expect(inner.x).toBeGreaterThanOrEqual(box.x)
+      expect(inner.x + inner.width).toBeLessThanOrEqual(box.x + box.width + 0.5)
+    }
+    await page.context().close()
+  })
 })
 
 describe('the merchant licences', () => {

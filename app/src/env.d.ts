@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_AGREEMENT_URL?: string
   readonly VITE_PRIVACY_URL?: string
   readonly VITE_WEBVIEW_HOSTS?: string
+  readonly VITE_PAY_PAGE_HOSTS?: string
   readonly VITE_OWNERSHIP_NOTICE?: string
   readonly VITE_RELEASE_PUBLIC_KEY?: string
   readonly VITE_TIME_ZONE?: string

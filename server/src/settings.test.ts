@@ -123,6 +123,7 @@ describe('readSettings', () => {
     [{ LUMENO_SMS_PROVIDER: 'aliyun' }, /LUMENO_SMS_PROVIDER/],
     [{ LUMENO_SMS_GLOBAL_PER_MINUTE: '0' }, /LUMENO_SMS_GLOBAL_PER_MINUTE/],
     [{ LUMENO_PUBLIC_URL: 'ftp://x' }, /LUMENO_PUBLIC_URL/],
+    [{ LUMENO_ALIPAY_SELLER_ID: '2021000000000000' }, /LUMENO_ALIPAY_SELLER_ID must be an Alipay account id/],
     [{ LUMENO_OAUTH_REDIRECT_ORIGINS: 'javascript:alert(1)' }, /LUMENO_OAUTH_REDIRECT_ORIGINS/],
     [{ LUMENO_CSP_FRAME_HOSTS: 'docs.example.com' }, /LUMENO_CSP_FRAME_HOSTS/],
     [{ LUMENO_CSP_IMAGE_HOSTS: "https://img.example;script-src" }, /LUMENO_CSP_IMAGE_HOSTS must be plain origins/],
@@ -142,12 +143,13 @@ describe('readSettings', () => {
   })
 
   it('asks for every account and key file of the live gateways, and reads them as paths from the root', () => {
-    expect(() => readSettings({ LUMENO_PAY_PROVIDER: 'live' }, root)).toThrow(/LUMENO_PUBLIC_URL[\s\S]*LUMENO_ALIPAY_APP_ID[\s\S]*LUMENO_WXPAY_APIV3_KEY_FILE[\s\S]*LUMENO_WX_APP_SECRET_FILE/)
+    expect(() => readSettings({ LUMENO_PAY_PROVIDER: 'live' }, root)).toThrow(/LUMENO_PUBLIC_URL[\s\S]*LUMENO_ALIPAY_APP_ID[\s\S]*LUMENO_ALIPAY_SELLER_ID[\s\S]*LUMENO_WXPAY_APIV3_KEY_FILE[\s\S]*LUMENO_WX_APP_SECRET_FILE/)
     const env = {
       LUMENO_PAY_PROVIDER: 'live',
       LUMENO_PUBLIC_URL: 'https://m.example.com',
       LUMENO_WX_APPID: 'wx0123456789abcdef',
       LUMENO_ALIPAY_APP_ID: '2021000000000000',
+      LUMENO_ALIPAY_SELLER_ID: '2088000000000009',
       LUMENO_ALIPAY_PRIVATE_KEY_FILE: 'keys/alipay-app.pem',
       LUMENO_ALIPAY_PUBLIC_KEY_FILE: '/etc/lumeno/alipay.pem',
       LUMENO_WXPAY_MCHID: '1900000001',
@@ -160,7 +162,7 @@ describe('readSettings', () => {
       LUMENO_WXPAY_GATEWAY: 'http://127.0.0.1:9000/',
     }
     expect(readSettings(env, root).pay.live).toEqual({
-      alipay: { appId: '2021000000000000', privateKeyFile: path.join(root, 'keys/alipay-app.pem'), alipayPublicKeyFile: path.resolve('/etc/lumeno/alipay.pem'), gateway: 'https://openapi.alipay.com/gateway.do' },
+      alipay: { appId: '2021000000000000', sellerId: '2088000000000009', privateKeyFile: path.join(root, 'keys/alipay-app.pem'), alipayPublicKeyFile: path.resolve('/etc/lumeno/alipay.pem'), gateway: 'https://openapi.alipay.com/gateway.do' },
       wxpay: {
         mchid: '1900000001', serial: 'ABC', privateKeyFile: path.join(root, 'keys/wx.pem'), platformKeyId: 'PUB_KEY_ID_1',
         platformKeyFile: path.join(root, 'keys/wxp.pem'), apiV3KeyFile: path.join(root, 'keys/v3.key'), gateway: 'http://127.0.0.1:9000/',

@@ -144,7 +144,8 @@ export interface PaySettings {
 
 /** Keys are named by the files that hold them (PEM), so that no key sits in the environment or the repository. */
 export interface LivePaySettings {
-  alipay: { appId: string; privateKeyFile: string; alipayPublicKeyFile: string; gateway: string }
+  /** `sellerId`: the Alipay account (2088…) the application collects for; notifications name it. */
+  alipay: { appId: string; sellerId: string; privateKeyFile: string; alipayPublicKeyFile: string; gateway: string }
   wxpay: {
     mchid: string
     /** The serial number of the merchant's API certificate. */
@@ -302,6 +303,7 @@ export const SettingsEnv = Type.Object({
   LUMENO_WX_APPID: text(SANDBOX_WX_APPID),
   LUMENO_OAUTH_REDIRECT_ORIGINS: optional(),
   LUMENO_ALIPAY_APP_ID: optional(),
+  LUMENO_ALIPAY_SELLER_ID: Type.Optional(Type.String({ pattern: '^2088\\d{12}$', must: 'an Alipay account id (2088 and 12 more digits)' })),
   LUMENO_ALIPAY_PRIVATE_KEY_FILE: optional(),
   LUMENO_ALIPAY_PUBLIC_KEY_FILE: optional(),
   LUMENO_ALIPAY_GATEWAY: text(LIVE_GATEWAYS.alipay),
@@ -378,6 +380,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     pay.live = {
       alipay: {
         appId: vars.LUMENO_ALIPAY_APP_ID!,
+        sellerId: vars.LUMENO_ALIPAY_SELLER_ID!,
         privateKeyFile: file(vars.LUMENO_ALIPAY_PRIVATE_KEY_FILE!),
         alipayPublicKeyFile: file(vars.LUMENO_ALIPAY_PUBLIC_KEY_FILE!),
         gateway: vars.LUMENO_ALIPAY_GATEWAY,
@@ -496,7 +499,7 @@ function crossChecks(vars: Env, given: Partial<Record<Name, string>>): string[] 
   if (vars.LUMENO_PAY_PROVIDER === 'live') {
     needed('LUMENO_PAY_PROVIDER=live', [
       'LUMENO_PUBLIC_URL', 'LUMENO_WX_APPID',
-      'LUMENO_ALIPAY_APP_ID', 'LUMENO_ALIPAY_PRIVATE_KEY_FILE', 'LUMENO_ALIPAY_PUBLIC_KEY_FILE',
+      'LUMENO_ALIPAY_APP_ID', 'LUMENO_ALIPAY_SELLER_ID', 'LUMENO_ALIPAY_PRIVATE_KEY_FILE', 'LUMENO_ALIPAY_PUBLIC_KEY_FILE',
       'LUMENO_WXPAY_MCHID', 'LUMENO_WXPAY_SERIAL', 'LUMENO_WXPAY_PRIVATE_KEY_FILE', 'LUMENO_WXPAY_PLATFORM_KEY_ID', 'LUMENO_WXPAY_PLATFORM_KEY_FILE', 'LUMENO_WXPAY_APIV3_KEY_FILE',
       'LUMENO_WX_APP_SECRET_FILE',
     ])

@@ -10,8 +10,20 @@ const FORBID_CONTENTS = ['form', 'button', 'textarea', 'select', 'option', 'optg
 const FORBID_ATTR = ['class', 'id', 'name']
 
 // What inline styles may set: how text and pictures look in the flow, never where they sit on
-// the screen (position, transforms and the like could lay the notice over the app).
+// the screen (position, z-index, transforms and the like could lay the notice over the app).
 const STYLE_PROPERTIES = /^(color|background-color|font-(size|weight|style|family)|text-(align|decoration|indent)|line-height|letter-spacing|white-space|vertical-align|(margin|padding)(-(top|right|bottom|left))?|(max-)?width|height|border(-(top|right|bottom|left))?(-(width|style|color))?|border-collapse)$/
+// Sizes of the screen rather than of the notice's box (a background the size of the screen),
+// and functions, which can hide either.
+const SCREEN_SIZED = /\d[dsl]?v(w|h|i|b|min|max)\b|\b(calc|min|max|clamp|var|env|attr|url|expression)\s*\(/i
+// Whatever may pull a box or its text out over what lies before or beside it.
+const PULLS_OUT = /^(margin(-(top|right|bottom|left))?|text-indent|letter-spacing)$/
+const NEGATIVE = /(^|[\s,(])-(\d|\.\d)/
+
+/** Whether an inline style's declaration (as the browser writes it) stays in the notice's own box. */
+export function keptDeclaration(property: string, value: string): boolean {
+  if (!STYLE_PROPERTIES.test(property) || SCREEN_SIZED.test(value)) return false
+  return !(PULLS_OUT.test(property) && NEGATIVE.test(value))
+}
 
 function allowedStyle(value: string): string {
   const probe = document.createElement('span').style
@@ -19,7 +31,8 @@ function allowedStyle(value: string): string {
   const kept: string[] = []
   for (let i = 0; i < probe.length; i++) {
     const property = probe.item(i)
-    if (STYLE_PROPERTIES.test(property)) kept.push(`${property}: ${probe.getPropertyValue(property)}`)
+    const written = probe.getPropertyValue(property)
+    if (keptDeclaration(property, written)) kept.push(`${property}: ${written}`)
   }
   return kept.join('; ')
 }

@@ -24,6 +24,8 @@ export const settings = {
   privacyUrl: env.VITE_PRIVACY_URL || `${origin}/lmprivacy`,
   /** Origins, besides the two document links', that the web-page screen may show (comma-separated). */
   webviewHosts: (env.VITE_WEBVIEW_HOSTS || '').split(',').map((part) => part.trim()).filter(Boolean),
+  /** Origins of the payment web pages the payment page screen may frame (comma-separated): Alipay's cashier by default. */
+  payPageHosts: (env.VITE_PAY_PAGE_HOSTS || 'https://mclient.alipay.com,https://openapi.alipay.com').split(',').map((part) => part.trim()).filter(Boolean),
   ownershipNotice: env.VITE_OWNERSHIP_NOTICE || '本应用由 Lumeno 平台运营方开发并运营',
   edition: env.VITE_EDITION === 'housekeeping' ? 'housekeeping' : 'physio',
   /** Built as a plain web page rather than for the phone's app shell (VITE_BUILD_TARGET=web). */

@@ -40,7 +40,7 @@ describe('values come back as they went in', () => {
     const latitude = 31.230416789012345
     const now = Date.now()
     await db.updateTable('places').set({ latitude }).where('id', '=', 1).execute()
-    await db.insertInto('captchas').values({ id: 'c1', scene: 'login', code: 'ABCD', created_at: now, expires_at: now + 60_000 }).execute()
+    await db.insertInto('captchas').values({ id: 'c1', scene: 'login', code: 'ABCD', address: '127.0.0.1', created_at: now, expires_at: now + 60_000 }).execute()
     expect((await db.selectFrom('places').select('latitude').where('id', '=', 1).executeTakeFirstOrThrow()).latitude).toBe(latitude)
     expect(await db.selectFrom('captchas').select(['created_at', 'expires_at']).executeTakeFirstOrThrow()).toEqual({ created_at: now, expires_at: now + 60_000 })
   })

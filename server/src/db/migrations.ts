@@ -9,6 +9,7 @@ import { webPushMigration } from './migration-web-push.ts'
 import { instancesMigration } from './migration-instances.ts'
 import { oauthCodesMigration } from './migration-oauth-codes.ts'
 import { welcomeGrantsMigration } from './migration-welcome-grants.ts'
+import { captchaAddressesMigration } from './migration-captcha-addresses.ts'
 import { autoId, columnTypes } from './dialect.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
@@ -160,6 +161,7 @@ const migrations: Record<string, Migration> = {
   '0013_instances': instancesMigration,
   '0014_oauth_codes': oauthCodesMigration,
   '0015_welcome_grants': welcomeGrantsMigration,
+  '0016_captcha_addresses': captchaAddressesMigration,
 }
 
 /** Applies the pending migrations; answers their names. */

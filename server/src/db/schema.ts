@@ -221,6 +221,8 @@ export interface CaptchasTable {
   id: string
   scene: string
   code: string
+  /** The address that asked for it (an IPv6 caller's whole prefix). */
+  address: string
   /** Milliseconds since the epoch. */
   created_at: number
   expires_at: number

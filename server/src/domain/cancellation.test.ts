@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ProviderError } from '../providers/pay/provider.ts'
 import { SandboxWechatPay } from '../providers/pay/wechat-sandbox.ts'
-import { startTestApp, type TestApp } from '../testing/support.ts'
+import { APP_CALL, startTestApp, type TestApp } from '../testing/support.ts'
 import { at, bearer, booking, orderRecord, payWx, shopper, walletCoupon, type Shopper } from '../testing/orders.ts'
 
 // The client's cancellation by its three roads: the server's own refund, once, with the move to 6.
@@ -25,8 +25,8 @@ const order = (no: string) => t.db.selectFrom('orders').selectAll().where('out_t
 const refunds = (no: string) => t.db.selectFrom('sandbox_refunds').select('amount_fen').where('out_trade_no', '=', no).execute()
 const refundUpdateOrder = (no: string, who: Shopper = alice) => post('/lm-order-co/refundUpdateOrder', { orderNum: no, item: { orderState: 6 } }, who)
 const wxRefund = (no: string, refund_fee?: number, who: Shopper = alice) => post('/lm-pay-co/wxRefund', { out_trade_no: no, refund_desc: '个人原因退款', refund_fee }, who)
-const alipayRefund = (no: string, who: Shopper = alice) =>
-  t.app.inject({ method: 'GET', url: `/lm-pay-co/alipayRefund?out_trade_no=${no}&amount=99999.00&out_request_no=${no}`, headers: bearer(who) })
+const alipayRefund = (no: string, who: Shopper = alice, headers: Record<string, string> = APP_CALL) =>
+  t.app.inject({ method: 'GET', url: `/lm-pay-co/alipayRefund?out_trade_no=${no}&amount=99999.00&out_request_no=${no}`, headers: { ...headers, ...bearer(who) } })
 const mark = (no: string, values: Partial<{ state: number; is_on_car: string; is_arrived: string; order_lock: string }>) =>
   t.db.updateTable('orders').set(values).where('out_trade_no', '=', no).execute()
 
@@ -44,6 +44,25 @@ describe('who may cancel what', () => {
     expect((await refundUpdateOrder(no, { ...alice, token: 'nobody' })).statusCode).toBe(401)
     expect(await order(no)).toMatchObject({ state: 1 })
     expect(await refunds(no)).toEqual([])
+  })
+
+  it.each([
+    ['without the app header', {}],
+    ['with another value of it', { 'x-lumeno-client': '0' }],
+  ])('takes the Alipay refund, a GET, only from the app: %s it is 403 and nothing moves', async (_name, headers) => {
+    const { no } = await paid()
+    const res = await alipayRefund(no, alice, headers)
+    expect(res.statusCode).toBe(403)
+    expect(res.json().error.code).toBe('NOT_FROM_APP')
+    expect(await order(no)).toMatchObject({ state: 1 })
+    expect(await refunds(no)).toEqual([])
+    // and the browser grants no other site a preflight to add the header
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: `/lm-pay-co/alipayRefund?out_trade_no=${no}`,
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,x-lumeno-client' },
+    })
+    expect(Object.keys(preflight.headers).filter((name) => name.startsWith('access-control-'))).toEqual([])
   })
 
   it.each([4, 5, 7, 99])('refuses state %i with WRONG_STATE and leaves it', async (state) => {

@@ -4,8 +4,9 @@ import type { Deps } from './deps.ts'
 
 // The picture captcha in front of the merchant licences.
 
-export function newCaptcha(deps: Deps, scene: string): Promise<NewCaptcha> {
-  return deps.providers.captcha.create(scene)
+/** `address`: the caller's network address, which keeps only a few captchas open at once. */
+export function newCaptcha(deps: Deps, scene: string, address: string): Promise<NewCaptcha> {
+  return deps.providers.captcha.create(scene, address)
 }
 
 /** A right guess answers the success record; a wrong or spent one is refused. */

@@ -4,7 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_TIME_ZONE, localDay } from '../days.ts'
-import { loginAs, startTestApp, type TestApp } from '../testing/support.ts'
+import { APP_CALL, loginAs, startTestApp, type TestApp } from '../testing/support.ts'
 import { isHashedAsset } from './client-app.ts'
 
 let t: TestApp
@@ -142,7 +142,7 @@ describe('answers of the API', () => {
       ['the projects, by POST', 'POST', '/lm-home-db/getProject', {}, false, 'no-store', false],
       ['a login, whose answer is a session', 'POST', '/lm-client-user-co/addClientUser', { phone: '13800000002', smsCode: '000000' }, false, 'no-store', false],
     ] as const)('%s: %s %s', async (_what, method, url, payload, signedIn, cacheControl, tagged) => {
-      const res = await t.app.inject({ method, url, payload, headers: signedIn ? { authorization: `Bearer ${token}` } : {} })
+      const res = await t.app.inject({ method, url, payload, headers: { ...APP_CALL, ...(signedIn ? { authorization: `Bearer ${token}` } : {}) } })
       expect(res.headers['content-type']).toMatch(/^application\/json/)
       expect(res.headers['cache-control']).toBe(cacheControl)
       expect(res.headers.etag !== undefined).toBe(tagged)

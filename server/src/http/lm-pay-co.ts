@@ -1,5 +1,6 @@
 import { services } from '../../../contract/services/index.ts'
 import { fenToYuanText, yuanToFen } from '../../../rules/money.ts'
+import { requireAppCall } from '../app-call.ts'
 import { cancelOrder } from '../domain/cancellation.ts'
 import { ApiError } from '../errors.ts'
 import { defineService, method } from './service.ts'
@@ -19,11 +20,13 @@ export const payRefundService = defineService('lm-pay-co', {
    * The order details' Alipay refund, answered in Alipay's trade-refund format. The server
    * refunds what its own table gives and marks the order cancelled in the same step; the app's
    * `amount` is only compared. "fundChange" is "Y" when the cancellation paid money back.
+   * It is a GET that cancels, so it takes only the app's own calls, as the SMS send does.
    */
   alipayRefund: method({
     ...services['lm-pay-co'].alipayRefund,
     auth: 'client',
-    handler: async (query, { deps, client }) => {
+    handler: async (query, { deps, client, request }) => {
+      requireAppCall(request)
       const { out_trade_no } = query
       try {
         const { refundedFen } = await cancelOrder(deps, client, out_trade_no, {

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SANDBOX_WX_APPID, type Settings } from '../settings.ts'
 import { buildApp } from '../app.ts'
@@ -7,9 +8,12 @@ import { bearer, shopper, type Shopper } from '../testing/orders.ts'
 
 let t: TestApp
 let alice: Shopper
+// the server's public address is the one the browser in these tests opens
+const PUBLIC_URL = 'http://localhost:80'
+
 async function start(pay: Partial<Settings['pay']> = {}) {
   t = await startTestApp({})
-  t.settings.pay = { ...t.settings.pay, ...pay }
+  t.settings.pay = { ...t.settings.pay, publicUrl: PUBLIC_URL, ...pay }
   alice = await shopper(t, '13800000001')
 }
 afterEach(async () => {
@@ -19,9 +23,9 @@ afterEach(async () => {
 
 const CALLBACK = 'http://localhost:80/client-app#/pages/pay/auth-callback'
 
-function authorize(redirect = CALLBACK, cookie?: string, appid = SANDBOX_WX_APPID) {
+function authorize(redirect = CALLBACK, cookie?: string, appid = SANDBOX_WX_APPID, host = 'localhost:80') {
   const query = new URLSearchParams({ appid, redirect_uri: redirect, response_type: 'code', scope: 'snsapi_base', state: 'STATE' })
-  return t.app.inject({ method: 'GET', url: `/connect/oauth2/authorize?${query}`, headers: { host: 'localhost:80', ...(cookie ? { cookie } : {}) } })
+  return t.app.inject({ method: 'GET', url: `/connect/oauth2/authorize?${query}`, headers: { host, ...(cookie ? { cookie } : {}) } })
 }
 
 const exchange = (code: string, who: Shopper | null = alice) =>
@@ -86,6 +90,33 @@ describe('the sandbox sign-in page', () => {
     if (status === 400) expect(res.headers.location).toBeUndefined()
   })
 
+  // the Host header is the caller's to write: the page's own origin comes from the settings
+  it.each<[string, string, Partial<Settings['pay']>]>([
+    ['to that host', 'http://evil.example/client-app#/pages/pay/auth-callback', {}],
+    ['to a path, read on that host', '/client-app#/pages/pay/auth-callback', {}],
+    ['with another public address set', 'http://localhost:80/client-app#/pages/pay/auth-callback', { publicUrl: 'https://m.example.com' }],
+  ])('asked with Host: evil.example, sends no code %s', async (_name, redirect, pay) => {
+    await start(pay)
+    const res = await authorize(redirect, undefined, SANDBOX_WX_APPID, 'evil.example')
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error.code).toBe('BAD_REDIRECT_URI')
+    expect(res.headers.location).toBeUndefined()
+  })
+
+  it('without a public address, takes the loopback origins of the port it listens on, whatever the Host says', async () => {
+    await start({ publicUrl: undefined })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (t.app.server.address() as AddressInfo).port
+    for (const origin of [`http://localhost:${port}`, `http://127.0.0.1:${port}`]) {
+      const res = await authorize(`${origin}/client-app#/pages/pay/auth-callback`, undefined, SANDBOX_WX_APPID, 'evil.example')
+      expect(res.statusCode, origin).toBe(302)
+      expect(new URL(res.headers.location as string).origin).toBe(origin)
+    }
+    for (const elsewhere of [`http://evil.example:${port}`, `http://localhost:${port + 1}`, `https://localhost:${port}`]) {
+      expect((await authorize(`${elsewhere}/client-app`, undefined, SANDBOX_WX_APPID, new URL(elsewhere).host)).statusCode, elsewhere).toBe(400)
+    }
+  })
+
   it('refuses another app id', async () => {
     await start()
     expect((await authorize(CALLBACK, undefined, 'wx0000000000000000')).json().error.code).toBe('BAD_APPID')
@@ -98,6 +129,7 @@ describe('the sandbox sign-in on two instances over one database', () => {
     // on SQLite both apps share the connection; on PostgreSQL each has its own pool
     const second = database.url === undefined ? database.db : openPostgres(database.url, { poolSize: 2 })
     const first = await startTestApp({ db: database.db })
+    first.settings.pay.publicUrl = PUBLIC_URL
     // closed with its database removed, as a test app over a database of its own is
     t = {
       ...first,

@@ -12,9 +12,25 @@ import { SandboxOAuth } from '../providers/oauth/sandbox.ts'
 
 const USER_COOKIE = 'lm_sandbox_wx'
 
-/** The origins the sign-in page may send the browser back to: its own, and the ones set. */
-function allowedOrigins(own: string, ctx: AppContext): Set<string> {
-  return new Set([own, ...ctx.settings.pay.oauthRedirectOrigins])
+/**
+ * The server's own origins, from its settings and never from the request's Host header, which
+ * the caller writes: the public address when one is set, else the address it listens on (on a
+ * loopback or any-address host, by each of the loopback names a browser on the machine uses).
+ */
+export function ownOrigins(app: FastifyInstance, ctx: AppContext): string[] {
+  if (ctx.settings.pay.publicUrl !== undefined) return [new URL(ctx.settings.pay.publicUrl).origin]
+  const address = app.server.address()
+  if (address === null || typeof address === 'string') return []
+  const { address: ip, port } = address
+  if (ip === '0.0.0.0' || ip === '::' || ip === '::1' || /^127\./.test(ip)) {
+    return [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`, ...(/^127\./.test(ip) && ip !== '127.0.0.1' ? [`http://${ip}:${port}`] : [])]
+  }
+  return [new URL(`http://${address.family === 'IPv6' ? `[${ip}]` : ip}:${port}`).origin]
+}
+
+/** The origins the sign-in page may send the browser back to: the server's own, and the ones set. */
+function allowedOrigins(app: FastifyInstance, ctx: AppContext): Set<string> {
+  return new Set([...ownOrigins(app, ctx), ...ctx.settings.pay.oauthRedirectOrigins])
 }
 
 /** The sandbox user of this browser, from its cookie (made on the first visit). */
@@ -71,16 +87,15 @@ export function registerOAuth(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const query = request.query as { appid: string; redirect_uri: string; state?: string }
       if (query.appid !== ctx.settings.pay.wxAppId) throw new ApiError(400, 'BAD_APPID', 'appid 参数错误')
-      let own: string
       let redirect: URL
       try {
-        own = new URL(`${request.protocol}://${request.host}`).origin
-        redirect = new URL(query.redirect_uri, own)
+        // a path is read on the address the browser asked; its origin is checked below like any
+        redirect = new URL(query.redirect_uri, `${request.protocol}://${request.host}`)
       } catch {
         throw new ApiError(400, 'BAD_REDIRECT_URI', 'redirect_uri 参数错误')
       }
       // as WeChat sends codes only to the domain an app registered, never to any address asked for
-      if (!allowedOrigins(own, ctx).has(redirect.origin)) throw new ApiError(400, 'BAD_REDIRECT_URI', 'redirect_uri 参数错误')
+      if (!allowedOrigins(app, ctx).has(redirect.origin)) throw new ApiError(400, 'BAD_REDIRECT_URI', 'redirect_uri 参数错误')
       const { user, fresh } = sandboxUser(request)
       if (fresh) void reply.header('set-cookie', `${USER_COOKIE}=${user}; Path=/connect/oauth2; Max-Age=31536000; HttpOnly; SameSite=Lax`)
       return reply.redirect(withCode(redirect, await oauth.issueCode(user), query.state ?? ''), 302)

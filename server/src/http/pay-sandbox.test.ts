@@ -1,12 +1,13 @@
-import { generateKeyPairSync } from 'node:crypto'
+import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { rsa2Sign, signingText } from '../providers/pay/alipay-sign.ts'
-import { SANDBOX_ALIPAY_APP_ID } from '../providers/pay/alipay-sandbox.ts'
+import { SANDBOX_ALIPAY_APP_ID, SANDBOX_ALIPAY_SELLER } from '../providers/pay/alipay-sandbox.ts'
 import { sandboxKeys } from '../providers/pay/sandbox-keys.ts'
 import { SANDBOX_MCHID } from '../providers/pay/wechat-sandbox.ts'
 import { encryptResource, signPlatformMessage } from '../providers/pay/wechat-sign.ts'
 import { SANDBOX_WX_APPID } from '../settings.ts'
+import { beijingNow } from '../testing/gateways.ts'
 import { startTestApp, type TestApp } from '../testing/support.ts'
 import { at, bearer, booking, notifications, orderRecord, shopper, walletCoupon, type Shopper } from '../testing/orders.ts'
 
@@ -330,12 +331,14 @@ describe('Alipay through the sandbox payment page', () => {
     })
   })
 
-  it('refuses a notification Alipay did not sign, and takes a signed one', async () => {
+  it('refuses a notification Alipay did not sign, or signed for another seller or long ago, and takes a signed one', async () => {
     await start()
     const { no } = await placeAlipay(alice)
     const due = (await order(no)).due_fen
     const fields: Record<string, string> = {
       app_id: SANDBOX_ALIPAY_APP_ID,
+      seller_id: SANDBOX_ALIPAY_SELLER,
+      notify_time: beijingNow(),
       out_trade_no: no,
       trade_no: '2026x',
       trade_status: 'TRADE_SUCCESS',
@@ -343,11 +346,18 @@ describe('Alipay through the sandbox payment page', () => {
       sign_type: 'RSA2',
     }
     const form = (f: Record<string, string>) => ({ method: 'POST' as const, url: '/pay-notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(f).toString() })
-    const forged = { ...fields, sign: rsa2Sign(signingText(fields, ['sign', 'sign_type']), sandboxKeys(':memory:').alipayMerchant.privateKey) }
-    expect((await t.app.inject(form(forged))).body).toBe('failure')
+    const signedBy = (f: Record<string, string>, key: KeyObject) => ({ ...f, sign: rsa2Sign(signingText(f, ['sign', 'sign_type']), key) })
+    const alipayKey = sandboxKeys(':memory:').alipay.privateKey
+    for (const refused of [
+      signedBy(fields, sandboxKeys(':memory:').alipayMerchant.privateKey),
+      signedBy({ ...fields, seller_id: '2088000000000002' }, alipayKey),
+      signedBy({ ...fields, notify_time: beijingNow(-60 * 60_000) }, alipayKey),
+    ]) {
+      const res = await t.app.inject(form(refused))
+      expect([res.statusCode, res.body]).toEqual([400, 'failure'])
+    }
     expect(await order(no)).toMatchObject({ state: 99 })
-    const signed = { ...fields, sign: rsa2Sign(signingText(fields, ['sign', 'sign_type']), sandboxKeys(':memory:').alipay.privateKey) }
-    expect((await t.app.inject(form(signed))).body).toBe('success')
+    expect((await t.app.inject(form(signedBy(fields, alipayKey)))).body).toBe('success')
     expect(await order(no)).toMatchObject({ state: 1 })
   })
 })

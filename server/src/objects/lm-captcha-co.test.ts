@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PNG_SIGNATURE } from '../db/pictures.ts'
 import { CAPTCHA_ALPHABET } from '../providers/captcha/glyphs.ts'
-import { CAPTCHA_CAP, createCaptcha, peekCaptcha } from '../providers/captcha/sandbox.ts'
+import { CAPTCHA_ADDRESS_CAP, CAPTCHA_CAP, createCaptcha, peekCaptcha } from '../providers/captcha/sandbox.ts'
 import { startTestApp, type TestApp } from '../testing/support.ts'
 
 let t: TestApp
@@ -16,10 +16,10 @@ afterEach(async () => {
 })
 
 const SCENE = 'verify-code'
-const call = (method: string, payload: object) => t.app.inject({ method: 'POST', url: `/lm-captcha-co/${method}`, payload })
+const call = (method: string, payload: object, remoteAddress?: string) => t.app.inject({ method: 'POST', url: `/lm-captcha-co/${method}`, payload, remoteAddress })
 
-async function create(): Promise<{ captchaId: string; image: string; code: string }> {
-  const res = await call('create', { scene: SCENE })
+async function create(remoteAddress?: string): Promise<{ captchaId: string; image: string; code: string }> {
+  const res = await call('create', { scene: SCENE }, remoteAddress)
   expect(res.statusCode).toBe(200)
   const body = res.json()
   return { ...body, code: (await peekCaptcha(t.db, body.captchaId))! }
@@ -97,13 +97,36 @@ describe('picture captcha', () => {
 
   it('keeps no more than its cap of open captchas, dropping the oldest', async () => {
     const now = Date.now()
-    const rows = Array.from({ length: CAPTCHA_CAP }, (_, i) => ({ id: `old-${i}`, scene: SCENE, code: 'ABCD', created_at: now - 1000 + i, expires_at: now + 60_000 }))
+    const rows = Array.from({ length: CAPTCHA_CAP }, (_, i) => ({ id: `old-${i}`, scene: SCENE, code: 'ABCD', address: `10.0.${i >> 8}.${i & 255}`, created_at: now - 1000 + i, expires_at: now + 60_000 }))
     for (let i = 0; i < rows.length; i += 500) await t.db.insertInto('captchas').values(rows.slice(i, i + 500)).execute()
-    const fresh = await createCaptcha(t.db, SCENE)
+    const fresh = await createCaptcha(t.db, SCENE, '10.1.0.1')
     const { n } = await t.db.selectFrom('captchas').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(n)).toBe(CAPTCHA_CAP)
     expect(await peekCaptcha(t.db, 'old-0')).toBeUndefined()
     expect(await peekCaptcha(t.db, 'old-1')).toBe('ABCD')
     expect(await peekCaptcha(t.db, fresh.captchaId)).toBeDefined()
+  })
+
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.8'],
+    ['an IPv6 address, counted by its prefix', '2001:db8:1:2::1', '2001:db8:1:3::1'],
+  ])('keeps few open captchas of one address: one that asks for many pushes out its own, never the others’ (%s)', async (_name, attacker, neighbour) => {
+    const theirs = await create('198.51.100.1')
+    const mine = await create(neighbour)
+    const first = await create(attacker)
+    // the same prefix with other addresses in it is the same caller
+    const others = attacker.includes(':') ? Array.from({ length: CAPTCHA_ADDRESS_CAP + 30 }, (_, i) => attacker.replace('::1', `::${(i + 2).toString(16)}`)) : Array(CAPTCHA_ADDRESS_CAP + 30).fill(attacker)
+    const last = []
+    for (const from of others) {
+      vi.setSystemTime(Date.now() + 10)
+      last.push(await create(from))
+    }
+    const open = await t.db.selectFrom('captchas').select('id').where('id', 'in', last.map((c) => c.captchaId)).execute()
+    // the newest of them are the ones kept
+    expect(open.map((row) => row.id).sort()).toEqual(last.slice(-CAPTCHA_ADDRESS_CAP).map((c) => c.captchaId).sort())
+    expect((await verify(last.at(-1)!.captchaId, last.at(-1)!.code)).statusCode).toBe(200)
+    await wrong(await verify(first.captchaId, first.code))
+    expect((await verify(theirs.captchaId, theirs.code)).statusCode).toBe(200)
+    expect((await verify(mine.captchaId, mine.code)).statusCode).toBe(200)
   })
 })

@@ -117,6 +117,31 @@ describe('addClientUser', () => {
     expect(res.statusCode).toBe(400)
     expect(res.json().error.code).toBe('BAD_REQUEST')
   })
+
+  it.each([
+    ['longer than a push id', 'a'.repeat(65)],
+    ['with markup', '<img src=x onerror=alert(1)>'],
+    ['with blanks and a line end', 'cid 1\nX-Injected: 1'],
+    ['of other letters', '推送标识'],
+    ['that is a number', 12345],
+  ])('refuses a push id %s with 400, before the code is used', async (_name, cid) => {
+    const code = await sendCode(A)
+    const res = await call('/lm-client-user-co/addClientUser', { ...loginRecord(A, code), cid })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error.code).toBe('BAD_REQUEST')
+    expect(await t.db.selectFrom('clients').select('phone').execute()).toEqual([])
+    // the code is still good for the login that follows
+    expect((await call('/lm-client-user-co/addClientUser', loginRecord(A, code))).json().code).toBe(200)
+  })
+
+  it.each([
+    ['the push service’s id', '0f3a9c2e4b5d6e7f8091a2b3c4d5e6f7'],
+    ['none, on a phone without pushes', ''],
+  ])('keeps %s as the push id', async (_name, cid) => {
+    const res = await call('/lm-client-user-co/addClientUser', { ...loginRecord(A, await sendCode(A)), cid })
+    expect(res.json().code).toBe(200)
+    expect(await t.db.selectFrom('clients').select('cid').where('phone', '=', A).executeTakeFirstOrThrow()).toEqual({ cid })
+  })
 })
 
 describe('logout and deletion', () => {

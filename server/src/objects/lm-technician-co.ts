@@ -1,3 +1,4 @@
+import { normalizeIP } from '@fastify/rate-limit'
 import { technicianCo as api } from '../../../contract/objects/lm-technician-co.ts'
 import type { Order } from '../../../contract/records.ts'
 import { newCaptcha } from '../domain/captcha.ts'
@@ -21,7 +22,7 @@ export const technicianObject = defineObject('lm-technician-co', {
 
   captcha: method({
     ...api.captcha,
-    handler: async (_arg, { deps }) => newCaptcha(deps, SMS_CAPTCHA_SCENE),
+    handler: async (_arg, { deps, request }) => newCaptcha(deps, SMS_CAPTCHA_SCENE, normalizeIP(request.ip)),
   }),
 
   login: method({

@@ -119,10 +119,14 @@ const sortedText = (params: Record<string, string>, leaveOut: string[]) =>
     .map((k) => `${k}=${params[k]}`)
     .join('&')
 
+/** Now as Alipay writes times: "yyyy-MM-dd HH:mm:ss" in Beijing time (UTC+8, no summer time). */
+export const beijingNow = (offsetMs = 0): string => new Date(Date.now() + offsetMs + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
+
 /** Alipay's gateway (the RSA2 OpenAPI at gateway.do). */
 export class FakeAlipay {
   readonly alipay = keyPair()
   readonly appId = '2021000000000001'
+  readonly sellerId = '2088000000000077'
   readonly trades = new Map<string, FakeTrade>()
   readonly refunds = new Map<string, number>()
   readonly app: FastifyInstance = Fastify()
@@ -184,9 +188,13 @@ export class FakeAlipay {
     return JSON.stringify({ resultStatus: '9000', memo: '', result: `{"alipay_trade_app_pay_response":${text},"sign":${JSON.stringify(sign(text, this.alipay.privateKey))},"sign_type":"RSA2"}` })
   }
 
-  /** An asynchronous notification's fields, signed by Alipay (or by `key`). */
-  notification(fields: Record<string, string>, key = this.alipay.privateKey): Record<string, string> {
-    const all = { app_id: this.appId, sign_type: 'RSA2', charset: 'utf-8', ...fields }
+  /**
+   * An asynchronous notification's fields, signed by Alipay (or by `key`), for this seller and
+   * sent now unless `fields` say otherwise; a field given as undefined is left out.
+   */
+  notification(fields: Record<string, string | undefined>, key = this.alipay.privateKey): Record<string, string> {
+    const given = { app_id: this.appId, seller_id: this.sellerId, notify_time: beijingNow(), sign_type: 'RSA2', charset: 'utf-8', ...fields }
+    const all = Object.fromEntries(Object.entries(given).filter((e): e is [string, string] => e[1] !== undefined))
     return { ...all, sign: sign(sortedText(all, ['sign', 'sign_type']), key) }
   }
 }
@@ -226,7 +234,7 @@ export async function liveSettings(wx: FakeWechatPay, ali: FakeAlipay, oauth: Fa
   return {
     dir,
     live: {
-      alipay: { appId: ali.appId, privateKeyFile: file('alipay-app.pem', pem(ali.merchant.privateKey)), alipayPublicKeyFile: file('alipay.pem', pem(ali.alipay.publicKey)), gateway: `${aliUrl}/gateway.do` },
+      alipay: { appId: ali.appId, sellerId: ali.sellerId, privateKeyFile: file('alipay-app.pem', pem(ali.merchant.privateKey)), alipayPublicKeyFile: file('alipay.pem', pem(ali.alipay.publicKey)), gateway: `${aliUrl}/gateway.do` },
       wxpay: {
         mchid: wx.mchid,
         serial: wx.serial,

@@ -17,7 +17,8 @@ export interface CaptchaGuess {
  * captcha service fits behind the same interface.
  */
 export interface CaptchaProvider {
-  create(scene: string): Promise<NewCaptcha>
+  /** `address`: the caller's, which keeps only a few captchas open at once. */
+  create(scene: string, address: string): Promise<NewCaptcha>
   /** Whether the guess is right; each captcha takes one guess, right or wrong. */
   verify(guess: CaptchaGuess): Promise<boolean>
 }

@@ -11,6 +11,8 @@ export const CAPTCHA_LENGTH = 4
 export const CAPTCHA_TTL_MS = 2 * 60 * 1000
 /** Open captchas kept at most; the oldest go first. */
 export const CAPTCHA_CAP = 5000
+/** Open captchas of one address kept at most; its own oldest go first, nobody else's. */
+export const CAPTCHA_ADDRESS_CAP = 20
 
 export function randomCode(length = CAPTCHA_LENGTH): string {
   let code = ''
@@ -52,17 +54,19 @@ export function drawCaptcha(code: string): Buffer {
   return drawPicture({ width: WIDTH, height: HEIGHT, layers })
 }
 
-export async function createCaptcha(db: Db, scene: string, now = Date.now()): Promise<NewCaptcha> {
+export async function createCaptcha(db: Db, scene: string, address: string, now = Date.now()): Promise<NewCaptcha> {
   const code = randomCode()
   const captchaId = randomBytes(16).toString('hex')
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('captchas').where('expires_at', '<=', now).execute()
+    const mine = trx.selectFrom('captchas').select('id').where('address', '=', address).orderBy('created_at', 'desc').orderBy('id').offset(CAPTCHA_ADDRESS_CAP - 1).limit(CAPTCHA_CAP)
+    await trx.deleteFrom('captchas').where('id', 'in', mine).execute()
     const { n } = await trx.selectFrom('captchas').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     if (Number(n) >= CAPTCHA_CAP) {
       const oldest = trx.selectFrom('captchas').select('id').orderBy('created_at').limit(Number(n) - CAPTCHA_CAP + 1)
       await trx.deleteFrom('captchas').where('id', 'in', oldest).execute()
     }
-    await trx.insertInto('captchas').values({ id: captchaId, scene, code, created_at: now, expires_at: now + CAPTCHA_TTL_MS }).execute()
+    await trx.insertInto('captchas').values({ id: captchaId, scene, code, address, created_at: now, expires_at: now + CAPTCHA_TTL_MS }).execute()
   })
   return { captchaId, image: `data:image/png;base64,${drawCaptcha(code).toString('base64')}` }
 }
@@ -87,8 +91,8 @@ export async function peekCaptcha(db: Db, captchaId: string): Promise<string | u
 export class SandboxCaptcha implements CaptchaProvider {
   constructor(private readonly db: Db) {}
 
-  create(scene: string): Promise<NewCaptcha> {
-    return createCaptcha(this.db, scene)
+  create(scene: string, address: string): Promise<NewCaptcha> {
+    return createCaptcha(this.db, scene, address)
   }
 
   verify(guess: CaptchaGuess): Promise<boolean> {

@@ -19,12 +19,14 @@ export class LiveAlipay implements PayAdapter {
   readonly method = 'alipay'
   private readonly alipay: AlipaySdk
   private readonly appId: string
+  private readonly sellerId: string
 
   constructor(
     settings: LivePaySettings['alipay'],
     private readonly o: LiveAlipayOptions,
   ) {
     this.appId = settings.appId
+    this.sellerId = settings.sellerId
     this.alipay = new AlipaySdk({
       appId: settings.appId,
       privateKey: o.read(settings.privateKeyFile, 'Alipay application private key'),
@@ -55,7 +57,7 @@ export class LiveAlipay implements PayAdapter {
     const fields = notificationFields(request)
     // the fields are decoded already: checked as they are
     if (!this.alipay.checkNotifySignV2(fields)) throw new ForgedMessageError('the notification is not signed by Alipay')
-    return notifiedPayment(fields, this.appId)
+    return notifiedPayment(fields, { appId: this.appId, sellerId: this.sellerId })
   }
 
   /** Calls the gateway and checks the signature of its answer. */

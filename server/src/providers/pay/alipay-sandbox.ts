@@ -75,7 +75,7 @@ export class SandboxAlipay implements PayAdapter {
   async readNotification(request: NotificationRequest): Promise<PaymentConfirmation | null> {
     const fields = notificationFields(request)
     verifyNotification(fields, this.keys.alipay.publicKey)
-    return notifiedPayment(fields, SANDBOX_ALIPAY_APP_ID)
+    return notifiedPayment(fields, { appId: SANDBOX_ALIPAY_APP_ID, sellerId: SANDBOX_ALIPAY_SELLER })
   }
 
   async query(outTradeNo: string): Promise<TradeState> {

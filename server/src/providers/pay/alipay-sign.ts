@@ -165,9 +165,31 @@ export function resultPayment(response: Record<string, unknown>, appId: string):
 /** A notification's fields, decoded from its form body. */
 export const notificationFields = (request: NotificationRequest): Params => Object.fromEntries(new URLSearchParams(request.body))
 
-/** The payment a verified notification reports; null for a notice of no payment; ForgedMessageError for another app's. */
-export function notifiedPayment(fields: Params, appId: string): PaymentConfirmation | null {
-  if (fields.app_id !== appId) throw new ForgedMessageError('the notification is for another app')
+/** Whose notifications these are: the application and the seller account it collects for. */
+export interface AlipayAccount {
+  appId: string
+  sellerId: string
+}
+
+/**
+ * How far a notification's send time may lie behind the server's clock, and ahead of it. Alipay
+ * stamps each send, its retries too; one kept and posted again later is refused, and the
+ * reconciliation asks the gateway for the trade in any case.
+ */
+export const NOTIFY_MAX_AGE_MS = 15 * 60_000
+export const NOTIFY_MAX_AHEAD_MS = 5 * 60_000
+
+/**
+ * The payment a verified notification reports; null for a notice of no payment;
+ * ForgedMessageError for another app's or another seller's, or for a stale one.
+ */
+export function notifiedPayment(fields: Params, account: AlipayAccount, now = Date.now()): PaymentConfirmation | null {
+  if (fields.app_id !== account.appId) throw new ForgedMessageError('the notification is for another app')
+  if (fields.seller_id !== account.sellerId) throw new ForgedMessageError('the notification is for another seller')
+  const sent = fromBeijingTime(fields.notify_time ?? '')
+  if (Number.isNaN(sent) || sent < now - NOTIFY_MAX_AGE_MS || sent > now + NOTIFY_MAX_AHEAD_MS) {
+    throw new ForgedMessageError(`the notification's send time is out of the window (${String(fields.notify_time)})`)
+  }
   if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return null
   return alipayConfirmation(fields)
 }

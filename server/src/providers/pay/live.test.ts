@@ -3,7 +3,7 @@ import { createSign, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { LiveOAuth } from '../oauth/live.ts'
 import { OAuthCodeError } from '../oauth/provider.ts'
-import { FakeAlipay, FakeWechatOAuth, FakeWechatPay, liveSettings } from '../../testing/gateways.ts'
+import { beijingNow, FakeAlipay, FakeWechatOAuth, FakeWechatPay, liveSettings } from '../../testing/gateways.ts'
 import { startTestApp } from '../../testing/support.ts'
 import { bearer, booking, orderRecord, shopper } from '../../testing/orders.ts'
 import type { LivePaySettings } from '../../settings.ts'
@@ -150,11 +150,26 @@ describe('Alipay', () => {
   })
 
   it('reads a notification Alipay signed, and refuses one signed otherwise', async () => {
-    const fields = { out_trade_no: 'LM9', trade_no: '2026x', trade_status: 'TRADE_SUCCESS', total_amount: '199.90', notify_time: '2026-12-24 10:00:00' }
+    const fields = { out_trade_no: 'LM9', trade_no: '2026x', trade_status: 'TRADE_SUCCESS', total_amount: '199.90' }
     expect(await pay.adapters.alipay.readNotification(form(ali.notification(fields)))).toMatchObject({ outTradeNo: 'LM9', amountFen: 19990 })
     expect(await pay.adapters.alipay.readNotification(form(ali.notification({ ...fields, trade_status: 'WAIT_BUYER_PAY' })))).toBeNull()
     await expect(pay.adapters.alipay.readNotification(form(ali.notification(fields, ali.merchant.privateKey)))).rejects.toBeInstanceOf(ForgedMessageError)
     await expect(pay.adapters.alipay.readNotification(form({ ...ali.notification(fields), total_amount: '1.00' }))).rejects.toBeInstanceOf(ForgedMessageError)
+  })
+
+  it.each([
+    ['for another seller', { seller_id: '2088000000000078' }, false],
+    ['without a seller', { seller_id: undefined }, false],
+    ['sent 16 minutes ago', { notify_time: beijingNow(-16 * 60_000) }, false],
+    ['sent 6 minutes ahead of the clock', { notify_time: beijingNow(6 * 60_000) }, false],
+    ['without a send time', { notify_time: undefined }, false],
+    ['with a send time of another form', { notify_time: new Date().toISOString() }, false],
+    ['sent 14 minutes ago', { notify_time: beijingNow(-14 * 60_000) }, true],
+    ['sent 4 minutes ahead of the clock', { notify_time: beijingNow(4 * 60_000) }, true],
+  ] as [string, Record<string, string | undefined>, boolean][])('takes a notification Alipay signed only when it is for this seller and fresh: %s', async (_name, change, taken) => {
+    const read = pay.adapters.alipay.readNotification(form(ali.notification({ out_trade_no: 'LM9', trade_no: '2026x', trade_status: 'TRADE_SUCCESS', total_amount: '199.90', ...change })))
+    if (taken) await expect(read).resolves.toMatchObject({ outTradeNo: 'LM9', amountFen: 19990 })
+    else await expect(read).rejects.toBeInstanceOf(ForgedMessageError)
   })
 
   it('asks, closes and refunds through the gateway, which checks each request', async () => {
