@@ -60,7 +60,7 @@ describe('notice HTML', () => {
     ['text styling', '<p style="color: red; font-weight: bold; text-align: center">x</p>', 'color: red; font-weight: bold; text-align: center'],
     ['a box laid over the app', '<p style="position: fixed; inset: 0; z-index: 9999; color: red">x</p>', 'color: red'],
     ['a box moved out of its place', '<p style="transform: translateY(-500px); margin-top: 4px">x</p>', 'margin-top: 4px'],
-    ['a picture taken out of the flow', '<img src="x.png" style="position: absolute; top: 0; width: 100vw; height: 100vh">', 'width: 100vw; height: 100vh'],
+    ['a picture taken out of the flow, the size of the screen', '<img src="x.png" style="position: absolute; top: 0; width: 100%; height: 100vh">', 'width: 100%'],
   ])('inline style: %s', async (_name, payload, kept) => {
     const html = await sanitize(payload)
     const style = await page.evaluate((text) => new DOMParser().parseFromString(text, 'text/html').body.firstElementChild!.getAttribute('style'), html)
