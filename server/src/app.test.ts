@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { Type } from 'typebox'
 import { afterEach, describe, expect, it } from 'vitest'
+import { BODY_LIMIT } from './app.ts'
 import { get, defineService } from './http/service.ts'
 import { defineObject, method } from './objects/transport.ts'
 import { startTestApp, type TestApp } from './testing/support.ts'
@@ -58,7 +59,7 @@ describe('answers to bad input', () => {
     { name: 'missing field', request: { method: 'POST', url: '/lm-test/echo', payload: {} }, status: 400, code: 'BAD_REQUEST', message: /missing the field 'name'/ },
     { name: 'a list instead of a record', request: { method: 'POST', url: '/lm-test/echo', headers: json, payload: '[1]' }, status: 400, code: 'BAD_REQUEST' },
     { name: 'prototype pollution attempt', request: { method: 'POST', url: '/lm-test/echo', headers: json, payload: '{"name":"a","__proto__":{"x":1}}' }, status: 400, code: 'BAD_JSON' },
-    { name: 'body over 1 MiB', request: { method: 'POST', url: '/lm-test/echo', payload: { name: 'x'.repeat(1024 * 1024) } }, status: 413, code: 'TOO_LARGE' },
+    { name: 'body over the limit', request: { method: 'POST', url: '/lm-test/echo', payload: { name: 'x'.repeat(BODY_LIMIT) } }, status: 413, code: 'TOO_LARGE', message: /256 KiB/ },
     { name: 'plain text body', request: { method: 'POST', url: '/lm-test/echo', headers: { 'content-type': 'text/plain' }, payload: 'name=a' }, status: 415, code: 'UNSUPPORTED_MEDIA_TYPE', message: /text\/plain/ },
     { name: 'form body', request: { method: 'POST', url: '/lm-test/echo', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'name=a' }, status: 415, code: 'UNSUPPORTED_MEDIA_TYPE' },
     { name: 'unknown object', request: { method: 'POST', url: '/lm-x/y', payload: {} }, status: 404, code: 'NOT_FOUND', message: /^Unknown object or method: POST \/lm-x\/y$/ },

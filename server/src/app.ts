@@ -18,6 +18,7 @@ import { registerGeo } from './http/geo.ts'
 import { registerHealth } from './http/health.ts'
 import { registerImages } from './http/images.ts'
 import { registerInputCheck } from './http/input.ts'
+import { registerJsonBody } from './http/json-body.ts'
 import { httpServices } from './http/index.ts'
 import { rateCounters, registerDraining, registerLimits } from './http/limits.ts'
 import { registerOAuth } from './http/oauth.ts'
@@ -36,7 +37,10 @@ import type { Deliver } from './providers/pay/sandbox.ts'
 import { SandboxPush } from './providers/push/sandbox.ts'
 import type { Settings } from './settings.ts'
 
-export const BODY_LIMIT = 1024 * 1024
+// The largest body the app sends is a feedback of 20,000 characters: 60 KB of UTF-8, 120 KB
+// written as escapes (an order record of 20 projects is some 15 KB). The pay providers'
+// notifications have their own limit.
+export const BODY_LIMIT = 256 * 1024
 
 export interface BuildOptions {
   db: Db
@@ -77,6 +81,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setSchemaErrorFormatter(formatValidationErrors)
   // The API speaks JSON only; plain text would otherwise reach handlers as a string.
   app.removeContentTypeParser('text/plain')
+  registerJsonBody(app, BODY_LIMIT)
   registerInputCheck(app)
 
   // Paths and their methods, to tell a wrong method from an unknown path.
@@ -206,7 +211,7 @@ function sendError(error: FastifyError | ApiError | ProviderError, request: Fast
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return answer(400, 'BAD_JSON', 'The request body is empty although its content type is application/json.')
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return answer(413, 'TOO_LARGE', `The request body is larger than ${BODY_LIMIT / 1024 / 1024} MiB.`)
+      return answer(413, 'TOO_LARGE', `The request body is larger than ${BODY_LIMIT / 1024} KiB.`)
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE': {
       const type = request.headers['content-type'] ?? 'none'
       return answer(415, 'UNSUPPORTED_MEDIA_TYPE', `Unsupported content type: ${clip(type)}. Send application/json.`)

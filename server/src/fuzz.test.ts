@@ -19,6 +19,7 @@ import { openDatabase } from './db/database.ts'
 import type { Database } from './db/schema.ts'
 import { hashToken } from './domain/sessions.ts'
 import { httpServices } from './http/index.ts'
+import { MAX_BODY_DEPTH, MAX_BODY_VALUES } from './http/json-body.ts'
 import { remoteObjects } from './objects/index.ts'
 import { bearer, booking, orderRecord, shopper, technician, type Shopper } from './testing/orders.ts'
 import { startTestApp } from './testing/support.ts'
@@ -313,7 +314,18 @@ const anything: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 1, arbitrary: fc.boolean() },
   { weight: 1, arbitrary: fc.constant(null) },
   { weight: 2, arbitrary: fc.jsonValue({ maxDepth: 3 }) },
-  { weight: 1, arbitrary: fc.constantFrom(nested(3000, 1, false), nested(3000, 'x', true), nested(30, '\u0000', true)) },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(
+      nested(3000, 1, false),
+      nested(3000, 'x', true),
+      nested(30, '\u0000', true),
+      // about as deep as the parser takes, in a field or two of the body
+      nested(MAX_BODY_DEPTH - 3, 'x', true),
+      nested(MAX_BODY_DEPTH - 3, [], false),
+      Array.from({ length: MAX_BODY_VALUES }, () => []),
+    ),
+  },
   { weight: 1, arbitrary: fc.dictionary(hostileText, hostileText, { maxKeys: 3 }) },
 )
 
@@ -434,7 +446,16 @@ function encoded(value: string): string {
   }
 }
 
-const RAW_BODIES = ['{', '{"a":', '[', 'null', '"x"', '12', 'true', '\u0000', '{"__proto__":{"polluted":1}}', '{"constructor":{"prototype":{"polluted":1}}}', '{"a":1,"a":2}']
+// Bodies past the parser's bounds that no JSON.stringify could write: nested past its stack,
+// brackets in texts, escapes.
+const DEEP_BODIES = [
+  `${'{"a":'.repeat(40_000)}1${'}'.repeat(40_000)}`,
+  `${'['.repeat(100_000)}${']'.repeat(100_000)}`,
+  `{"str":${'['.repeat(MAX_BODY_DEPTH)}"\\\\"${']'.repeat(MAX_BODY_DEPTH)}}`,
+  `{"a":"${'['.repeat(MAX_BODY_DEPTH + 1)}\\"${'['.repeat(MAX_BODY_DEPTH + 1)}"}`,
+  `{"a":[${'1,'.repeat(MAX_BODY_VALUES)}1]}`,
+]
+const RAW_BODIES = ['{', '{"a":', '[', 'null', '"x"', '12', 'true', '\u0000', '{"__proto__":{"polluted":1}}', '{"constructor":{"prototype":{"polluted":1}}}', '{"a":1,"a":2}', ...DEEP_BODIES]
 const CONTENT_TYPES = ['application/json', 'application/json; charset=utf-8', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/xml']
 
 interface Route {
@@ -630,5 +651,26 @@ describe('what the fuzzed calls stored', () => {
     const feedback = await db.selectFrom('feedback').select('feed_value').execute()
     const texts = [...addresses.flatMap((row) => Object.values(row)), ...feedback.map((row) => row.feed_value)]
     expect(texts.filter((text) => hasBidiControl(text))).toEqual([])
+  })
+})
+
+// A route of a scope that brings its own JSON parser would take them in whole.
+describe('bodies past the bounds of the JSON parser', () => {
+  const posts = routes.filter((route) => route.method === 'POST' && !OWN_FORMAT.has(`POST ${route.url}`) && !/[:*]/.test(route.url))
+  const refusals = [
+    { body: DEEP_BODIES[0], status: 400, code: 'TOO_DEEP' },
+    { body: DEEP_BODIES[2], status: 400, code: 'TOO_DEEP' },
+    { body: DEEP_BODIES[4], status: 413, code: 'TOO_LARGE' },
+  ]
+  it.each(posts)('POST $url refuses them before parsing, and nothing changes', async (route) => {
+    await keepSessions()
+    await changedTables()
+    const got = []
+    for (const { body } of refusals) {
+      const res = await t.app.inject({ method: 'POST', url: route.url, headers: { ...bearer(alice), 'content-type': 'application/json' }, payload: body })
+      got.push({ status: res.statusCode, code: (res.json() as { error?: { code?: string } }).error?.code })
+    }
+    expect(got).toEqual(refusals.map(({ status, code }) => ({ status, code })))
+    expect(await changedTables()).toEqual([])
   })
 })

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Database } from '../db/schema.ts'
 import { startTestApp, type TestApp } from '../testing/support.ts'
 import { bearer, booking, orderRecord, shopper, type Shopper } from '../testing/orders.ts'
+import { MAX_BODY_DEPTH } from './json-body.ts'
 
 let t: TestApp
 let alice: Shopper
@@ -25,7 +26,7 @@ const feedback = (feedValue: unknown) => ({
   subTime: '2026-03-01 16:00:00',
 })
 
-/** The feedback record with its text nested `depth` lists deep, written out by hand: too deep for JSON.stringify. */
+/** The feedback record with its text nested `depth` lists deep, written out by hand. */
 const deepFeedback = (depth: number, inner: string) => {
   const record = JSON.stringify(feedback('#'))
   return record.replace('"#"', `${'['.repeat(depth)}${JSON.stringify(inner)}${']'.repeat(depth)}`)
@@ -79,9 +80,15 @@ describe('a NUL or a lone surrogate in a request', () => {
       table: 'orders',
     },
     {
-      name: 'a NUL at the bottom of a body nested 100000 deep',
-      request: async () => post('/lm-feedback-co/createFeedBack', deepFeedback(100_000, '\u0000')),
-      where: `body 字段 '${['feedValue', ...Array<string>(100_000).fill('0')].join('.').slice(0, 100)}…' 含有无法保存的空字符 U+0000`,
+      name: 'a NUL at the bottom of a body nested as deep as the parser takes',
+      request: async () => post('/lm-feedback-co/createFeedBack', deepFeedback(MAX_BODY_DEPTH - 1, '\u0000')),
+      where: `body 字段 '${['feedValue', ...Array<string>(MAX_BODY_DEPTH - 1).fill('0')].join('.')}' 含有无法保存的空字符 U+0000`,
+      table: 'feedback',
+    },
+    {
+      name: 'a NUL under a long field name, its path cut short',
+      request: async () => post('/lm-feedback-co/createFeedBack', { ...feedback('还行'), ['k'.repeat(150)]: '\u0000' }),
+      where: `body 字段 '${'k'.repeat(100)}…' 含有无法保存的空字符 U+0000`,
       table: 'feedback',
     },
     {
@@ -115,7 +122,7 @@ describe('a NUL or a lone surrogate in a request', () => {
   })
 
   it('refuses a deep body without a bad text by its schema, with a 400 and no crash', async () => {
-    const res = await t.app.inject(post('/lm-feedback-co/createFeedBack', deepFeedback(100_000, 'x')))
+    const res = await t.app.inject(post('/lm-feedback-co/createFeedBack', deepFeedback(MAX_BODY_DEPTH - 1, 'x')))
     expect(res.statusCode).toBe(400)
     expect(res.json().error.code).toBe('BAD_REQUEST')
   })
