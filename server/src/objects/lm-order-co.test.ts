@@ -73,7 +73,7 @@ describe('createOrder', () => {
 
   it('keeps of the client and the technician only the fields it knows', async () => {
     const record = orderRecord(await booking(t, alice))
-    const pad = 'x'.repeat(200_000)
+    const pad = 'x'.repeat(50_000)
     const appSys = { appName: 'Lumeno', appVersion: '1.0.4', platform: 'android', model: 'M2012K11AC' }
     Object.assign(record.user as object, { pad, phone: '13900000000', appSys: { ...appSys, pad } })
     Object.assign(record.technicianUser as object, { pad, name: '冒名', technicianTime: { timeList: [{ time: pad, selected: true }] } })
