@@ -69,7 +69,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Only named proxies may say who the caller is; anyone else could pick an address per call.
     ...(settings.limits.trustedProxies.length > 0 ? { trustProxy: settings.limits.trustedProxies } : {}),
     // On close, requests arriving on open connections get our own 503 (registerDraining), and
-    // only idle connections are closed at once.
+    // idle connections are closed only after a grace (main.ts's shutdown).
     return503OnClosing: false,
     forceCloseConnections: 'idle',
     frameworkErrors: (error, request, reply) => {

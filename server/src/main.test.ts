@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -69,13 +69,14 @@ class Connection {
   private readonly socket: net.Socket
   /** How the connection ended: 'end' when the server closed it cleanly, else the error's code. */
   readonly ended: Promise<string>
+  private endedAs: string | undefined
 
   private constructor(socket: net.Socket) {
     this.socket = socket
     socket.on('data', (d: Buffer) => (this.buffered = Buffer.concat([this.buffered, d])))
     this.ended = new Promise((resolve) => {
-      socket.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message))
-      socket.on('end', () => resolve('end'))
+      socket.on('error', (e: NodeJS.ErrnoException) => resolve((this.endedAs = e.code ?? e.message)))
+      socket.on('end', () => resolve((this.endedAs = 'end')))
     })
   }
 
@@ -88,6 +89,11 @@ class Connection {
 
   write(text: string): void {
     this.socket.write(text)
+  }
+
+  /** Resolves once the text is handed to the system (on loopback: in the peer's socket). */
+  send(text: string): Promise<void> {
+    return new Promise((resolve, reject) => this.socket.write(text, (err) => (err ? reject(err) : resolve())))
   }
 
   close(): void {
@@ -110,6 +116,7 @@ class Connection {
           return { status: Number(statusLine.split(' ')[1]), headers, body }
         }
       }
+      if (this.endedAs !== undefined) throw new Error(`the connection ended (${this.endedAs}) before a whole answer; got ${JSON.stringify(text.slice(0, 300))}`)
       if (Date.now() > end) throw new Error(`no whole answer in ${ms} ms; got ${JSON.stringify(text.slice(0, 300))}`)
       await sleep(10)
     }
@@ -219,6 +226,34 @@ describe('the server process', () => {
       throw new Error(`${err.message}; the server wrote:\n${server.stderr()}`)
     })
     expect(exit).toBe(0)
+    running = undefined
+    expect(server.stderr()).not.toMatch(/"level":(50|60)|still running after/)
+  }, 60_000)
+
+  it('on SIGTERM under keep-alive load answers every request already sent, read or not, and resets none', async () => {
+    // The server's loop stops in the signal handler until the FIFO's writer closes; the requests
+    // written meanwhile wait unread in their sockets, as they do on a busy server.
+    const hold = path.join(dir, 'hold')
+    execFileSync('mkfifo', [hold])
+    const { server, port } = await started({ LUMENO_DEV: '1', LUMENO_TEST_SHUTDOWN_HOLD: hold, LUMENO_SHUTDOWN_DRAIN_SECONDS: '30', LUMENO_RATE_ANONYMOUS_MAX: '1000' })
+    // 32 connections: half with a request being received (its body half sent), half between requests
+    const connections = await Promise.all(Array.from({ length: 32 }, (_, i) => keptAlive(port, i % 2 === 0 ? `${BANNERS_HEAD}{` : '')))
+
+    server.signal('SIGTERM')
+    // opening the writing end waits for the server to open the reading end: the loop is held
+    const writer = await within(fs.promises.open(hold, 'w'), 10_000, 'the server reaching its hold')
+    await Promise.all(connections.map((c, i) => c.send(i % 2 === 0 ? '}' : `${BANNERS_HEAD}{}`)))
+    await writer.close()
+
+    for (const c of connections) {
+      const answer = await c.answer()
+      const code = answer.status === 200 ? 'answered' : (JSON.parse(answer.body) as { error: { code: string } }).error.code
+      expect([answer.status, code, answer.headers.connection]).toEqual(answer.status === 200 ? [200, 'answered', 'close'] : [503, 'SHUTTING_DOWN', 'close'])
+      expect(await within(c.ended, 10_000, 'closing after the answer')).toBe('end')
+    }
+    // the next request each client has queued finds the listener closed
+    expect(await refusesConnections(port)).toBe('ECONNREFUSED')
+    expect(await within(server.exit, 15_000, 'exit')).toBe(0)
     running = undefined
     expect(server.stderr()).not.toMatch(/"level":(50|60)|still running after/)
   }, 60_000)

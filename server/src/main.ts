@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
 import { openConfigured, type Db } from './db/database.ts'
@@ -7,6 +9,24 @@ import { databaseLabel, publicUrl, readSettings, SettingsError, type Settings } 
 
 /** How often the routine work runs while the server is up. */
 const MAINTENANCE_INTERVAL_MS = 60 * 60 * 1000
+/** While closing, how long a connection between requests stays open for a request already sent on it. */
+const IDLE_GRACE_MS = 1000
+
+/**
+ * Node's close ends every connection that is between requests at once, but such a connection may
+ * carry a request the loop has not read yet (on a busy server, most of them do), and ending it
+ * resets that request. Instead, the idle connections are ended after a grace, each time after a
+ * round of reading (setImmediate runs after the poll), so that a request on its way is read
+ * first and answered (503 while closing, with `Connection: close`).
+ */
+function closeIdleGently(server: Server): void {
+  const closeIdle = server.closeIdleConnections.bind(server)
+  let sweep: NodeJS.Timeout | undefined
+  server.closeIdleConnections = () => {
+    sweep ??= setInterval(() => setImmediate(closeIdle), IDLE_GRACE_MS)
+  }
+  server.once('close', () => clearInterval(sweep))
+}
 
 function fail(message: string): never {
   console.error(`Lumeno cannot start: ${message}`)
@@ -64,10 +84,14 @@ async function main(): Promise<void> {
     }
     closing = true
     app.log.info(`${signal}: closing`)
+    // a test holds the loop here (a FIFO's read blocks until the test lets go), so that requests arrive unread
+    const hold = process.env.LUMENO_TEST_SHUTDOWN_HOLD
+    if (settings.dev && hold !== undefined) fs.readFileSync(hold)
     // Stop accepting, end the event streams, finish the requests in flight (their answers close
     // their connections; calls arriving meanwhile get 503), then close the file. Requests still
     // running after the drain time lose their connections, so that the process does end.
     clearInterval(maintenance)
+    closeIdleGently(app.server)
     const drain = setTimeout(() => {
       app.log.warn(`requests still running after ${settings.limits.drainSeconds} s: closing their connections`)
       app.server.closeAllConnections()
