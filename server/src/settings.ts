@@ -120,9 +120,11 @@ export interface OrderSettings {
   routineSeconds: number
   /** A closed unpaid attempt no payment refers to is deleted this long after it closed. */
   unpaidRetentionHours: number
+  /** A client keeps at most this many unpaid orders open; a newer attempt closes the oldest. */
+  openUnpaidMax: number
 }
 
-export const DEFAULT_ORDER_SETTINGS: OrderSettings = { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60, unpaidRetentionHours: 24 }
+export const DEFAULT_ORDER_SETTINGS: OrderSettings = { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60, unpaidRetentionHours: 24, openUnpaidMax: 5 }
 
 export const PAY_PROVIDERS = ['sandbox', 'live'] as const
 export type PayProviderName = (typeof PAY_PROVIDERS)[number]
@@ -287,6 +289,7 @@ export const SettingsEnv = Type.Object({
   LUMENO_PAY_RECONCILE_SECONDS: count(o.reconcileSeconds),
   LUMENO_PAY_ROUTINE_SECONDS: count(o.routineSeconds),
   LUMENO_UNPAID_RETENTION_HOURS: count(o.unpaidRetentionHours),
+  LUMENO_ORDER_OPEN_UNPAID_MAX: count(o.openUnpaidMax),
 
   /** Default: `database` with LUMENO_DATABASE_URL, else `memory`. */
   LUMENO_RATE_STORE: Type.Optional(oneOf(RATE_STORES)),
@@ -452,6 +455,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
       reconcileSeconds: vars.LUMENO_PAY_RECONCILE_SECONDS,
       routineSeconds: vars.LUMENO_PAY_ROUTINE_SECONDS,
       unpaidRetentionHours: vars.LUMENO_UNPAID_RETENTION_HOURS,
+      openUnpaidMax: vars.LUMENO_ORDER_OPEN_UNPAID_MAX,
     },
     pay,
     limits: {

@@ -317,6 +317,8 @@ export interface OrdersTable {
   ended_at: string | null
   /** Until when the routine that took this unpaid order to settle holds it. */
   routine_until: string | null
+  /** When the routine asks the provider about this unpaid order again; null: not asked yet. */
+  next_check_at: string | null
 }
 
 /**

@@ -4,7 +4,7 @@ import { projectRecord } from './catalogue.ts'
 import type { Deps } from './deps.ts'
 import { amountChanged, badCoupon, badOrder, claimFen, isEmptyRecord, isRecord, readAddress, readNotes, readPay, readUser } from './order-record.ts'
 import { addressRecord, checkPosition, createUnpaidOrder, ownAddress, type OrderRow } from './orders.ts'
-import { addAlipayOrder, ownOrder, startPayment } from './payments.ts'
+import { addAlipayOrder, ownOrder, startPayment, withinOpenCap } from './payments.ts'
 import type { Client } from './sessions.ts'
 
 // Housekeeping orders: one project of the catalogue, booked without a worker, so there is no
@@ -63,16 +63,9 @@ export async function placeHousekeepingOrder(deps: Deps, client: Client, record:
     coupon: {},
     technicianUser: {},
   }
-  const order = await createUnpaidOrder(deps, client, {
-    technician: null,
-    coupon: undefined,
-    distance: '0.00',
-    itemSumFen: dueFen,
-    fareFen: 0,
-    discountFen: 0,
-    dueFen,
-    record: kept,
-  })
+  const unpaid = { technician: null, coupon: undefined, distance: '0.00', itemSumFen: dueFen, fareFen: 0, discountFen: 0, dueFen, record: kept }
+  const now = new Date()
+  const order = await withinOpenCap(deps, client, now, () => createUnpaidOrder(deps, client, unpaid, now))
   deps.log.info({ order: order.out_trade_no, due: order.due_fen, road }, 'housekeeping order placed')
   return order
 }

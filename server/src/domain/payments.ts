@@ -1,6 +1,8 @@
 import { ApiError } from '../errors.ts'
 import { ForgedMessageError, type NotificationRequest, type Payer, type PaymentConfirmation, type PayMethodName, type Trade } from '../providers/pay/provider.ts'
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import { lockForUpdate } from '../db/dialect.ts'
+import type { Database } from '../db/schema.ts'
 import type { Deps } from './deps.ts'
 import { amountChanged, badOrder, claimFen, readOrderRecord } from './order-record.ts'
 import { checkClaims, closeUnpaidOrder, couponHolder, createUnpaidOrder, lockOrder, ORDER_STATE, orderByTradeNumber, priceOrder, purgeClosedAttempts, type OrderRow } from './orders.ts'
@@ -65,9 +67,38 @@ export async function placeOrder(deps: Deps, client: Client, record: unknown, ro
   for (const attempt of await sameBooking(deps, client, priced.technician.id, bookedSlots(priced.record, now, deps.settings.timeZone))) {
     await retireOrder(deps, attempt, now)
   }
-  const order = await createUnpaidOrder(deps, client, priced, now)
+  const order = await withinOpenCap(deps, client, now, () => createUnpaidOrder(deps, client, priced, now))
   deps.log.info({ order: order.out_trade_no, due: order.due_fen, road }, 'order placed')
   return order
+}
+
+/**
+ * Places a new unpaid attempt of the client's within the cap on open ones: the oldest are given
+ * up to make room, as the same booking tried again is (one the provider finds paid is paid).
+ */
+export async function withinOpenCap(deps: Deps, client: Client, now: Date, place: () => Promise<OrderRow>): Promise<OrderRow> {
+  const max = deps.settings.orders.openUnpaidMax
+  for (const attempt of await openAttempts(deps, client, max - 1)) await retireOrder(deps, attempt, now)
+  const order = await place()
+  // attempts placed at the same moment each made room before the others were there
+  for (const attempt of await openAttempts(deps, client, max)) {
+    await retireOrder(deps, attempt, now).catch((err: unknown) => deps.log.warn({ order: attempt.out_trade_no, err }, 'extra unpaid attempt left to the routine'))
+  }
+  return order
+}
+
+/** The client's open unpaid orders beyond the newest `keep`, the oldest first. */
+async function openAttempts(deps: Deps, client: Client, keep: number): Promise<OrderRow[]> {
+  const open = await deps.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('client_id', '=', client.id)
+    .where('state', '=', ORDER_STATE.unpaid)
+    .where('closed_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+  return open.slice(Math.max(keep, 0)).reverse()
 }
 
 /** The client's open unpaid orders of the technician that book exactly these slots. */
@@ -324,70 +355,132 @@ async function retireOrder(deps: Deps, order: OrderRow, now: Date): Promise<'pai
   return 'closed'
 }
 
-/** Orders looked at in one run of the routine; the rest wait for the next run. */
-const ROUTINE_BATCH = 100
+/** Orders out of time taken at once; a run takes batches until they are all closed or its time is used. */
+const CLOSE_BATCH = 500
+
+/** Orders asked about in one run; the rest wait for the next run. */
+const QUERY_BATCH = 100
 
 /** How long a routine holds the work it took; if its instance dies meanwhile, another takes it after. */
 const ROUTINE_HOLD_MS = 5 * 60_000
 
+const unsettled = (eb: ExpressionBuilder<Database, 'orders'>) =>
+  eb.and([eb('state', '=', ORDER_STATE.unpaid), eb('closed_at', 'is', null), eb.or([eb('routine_until', 'is', null), eb('routine_until', '<=', new Date().toISOString())])])
+
 /**
- * Takes the due unpaid orders for this run: each is held (routine_until) by one run only, so that
- * the routine can run on every instance at once and no order is settled twice. The rows are read
- * with `skip locked`: an order another run is taking right now is left to it.
+ * Takes work for this run: each order is held (routine_until) by one run only, so that the
+ * routine can run on every instance at once and no order is settled twice. The rows are read with
+ * `skip locked`: an order another run is taking right now is left to it.
  */
-async function takeDueOrders(deps: Deps, now: Date, holdUntil: string): Promise<OrderRow[]> {
-  const asked = new Date(now.getTime() - deps.settings.orders.reconcileSeconds * 1000).toISOString()
+async function takeOrders(
+  deps: Deps,
+  holdUntil: string,
+  pick: (query: SelectQueryBuilder<Database, 'orders', { id: number }>) => SelectQueryBuilder<Database, 'orders', { id: number }>,
+): Promise<OrderRow[]> {
   return deps.db.transaction().execute(async (trx) => {
-    const due = await lockForUpdate(
-      trx,
-      trx
-        .selectFrom('orders')
-        .select('id')
-        .where('state', '=', ORDER_STATE.unpaid)
-        .where('closed_at', 'is', null)
-        .where((eb) => eb.or([eb('created_at', '<=', asked), eb('expires_at', '<=', now.toISOString())]))
-        .where((eb) => eb.or([eb('routine_until', 'is', null), eb('routine_until', '<=', now.toISOString())]))
-        .orderBy('created_at')
-        .limit(ROUTINE_BATCH),
-      { skipLocked: true },
-    ).execute()
+    const due = await lockForUpdate(trx, pick(trx.selectFrom('orders').select('id').where(unsettled)), { skipLocked: true }).execute()
     if (due.length === 0) return []
-    const taken = await trx
+    return trx
       .updateTable('orders')
       .set({ routine_until: holdUntil })
       .where('id', 'in', due.map((row) => row.id))
       .returningAll()
       .execute()
-    return taken.sort((a, b) => a.created_at.localeCompare(b.created_at))
   })
 }
 
+/** Lets the orders go that this run still holds. */
+async function release(deps: Deps, ids: number[], holdUntil: string, next?: (order: number) => string): Promise<void> {
+  if (ids.length === 0) return
+  if (next === undefined) {
+    await deps.db.updateTable('orders').set({ routine_until: null }).where('id', 'in', ids).where('routine_until', '=', holdUntil).execute()
+    return
+  }
+  for (const id of ids) {
+    await deps.db.updateTable('orders').set({ routine_until: null, next_check_at: next(id) }).where('id', '=', id).where('routine_until', '=', holdUntil).execute()
+  }
+}
+
 /**
- * The routine over unpaid orders: those past the reconcile time are asked about at the provider
- * (a notification may have been lost), those past their time are closed, and those closed long
- * ago are deleted.
+ * The next question about an order found unpaid: the longer it has waited unpaid, the less likely
+ * a payment is, so the gaps grow with its age (never shorter than the reconcile time).
  */
-export async function settleUnpaidOrders(deps: Deps, now = new Date()): Promise<{ paid: number; closed: number }> {
+function nextCheck(order: OrderRow, now: Date, reconcileSeconds: number): string {
+  const age = now.getTime() - Date.parse(order.created_at)
+  return new Date(now.getTime() + Math.max(reconcileSeconds * 1000, age)).toISOString()
+}
+
+/** Closes the orders out of time, the longest out first, in batches, until none is left or `until`. */
+async function closeExpiredOrders(deps: Deps, now: Date, until: number, counts: { paid: number; closed: number }): Promise<void> {
+  while (Date.now() < until) {
+    const holdUntil = new Date(Date.now() + ROUTINE_HOLD_MS).toISOString()
+    const orders = await takeOrders(deps, holdUntil, (q) => q.where('expires_at', '<=', now.toISOString()).orderBy('expires_at').limit(CLOSE_BATCH))
+    let failed = 0
+    for (const order of orders) {
+      // past the hold, the rest may be another run's by now
+      if (Date.now() >= Date.parse(holdUntil)) break
+      try {
+        counts[await retireOrder(deps, order, now)]++
+      } catch (err) {
+        // the provider is away, or refused the trade: the next run tries again
+        deps.log.warn({ order: order.out_trade_no, err }, 'unpaid order not closed')
+        failed++
+      }
+    }
+    await release(deps, orders.map((order) => order.id), holdUntil)
+    // a provider that refuses all of a batch is not asked about the next one in this run
+    if (orders.length < CLOSE_BATCH || failed === orders.length) return
+  }
+}
+
+/**
+ * Asks the provider about orders past the reconcile time that are not yet out of time: first those
+ * never asked (the newest first, as a lost notification is likeliest for a fresh payment), then
+ * those whose next question is due, the longest due first. Each answer pushes the order's next
+ * question on, so the next run takes the next ones.
+ */
+async function checkOpenOrders(deps: Deps, now: Date, counts: { paid: number; closed: number }): Promise<void> {
   const holdUntil = new Date(Date.now() + ROUTINE_HOLD_MS).toISOString()
-  const orders = await takeDueOrders(deps, now, holdUntil)
-  const counts = { paid: 0, closed: 0 }
+  const asked = new Date(now.getTime() - deps.settings.orders.reconcileSeconds * 1000).toISOString()
+  const orders = await takeOrders(deps, holdUntil, (q) =>
+    q
+      .where('expires_at', '>', now.toISOString())
+      .where((eb) => eb.or([eb.and([eb('next_check_at', 'is', null), eb('created_at', '<=', asked)]), eb('next_check_at', '<=', now.toISOString())]))
+      .orderBy(sql`case when next_check_at is null then 0 else 1 end`)
+      .orderBy('next_check_at')
+      .orderBy('created_at', 'desc')
+      .limit(QUERY_BATCH),
+  )
+  const answered = new Map<number, string>()
+  const failed: number[] = []
   for (const order of orders) {
-    // past the hold, the rest may be another run's by now
     if (Date.now() >= Date.parse(holdUntil)) break
     try {
-      if (Date.parse(order.expires_at) <= now.getTime()) {
-        counts[await retireOrder(deps, order, now)]++
-      } else {
-        const state = await adapterOf(deps, order).query(order.out_trade_no)
-        if (state.state === 'paid' && isPaid(await confirmPayment(deps, state.payment, 'query'))) counts.paid++
-      }
+      const state = await adapterOf(deps, order).query(order.out_trade_no)
+      if (state.state === 'paid' && isPaid(await confirmPayment(deps, state.payment, 'query'))) counts.paid++
+      answered.set(order.id, nextCheck(order, now, deps.settings.orders.reconcileSeconds))
     } catch (err) {
       // the provider is away, or refused the trade: the next run asks again
       deps.log.warn({ order: order.out_trade_no, err }, 'unpaid order not settled')
+      failed.push(order.id)
     }
-    // an order still unpaid is the next run's to ask about again, on whichever instance
-    await deps.db.updateTable('orders').set({ routine_until: null }).where('id', '=', order.id).where('routine_until', '=', holdUntil).execute()
   }
+  await release(deps, failed, holdUntil)
+  await release(deps, [...answered.keys()], holdUntil, (id) => answered.get(id)!)
+  // an order taken but not reached before the hold ran out is let go as it was
+  await release(deps, orders.map((order) => order.id).filter((id) => !answered.has(id) && !failed.includes(id)), holdUntil)
+}
+
+/**
+ * The routine over unpaid orders: those past their time are closed (all of them, in batches, while
+ * the run has time), then those past the reconcile time are asked about at the provider (a
+ * notification may have been lost), and those closed long ago are deleted.
+ */
+export async function settleUnpaidOrders(deps: Deps, now = new Date()): Promise<{ paid: number; closed: number }> {
+  const counts = { paid: 0, closed: 0 }
+  // closing takes at most half the time between runs: the questions get their turn in every run
+  await closeExpiredOrders(deps, now, Date.now() + (deps.settings.orders.routineSeconds * 1000) / 2, counts)
+  await checkOpenOrders(deps, now, counts)
   if (counts.paid + counts.closed > 0) deps.log.info(counts, 'unpaid orders settled')
   const purged = await purgeClosedAttempts(deps.db, deps.settings.orders.unpaidRetentionHours, now)
   if (purged > 0) deps.log.info({ purged }, 'closed unpaid orders deleted')

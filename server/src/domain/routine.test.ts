@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ProviderError } from '../providers/pay/provider.ts'
 import { SandboxWechatPay } from '../providers/pay/wechat-sandbox.ts'
+import { DEFAULT_ORDER_SETTINGS } from '../settings.ts'
 import { startTestApp, type TestApp } from '../testing/support.ts'
 import { bearer, booking, notifications, orderRecord, shopper, walletCoupon, type Shopper } from '../testing/orders.ts'
 
@@ -14,7 +15,8 @@ let notes: ReturnType<typeof notifications>
 beforeEach(async () => {
   placed = 0
   notes = notifications()
-  t = await startTestApp({ settings: { dev: true }, payDelivery: notes.wrap })
+  // one client places all the orders here: the cap on open attempts is the last case's
+  t = await startTestApp({ settings: { dev: true, orders: { ...DEFAULT_ORDER_SETTINGS, openUnpaidMax: 1000 } }, payDelivery: notes.wrap })
   alice = await shopper(t, '13800000001')
 })
 afterEach(async () => {
@@ -158,5 +160,123 @@ describe('closed unpaid attempts', () => {
     expect(await t.db.selectFrom('orders').select('id').execute()).toEqual([])
     const row = await t.db.selectFrom('client_coupons').select(['held_by_order_id', 'used_at']).where('id', '=', Number(coupon._id)).executeTakeFirstOrThrow()
     expect(row).toEqual({ held_by_order_id: null, used_at: null })
+  })
+})
+
+describe('a backlog of abandoned orders', () => {
+
+  /** Stores `count` unpaid orders like the given one, placed `minutes` ago and never paid, straight into the database. */
+  async function abandon(like: string, count: number, minutes: number): Promise<void> {
+    const { id: _, ...row } = await t.db.selectFrom('orders').selectAll().where('out_trade_no', '=', like).executeTakeFirstOrThrow()
+    const payMs = t.settings.orders.payMinutes * 60_000
+    for (let from = 0; from < count; from += 250) {
+      const rows = Array.from({ length: Math.min(250, count - from) }, (_, i) => {
+        const created = Date.now() - minutes * 60_000 - (from + i) * 10
+        const out_trade_no = `LMX${minutes}x${String(from + i).padStart(8, '0')}`
+        return { ...row, out_trade_no, created_at: new Date(created).toISOString(), expires_at: new Date(created + payMs).toISOString() }
+      })
+      await t.db.insertInto('orders').values(rows).execute()
+    }
+  }
+
+  const openCount = async () =>
+    Number((await t.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('state', '=', 99).where('closed_at', 'is', null).executeTakeFirstOrThrow()).n)
+
+  it('closes all that are out of time and reconciles a lost payment within two runs, asking about the others in turn', async () => {
+    notes.set('lose')
+    const template = await unpaid(false)
+    const lost = await unpaid(true)
+    await post('/dev/ageOrder', { out_trade_no: lost, minutes: 3 })
+    // older than the lost payment, past the reconcile time, still payable
+    await abandon(template, 1500, 5)
+    // out of time
+    await abandon(template, 1500, 60)
+    const calls = countCalls()
+
+    const first = await routine()
+    const second = await routine()
+
+    expect(first.closed + second.closed).toBe(1500)
+    expect(first.paid + second.paid).toBe(1)
+    const order = await t.db.selectFrom('orders').select('state').where('out_trade_no', '=', lost).executeTakeFirstOrThrow()
+    expect(order.state).toBe(1)
+    const expired = await t.db.selectFrom('orders').select('id').where('closed_at', 'is', null).where('expires_at', '<=', new Date().toISOString()).execute()
+    expect(expired).toEqual([])
+
+    // each run asks about orders not asked yet: none is asked twice while others wait
+    await routine()
+    const asked = calls.queryTrade.filter((no) => no.startsWith('LMX5x'))
+    expect(asked.length).toBeGreaterThanOrEqual(200)
+    expect(new Set(asked).size).toBe(asked.length)
+    expect(await openCount()).toBe(1500 + 1)
+  }, 120_000)
+
+  it('lets two routines share the closing without closing an order twice', async () => {
+    const template = await unpaid(false)
+    await abandon(template, 3000, 60)
+    const calls = countCalls()
+    const [a, b] = await Promise.all([routine(), routine()])
+    expect(a.closed + b.closed).toBe(3000)
+    expect(new Set(calls.closeTrade).size).toBe(calls.closeTrade.length)
+    expect(await openCount()).toBe(1)
+  }, 120_000)
+})
+
+describe('open unpaid attempts of one client', () => {
+  let capped: TestApp
+
+  beforeEach(async () => {
+    capped = await startTestApp({ settings: { dev: true, orders: { ...DEFAULT_ORDER_SETTINGS, openUnpaidMax: 3 } }, payDelivery: notes.wrap })
+  })
+  afterEach(async () => capped.close())
+
+  const place = async (who: Shopper, offset: number, coupon?: Awaited<ReturnType<typeof walletCoupon>>) => {
+    const tech = await capped.db.selectFrom('technicians').selectAll().where('status', '=', 'free').where('radius', '=', 0).orderBy('id').offset(offset).limit(1).executeTakeFirstOrThrow()
+    const res = await capped.app.inject({ method: 'POST', url: '/lm-order-co/createOrder', payload: { str: orderRecord(await booking(capped, who, { tech, coupon })) }, headers: bearer(who) })
+    expect(res.statusCode, res.body).toBe(200)
+    return res.json().order_no as string
+  }
+  const open = async (who: Shopper) =>
+    (await capped.db.selectFrom('orders').select('out_trade_no').where('client_id', '=', who.clientId).where('state', '=', 99).where('closed_at', 'is', null).orderBy('created_at').execute()).map(
+      (o) => o.out_trade_no,
+    )
+
+  it('stay under the cap: a newer attempt closes the oldest, frees its coupon, and pays one the provider took', async () => {
+    notes.set('lose')
+    const bob = await shopper(capped, '13800000002')
+    const carol = await shopper(capped, '13800000003')
+    const coupon = await walletCoupon(capped, bob, '无门槛立减10')
+    const withCoupon = await place(bob, 0, coupon)
+    // the second is paid at the pay desk, its notification lost
+    const paidAfterAll = await place(bob, 1)
+    const { due_fen } = await capped.db.selectFrom('orders').select('due_fen').where('out_trade_no', '=', paidAfterAll).executeTakeFirstOrThrow()
+    const desk = (path: string, payload: object) => capped.app.inject({ method: 'POST', url: path, payload, headers: bearer(bob) })
+    const { prepay_id } = (await desk('/pay-sandbox/wxpay/prepay', { order_no: paidAfterAll, total_fee: due_fen })).json()
+    await desk('/pay-sandbox/wxpay/confirm', { prepay_id, outcome: 'paid' })
+    const third = await place(bob, 2)
+    const carols = await place(carol, 3)
+
+    const fourth = await place(bob, 4)
+    expect(await open(bob)).toEqual([paidAfterAll, third, fourth])
+    const fifth = await place(bob, 5)
+    expect(await open(bob)).toEqual([third, fourth, fifth])
+
+    const states = await capped.db.selectFrom('orders').select(['out_trade_no', 'state', 'closed_at']).where('out_trade_no', 'in', [withCoupon, paidAfterAll]).execute()
+    expect(states).toEqual(
+      expect.arrayContaining([
+        { out_trade_no: withCoupon, state: 99, closed_at: expect.any(String) },
+        { out_trade_no: paidAfterAll, state: 1, closed_at: null },
+      ]),
+    )
+    const held = await capped.db.selectFrom('client_coupons').select('held_by_order_id').where('id', '=', Number(coupon._id)).executeTakeFirstOrThrow()
+    expect(held.held_by_order_id).toBeNull()
+    // another client's attempts are their own
+    expect(await open(carol)).toEqual([carols])
+  })
+
+  it('stay under the cap when many are placed at once', async () => {
+    const bob = await shopper(capped, '13800000002')
+    await Promise.all(Array.from({ length: 8 }, (_, i) => place(bob, i)))
+    expect((await open(bob)).length).toBeLessThanOrEqual(3)
   })
 })
