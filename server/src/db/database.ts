@@ -12,13 +12,125 @@ export type Db = Kysely<Database>
  */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const sqlite = new SQLite(file)
+  const database = file === ':memory:' ? configure(new SQLite(file)) : new SqliteFile(file)
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+}
+
+function configure(sqlite: SQLite.Database): SQLite.Database {
   // WAL with synchronous=FULL: a committed transaction survives a crash or power loss.
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return sqlite
+}
+
+/** The database cannot take the work now (its file gone, read-only, full, or its server away). */
+export class DatabaseUnavailableError extends Error {
+  readonly code: string
+
+  constructor(code: string, message: string, options?: ErrorOptions) {
+    super(message, options)
+    this.name = 'DatabaseUnavailableError'
+    this.code = code
+  }
+}
+
+// SQLite's answers when the file cannot be written; SQLITE_BUSY is a lock another process holds.
+const SQLITE_FAULT = /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN|NOTADB|CORRUPT|PROTOCOL)/
+// PostgreSQL's: disk full and other lack of resources (53), read-only transaction, I/O error,
+// shut down or starting (57P0x), the connection lost (08); and the network's own.
+const POSTGRES_FAULT = /^(53\d{3}|25006|58030|57P0[1-4]|08\d{3}|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EPIPE)$/
+
+/** Whether an error, or one it was caused by, says the database cannot take writes now. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  for (let e = err, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    if (e instanceof DatabaseUnavailableError) return true
+    const code = (e as { code?: unknown }).code
+    if (typeof code === 'string' && (SQLITE_FAULT.test(code) || POSTGRES_FAULT.test(code))) return true
+    // pg's words when the server closed the connection under a query
+    if (/^Connection terminated/.test(e.message)) return true
+  }
+  return false
+}
+
+// After a fault, the connection is opened anew at most this often while the fault lasts.
+const REOPEN_INTERVAL_MS = 1000
+
+/**
+ * The database file behind one connection that mends itself. A connection that met a write
+ * fault stays as it was (a file opened read-only stays read-only after its mode is mended):
+ * after one, the next statement outside a transaction opens the file anew. A write checks first
+ * that the file is still the one opened: one deleted would take the writes into its deleted
+ * inode, lost at the next start, so they are refused; one put back is opened.
+ */
+class SqliteFile {
+  #conn: SQLite.Database
+  #inode: number
+  #faulted = false
+  #reopenedAt = 0
+
+  constructor(readonly file: string) {
+    this.#conn = configure(new SQLite(file))
+    this.#inode = fs.statSync(file).ino
+  }
+
+  get inTransaction(): boolean {
+    return this.#conn.inTransaction
+  }
+
+  close(): void {
+    this.#conn.close()
+  }
+
+  prepare(query: string) {
+    if (!this.#conn.inTransaction) this.#mend()
+    const stmt = this.#conn.prepare(query)
+    if (!stmt.reader && !this.#conn.inTransaction) this.#checkFile()
+    const guard = <T>(run: () => T): T => {
+      try {
+        return run()
+      } catch (err) {
+        if (isDatabaseUnavailable(err)) this.#faulted = true
+        throw err
+      }
+    }
+    return {
+      reader: stmt.reader,
+      all: (parameters: readonly unknown[]) => guard(() => stmt.all(parameters)),
+      run: (parameters: readonly unknown[]) => guard(() => stmt.run(parameters)),
+      iterate: (parameters: readonly unknown[]) => guard(() => stmt.iterate(parameters)),
+    }
+  }
+
+  /** Opens the file anew after a fault or once it was replaced, never creating it. */
+  #mend(): void {
+    if (!this.#faulted || Date.now() - this.#reopenedAt < REOPEN_INTERVAL_MS) return
+    this.#reopenedAt = Date.now()
+    let fresh: SQLite.Database
+    try {
+      fresh = configure(new SQLite(this.file, { fileMustExist: true }))
+    } catch {
+      return // still broken: the statement meets the fault and answers it
+    }
+    this.#conn.close()
+    this.#conn = fresh
+    this.#inode = fs.statSync(this.file).ino
+    this.#faulted = false
+  }
+
+  #checkFile(): void {
+    let inode: number | undefined
+    try {
+      inode = fs.statSync(this.file).ino
+    } catch {
+      inode = undefined
+    }
+    if (inode === this.#inode) return
+    this.#faulted = true
+    this.#reopenedAt = 0
+    throw new DatabaseUnavailableError('SQLITE_CANTOPEN', `the database file ${this.file} is ${inode === undefined ? 'gone' : 'replaced'}`)
+  }
 }
 
 const INT8_OID = 20
@@ -59,4 +171,28 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
 /** The database the settings name: PostgreSQL when a URL is set, else the SQLite file. */
 export function openConfigured(settings: { databaseUrl?: string; dbPath: string }): Db {
   return settings.databaseUrl !== undefined ? openPostgres(settings.databaseUrl) : openDatabase(settings.dbPath)
+}
+
+/** The mark beside a SQLite file that says a database was made there. */
+export const createdMark = (file: string) => path.join(path.dirname(file), `.${path.basename(file)}.created`)
+
+/**
+ * Why the SQLite file must not be made now, or undefined when it exists or may be made: a file
+ * that was made and is missing is a lost disk or a wrong path, and a new empty one in its place
+ * would pass for the system with its sessions, orders and keys gone.
+ */
+export function missingDatabase(settings: { dbPath: string; databaseUrl?: string; dbCreate: 'auto' | '0' | '1' }): string | undefined {
+  const file = settings.dbPath
+  if (settings.databaseUrl !== undefined || file === ':memory:' || fs.existsSync(file) || settings.dbCreate === '1') return undefined
+  const how = 'Put the file back, or set LUMENO_DB_CREATE=1 to make a new, empty database.'
+  if (settings.dbCreate === '0') return `the database ${file} does not exist, and LUMENO_DB_CREATE=0 says not to make one. ${how}`
+  if (fs.existsSync(createdMark(file))) return `the database ${file} was made here (${createdMark(file)}) and is missing. ${how}`
+  return undefined
+}
+
+/** Marks the SQLite file as made, so that a start that finds it missing stops (missingDatabase). */
+export function markDatabaseCreated(settings: { dbPath: string; databaseUrl?: string }): void {
+  if (settings.databaseUrl !== undefined || settings.dbPath === ':memory:') return
+  const mark = createdMark(settings.dbPath)
+  if (!fs.existsSync(mark)) fs.writeFileSync(mark, `${new Date().toISOString()}\n`)
 }

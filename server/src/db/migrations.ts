@@ -10,6 +10,7 @@ import { instancesMigration } from './migration-instances.ts'
 import { oauthCodesMigration } from './migration-oauth-codes.ts'
 import { welcomeGrantsMigration } from './migration-welcome-grants.ts'
 import { captchaAddressesMigration } from './migration-captcha-addresses.ts'
+import { healthMigration } from './migration-health.ts'
 import { autoId, columnTypes } from './dialect.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
@@ -162,6 +163,7 @@ const migrations: Record<string, Migration> = {
   '0014_oauth_codes': oauthCodesMigration,
   '0015_welcome_grants': welcomeGrantsMigration,
   '0016_captcha_addresses': captchaAddressesMigration,
+  '0017_health_heartbeat': healthMigration,
 }
 
 /** Applies the pending migrations; answers their names. */
