@@ -91,6 +91,46 @@ describe.skipIf(testDialect === 'postgres')('a SQLite file in trouble while the 
   })
 })
 
+describe.skipIf(testDialect === 'postgres')('a write lock another process holds on the SQLite file', () => {
+  it('holds neither reads nor the health check, and the write waiting for it goes through once it is let go', async () => {
+    const file = path.join(dir, 'lumeno.db')
+    t = await startTestApp({ db: openDatabase(file) })
+    const other = new SQLite(file)
+    try {
+      other.exec('begin immediate')
+      let settled = false
+      const write = t.app.inject({ method: 'POST', url: '/push/register', payload: {} }).finally(() => (settled = true))
+      // turns of the event loop, for the write to reach the lock: one waiting on the loop would end them
+      for (let turn = 0; turn < 50; turn++) await new Promise(setImmediate)
+      expect(settled).toBe(false)
+      const read = await t.app.inject({ method: 'GET', url: '/app-client/home/photo.png' })
+      expect(read.statusCode).toBe(200)
+      const health = await t.app.inject({ method: 'GET', url: '/healthz' })
+      expect([200, 503]).toContain(health.statusCode)
+      // the write waits off the event loop: the read and the health check answered meanwhile
+      expect(settled).toBe(false)
+      other.exec('commit')
+      expect((await write).statusCode).toBe(200)
+    } finally {
+      other.close()
+    }
+  })
+
+  it('answers 503 DATABASE_BUSY to a write once the lock is held past its wait', async () => {
+    const file = path.join(dir, 'lumeno.db')
+    t = await startTestApp({ db: openDatabase(file) })
+    const other = new SQLite(file)
+    try {
+      other.exec('begin immediate')
+      const res = await t.app.inject({ method: 'POST', url: '/push/register', payload: {} })
+      expect([res.statusCode, res.json()]).toEqual([503, { error: { code: 'DATABASE_BUSY', message: '服务繁忙，请稍后再试' } }])
+    } finally {
+      other.close()
+    }
+    expect((await t.app.inject({ method: 'POST', url: '/push/register', payload: {} })).statusCode).toBe(200)
+  }, 30_000)
+})
+
 describe.skipIf(testDialect === 'postgres')('a missing SQLite file at start', () => {
   const settings = (dbCreate: 'auto' | '0' | '1') => ({ dbPath: path.join(dir, 'lumeno.db'), dbCreate })
 

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { configure, SqliteFileDialect } from './sqlite-file.ts'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
@@ -12,17 +13,8 @@ export type Db = Kysely<Database>
  */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const database = file === ':memory:' ? configure(new SQLite(file)) : new SqliteFile(file)
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
-}
-
-function configure(sqlite: SQLite.Database): SQLite.Database {
-  // WAL with synchronous=FULL: a committed transaction survives a crash or power loss.
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = FULL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  return sqlite
+  if (file !== ':memory:') return new Kysely<Database>({ dialect: new SqliteFileDialect(file) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: configure(new SQLite(file), 5000) }) })
 }
 
 /** The database cannot take the work now (its file gone, read-only, full, or its server away). */
@@ -36,11 +28,22 @@ export class DatabaseUnavailableError extends Error {
   }
 }
 
+/** A lock another process held on the SQLite file for longer than a write waits. */
+export class DatabaseBusyError extends Error {
+  readonly code = 'SQLITE_BUSY'
+}
+
 // SQLite's answers when the file cannot be written; SQLITE_BUSY is a lock another process holds.
 const SQLITE_FAULT = /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN|NOTADB|CORRUPT|PROTOCOL)/
 // PostgreSQL's: disk full and other lack of resources (53), read-only transaction, I/O error,
 // shut down or starting (57P0x), the connection lost (08); and the network's own.
 const POSTGRES_FAULT = /^(53\d{3}|25006|58030|57P0[1-4]|08\d{3}|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EPIPE)$/
+
+/** Whether an error, or one it was caused by, is a lock held past the wait. */
+export function isDatabaseBusy(err: unknown): boolean {
+  for (let e = err, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) if (e instanceof DatabaseBusyError) return true
+  return false
+}
 
 /** Whether an error, or one it was caused by, says the database cannot take writes now. */
 export function isDatabaseUnavailable(err: unknown): boolean {
@@ -52,85 +55,6 @@ export function isDatabaseUnavailable(err: unknown): boolean {
     if (/^Connection terminated/.test(e.message)) return true
   }
   return false
-}
-
-// After a fault, the connection is opened anew at most this often while the fault lasts.
-const REOPEN_INTERVAL_MS = 1000
-
-/**
- * The database file behind one connection that mends itself. A connection that met a write
- * fault stays as it was (a file opened read-only stays read-only after its mode is mended):
- * after one, the next statement outside a transaction opens the file anew. A write checks first
- * that the file is still the one opened: one deleted would take the writes into its deleted
- * inode, lost at the next start, so they are refused; one put back is opened.
- */
-class SqliteFile {
-  #conn: SQLite.Database
-  #inode: number
-  #faulted = false
-  #reopenedAt = 0
-
-  constructor(readonly file: string) {
-    this.#conn = configure(new SQLite(file))
-    this.#inode = fs.statSync(file).ino
-  }
-
-  get inTransaction(): boolean {
-    return this.#conn.inTransaction
-  }
-
-  close(): void {
-    this.#conn.close()
-  }
-
-  prepare(query: string) {
-    if (!this.#conn.inTransaction) this.#mend()
-    const stmt = this.#conn.prepare(query)
-    if (!stmt.reader && !this.#conn.inTransaction) this.#checkFile()
-    const guard = <T>(run: () => T): T => {
-      try {
-        return run()
-      } catch (err) {
-        if (isDatabaseUnavailable(err)) this.#faulted = true
-        throw err
-      }
-    }
-    return {
-      reader: stmt.reader,
-      all: (parameters: readonly unknown[]) => guard(() => stmt.all(parameters)),
-      run: (parameters: readonly unknown[]) => guard(() => stmt.run(parameters)),
-      iterate: (parameters: readonly unknown[]) => guard(() => stmt.iterate(parameters)),
-    }
-  }
-
-  /** Opens the file anew after a fault or once it was replaced, never creating it. */
-  #mend(): void {
-    if (!this.#faulted || Date.now() - this.#reopenedAt < REOPEN_INTERVAL_MS) return
-    this.#reopenedAt = Date.now()
-    let fresh: SQLite.Database
-    try {
-      fresh = configure(new SQLite(this.file, { fileMustExist: true }))
-    } catch {
-      return // still broken: the statement meets the fault and answers it
-    }
-    this.#conn.close()
-    this.#conn = fresh
-    this.#inode = fs.statSync(this.file).ino
-    this.#faulted = false
-  }
-
-  #checkFile(): void {
-    let inode: number | undefined
-    try {
-      inode = fs.statSync(this.file).ino
-    } catch {
-      inode = undefined
-    }
-    if (inode === this.#inode) return
-    this.#faulted = true
-    this.#reopenedAt = 0
-    throw new DatabaseUnavailableError('SQLITE_CANTOPEN', `the database file ${this.file} is ${inode === undefined ? 'gone' : 'replaced'}`)
-  }
 }
 
 const INT8_OID = 20

@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
-import { DATABASE_UNAVAILABLE, errorBody, ErrorSchema } from '../errors.ts'
+import { isDatabaseBusy } from '../db/database.ts'
+import { DATABASE_BUSY, DATABASE_UNAVAILABLE, errorBody, ErrorSchema } from '../errors.ts'
 
 // Load balancers ask often; one real write a second tells as much as one per call.
 const CHECK_MS = 1000
+// A write waits a while for a lock another process holds; the check answers sooner.
+const WAIT_MS = 1000
 
 /**
  * Ready only while the database takes a write: a read answers from a file that is read-only,
@@ -28,12 +31,20 @@ export function registerHealth(app: FastifyInstance, { db }: AppContext): void {
     return last.check
   }
   app.get('/healthz', { schema: { response: { 200: Type.Object({ ok: Type.Boolean() }), 503: ErrorSchema } } }, async (request, reply) => {
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(resolve, WAIT_MS, 'late')))
     try {
-      await check()
+      if ((await Promise.race([check(), late])) === 'late') {
+        request.log.warn('health check: the database is locked')
+        return await reply.code(503).send(errorBody(DATABASE_BUSY.code, DATABASE_BUSY.message))
+      }
       return { ok: true }
     } catch (err) {
       request.log.error({ err }, 'health check: the database cannot take a write')
-      return reply.code(503).send(errorBody(DATABASE_UNAVAILABLE.code, DATABASE_UNAVAILABLE.message))
+      const answer = isDatabaseBusy(err) ? DATABASE_BUSY : DATABASE_UNAVAILABLE
+      return reply.code(503).send(errorBody(answer.code, answer.message))
+    } finally {
+      clearTimeout(timer)
     }
   })
 }
