@@ -10,7 +10,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openConfigured } from '../server/src/db/database.ts'
+import { missingDatabase, openConfigured } from '../server/src/db/database.ts'
 import { migrateToLatest } from '../server/src/db/migrations.ts'
 import {
   latestVersion,
@@ -83,6 +83,8 @@ async function release(args) {
   const settings = readSettings(process.env)
   const appVersion = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version
 
+  const missing = missingDatabase(settings)
+  if (missing !== undefined) fail(missing)
   const db = openConfigured(settings)
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-release-'))
   let written

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { Type } from 'typebox'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { BODY_LIMIT } from './app.ts'
 import { get, defineService } from './http/service.ts'
 import { defineObject, method } from './objects/transport.ts'
@@ -124,9 +124,16 @@ describe('health', () => {
     expect([ok.statusCode, ok.json()]).toEqual([200, { ok: true }])
 
     await t!.db.destroy()
-    const down = await app.inject({ method: 'GET', url: '/healthz' })
-    expect(down.statusCode).toBe(503)
-    expect(expectErrorShape(down.body).code).toBe('DB_UNAVAILABLE')
+    // the last answer is kept for a moment
+    const down = await vi.waitFor(
+      async () => {
+        const res = await app.inject({ method: 'GET', url: '/healthz' })
+        expect(res.statusCode).toBe(503)
+        return res
+      },
+      { timeout: 10_000, interval: 100 },
+    )
+    expect(expectErrorShape(down.body).code).toBe('DATABASE_UNAVAILABLE')
     await app.close()
     t = undefined
   })

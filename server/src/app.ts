@@ -7,9 +7,9 @@ import Fastify, {
 } from 'fastify'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { AppContext } from './context.ts'
-import type { Db } from './db/database.ts'
+import { isDatabaseBusy, isDatabaseUnavailable, type Db } from './db/database.ts'
 import { settleUnpaidOrders } from './domain/payments.ts'
-import { ApiError, errorBody } from './errors.ts'
+import { ApiError, DATABASE_BUSY, DATABASE_UNAVAILABLE, errorBody } from './errors.ts'
 import { registerCaching } from './http/caching.ts'
 import { registerClientApp } from './http/client-app.ts'
 import { devRoutesLoopbackOnly, devService } from './http/dev.ts'
@@ -205,6 +205,14 @@ function sendError(error: FastifyError | ApiError | ProviderError, request: Fast
     return answer(503, 'PAY_UNAVAILABLE', '支付服务暂不可用，请稍后再试')
   }
   if ('validation' in error && error.validation) return answer(400, 'BAD_REQUEST', error.message)
+  if (isDatabaseBusy(error)) {
+    request.log.warn({ err: error }, 'the database stayed locked')
+    return answer(503, DATABASE_BUSY.code, DATABASE_BUSY.message)
+  }
+  if (isDatabaseUnavailable(error)) {
+    request.log.error({ err: error }, 'the database cannot take the call')
+    return answer(503, DATABASE_UNAVAILABLE.code, DATABASE_UNAVAILABLE.message)
+  }
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return answer(400, 'BAD_JSON', 'The request body is not valid JSON.')

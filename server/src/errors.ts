@@ -24,6 +24,12 @@ export class ApiError extends Error {
   }
 }
 
+/** The answer while the database cannot take writes (read-only, full, its file gone, its server away). */
+export const DATABASE_UNAVAILABLE = { code: 'DATABASE_UNAVAILABLE', message: '服务暂时不可用，请稍后再试' } as const
+
+/** The answer to a write that waited its time for a lock another process holds on the database. */
+export const DATABASE_BUSY = { code: 'DATABASE_BUSY', message: '服务繁忙，请稍后再试' } as const
+
 export const notFound = (message: string) => new ApiError(404, 'NOT_FOUND', message)
 export const badRequest = (message: string) => new ApiError(400, 'BAD_REQUEST', message)
 export const unauthorized = () => new ApiError(401, 'UNAUTHORIZED', '请先登录')

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
-import { openConfigured, type Db } from './db/database.ts'
+import { markDatabaseCreated, missingDatabase, openConfigured, type Db } from './db/database.ts'
 import { maintainDatabase, prepareDatabase } from './db/prepare.ts'
 import { localDay } from './days.ts'
 import { databaseLabel, publicUrl, readSettings, SettingsError, type Settings } from './settings.ts'
@@ -43,6 +43,8 @@ async function main(): Promise<void> {
   }
 
   const dbLabel = databaseLabel(settings)
+  const missing = missingDatabase(settings)
+  if (missing !== undefined) fail(missing)
   let db: Db
   try {
     db = openConfigured(settings)
@@ -57,6 +59,12 @@ async function main(): Promise<void> {
   } catch (err) {
     await db.destroy()
     fail(`the database ${dbLabel} could not be prepared: ${(err as Error).message}`)
+  }
+  try {
+    markDatabaseCreated(settings)
+  } catch (err) {
+    await db.destroy()
+    fail(`the database ${dbLabel} cannot be marked as made: ${(err as Error).message}`)
   }
   let app: Awaited<ReturnType<typeof buildApp>>
   try {

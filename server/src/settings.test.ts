@@ -23,6 +23,7 @@ describe('readSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       dbPath: path.join(root, 'data/lumeno.db'),
+      dbCreate: 'auto',
       dev: false,
       appDir: path.join(root, 'dist/client-app'),
       updatesDir: path.join(root, 'data/updates'),

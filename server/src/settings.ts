@@ -12,6 +12,8 @@ export interface Settings {
   dbPath: string
   /** A PostgreSQL server's database (postgres://...); when set it is used instead of the SQLite file. */
   databaseUrl?: string
+  /** Whether a missing SQLite file is made: on a first start only (`auto`), always (`1`) or never (`0`). */
+  dbCreate: 'auto' | '0' | '1'
   /** Dev mode: dev-only routes are registered. */
   dev: boolean
   /** Absolute path of the built app. */
@@ -270,6 +272,7 @@ export const SettingsEnv = Type.Object({
   LOG_LEVEL: oneOf(LOG_LEVELS, { default: 'info' }),
   LUMENO_DB: text('data/lumeno.db'),
   LUMENO_DATABASE_URL: optional(),
+  LUMENO_DB_CREATE: Type.Enum(['auto', '0', '1'], { default: 'auto', must: 'auto (on a first start only), 1 (make a missing database) or 0 (never)' }),
   LUMENO_APP_DIR: text('dist/client-app'),
   /** Default: `updates` beside the database file. */
   LUMENO_UPDATES_DIR: optional(),
@@ -434,6 +437,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     host: vars.HOST,
     dbPath,
     ...(vars.LUMENO_DATABASE_URL !== undefined && { databaseUrl: vars.LUMENO_DATABASE_URL }),
+    dbCreate: vars.LUMENO_DB_CREATE,
     dev: vars.LUMENO_DEV === '1',
     appDir: file(vars.LUMENO_APP_DIR),
     updatesDir: file(vars.LUMENO_UPDATES_DIR ?? besideDb('updates') ?? 'data/updates'),

@@ -3,7 +3,7 @@
 // that running server (which must run in dev mode, where it takes the action by the technician's
 // phone), so the client's app gets the push; otherwise it works on the database of LUMENO_DB
 // directly, where the sandbox push has nobody listening.
-import { openConfigured } from '../db/database.ts'
+import { missingDatabase, openConfigured } from '../db/database.ts'
 import { loadSharedSandboxKeys } from '../providers/pay/sandbox-keys.ts'
 import { prepareDatabase } from '../db/prepare.ts'
 import { technicianByPhone } from '../domain/catalogue.ts'
@@ -38,6 +38,8 @@ async function throughServer(base: string, phone: string, order: string, action:
 
 async function onDatabase(phone: string, order: string, action: Action): Promise<{ orderState: number }> {
   const settings = readSettings(process.env)
+  const missing = missingDatabase(settings)
+  if (missing !== undefined) refuse(`DATABASE_MISSING: ${missing}`)
   const db = openConfigured(settings)
   try {
     await prepareDatabase(db, settings.timeZone)

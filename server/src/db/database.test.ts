@@ -56,7 +56,8 @@ describe.skipIf(testDialect === 'postgres')('database file', () => {
       expect(await pragma('journal_mode')).toBe('wal')
       expect(await pragma('synchronous')).toBe(2) // FULL
       expect(await pragma('foreign_keys')).toBe(1)
-      expect(await pragma('busy_timeout')).toBeGreaterThan(0)
+      // a lock is waited for between tries, off the event loop, not by SQLite on it
+      expect(await pragma('busy_timeout')).toBe(0)
     } finally {
       await db.destroy()
     }

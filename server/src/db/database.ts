@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { configure, SqliteFileDialect } from './sqlite-file.ts'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
@@ -12,13 +13,48 @@ export type Db = Kysely<Database>
  */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const sqlite = new SQLite(file)
-  // WAL with synchronous=FULL: a committed transaction survives a crash or power loss.
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = FULL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  if (file !== ':memory:') return new Kysely<Database>({ dialect: new SqliteFileDialect(file) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: configure(new SQLite(file), 5000) }) })
+}
+
+/** The database cannot take the work now (its file gone, read-only, full, or its server away). */
+export class DatabaseUnavailableError extends Error {
+  readonly code: string
+
+  constructor(code: string, message: string, options?: ErrorOptions) {
+    super(message, options)
+    this.name = 'DatabaseUnavailableError'
+    this.code = code
+  }
+}
+
+/** A lock another process held on the SQLite file for longer than a write waits. */
+export class DatabaseBusyError extends Error {
+  readonly code = 'SQLITE_BUSY'
+}
+
+// SQLite's answers when the file cannot be written; SQLITE_BUSY is a lock another process holds.
+const SQLITE_FAULT = /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN|NOTADB|CORRUPT|PROTOCOL)/
+// PostgreSQL's: disk full and other lack of resources (53), read-only transaction, I/O error,
+// shut down or starting (57P0x), the connection lost (08); and the network's own.
+const POSTGRES_FAULT = /^(53\d{3}|25006|58030|57P0[1-4]|08\d{3}|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EPIPE)$/
+
+/** Whether an error, or one it was caused by, is a lock held past the wait. */
+export function isDatabaseBusy(err: unknown): boolean {
+  for (let e = err, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) if (e instanceof DatabaseBusyError) return true
+  return false
+}
+
+/** Whether an error, or one it was caused by, says the database cannot take writes now. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  for (let e = err, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    if (e instanceof DatabaseUnavailableError) return true
+    const code = (e as { code?: unknown }).code
+    if (typeof code === 'string' && (SQLITE_FAULT.test(code) || POSTGRES_FAULT.test(code))) return true
+    // pg's words when the server closed the connection under a query
+    if (/^Connection terminated/.test(e.message)) return true
+  }
+  return false
 }
 
 const INT8_OID = 20
@@ -59,4 +95,28 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
 /** The database the settings name: PostgreSQL when a URL is set, else the SQLite file. */
 export function openConfigured(settings: { databaseUrl?: string; dbPath: string }): Db {
   return settings.databaseUrl !== undefined ? openPostgres(settings.databaseUrl) : openDatabase(settings.dbPath)
+}
+
+/** The mark beside a SQLite file that says a database was made there. */
+export const createdMark = (file: string) => path.join(path.dirname(file), `.${path.basename(file)}.created`)
+
+/**
+ * Why the SQLite file must not be made now, or undefined when it exists or may be made: a file
+ * that was made and is missing is a lost disk or a wrong path, and a new empty one in its place
+ * would pass for the system with its sessions, orders and keys gone.
+ */
+export function missingDatabase(settings: { dbPath: string; databaseUrl?: string; dbCreate: 'auto' | '0' | '1' }): string | undefined {
+  const file = settings.dbPath
+  if (settings.databaseUrl !== undefined || file === ':memory:' || fs.existsSync(file) || settings.dbCreate === '1') return undefined
+  const how = 'Put the file back, or set LUMENO_DB_CREATE=1 to make a new, empty database.'
+  if (settings.dbCreate === '0') return `the database ${file} does not exist, and LUMENO_DB_CREATE=0 says not to make one. ${how}`
+  if (fs.existsSync(createdMark(file))) return `the database ${file} was made here (${createdMark(file)}) and is missing. ${how}`
+  return undefined
+}
+
+/** Marks the SQLite file as made, so that a start that finds it missing stops (missingDatabase). */
+export function markDatabaseCreated(settings: { dbPath: string; databaseUrl?: string }): void {
+  if (settings.databaseUrl !== undefined || settings.dbPath === ':memory:') return
+  const mark = createdMark(settings.dbPath)
+  if (!fs.existsSync(mark)) fs.writeFileSync(mark, `${new Date().toISOString()}\n`)
 }

@@ -11,6 +11,7 @@ import { oauthCodesMigration } from './migration-oauth-codes.ts'
 import { welcomeGrantsMigration } from './migration-welcome-grants.ts'
 import { captchaAddressesMigration } from './migration-captcha-addresses.ts'
 import { orderChecksMigration } from './migration-order-checks.ts'
+import { healthMigration } from './migration-health.ts'
 import { autoId, columnTypes } from './dialect.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
@@ -164,6 +165,7 @@ const migrations: Record<string, Migration> = {
   '0015_welcome_grants': welcomeGrantsMigration,
   '0016_captcha_addresses': captchaAddressesMigration,
   '0017_order_checks': orderChecksMigration,
+  '0018_health_heartbeat': healthMigration,
 }
 
 /** Applies the pending migrations; answers their names. */

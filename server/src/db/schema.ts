@@ -471,4 +471,6 @@ export interface Database extends WebPushTables, OAuthCodesTables, WelcomeGrants
   slot_holds: SlotHoldsTable
   technician_sessions: TechnicianSessionsTable
   rate_counters: RateCountersTable
+  /** One row the health check writes. */
+  health_heartbeat: { id: number; beat_at: string }
 }

@@ -61,6 +61,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     port: 0,
     host: '127.0.0.1',
     dbPath: ':memory:',
+    dbCreate: 'auto',
     dev: false,
     appDir: path.join(os.tmpdir(), 'lumeno-test-no-app-build'),
     updatesDir: path.join(os.tmpdir(), 'lumeno-test-no-updates'),
