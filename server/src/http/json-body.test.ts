@@ -31,7 +31,7 @@ describe('the bound of a JSON body, on its raw text', () => {
     { name: 'the deepest call the app makes', text: cancellation, bounds: undefined, excess: undefined },
     { name: 'lists as deep as the bound', text: lists(MAX_BODY_DEPTH), bounds: undefined, excess: undefined },
     { name: 'lists one deeper than the bound', text: lists(MAX_BODY_DEPTH + 1), bounds: undefined, excess: { bound: 'depth', offset: MAX_BODY_DEPTH } },
-    { name: 'the issue of 400,000 lists', text: lists(400_000), bounds: undefined, excess: { bound: 'depth', offset: MAX_BODY_DEPTH } },
+    { name: '400,000 nested lists', text: lists(400_000), bounds: undefined, excess: { bound: 'depth', offset: MAX_BODY_DEPTH } },
     { name: 'records one deeper than the bound', text: records(MAX_BODY_DEPTH + 1, '1'), bounds: undefined, excess: { bound: 'depth', offset: 5 * MAX_BODY_DEPTH } },
     { name: 'as many values as the bound', text: `[${'0,'.repeat(MAX_BODY_VALUES - 2)}0]`, bounds: undefined, excess: undefined },
     { name: 'one value more than the bound', text: `[${'0,'.repeat(MAX_BODY_VALUES - 1)}0]`, bounds: undefined, excess: { bound: 'values', offset: 2 * MAX_BODY_VALUES - 2 } },
@@ -65,7 +65,7 @@ describe('a body past the bounds, refused before parsing', () => {
     { name: 'nested past the depth', payload: lists(MAX_BODY_DEPTH + 1), status: 400, code: 'TOO_DEEP' },
     { name: 'nested 40,000 deep around a NUL', payload: records(40_000, '"\\u0000"'), status: 400, code: 'TOO_DEEP' },
     { name: 'more values than the bound', payload: `[${'1,'.repeat(MAX_BODY_VALUES)}1]`, status: 413, code: 'TOO_LARGE' },
-    { name: 'the issue’s 800 KB of lists, past the size', payload: lists(400_000), status: 413, code: 'TOO_LARGE' },
+    { name: '800 KB of nested lists, past the size', payload: lists(400_000), status: 413, code: 'TOO_LARGE' },
     { name: 'past the size', payload: JSON.stringify({ id: 'x'.repeat(BODY_LIMIT) }), status: 413, code: 'TOO_LARGE' },
     { name: 'within the bounds, but poisoning the prototype', payload: '{"__proto__":{"polluted":1}}', status: 400, code: 'BAD_JSON' },
   ])('$name: $status $code', async ({ payload, status, code }) => {
@@ -110,7 +110,7 @@ describe('one caller looping bodies past the bounds', () => {
   // of the attacker reaches the parser. The app is not listening, so the shedding has no
   // warm-up: a held loop turns calls away from the first one.
   it.each([
-    { name: 'the issue’s 800 KB of lists', body: lists(400_000), code: 'TOO_LARGE' },
+    { name: '800 KB of nested lists', body: lists(400_000), code: 'TOO_LARGE' },
     { name: 'lists nested as deep as the size allows', body: lists(Math.floor(BODY_LIMIT / 2) - 1), code: 'TOO_DEEP' },
     { name: 'empty lists side by side as many as the size allows', body: `[${'[],'.repeat(Math.floor(BODY_LIMIT / 3) - 1)}[]]`, code: 'TOO_LARGE' },
   ])('$name: another client’s calls are answered', async ({ body, code }) => {
