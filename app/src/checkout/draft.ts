@@ -4,7 +4,7 @@
 import type { CouponChoice } from '@/common/records'
 import { SessionKey } from '@/common/store-keys'
 import { platform } from '@/platform'
-import { isRecord } from './web-road'
+import { isRecord, takeOnce } from './web-road'
 
 export interface PayDraft {
   /** The booking the screen was opened with, as the `item` text of its address. */
@@ -45,7 +45,6 @@ export function sendChosenCoupon(choice: CouponChoice): void {
 
 /** The wallet's choice not yet taken, once: taking it removes it. */
 export function takeChosenCoupon(): CouponChoice | null {
-  const choice = platform.session.get<CouponChoice>(SessionKey.chosenCoupon)
-  platform.session.remove(SessionKey.chosenCoupon)
+  const choice = takeOnce<CouponChoice>(SessionKey.chosenCoupon)
   return isRecord(choice) && isRecord(choice.coupon) ? choice : null
 }

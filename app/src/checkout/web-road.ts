@@ -7,6 +7,13 @@ import { settings } from '@/common/settings'
 import { SessionKey } from '@/common/store-keys'
 import { platform } from '@/platform'
 
+/** A word one screen leaves in the session store for another: read once, and gone once read. */
+export function takeOnce<T = unknown>(key: SessionKey): T | '' {
+  const value = platform.session.get<T>(key)
+  platform.session.remove(key)
+  return value
+}
+
 /** The web build inside WeChat's browser. */
 export function onWeChatWebRoad(): boolean {
   return settings.webBuild && typeof navigator !== 'undefined' && /MicroMessenger/i.test(navigator.userAgent)
@@ -66,8 +73,7 @@ export function keepWayBeforeAuthorization(): void {
  * authorisation, without the order screen it ended at; null when none was kept.
  */
 export function takeWayBeforeAuthorization(): string[] | null {
-  const way = platform.session.get<unknown>(SessionKey.wayBeforeAuthorization)
-  platform.session.remove(SessionKey.wayBeforeAuthorization)
+  const way = takeOnce(SessionKey.wayBeforeAuthorization)
   if (!Array.isArray(way) || !way.length || !way.every((url) => typeof url === 'string')) return null
   const below = way as string[]
   return below[below.length - 1].startsWith('pages/pay/pay') ? below.slice(0, -1) : below
@@ -83,8 +89,7 @@ export function markAuthorizationReturn(openid: string): void {
  * word is spent either way, so a reload of the screen, or a way back to its address, pays nothing.
  */
 export function takeAuthorizationReturn(openid: string | undefined): boolean {
-  const marked = platform.session.get(SessionKey.wxAuthReturn)
-  platform.session.remove(SessionKey.wxAuthReturn)
+  const marked = takeOnce(SessionKey.wxAuthReturn)
   return !!openid && marked === openid
 }
 

@@ -193,13 +193,7 @@ export async function closeAttempt(deps: Deps, client: Client, outTradeNo: strin
  * provider finds paid after all becomes a paid order. Answers how many were closed.
  */
 export async function closeOpenAttempts(deps: Deps, client: Client): Promise<number> {
-  const open = await deps.db
-    .selectFrom('orders')
-    .selectAll()
-    .where('client_id', '=', client.id)
-    .where('state', '=', ORDER_STATE.unpaid)
-    .where('closed_at', 'is', null)
-    .execute()
+  const open = await openAttempts(deps, client, 0)
   let closed = 0
   for (const order of open) {
     try {
