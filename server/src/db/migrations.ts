@@ -12,6 +12,7 @@ import { welcomeGrantsMigration } from './migration-welcome-grants.ts'
 import { captchaAddressesMigration } from './migration-captcha-addresses.ts'
 import { orderChecksMigration } from './migration-order-checks.ts'
 import { healthMigration } from './migration-health.ts'
+import { serviceTimeMigration } from './migration-service-time.ts'
 import { autoId, columnTypes } from './dialect.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
@@ -166,6 +167,7 @@ const migrations: Record<string, Migration> = {
   '0016_captcha_addresses': captchaAddressesMigration,
   '0017_order_checks': orderChecksMigration,
   '0018_health_heartbeat': healthMigration,
+  '0019_service_time': serviceTimeMigration,
 }
 
 /** Applies the pending migrations; answers their names. */

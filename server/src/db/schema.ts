@@ -319,6 +319,11 @@ export interface OrdersTable {
   routine_until: string | null
   /** When the routine asks the provider about this unpaid order again; null: not asked yet. */
   next_check_at: string | null
+  /** The booked start, on the platform's clock: YYYY-MM-DD and "HH:MM"; null where none was booked. */
+  service_day: string | null
+  service_time: string | null
+  /** The projects' minutes summed (the slots held cover them in half hours). */
+  service_minutes: number | null
 }
 
 /**

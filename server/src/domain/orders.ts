@@ -13,6 +13,7 @@ import { technicianStatus } from './availability.ts'
 import { projectRecord, technicianByPhone, technicianRecord, type TechnicianRow } from './catalogue.ts'
 import { couponRecord, isExpired, type ClientCoupon } from './coupons.ts'
 import type { Deps } from './deps.ts'
+import { bookedMinutes, bookedSlots } from './slots.ts'
 import { amountChanged, badCoupon, badOrder, noAddress, orderRefused, type OrderChoices } from './order-record.ts'
 import type { Client } from './sessions.ts'
 
@@ -174,6 +175,8 @@ export type UnpaidOrder = Omit<PricedOrder, 'technician' | 'address'> & { techni
  */
 export async function createUnpaidOrder(deps: Deps, client: Client, priced: UnpaidOrder, now = new Date()): Promise<OrderRow> {
   const expires = new Date(now.getTime() + deps.settings.orders.payMinutes * 60_000)
+  // a housekeeping order books no one's time
+  const start = priced.technician === null ? undefined : bookedSlots(priced.record, now, deps.settings.timeZone)[0]
   return deps.db.transaction().execute(async (trx) => {
     const order = await trx
       .insertInto('orders')
@@ -193,6 +196,9 @@ export async function createUnpaidOrder(deps: Deps, client: Client, priced: Unpa
         str: JSON.stringify(priced.record),
         created_at: now.toISOString(),
         expires_at: expires.toISOString(),
+        service_day: start?.day ?? null,
+        service_time: start?.time ?? null,
+        service_minutes: start === undefined ? null : bookedMinutes(priced.record),
       })
       .returningAll()
       .executeTakeFirstOrThrow()

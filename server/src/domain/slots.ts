@@ -25,14 +25,18 @@ interface BookedRecord {
   mergeList?: { p_time?: unknown; orderNum?: unknown }[]
 }
 
-/** The slots an order record books, in order, on the zone's clock. */
-export function bookedSlots(record: BookedRecord, now: Date, zone: string): Slot[] {
-  const minutes = (record.mergeList ?? []).reduce((sum, p) => {
+/** The projects' minutes summed, each by its count. */
+export function bookedMinutes(record: BookedRecord): number {
+  return (record.mergeList ?? []).reduce((sum, p) => {
     const time = Number(p.p_time)
     const count = Number(p.orderNum)
     return sum + (Number.isFinite(time) && Number.isFinite(count) ? Math.max(0, time) * Math.max(0, count) : 0)
   }, 0)
-  const count = Math.max(1, Math.ceil(minutes / SLOT_MINUTES))
+}
+
+/** The slots an order record books, in order, on the zone's clock. */
+export function bookedSlots(record: BookedRecord, now: Date, zone: string): Slot[] {
+  const count = Math.max(1, Math.ceil(bookedMinutes(record) / SLOT_MINUTES))
   // the earliest half hour from now, as the list works it out
   const { hour, minute } = wallClock(now, zone)
   const nowIndex = hour * 2 + (minute < 30 ? 1 : 2)

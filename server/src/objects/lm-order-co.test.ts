@@ -58,6 +58,10 @@ describe('createOrder', () => {
     const kept = JSON.parse(row.str)
     expect(kept).toMatchObject({ totalPrice: '524.0', fare: '40.0', distance: '8.00', coupon: {} })
     expect(kept.mergeList.map((p: { id: string; orderNum: number }) => [p.id, p.orderNum])).toEqual([['P1007', 1], ['P2002', 2]])
+    // the booked start and the projects' minutes, each by its count
+    const minutes = kept.mergeList.reduce((sum: number, p: { p_time: number; orderNum: number }) => sum + p.p_time * p.orderNum, 0)
+    expect(minutes).toBeGreaterThan(0)
+    expect(row).toMatchObject({ service_day: expect.stringMatching(/^\d{4}-\d\d-\d\d$/), service_time: expect.stringMatching(/^\d\d:(00|30)$/), service_minutes: minutes })
   })
 
   it('takes the discount of a valid coupon and holds the coupon for the order', async () => {
