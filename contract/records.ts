@@ -185,6 +185,8 @@ export const Order = Type.Object({
   refundFee: Type.Optional(Type.String()),
   /** When the last refund was made, platform time YYYY-MM-DD HH:mm:ss. */
   refundTime: Type.Optional(Type.String()),
+  /** The booked start on the platform's clock and the projects' minutes; absent where none was booked. */
+  service: Type.Optional(Type.Object({ day: Type.String(), time: Type.String(), minutes: Type.Integer() })),
 })
 export type Order = Static<typeof Order>
 

@@ -28,6 +28,16 @@ export interface OrderView {
   refundFee?: string
   /** When the last refund was made, on the platform's clock. */
   refundTime?: string
+  /** The booked start on the platform's clock and the projects' minutes; absent where none was booked. */
+  service?: ServiceTime
+}
+
+export interface ServiceTime {
+  /** YYYY-MM-DD */
+  day: string
+  /** "HH:MM" */
+  time: string
+  minutes: number
 }
 
 /** What went back of an order: fen, and the time of the last refund. */
@@ -52,6 +62,7 @@ export function orderView(row: OrderRow, zone: string, refunded?: Refunded, now 
   if (row.is_arrived !== null) view.isArrived = row.is_arrived
   if (row.order_lock !== null) view.orderLock = row.order_lock
   if (row.paid_at !== null) view.payTime = localDateTime(new Date(row.paid_at), zone)
+  if (row.service_day !== null && row.service_time !== null) view.service = { day: row.service_day, time: row.service_time, minutes: row.service_minutes ?? 0 }
   if (row.state === ORDER_STATE.unpaid) view.payLeft = payable(row, now) ? Math.ceil((Date.parse(row.expires_at) - now.getTime()) / 1000) : 0
   if (refunded !== undefined && refunded.fen > 0) {
     view.refundFee = fenToYuanText(refunded.fen, 2)

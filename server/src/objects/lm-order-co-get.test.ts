@@ -24,6 +24,9 @@ describe('getOrder', () => {
     const no = await payWx(t, alice, at(orderRecord(await booking(t, alice)), '10:00'))
     const [listed] = (await t.app.inject({ method: 'POST', url: '/lm-order-co/queryOrder', headers: bearer(alice), payload: { pageIndex: 1, pageSize: 10, state: 0 } })).json().data
     expect((await getOrder(alice, no)).json()).toEqual(listed)
+    // the booked time travels with the order, as the slots it holds say
+    const [first] = await t.db.selectFrom('slot_holds').select(['day', 'time']).orderBy('day').orderBy('time').limit(1).execute()
+    expect(listed.service).toEqual({ day: first.day, time: '10:00', minutes: expect.any(Number) })
 
     await t.db.updateTable('orders').set({ state: 2, is_on_car: 'true', is_arrived: 'false' }).where('out_trade_no', '=', no).execute()
     expect((await getOrder(alice, no)).json()).toEqual({ ...listed, orderState: 2, isOnCar: 'true', isArrived: 'false' })
