@@ -1,10 +1,11 @@
 import { ApiError } from '../errors.ts'
 import { LivePay } from '../providers/pay/live.ts'
+import { ProviderError } from '../providers/pay/provider.ts'
 import type { WxAppPayParams, WxJsapiPayParams } from '../providers/pay/wechat-sign.ts'
 import type { Deps } from './deps.ts'
 import { badOrder } from './order-record.ts'
 import { ORDER_STATE } from './orders.ts'
-import { methodOf, providerRefused } from './pay-methods.ts'
+import { methodOf } from './pay-methods.ts'
 import { checkPayable, confirmPayment, isPaid, ownOrder, prepayWx, tradeOf } from './payments.ts'
 import type { Client } from './sessions.ts'
 
@@ -64,8 +65,10 @@ export async function checkPayment(deps: Deps, client: Client, input: { out_trad
     try {
       state = await deps.providers.pay.adapters[methodOf(order)].query(order.out_trade_no)
     } catch (err) {
-      deps.log.warn({ order: order.out_trade_no, err }, 'payment not confirmed by a query; the notification or the routine will')
-      throw providerRefused(err)
+      if (!(err instanceof ProviderError)) throw err
+      // the client hears only that it is not paid yet: the notification or the routine settles it
+      deps.log.warn({ order: order.out_trade_no, err }, 'payment not confirmed by a query')
+      return { paid: false, orderState: order.state }
     }
     if (state.state === 'paid') order = await confirmPayment(deps, state.payment, 'query')
   }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { FakeAlipay, FakeWechatOAuth, FakeWechatPay, liveSettings } from '../../testing/gateways.ts'
 import { APP_CALL, startTestApp, type TestApp } from '../../testing/support.ts'
-import { bearer, booking, orderRecord, shopper, type Shopper } from '../../testing/orders.ts'
+import { at, bearer, booking, orderRecord, shopper, type Shopper } from '../../testing/orders.ts'
 import type { LivePaySettings } from '../../settings.ts'
 
 // Each road a client pays by, with the live provider against local fakes of the gateways that
@@ -47,8 +47,8 @@ const post = (url: string, payload: object, headers: Record<string, string> = be
 const orderOf = (no: string) => t.db.selectFrom('orders').selectAll().where('out_trade_no', '=', no).executeTakeFirstOrThrow()
 const alipayRefund = (no: string) => t.app.inject({ method: 'GET', url: `/lm-pay-co/alipayRefund?out_trade_no=${no}&amount=1.00&out_request_no=${no}`, headers: { ...APP_CALL, ...bearer(alice) } })
 
-async function wxOrder(): Promise<{ no: string; due: number }> {
-  const created = await post('/lm-order-co/createOrder', { str: orderRecord(await booking(t, alice)) })
+async function wxOrder(time = '10:00'): Promise<{ no: string; due: number }> {
+  const created = await post('/lm-order-co/createOrder', { str: at(orderRecord(await booking(t, alice)), time) })
   expect(created.statusCode, created.body).toBe(200)
   const no = created.json().order_no as string
   return { no, due: (await orderOf(no)).due_fen }
@@ -80,6 +80,9 @@ describe('WeChat Pay, live', () => {
     if (road === 'app') {
       wx.payInApp(launch.params)
       expect((await post('/pay/check', { out_trade_no: no })).json()).toEqual({ paid: true, orderState: 1 })
+      // the platform's notification of it, for the mobile app's own app id, is taken too
+      const note = wx.notification(no)
+      expect((await t.app.inject({ method: 'POST', url: '/pay-notify/wxpay', headers: note.headers, payload: note.body })).statusCode).toBe(204)
     } else {
       wx.payInBrowser(launch.params, openid!)
       const note = wx.notification(no)
@@ -97,7 +100,8 @@ describe('WeChat Pay, live', () => {
     const { no, due } = await wxOrder()
     const { params } = (await post('/pay/wxpay/prepay', { order_no: no, total_fee: due })).json()
     expect(() => wx.payInApp({ ...params, noncestr: `${params.noncestr}0` })).toThrow('签名')
-    const other = (await post('/pay/wxpay/prepay', { order_no: (await wxOrder()).no, total_fee: due, openid: 'o-1' })).json().params
+    const second = await wxOrder('15:00')
+    const other = (await post('/pay/wxpay/prepay', { order_no: second.no, total_fee: second.due, openid: 'o-1' })).json().params
     expect(() => wx.payInBrowser({ ...other, timeStamp: String(Number(other.timeStamp) + 1) }, 'o-1')).toThrow('签名')
     expect(() => wx.payInBrowser(other, 'o-someone-else')).toThrow()
   })
@@ -160,6 +164,10 @@ describe('Alipay, live', () => {
     wx.payInApp((await post('/pay/wxpay/prepay', { order_no: no, total_fee: due })).json().params)
     await post('/pay/check', { out_trade_no: no })
     wx.impostor = true
+    // nor does a check of a payment whose answer does not verify say more than "not paid"
+    const unpaid = await wxOrder('15:00')
+    await post('/pay/wxpay/prepay', { order_no: unpaid.no, total_fee: unpaid.due })
+    expect((await post('/pay/check', { out_trade_no: unpaid.no })).json()).toEqual({ paid: false, orderState: 99 })
     expect((await post('/lm-pay-co/wxRefund', { out_trade_no: no, refund_desc: '个人原因退款', refund_fee: due })).json()).toEqual({ refunded: false })
     expect(await t.db.selectFrom('refund_requests').select('done_at').execute()).toEqual([{ done_at: null }])
   })
