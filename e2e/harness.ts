@@ -45,10 +45,11 @@ async function waitForHealth(origin: string, child: ChildProcess, log: () => str
   throw new Error(`the server did not come up:\n${log()}`)
 }
 
-/** `env` adds to the server's settings (another built app, say). */
-export async function startServer(env: Record<string, string> = {}): Promise<Server> {
+/** `env` adds to the server's settings (another built app, say); as a function, of the server's origin. */
+export async function startServer(settings: Record<string, string> | ((origin: string) => Record<string, string>) = {}): Promise<Server> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-'))
   const port = await freePort()
+  const env = typeof settings === 'function' ? settings(`http://127.0.0.1:${port}`) : settings
   let output = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,

@@ -319,7 +319,7 @@ describe('paying in WeChat’s browser (the web build)', () => {
     const visited: string[] = []
     page.on('request', (request) => request.isNavigationRequest() && visited.push(request.url()))
     const prepays: Array<{ openid?: string }> = []
-    page.on('request', (request) => request.url().endsWith('/pay-sandbox/wxpay/prepay') && prepays.push(request.postDataJSON()))
+    page.on('request', (request) => request.url().endsWith('/pay/wxpay/prepay') && prepays.push(request.postDataJSON()))
     await toPayScreen(signedIn, web, opened)
     expect(await front(page).locator('.lm-pay__method').allTextContents()).toEqual(['微信支付'])
     await takeCoupon(page, '满100减20')

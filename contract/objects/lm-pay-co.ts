@@ -12,7 +12,8 @@ export const payCo = {
    */
   alipay: method(
     Type.Object({
-      total_amount: Type.String({ maxLength: 20 }),
+      // the housekeeping screen sends the project's price as it came, a number
+      total_amount: Type.Union([Type.String({ maxLength: 20 }), Type.Number()]),
       // the order domain checks it, as createOrder's
       subject: Unchecked(OrderRecord, 'the order record as the payment screen built it'),
     }),

@@ -137,6 +137,62 @@ export const services = {
     ),
   },
 
+  // The start of a payment, with either provider: the answer says which, so that one build of
+  // the app pays in the sandbox and live alike. The amount is always the server's order's.
+  pay: {
+    /** Which provider takes the payments: the app's payment facility pays by its half. */
+    mode: get(NoQuery, Type.Object({ provider: Type.Union([Type.Literal('sandbox'), Type.Literal('live')]) })),
+    /**
+     * Opens the order's WeChat Pay trade: with the sandbox, the prepay its pay desk takes; live,
+     * the signed parameters of the app SDK's payment (no openid) or of WeChat's browser (openid).
+     */
+    'wxpay/prepay': post(
+      Type.Object({
+        order_no: TradeNo,
+        total_fee: Type.Integer({ minimum: 1 }),
+        description: Type.Optional(Type.String({ maxLength: 128 })),
+        openid: Type.Optional(Type.String({ maxLength: 128 })),
+      }),
+      Type.Union([
+        Type.Object({ provider: Type.Literal('sandbox'), prepay_id: Type.String(), merchant: Type.String(), total_fee: Type.Integer() }),
+        Type.Object({
+          provider: Type.Literal('live'),
+          road: Type.Literal('app'),
+          total_fee: Type.Integer(),
+          params: Type.Object({
+            appid: Type.String(),
+            partnerid: Type.String(),
+            prepayid: Type.String(),
+            package: Type.Literal('Sign=WXPay'),
+            noncestr: Type.String(),
+            timestamp: Type.String(),
+            sign: Type.String(),
+          }),
+        }),
+        Type.Object({
+          provider: Type.Literal('live'),
+          road: Type.Literal('jsapi'),
+          total_fee: Type.Integer(),
+          params: Type.Object({
+            appId: Type.String(),
+            timeStamp: Type.String(),
+            nonceStr: Type.String(),
+            package: Type.String(),
+            signType: Type.Literal('RSA'),
+            paySign: Type.String(),
+          }),
+        }),
+      ]),
+    ),
+    /** Live, the web build's Alipay road: the mobile-site payment page of an unpaid Alipay order, which comes back to `return_to`. */
+    'alipay/page': post(Type.Object({ out_trade_no: TradeNo, return_to: Type.Optional(Type.String({ maxLength: 300 })) }), Type.Object({ url: Type.String() })),
+    /**
+     * After the payer's side says it paid: whether the order is paid, asked of the provider when
+     * its notification has not come yet. What the payer's side says is never taken for a payment.
+     */
+    check: post(Type.Object({ out_trade_no: TradeNo }), Type.Object({ paid: Type.Boolean(), orderState: Type.Integer() })),
+  },
+
   // The sandbox's push: the app registers for a client id, then listens on its stream while it
   // is open, and may subscribe for Web Push to hear of its orders while it is closed.
   push: {

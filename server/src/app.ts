@@ -24,6 +24,7 @@ import { rateCounters, registerDraining, registerLimits } from './http/limits.ts
 import { registerOAuth } from './http/oauth.ts'
 import { registerPayNotifications } from './http/pay-notify.ts'
 import { paySandboxService } from './http/pay-sandbox.ts'
+import { payService } from './http/pay.ts'
 import { pushService } from './http/push.ts'
 import { registerSecurityHeaders } from './http/security.ts'
 import { registerRoutes, type Routes } from './http/service.ts'
@@ -144,6 +145,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerOAuth(app, ctx)
   const services = [
     paySandboxService(providers, settings.pay.wxAppId),
+    payService,
     // the app's push registration and stream belong to the sandbox
     ...(providers.push instanceof SandboxPush ? [pushService(providers.push)] : []),
     ...httpServices,

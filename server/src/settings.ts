@@ -160,6 +160,8 @@ export interface LivePaySettings {
     platformKeyFile: string
     apiV3KeyFile: string
     gateway: string
+    /** The mobile app's own app id (open platform) for app payments, when it is not the one of WeChat's browser. */
+    appAppId?: string
   }
   /** Web sign-in: the app secret of the WeChat app id. */
   oauth: { appSecretFile: string; gateway: string }
@@ -320,6 +322,7 @@ export const SettingsEnv = Type.Object({
   LUMENO_WXPAY_PLATFORM_KEY_FILE: optional(),
   LUMENO_WXPAY_APIV3_KEY_FILE: optional(),
   LUMENO_WXPAY_GATEWAY: text(LIVE_GATEWAYS.wxpay),
+  LUMENO_WXPAY_APP_APPID: optional(),
   LUMENO_WX_APP_SECRET_FILE: optional(),
   LUMENO_WX_OAUTH_GATEWAY: text(LIVE_GATEWAYS.oauth),
 
@@ -399,6 +402,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
         platformKeyFile: file(vars.LUMENO_WXPAY_PLATFORM_KEY_FILE!),
         apiV3KeyFile: file(vars.LUMENO_WXPAY_APIV3_KEY_FILE!),
         gateway: vars.LUMENO_WXPAY_GATEWAY,
+        ...(vars.LUMENO_WXPAY_APP_APPID !== undefined ? { appAppId: vars.LUMENO_WXPAY_APP_APPID } : {}),
       },
       oauth: { appSecretFile: file(vars.LUMENO_WX_APP_SECRET_FILE!), gateway: vars.LUMENO_WX_OAUTH_GATEWAY },
     }

@@ -40,6 +40,9 @@ export function yuanText2(yuan: unknown): string {
   return fen === null ? '' : fenToYuanText(fen, 2)
 }
 
+/** The server's answer to a refund whose outcome the provider has not told yet. */
+const REFUND_PENDING = 'REFUND_PENDING'
+
 /** How a cancellation ended: cancelled, refused by Alipay (the dialog closes), or waiting as it was. */
 export type Ending = 'cancelled' | 'refused' | 'waiting'
 
@@ -87,7 +90,8 @@ export async function cancelOrder(order: Order, config: ClientConfig | ''): Prom
       })
       if (Number.parseInt(String(answer?.code), 10) !== 10000 || answer?.fundChange !== 'Y') {
         log('支付宝退款未完成:', answer)
-        showToast('退款失败')
+        // the server did not hear whether the money moved: it finishes the refund itself
+        showToast(answer?.sub_code === REFUND_PENDING ? '退款处理中，请稍后查看' : '退款失败')
         return 'refused'
       }
     } else {

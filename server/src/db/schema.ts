@@ -395,6 +395,9 @@ export interface SandboxTradesTable {
   expires_at: string
   paid_at: string | null
   refunded_fen: Generated<number>
+  /** WeChat Pay: "APP" or "JSAPI", as the trade was opened; null for Alipay and trades of before. */
+  trade_type?: string | null
+  payer_openid?: string | null
 }
 
 export interface SandboxRefundsTable {

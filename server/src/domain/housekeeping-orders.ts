@@ -25,7 +25,7 @@ export const isHousekeepingOrder = (order: Pick<OrderRow, 'technician_id'>) => o
  * Prices the record from the catalogue and stores the order unpaid. `claimedTotal` is a second
  * figure of the amount the client saw (Alipay's `total_amount`), which must match too.
  */
-export async function placeHousekeepingOrder(deps: Deps, client: Client, record: unknown, road: PayMethodName, claimedTotal?: string): Promise<OrderRow> {
+export async function placeHousekeepingOrder(deps: Deps, client: Client, record: unknown, road: PayMethodName, claimedTotal?: string | number): Promise<OrderRow> {
   if (!isRecord(record) || !isHousekeepingRecord(record)) throw badOrder('订单信息有误')
   const list = record.mergeList
   if (!Array.isArray(list) || list.length !== 1) throw badOrder('请选择一个服务项目')
@@ -71,7 +71,7 @@ export async function placeHousekeepingOrder(deps: Deps, client: Client, record:
 }
 
 /** The Alipay road of the housekeeping screen: the order is placed and the app gets the signed order info. */
-export async function placeHousekeepingAlipayOrder(deps: Deps, client: Client, input: { total_amount: string; subject: unknown }): Promise<{ data: string; out_trade_no: string }> {
+export async function placeHousekeepingAlipayOrder(deps: Deps, client: Client, input: { total_amount: string | number; subject: unknown }): Promise<{ data: string; out_trade_no: string }> {
   const order = await placeHousekeepingOrder(deps, client, input.subject, 'alipay', input.total_amount)
   return { data: await startPayment(deps, order), out_trade_no: order.out_trade_no }
 }

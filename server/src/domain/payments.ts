@@ -49,7 +49,7 @@ export const isPaid = (order: Pick<OrderRow, 'state'>) => order.state !== ORDER_
  * Prices the order record and stores it unpaid. `claimedTotal` is a second figure of the amount
  * the client saw (Alipay's `total_amount`), which must match too.
  */
-export async function placeOrder(deps: Deps, client: Client, record: unknown, road: PayMethodName, claimedTotal?: string): Promise<OrderRow> {
+export async function placeOrder(deps: Deps, client: Client, record: unknown, road: PayMethodName, claimedTotal?: string | number): Promise<OrderRow> {
   const choices = readOrderRecord(record, road)
   const now = new Date()
   const priced = await priceOrder(deps, client, choices, now)
@@ -121,7 +121,7 @@ export async function startPayment(deps: Deps, order: OrderRow, payer?: Payer): 
 }
 
 /** The Alipay road: the order is placed and the app gets the signed order info to pay it with. */
-export async function placeAlipayOrder(deps: Deps, client: Client, input: { total_amount: string; subject: unknown }): Promise<{ data: string; out_trade_no: string }> {
+export async function placeAlipayOrder(deps: Deps, client: Client, input: { total_amount: string | number; subject: unknown }): Promise<{ data: string; out_trade_no: string }> {
   const order = await placeOrder(deps, client, input.subject, 'alipay', input.total_amount)
   return { data: await startPayment(deps, order), out_trade_no: order.out_trade_no }
 }

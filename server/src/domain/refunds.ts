@@ -7,7 +7,8 @@ import { ApiError } from '../errors.ts'
 import type { Deps } from './deps.ts'
 import { lockOrder, ORDER_STATE, orderByTradeNumber, type OrderRow } from './orders.ts'
 import { pushToClient, PUSH_TEXTS } from './order-push.ts'
-import { adapterOf, methodOf, providerRefused } from './pay-methods.ts'
+import { ProviderError } from '../providers/pay/provider.ts'
+import { adapterOf, methodOf } from './pay-methods.ts'
 import { freeSlots } from './slots.ts'
 
 // Refunds. How much goes back is decided here alone, from the order as the server holds it (its
@@ -65,6 +66,12 @@ export interface RefundOutcome {
 }
 
 export const wrongState = () => new ApiError(409, 'WRONG_STATE', '订单状态已变化，请刷新')
+
+/**
+ * The provider failed, or answered what cannot be verified: whether money moved is not known
+ * here, so the request stays open for the routine, and the caller hears nothing of the answer.
+ */
+export const refundPending = () => new ApiError(409, 'REFUND_PENDING', '退款处理中，请稍后查看')
 
 type Reader = Db | Transaction<Database>
 
@@ -164,7 +171,7 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
       refundId = result.refundId
     } catch (err) {
       deps.log.warn({ order: order.out_trade_no, request: request.out_request_no, err }, 'refund not made; the request stays open')
-      throw providerRefused(err)
+      throw err instanceof ProviderError ? refundPending() : err
     }
   }
   const now = new Date().toISOString()

@@ -45,6 +45,8 @@ export const payRefundService = defineService('lm-pay-co', {
         }
       } catch (err) {
         if (!(err instanceof ApiError) || err.statusCode !== 409) throw err
+        // the provider's answer, if any, stays on the server: the routine finishes the refund
+        if (err.code === 'REFUND_PENDING') return { data: { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'REFUND_PENDING', sub_msg: err.message, out_trade_no } }
         return { data: { code: '40004', msg: 'Business Failed', sub_code: `ACQ.${err.code}`, sub_msg: err.message, out_trade_no } }
       }
     },

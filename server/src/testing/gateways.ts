@@ -1,7 +1,7 @@
 // Local stand-ins for the real gateways, for the live adapters' tests: each checks the signature
 // of every request the way the provider does, answers signed the way it does, and keeps a few
 // trades. Nothing leaves the machine.
-import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
@@ -29,6 +29,10 @@ export interface FakeTrade {
   state: string
   amountFen: number
   transactionId?: string
+  /** WeChat Pay: the prepay it opened with, its app id and, in WeChat's browser, the payer. */
+  prepayId?: string
+  appid?: string
+  openid?: string
 }
 
 /** WeChat Pay APIv3 as the merchant meets it. */
@@ -62,10 +66,14 @@ export class FakeWechatPay {
     })
     const open = (road: string) =>
       app.post(`/v3/pay/transactions/${road}`, async (request, reply) => {
-        const b = JSON.parse(request.body as string) as { out_trade_no: string; mchid: string; amount: { total: number } }
+        const b = JSON.parse(request.body as string) as { out_trade_no: string; mchid: string; appid: string; amount: { total: number }; payer?: { openid?: string } }
         if (b.mchid !== this.mchid) return this.answer(reply, 400, { code: 'PARAM_ERROR', message: 'mchid' })
-        this.trades.set(b.out_trade_no, { state: 'NOTPAY', amountFen: b.amount.total })
-        return this.answer(reply, 200, { prepay_id: `wx${randomBytes(8).toString('hex')}` })
+        if (road === 'jsapi' && !b.payer?.openid) return this.answer(reply, 400, { code: 'PARAM_ERROR', message: '缺少参数 payer.openid' })
+        const known = this.trades.get(b.out_trade_no)
+        if (known?.state === 'SUCCESS') return this.answer(reply, 400, { code: 'ORDERPAID', message: '该订单已支付' })
+        const prepayId = `wx${randomBytes(8).toString('hex')}`
+        this.trades.set(b.out_trade_no, { state: 'NOTPAY', amountFen: b.amount.total, prepayId, appid: b.appid, openid: b.payer?.openid })
+        return this.answer(reply, 200, { prepay_id: prepayId })
       })
     open('jsapi')
     open('app')
@@ -102,6 +110,64 @@ export class FakeWechatPay {
     return reply.send(body)
   }
 
+  private tradeByPrepay(prepayId: string): [string, FakeTrade] {
+    const found = [...this.trades].find(([, trade]) => trade.prepayId === prepayId)
+    if (found === undefined) throw new Error(`no trade of prepay ${prepayId}`)
+    return found
+  }
+
+  /**
+   * The payer pays in the app through WeChat's SDK, as WeChat takes its PayReq: signed by the
+   * merchant over appid, timestamp, noncestr and prepayid, for the app the trade was opened for.
+   */
+  payInApp(params: Record<string, string>): string {
+    const [no, trade] = this.tradeByPrepay(params.prepayid)
+    const text = `${params.appid}\n${params.timestamp}\n${params.noncestr}\n${params.prepayid}\n`
+    if (params.package !== 'Sign=WXPay' || params.partnerid !== this.mchid || params.appid !== trade.appid || trade.openid !== undefined) throw new Error('支付参数错误')
+    if (!verify(text, params.sign, this.merchant.publicKey)) throw new Error('支付验证签名失败')
+    this.pay(no)
+    return no
+  }
+
+  /** The payer pays in WeChat's browser (getBrandWCPayRequest): paySign over appId, timeStamp, nonceStr and package. */
+  payInBrowser(params: Record<string, string>, openid: string): string {
+    const [no, trade] = this.tradeByPrepay(params.package.replace(/^prepay_id=/, ''))
+    const text = `${params.appId}\n${params.timeStamp}\n${params.nonceStr}\n${params.package}\n`
+    if (params.signType !== 'RSA' || params.appId !== trade.appid || openid !== trade.openid) throw new Error('支付参数错误')
+    if (!verify(text, params.paySign, this.merchant.publicKey)) throw new Error('支付验证签名失败')
+    this.pay(no)
+    return no
+  }
+
+  /** The platform's notification of a paid trade, signed and sealed as the platform sends it. */
+  notification(outTradeNo: string): { headers: Record<string, string>; body: string } {
+    const trade = this.trades.get(outTradeNo)
+    if (trade?.state !== 'SUCCESS') throw new Error(`trade ${outTradeNo} is not paid`)
+    const transaction = {
+      mchid: this.mchid,
+      appid: trade.appid,
+      out_trade_no: outTradeNo,
+      transaction_id: trade.transactionId,
+      trade_type: trade.openid === undefined ? 'APP' : 'JSAPI',
+      trade_state: 'SUCCESS',
+      payer: { openid: trade.openid ?? 'o-app-payer' },
+      amount: { total: trade.amountFen, payer_total: trade.amountFen, currency: 'CNY', payer_currency: 'CNY' },
+    }
+    const body = JSON.stringify({ id: randomBytes(8).toString('hex'), event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource: seal(JSON.stringify(transaction), this.apiV3Key) })
+    const timestamp = String(Math.floor(Date.now() / 1000))
+    const nonce = randomBytes(16).toString('hex')
+    return {
+      headers: {
+        'content-type': 'application/json',
+        'wechatpay-timestamp': timestamp,
+        'wechatpay-nonce': nonce,
+        'wechatpay-serial': this.platformKeyId,
+        'wechatpay-signature': sign(`${timestamp}\n${nonce}\n${body}\n`, this.platform.privateKey),
+      },
+      body,
+    }
+  }
+
   /** The payer pays: the trade is paid at the provider. */
   pay(outTradeNo: string): FakeTrade {
     const trade = this.trades.get(outTradeNo)
@@ -109,6 +175,15 @@ export class FakeWechatPay {
     Object.assign(trade, { state: 'SUCCESS', transactionId: `4200${randomBytes(6).toString('hex')}` })
     return trade
   }
+}
+
+/** AEAD_AES_256_GCM under the APIv3 key, as the platform seals a notification's resource. */
+function seal(plain: string, apiV3Key: string) {
+  const nonce = randomBytes(6).toString('hex')
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonce))
+  cipher.setAAD(Buffer.from('transaction'))
+  const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()])
+  return { algorithm: 'AEAD_AES_256_GCM', ciphertext: data.toString('base64'), associated_data: 'transaction', nonce, original_type: 'transaction' }
 }
 
 const formParams = (text: string) => Object.fromEntries(new URLSearchParams(text))
@@ -130,6 +205,9 @@ export class FakeAlipay {
   readonly trades = new Map<string, FakeTrade>()
   readonly refunds = new Map<string, number>()
   readonly app: FastifyInstance = Fastify()
+  /** Signs answers with a key the merchant does not know, as an impostor (or a mangled answer) would. */
+  impostor = false
+  private readonly other = keyPair()
 
   /** `merchant`: the merchant's key pair, to play an impostor the merchant's requests reach. */
   constructor(readonly merchant: Keys = keyPair()) {
@@ -173,7 +251,37 @@ export class FakeAlipay {
 
   private answer(reply: import('fastify').FastifyReply, key: string, response: object) {
     const text = JSON.stringify(response)
-    return reply.header('content-type', 'application/json;charset=utf-8').send(`{"${key}":${text},"sign":${JSON.stringify(sign(text, this.alipay.privateKey))}}`)
+    const by = this.impostor ? this.other.privateKey : this.alipay.privateKey
+    return reply.header('content-type', 'application/json;charset=utf-8').send(`{"${key}":${text},"sign":${JSON.stringify(sign(text, by))}}`)
+  }
+
+  /** Opens a paid trade for a verified order; the order's own figures, never the caller's. */
+  private collect(params: Record<string, string>, method: string): { no: string; trade: FakeTrade } {
+    if (params.app_id !== this.appId || params.method !== method || !verify(sortedText(params, ['sign']), params.sign ?? '', this.merchant.publicKey)) throw new Error('验签出错')
+    const biz = JSON.parse(params.biz_content) as { out_trade_no: string; total_amount: string }
+    const trade = { state: 'TRADE_SUCCESS', amountFen: Math.round(Number(biz.total_amount) * 100), transactionId: `2027${randomBytes(8).toString('hex')}` }
+    this.trades.set(biz.out_trade_no, trade)
+    return { no: biz.out_trade_no, trade }
+  }
+
+  /** The payer pays in the app through Alipay's SDK with the order string: the SDK's result, as the app gets it. */
+  payOrderString(orderString: string): { resultStatus: string; result: string; memo: string } {
+    const { no, trade } = this.collect(formParams(orderString.replaceAll('+', '%2B')), 'alipay.trade.app.pay')
+    return JSON.parse(this.result(no, trade.amountFen, trade.transactionId!)) as { resultStatus: string; result: string; memo: string }
+  }
+
+  /**
+   * The payer pays on the mobile-site page at this address: answers where the page sends the
+   * browser back to, and the notification it posts to the merchant.
+   */
+  payOnPage(address: string): { returnUrl: string; notifyUrl: string; notification: Record<string, string> } {
+    const params = Object.fromEntries(new URL(address).searchParams)
+    const { no, trade } = this.collect(params, 'alipay.trade.wap.pay')
+    return {
+      returnUrl: params.return_url,
+      notifyUrl: params.notify_url,
+      notification: this.notification({ out_trade_no: no, trade_no: trade.transactionId!, trade_status: 'TRADE_SUCCESS', total_amount: (trade.amountFen / 100).toFixed(2) }),
+    }
   }
 
   /** Reads an order info as Alipay does: false when the merchant did not sign it. */

@@ -421,6 +421,15 @@ describe('the Alipay road', () => {
     expect(screen.stack()).toEqual(['pages/order/order', DETAILS])
   })
 
+  it('a refund the server is still finishing closes the dialog with "退款处理中，请稍后查看" and leaves the order as it was', async () => {
+    const pending = { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'REFUND_PENDING', sub_msg: '退款处理中，请稍后查看', out_trade_no: 'LM1' }
+    const screen = await openDetails(alipay({ orderState: 1 }), (fake) => fake.http.reply('GET', REFUND_URL, () => ({ data: pending })))
+    await cancelIt(screen)
+    expect(toasts(screen)).toEqual(['退款处理中，请稍后查看'])
+    expect(dialog(screen).isVisible()).toBe(false)
+    expect(updates(screen)).toEqual([])
+  })
+
   it('reads the code as a whole number', async () => {
     const screen = await openDetails(alipay({ orderState: 1 }), (fake) => fake.http.reply('GET', REFUND_URL, () => ({ data: { code: 10000, fundChange: 'Y' } })))
     await cancelIt(screen)

@@ -31,6 +31,8 @@ const ORDER: WxOrderOptions = {
   openid: '',
 }
 
+const SANDBOX_MODE = { '/pay/mode': { provider: 'sandbox' } }
+
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 5))
 }
@@ -50,10 +52,10 @@ afterEach(() => {
 })
 
 describe('the WeChat pay desk', () => {
-  const PREPAY = { prepay_id: 'wx-p1', merchant: 'Lumeno', total_fee: 20690 }
+  const PREPAY = { provider: 'sandbox', prepay_id: 'wx-p1', merchant: 'Lumeno', total_fee: 20690 }
 
   it('asks the sandbox for a prepay, shows the merchant and amount, and confirms the payment', async () => {
-    const calls = sandbox({ '/pay-sandbox/wxpay/prepay': PREPAY, '/pay-sandbox/wxpay/confirm': { user_order_success: true } })
+    const calls = sandbox({ '/pay/wxpay/prepay': PREPAY, '/pay-sandbox/wxpay/confirm': { user_order_success: true } })
     const onCreate = vi.fn()
     const outcome = payment().wxCreateOrder({ ...ORDER, openid: 'o-1' }, onCreate)
     await sheetUp()
@@ -63,7 +65,7 @@ describe('the WeChat pay desk', () => {
     tap('.lm-pay-desk__confirm')
     await expect(outcome).resolves.toEqual({ event: 'success', user_order_success: true })
     expect(calls).toEqual([
-      { path: '/pay-sandbox/wxpay/prepay', body: { order_no: 'LM1', total_fee: 20690, description: '商品购买', openid: 'o-1' }, auth: 'Bearer s1' },
+      { path: '/pay/wxpay/prepay', body: { order_no: 'LM1', total_fee: 20690, description: '商品购买', openid: 'o-1' }, auth: 'Bearer s1' },
       { path: '/pay-sandbox/wxpay/confirm', body: { prepay_id: 'wx-p1', outcome: 'paid' }, auth: 'Bearer s1' },
     ])
     await settle()
@@ -74,7 +76,7 @@ describe('the WeChat pay desk', () => {
     ['a completion the server could not make', { user_order_success: false }, { event: 'success', user_order_success: false }],
     ['an answer without the mark', {}, { event: 'success', user_order_success: false }],
   ])('%s is a success without user_order_success', async (_name, answer, expected) => {
-    sandbox({ '/pay-sandbox/wxpay/prepay': PREPAY, '/pay-sandbox/wxpay/confirm': answer })
+    sandbox({ '/pay/wxpay/prepay': PREPAY, '/pay-sandbox/wxpay/confirm': answer })
     const outcome = payment().wxCreateOrder(ORDER)
     await sheetUp()
     tap('.lm-pay-desk__confirm')
@@ -82,16 +84,16 @@ describe('the WeChat pay desk', () => {
   })
 
   it('cancel closes the desk without telling the sandbox', async () => {
-    const calls = sandbox({ '/pay-sandbox/wxpay/prepay': PREPAY })
+    const calls = sandbox({ '/pay/wxpay/prepay': PREPAY })
     const outcome = payment().wxCreateOrder(ORDER)
     await sheetUp()
     tap('.lm-pay-desk__cancel')
     await expect(outcome).resolves.toEqual({ event: 'cancel' })
-    expect(calls.map((call) => call.path)).toEqual(['/pay-sandbox/wxpay/prepay'])
+    expect(calls.map((call) => call.path)).toEqual(['/pay/wxpay/prepay'])
   })
 
   it('the failure control has the sandbox fail the payment', async () => {
-    const calls = sandbox({ '/pay-sandbox/wxpay/prepay': PREPAY, '/pay-sandbox/wxpay/confirm': { failed: true } })
+    const calls = sandbox({ '/pay/wxpay/prepay': PREPAY, '/pay-sandbox/wxpay/confirm': { failed: true } })
     const outcome = payment().wxCreateOrder(ORDER)
     await sheetUp()
     tap('.lm-pay-desk__fail')
@@ -101,7 +103,7 @@ describe('the WeChat pay desk', () => {
 
   it('a refused prepay fails at once with the refusal and opens no desk', async () => {
     const onCreate = vi.fn()
-    sandbox({ '/pay-sandbox/wxpay/prepay': [409, { error: { code: 'BAD_AMOUNT', message: '金额不符' } }] })
+    sandbox({ '/pay/wxpay/prepay': [409, { error: { code: 'BAD_AMOUNT', message: '金额不符' } }] })
     await expect(payment().wxCreateOrder(ORDER, onCreate)).resolves.toEqual({ event: 'fail', message: '金额不符' })
     expect(onCreate).not.toHaveBeenCalled()
     expect(sheet()).toBeNull()
@@ -122,13 +124,13 @@ describe('the WeChat pay desk', () => {
     tap('.lm-pay-desk__confirm')
     tap('.lm-pay-desk__cancel')
     await settle()
-    expect(paths).toEqual(['/pay-sandbox/wxpay/prepay', '/pay-sandbox/wxpay/confirm'])
+    expect(paths).toEqual(['/pay/wxpay/prepay', '/pay-sandbox/wxpay/confirm'])
     answer(json(200, { user_order_success: true }))
     await expect(outcome).resolves.toEqual({ event: 'success', user_order_success: true })
   })
 
   it('a lost confirmation is a failure', async () => {
-    sandbox({ '/pay-sandbox/wxpay/prepay': PREPAY, '/pay-sandbox/wxpay/confirm': [500, { error: { code: 'INTERNAL', message: '服务异常' } }] })
+    sandbox({ '/pay/wxpay/prepay': PREPAY, '/pay-sandbox/wxpay/confirm': [500, { error: { code: 'INTERNAL', message: '服务异常' } }] })
     const outcome = payment().wxCreateOrder(ORDER)
     await sheetUp()
     tap('.lm-pay-desk__confirm')
@@ -147,21 +149,24 @@ describe('the Alipay payment page', () => {
   })
 
   it('shows the order and resolves with the signed result once paid', async () => {
-    const calls = sandbox({ '/pay-sandbox/alipay/pay': { resultStatus: '9000', rawdata: '{"sign":"s"}' } })
+    const calls = sandbox({ ...SANDBOX_MODE, '/pay-sandbox/alipay/pay': { resultStatus: '9000', rawdata: '{"sign":"s"}' } })
     const result = payment().requestPayment({ provider: 'alipay', orderInfo: ORDER_INFO })
     await sheetUp()
     expect(document.querySelector('.lm-alipay__amount')?.textContent).toBe('￥206.90')
     expect(document.querySelector('.lm-alipay__subject')?.textContent).toBe('商品购买')
     tap('.lm-alipay__confirm')
     await expect(result).resolves.toEqual({ rawdata: '{"sign":"s"}' })
-    expect(calls).toEqual([{ path: '/pay-sandbox/alipay/pay', body: { orderInfo: ORDER_INFO, outcome: 'paid' }, auth: 'Bearer s1' }])
+    expect(calls).toEqual([
+      { path: '/pay/mode', body: undefined, auth: 'Bearer s1' },
+      { path: '/pay-sandbox/alipay/pay', body: { orderInfo: ORDER_INFO, outcome: 'paid' }, auth: 'Bearer s1' },
+    ])
   })
 
   it.each([
     ['cancel', '.lm-alipay__cancel', 'cancelled', '6001', 'cancel'],
     ['the failure control', '.lm-alipay__fail', 'failed', '4000', 'fail'],
   ])('%s rejects, after telling the sandbox', async (_name, button, sent, resultStatus, reason) => {
-    const calls = sandbox({ '/pay-sandbox/alipay/pay': { resultStatus } })
+    const calls = sandbox({ ...SANDBOX_MODE, '/pay-sandbox/alipay/pay': { resultStatus } })
     const result = payment().requestPayment({ provider: 'alipay', orderInfo: ORDER_INFO })
     result.catch(() => undefined)
     await sheetUp()
@@ -172,7 +177,7 @@ describe('the Alipay payment page', () => {
     )
     expect(error).toBeInstanceOf(PaymentError)
     expect(error).toMatchObject({ reason })
-    expect(calls.map((call) => (call.body as { outcome: string }).outcome)).toEqual([sent])
+    expect(calls.filter((call) => call.path !== '/pay/mode').map((call) => (call.body as { outcome: string }).outcome)).toEqual([sent])
   })
 })
 

@@ -5,16 +5,13 @@ import logo from '@/static/app-icon.png'
 import { PaymentError, type PaymentFacility, type WxPayOutcome } from '../types'
 import { fetchJson, type HeaderSource } from './http'
 import { answerOf, post as postTo } from './remote'
+import { payWxLive, requestAlipayLive, type WxLaunch } from './payment-live'
 
-// The browser has no payment apps: WeChat Pay's pay desk and Alipay's payment page are drawn
-// here, and what the client chooses on them goes to the backend's sandbox provider, which
-// signs the result and sends the provider's notification to the order service.
-
-interface Prepay {
-  prepay_id: string
-  merchant?: string
-  total_fee?: number
-}
+// Which half pays is the server's word, so one build pays in the sandbox and live alike. The
+// sandbox half: the browser has no payment apps, so WeChat Pay's pay desk and Alipay's payment
+// page are drawn here, and what the client chooses on them goes to the backend's sandbox
+// provider, which signs the result and sends the provider's notification to the order service.
+// The live half (payment-live.ts) hands the server's signed parameters to the real SDKs.
 
 /** What the Alipay page shows of an order info text: Alipay's sorted parameters, the order in `biz_content`. */
 export interface OrderInfoView {
@@ -120,12 +117,20 @@ function openSheet<R>(
 
 export function createBrowserPayment(host: () => string, headers: HeaderSource): PaymentFacility {
   const post = <T>(path: string, body: unknown) => postTo<T>(`${host()}${path}`, body, headers)
+  const get = async <T>(path: string) => answerOf(await fetchJson<T>(`${host()}${path}`, { method: 'GET', headers: headers(`${host()}${path}`) }))
+  // asked once, when an Alipay payment first needs it (WeChat's start answers it itself)
+  let mode: Promise<'sandbox' | 'live'> | undefined
+  const provider = () => {
+    mode ??= get<{ provider?: string }>('/pay/mode').then((answer) => (answer?.provider === 'live' ? 'live' : 'sandbox'))
+    void mode.catch(() => (mode = undefined))
+    return mode
+  }
 
   return {
     async wxCreateOrder(options, onCreate) {
-      let prepay: Prepay
+      let launch: WxLaunch
       try {
-        prepay = await post<Prepay>('/pay-sandbox/wxpay/prepay', {
+        launch = await post<WxLaunch>('/pay/wxpay/prepay', {
           order_no: options.order_no,
           total_fee: options.total_fee,
           description: options.description,
@@ -134,6 +139,8 @@ export function createBrowserPayment(host: () => string, headers: HeaderSource):
       } catch (error) {
         return { event: 'fail', message: error instanceof Error ? error.message : undefined }
       }
+      if (launch.provider === 'live') return payWxLive(post, launch, options, onCreate)
+      const prepay = launch
       return openSheet<WxPayOutcome>(
         () => import('@/components/PayDesk.vue'),
         {
@@ -157,6 +164,13 @@ export function createBrowserPayment(host: () => string, headers: HeaderSource):
     },
 
     async requestPayment({ orderInfo }) {
+      let half
+      try {
+        half = await provider()
+      } catch (error) {
+        throw new PaymentError(error instanceof Error ? error.message : '支付失败', 'fail')
+      }
+      if (half === 'live') return requestAlipayLive(post, orderInfo)
       const outcome = await openSheet<{ rawdata: string } | PaymentError>(
         () => import('@/components/AlipayPage.vue'),
         { ...readOrderInfo(orderInfo) },

@@ -1,7 +1,7 @@
-import { AlipaySdk } from 'alipay-sdk'
+import { AlipayRequestError, AlipaySdk } from 'alipay-sdk'
 import { fenToYuanText } from '../../../../rules/money.ts'
 import type { LivePaySettings } from '../../settings.ts'
-import { alipayConfirmation, APP_PAY_RESPONSE, appPayOrder, beijingTime, notificationFields, notifiedPayment, resultPayment, signedResponse } from './alipay-sign.ts'
+import { alipayConfirmation, APP_PAY_RESPONSE, appPayOrder, beijingTime, notificationFields, notifiedPayment, resultPayment, signedResponse, wapPayOrder } from './alipay-sign.ts'
 import { ForgedMessageError, ProviderError, type NotificationRequest, type PayAdapter, type PaymentConfirmation, type RefundRequest, type RefundResult, type Trade, type TradeState } from './provider.ts'
 
 // Alipay through its own SDK, which signs requests and, told to, checks the signature of every
@@ -13,6 +13,18 @@ export interface LiveAlipayOptions {
   read: (file: string, what: string) => string
   /** Time-out of one call to the gateway. */
   timeoutMs: number
+}
+
+/**
+ * A call that got no answer to go by, as a ProviderError. The SDK's message about an answer that
+ * does not verify holds that answer's whole text (trade numbers, the buyer's account): it is
+ * not passed on, since an unsigned answer says nothing.
+ */
+function alipayFailure(err: unknown): ProviderError {
+  const message = err instanceof Error ? err.message : String(err)
+  if (/验签/.test(message)) return new ProviderError('the answer is not signed by Alipay', 'ALIPAY_BAD_SIGNATURE')
+  if (err instanceof AlipayRequestError && err.responseDataRaw !== undefined) return new ProviderError('the answer is not one of Alipay’s', 'ALIPAY_BAD_ANSWER')
+  return new ProviderError(message, 'ALIPAY_UNREACHABLE')
 }
 
 export class LiveAlipay implements PayAdapter {
@@ -43,6 +55,15 @@ export class LiveAlipay implements PayAdapter {
     return this.alipay.sdkExecute('alipay.trade.app.pay', { notify_url: this.o.notifyUrl(), timestamp: beijingTime(new Date()), bizContent: appPayOrder(trade) }, { bizContentAutoSnakeCase: false })
   }
 
+  /**
+   * The address of the mobile-site payment page for the trade (the web build's road), which
+   * comes back to `returnUrl`; the notification or a query says whether it was paid.
+   */
+  wapPayUrl(trade: Trade, returnUrl: string): string {
+    const at = beijingTime(new Date())
+    return this.alipay.pageExecute('alipay.trade.wap.pay', 'GET', { notify_url: this.o.notifyUrl(), return_url: returnUrl, timestamp: at, bizContent: wapPayOrder(trade, returnUrl) })
+  }
+
   async readResult(raw: string): Promise<PaymentConfirmation> {
     const { text, response, sign } = signedResponse(raw, APP_PAY_RESPONSE)
     try {
@@ -66,7 +87,7 @@ export class LiveAlipay implements PayAdapter {
     try {
       answer = await this.alipay.exec(method, { timestamp: beijingTime(new Date()), bizContent }, { validateSign: true })
     } catch (err) {
-      throw new ProviderError((err as Error).message, 'ALIPAY_UNREACHABLE')
+      throw alipayFailure(err)
     }
     return answer as unknown as Record<string, string>
   }

@@ -155,6 +155,11 @@ export function appPayOrder(trade: Trade) {
   }
 }
 
+/** The order of the mobile-site payment page; `quitUrl` is where its back button goes. */
+export function wapPayOrder(trade: Trade, quitUrl: string) {
+  return { ...appPayOrder(trade), product_code: 'QUICK_WAP_WAY', quit_url: quitUrl }
+}
+
 /** The payment a verified app payment result reports; ForgedMessageError for another app's or for no payment. */
 export function resultPayment(response: Record<string, unknown>, appId: string): PaymentConfirmation {
   if (response.app_id !== appId) throw new ForgedMessageError('the payment result is for another app')

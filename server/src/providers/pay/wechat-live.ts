@@ -11,7 +11,7 @@ import {
   type Trade,
   type TradeState,
 } from './provider.ts'
-import { readPaymentNotification, refuseClientResult, type NotificationKeys } from './wechat-sign.ts'
+import { appPayParams, jsapiPayParams, rfc3339, readPaymentNotification, refuseClientResult, type NotificationKeys, type WxAppPayParams, type WxJsapiPayParams } from './wechat-sign.ts'
 
 // WeChat Pay APIv3 through wechatpay-axios-plugin, which signs every request and checks the
 // platform's signature on every answer before handing it over.
@@ -25,17 +25,17 @@ export interface LiveWechatPayOptions {
   timeoutMs: number
 }
 
-/** The payer's time as WeChat Pay writes it: RFC 3339 in Beijing time. */
-const rfc3339 = (at: Date) => `${new Date(at.getTime() + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`
-
 interface AxiosLikeError {
   response?: { status?: number; data?: unknown }
   message?: string
+  code?: string
 }
 
 /** The gateway's refusal as a ProviderError; a failure to reach it too. */
 function wxRefusal(err: unknown): ProviderError {
   const e = err as AxiosLikeError
+  // an answer that does not verify says nothing: neither its body nor its code is read
+  if (typeof e.code === 'string' && e.code.startsWith('EV3_')) return new ProviderError('the answer is not signed by WeChat Pay', 'WXPAY_BAD_SIGNATURE')
   const data = (typeof e.response?.data === 'string' ? safeJson(e.response.data) : e.response?.data) as { code?: string; message?: string } | undefined
   return new ProviderError(data?.message ?? e.message ?? 'WeChat Pay did not answer', data?.code ?? `HTTP_${e.response?.status ?? 0}`)
 }
@@ -53,6 +53,9 @@ export class LiveWechatPay implements PayAdapter {
   private readonly wx: Wechatpay
   private readonly mchid: string
   private readonly notification: NotificationKeys
+  private readonly privateKey: string
+  /** The app id of app payments: the mobile app's own, else the one of WeChat's browser. */
+  private readonly appAppId: string
 
   constructor(
     settings: LivePaySettings['wxpay'],
@@ -62,11 +65,13 @@ export class LiveWechatPay implements PayAdapter {
     const platformKey = Rsa.from(o.read(settings.platformKeyFile, 'WeChat Pay platform key'), 'public')
     const apiV3Key = o.read(settings.apiV3KeyFile, 'WeChat Pay APIv3 key')
     if (Buffer.byteLength(apiV3Key) !== 32) throw new Error(`The WeChat Pay APIv3 key (${settings.apiV3KeyFile}) must be 32 bytes.`)
-    this.notification = { platformKey, platformSerial: settings.platformKeyId, apiV3Key, merchant: { mchid: settings.mchid, appid: o.appId } }
+    this.appAppId = settings.appAppId ?? o.appId
+    this.notification = { platformKey, platformSerial: settings.platformKeyId, apiV3Key, merchant: { mchid: settings.mchid, appid: o.appId, appAppId: this.appAppId } }
+    this.privateKey = o.read(settings.privateKeyFile, 'WeChat Pay merchant private key')
     this.wx = new Wechatpay({
       mchid: settings.mchid,
       serial: settings.serial,
-      privateKey: o.read(settings.privateKeyFile, 'WeChat Pay merchant private key'),
+      privateKey: this.privateKey,
       certs: { [settings.platformKeyId]: platformKey },
       baseURL: settings.gateway,
       timeout: o.timeoutMs,
@@ -76,7 +81,7 @@ export class LiveWechatPay implements PayAdapter {
   async start(trade: Trade, payer?: Payer): Promise<string> {
     const openid = payer?.openid
     const body = {
-      appid: this.o.appId,
+      appid: openid ? this.o.appId : this.appAppId,
       mchid: this.mchid,
       description: trade.description,
       out_trade_no: trade.outTradeNo,
@@ -92,6 +97,16 @@ export class LiveWechatPay implements PayAdapter {
     } catch (err) {
       throw wxRefusal(err)
     }
+  }
+
+  /** What the app's WeChat SDK pays a prepay of the app road with. */
+  appPayment(prepayId: string): WxAppPayParams {
+    return appPayParams({ appId: this.appAppId, mchid: this.mchid, prepayId, privateKey: this.privateKey })
+  }
+
+  /** What WeChat's browser pays a prepay of the JSAPI road with. */
+  jsapiPayment(prepayId: string): WxJsapiPayParams {
+    return jsapiPayParams({ appId: this.o.appId, prepayId, privateKey: this.privateKey })
   }
 
   async readResult(): Promise<PaymentConfirmation> {

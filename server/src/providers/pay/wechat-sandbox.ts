@@ -1,8 +1,8 @@
 import { randomBytes, randomUUID } from 'node:crypto'
-import { ProviderError, type NotificationRequest, type PayAdapter, type PaymentConfirmation, type RefundRequest, type RefundResult, type Trade, type TradeState } from './provider.ts'
+import { ProviderError, type NotificationRequest, type Payer, type PayAdapter, type PaymentConfirmation, type RefundRequest, type RefundResult, type Trade, type TradeState } from './provider.ts'
 import type { SandboxBooks, TradeRow } from './sandbox-books.ts'
 import type { SandboxKeys } from './sandbox-keys.ts'
-import { encryptResource, readPaymentNotification, refuseClientResult, signPlatformMessage } from './wechat-sign.ts'
+import { encryptResource, readPaymentNotification, refuseClientResult, rfc3339, signPlatformMessage } from './wechat-sign.ts'
 
 // WeChat Pay as the sandbox plays it: prepays open trades in the sandbox's books, the pay desk
 // takes the money, and the platform's signed and sealed notification follows over HTTP.
@@ -23,7 +23,7 @@ export class SandboxWechatPay implements PayAdapter {
     private readonly o: SandboxWechatPayOptions,
   ) {}
 
-  async start(trade: Trade): Promise<string> {
+  async start(trade: Trade, payer?: Payer): Promise<string> {
     const known = await this.books.trade(trade.outTradeNo)
     if (known !== undefined) {
       if (known.state === 'SUCCESS') throw new ProviderError('该订单已支付', 'ORDERPAID')
@@ -42,9 +42,12 @@ export class SandboxWechatPay implements PayAdapter {
       notify_url: this.o.notifyUrl(),
       created_at: new Date().toISOString(),
       expires_at: trade.expiresAt.toISOString(),
+      // in WeChat's browser the payer is known by the openid; the app's SDK pays as the app
+      trade_type: payer?.openid ? 'JSAPI' : 'APP',
+      payer_openid: payer?.openid ?? null,
     })
     // a prepay asked at the same time made the trade first: answered as a repeated one
-    return opened ? prepayId : this.start(trade)
+    return opened ? prepayId : this.start(trade, payer)
   }
 
   async readResult(): Promise<PaymentConfirmation> {
@@ -97,18 +100,18 @@ export class SandboxWechatPay implements PayAdapter {
       appid: this.o.appId,
       out_trade_no: trade.out_trade_no,
       transaction_id: trade.transaction_id,
-      trade_type: 'JSAPI',
+      trade_type: trade.trade_type ?? 'APP',
       trade_state: 'SUCCESS',
       trade_state_desc: '支付成功',
       bank_type: 'OTHERS',
       attach: '',
-      success_time: trade.paid_at,
-      payer: { openid: '' },
+      success_time: rfc3339(new Date(trade.paid_at as string)),
+      payer: { openid: trade.payer_openid ?? '' },
       amount: { total: trade.amount_fen, payer_total: trade.amount_fen, currency: 'CNY', payer_currency: 'CNY' },
     }
     const body = JSON.stringify({
       id: randomUUID(),
-      create_time: new Date().toISOString(),
+      create_time: rfc3339(new Date()),
       resource_type: 'encrypt-resource',
       event_type: 'TRANSACTION.SUCCESS',
       summary: '支付成功',

@@ -27,6 +27,9 @@ const header = (headers: Record<string, string | string[] | undefined>, name: st
   return Array.isArray(v) ? v[0] : v
 }
 
+/** A time as WeChat Pay writes it: RFC 3339 in Beijing time, to the second. */
+export const rfc3339 = (at: Date) => `${new Date(at.getTime() + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`
+
 export const messageText = (timestamp: string, nonce: string, body: string) => `${timestamp}\n${nonce}\n${body}\n`
 
 /** Signs a body as the platform does; answers it with the headers that carry the signature. */
@@ -104,10 +107,11 @@ export interface Transaction {
   amount?: { total?: number }
 }
 
-/** The merchant a notification must be addressed to. */
+/** The merchant a notification must be addressed to: its app id in WeChat's browser, and the mobile app's when it has one of its own. */
 export interface WxMerchant {
   mchid: string
   appid: string
+  appAppId?: string
 }
 
 /** The payment in a notification's opened resource, or null when it reports none; throws for another merchant's. */
@@ -118,7 +122,8 @@ export function paidTransaction(plain: string, merchant: WxMerchant): { outTrade
   } catch {
     throw new ForgedMessageError('the notification resource is not JSON')
   }
-  if (t.mchid !== merchant.mchid || t.appid !== merchant.appid) throw new ForgedMessageError('the notification is for another merchant')
+  const ownApp = t.appid === merchant.appid || (merchant.appAppId !== undefined && t.appid === merchant.appAppId)
+  if (t.mchid !== merchant.mchid || !ownApp) throw new ForgedMessageError('the notification is for another merchant')
   if (t.trade_state !== 'SUCCESS') return null
   const total = t.amount?.total
   if (typeof t.out_trade_no !== 'string' || typeof t.transaction_id !== 'string' || typeof total !== 'number' || !Number.isInteger(total)) {
@@ -152,4 +157,46 @@ export function readPaymentNotification(request: NotificationRequest, keys: Noti
   if (notice?.event_type !== 'TRANSACTION.SUCCESS' || notice.resource === undefined) return null
   const paid = paidTransaction(decryptResource(notice.resource, keys.apiV3Key), keys.merchant)
   return paid && { method: 'wxpay', outTradeNo: paid.outTradeNo, amountFen: paid.amountFen, providerTradeNo: paid.transactionId }
+}
+
+// ---- what the payer's side is handed -------------------------------------------------------------
+
+/** The app SDK's payment request (PayReq) for a prepay; `sign` covers appid, timestamp, noncestr and prepayid. */
+export interface WxAppPayParams {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: 'Sign=WXPay'
+  noncestr: string
+  timestamp: string
+  sign: string
+}
+
+/** WeixinJSBridge's getBrandWCPayRequest (or chooseWXPay) for a prepay; `paySign` covers appId, timeStamp, nonceStr and package. */
+export interface WxJsapiPayParams {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: 'RSA'
+  paySign: string
+}
+
+const lines = (...parts: string[]) => parts.map((part) => `${part}\n`).join('')
+const merchantSign = (text: string, privateKey: KeyObject | string) => createSign('RSA-SHA256').update(text, 'utf8').sign(privateKey, 'base64')
+const stamp = (now: number) => String(Math.floor(now / 1000))
+const nonce = () => randomBytes(16).toString('hex')
+
+export function appPayParams(o: { appId: string; mchid: string; prepayId: string; privateKey: KeyObject | string }, now = Date.now()): WxAppPayParams {
+  const timestamp = stamp(now)
+  const noncestr = nonce()
+  const sign = merchantSign(lines(o.appId, timestamp, noncestr, o.prepayId), o.privateKey)
+  return { appid: o.appId, partnerid: o.mchid, prepayid: o.prepayId, package: 'Sign=WXPay', noncestr, timestamp, sign }
+}
+
+export function jsapiPayParams(o: { appId: string; prepayId: string; privateKey: KeyObject | string }, now = Date.now()): WxJsapiPayParams {
+  const timeStamp = stamp(now)
+  const nonceStr = nonce()
+  const pkg = `prepay_id=${o.prepayId}`
+  return { appId: o.appId, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign: merchantSign(lines(o.appId, timeStamp, nonceStr, pkg), o.privateKey) }
 }
