@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { REVIEW_STARS_MAX, REVIEW_TAGS, REVIEW_TEXT_MAX } from '../../rules/reviews.ts'
+import { REVIEW_STARS_MAX, REVIEW_TAGS, REVIEW_TEXT_MAX, type ReviewTag } from '../../rules/reviews.ts'
 import { method } from '../entry.ts'
 import { PageIndex, TechnicianPhone, TradeNo } from '../requests.ts'
 
@@ -24,7 +24,7 @@ export const Review = Type.Object({
 const Written = Type.Object({
   out_trade_no: TradeNo,
   stars: Type.Integer({ minimum: 1, maximum: REVIEW_STARS_MAX }),
-  tags: Type.Array(Type.Union(REVIEW_TAGS.map((tag) => Type.Literal(tag))), { maxItems: REVIEW_TAGS.length, uniqueItems: true }),
+  tags: Type.Array(Type.Unsafe<ReviewTag>(Type.Union(REVIEW_TAGS.map((tag) => Type.Literal(tag)))), { maxItems: REVIEW_TAGS.length, uniqueItems: true }),
   // characters are counted by the domain; this only bounds what is read (an emoji is two units)
   text: Type.Optional(Type.String({ maxLength: REVIEW_TEXT_MAX * 2 })),
 })
