@@ -35,8 +35,12 @@ describe('booking an order again', () => {
     expect(bookAgainNotice(gone, offline, '理疗师')).toBe(notice)
   })
 
-  it('hands over the technician without the earlier booked time', () => {
+  it('hands over the technician without the earlier booked time, with today’s earliest when known', () => {
     expect(JSON.parse(bookAgainQuery(earlier).item)).toEqual({ phone: '13910000001', name: '王芳' })
+    const today = { phone: '13910000001', isOnline: true, isWork: false, timeList: [{ time: '09:00', selected: false }, { time: '15:30', selected: true }, { time: '16:00', selected: true }] }
+    // 14:00 on the platform's clock (UTC+8)
+    const handed = JSON.parse(bookAgainQuery(earlier, today, new Date('2024-05-01T06:00:00Z')).item)
+    expect(handed.reservationTime).toBe('15:30')
   })
 
   it.each([

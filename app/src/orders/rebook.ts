@@ -1,9 +1,11 @@
 // 再来一单: the same technician's booking again, with the projects and counts of an earlier order
 // chosen. The technician's projects are read fresh; one no longer offered is named to the client
 // and the rest kept.
-import { queryTechnicianUser1 } from '@/common/api/technicians'
+import { getTechnicianUserTime, queryTechnicianUser1 } from '@/common/api/technicians'
+import { earliestTime } from '@/common/availability'
+import { formatDate } from '@/common/helpers'
 import { logError } from '@/common/log'
-import type { Order, Project, Technician } from '@/common/records'
+import type { Order, Project, Technician, TechnicianTime } from '@/common/records'
 import { platform } from '@/platform'
 import { ORDER_STATE } from '@contract/states'
 
@@ -33,13 +35,30 @@ export function wantedOf(order: Order): Wanted[] {
   })
 }
 
-/** The technician details screen's parameters for booking the order again. */
-export function bookAgainQuery(order: Order): { item: string; again: string } {
+/**
+ * The technician details screen's parameters for booking the order again; `today` is the
+ * technician's availability record of today, when it could be read, for the earliest time.
+ */
+export function bookAgainQuery(order: Order, today?: TechnicianTime, now = new Date()): { item: string; again: string } {
   const technician: Technician = { ...order.str!.technicianUser }
   // the earlier booked time says nothing of today's
   delete technician.reservationTime
   delete technician.technicianTime
+  if (today !== undefined) {
+    technician.technicianTime = today
+    earliestTime(technician, now)
+  }
   return { item: JSON.stringify(technician), again: JSON.stringify(wantedOf(order)) }
+}
+
+/** The technician's availability of today, or nothing when it cannot be read (the payment checks again). */
+export async function todayOf(phone: string): Promise<TechnicianTime | undefined> {
+  try {
+    return (await getTechnicianUserTime(formatDate(new Date()), [phone]))[0]
+  } catch (error) {
+    logError('理疗师今日时间查询失败:', error)
+    return undefined
+  }
 }
 
 /** The `again` parameter: the projects to choose, or none for a text that holds none. */
