@@ -4,7 +4,7 @@ import { averageText, maskPhone, reviewRefusal, type ReviewRefusal, type ReviewS
 const ENDED = '2027-01-01T10:00:00.000Z'
 const DAY = 24 * 3_600_000
 const after = (ms: number) => new Date(Date.parse(ENDED) + ms)
-const done: ReviewSubject = { state: 4, endedAt: ENDED, mine: true, refunded: false }
+const done: ReviewSubject = { state: 4, endedAt: ENDED, mine: true, worker: true, refunded: false }
 const written = (hoursAfterEnd: number, edited = false, hidden = false): ReviewSubject => ({
   ...done,
   review: { createdAt: after(hoursAfterEnd * 3_600_000).toISOString(), edited, hidden },
@@ -18,6 +18,7 @@ describe('reviewRefusal', () => {
     ["another client's order", { ...done, mine: false }, 'submit', after(DAY), 'NOT_FOUND'],
     ["another client's order, to edit", { ...written(1), mine: false }, 'edit', after(DAY), 'NOT_FOUND'],
     ...[1, 2, 3, 5, 6, 7, 99].map((state): [string, ReviewSubject, 'submit', Date, ReviewRefusal] => [`state ${state}`, { ...done, state }, 'submit', after(DAY), 'NOT_DONE']),
+    ['an order booked without a technician', { ...done, worker: false }, 'submit', after(DAY), 'NO_WORKER'],
     ['state 4 without a completion time', { ...done, endedAt: null }, 'submit', after(DAY), 'NOT_DONE'],
     ['a completed order paid back later', { ...done, refunded: true }, 'submit', after(DAY), 'REFUNDED'],
     ['once per order', written(1), 'submit', after(DAY), 'REVIEWED'],

@@ -22,15 +22,18 @@ export interface ReviewSubject {
   endedAt: string | null
   /** The order is the session client's own. */
   mine: boolean
+  /** A technician served it (a housekeeping order is booked without one). */
+  worker: boolean
   /** Money went back on it. */
   refunded: boolean
   review?: { createdAt: string; edited: boolean; hidden: boolean }
 }
 
-export type ReviewRefusal = 'NOT_FOUND' | 'NOT_DONE' | 'REFUNDED' | 'EXPIRED' | 'REVIEWED' | 'NOT_REVIEWED' | 'EDITED' | 'EDIT_EXPIRED' | 'HIDDEN'
+export type ReviewRefusal = 'NOT_FOUND' | 'NO_WORKER' | 'NOT_DONE' | 'REFUNDED' | 'EXPIRED' | 'REVIEWED' | 'NOT_REVIEWED' | 'EDITED' | 'EDIT_EXPIRED' | 'HIDDEN'
 
 export const REVIEW_REFUSALS: Record<ReviewRefusal, string> = {
   NOT_FOUND: '订单不存在',
+  NO_WORKER: '该订单没有可评价的服务人员',
   NOT_DONE: '订单完成后才能评价',
   REFUNDED: '已退款的订单不能评价',
   EXPIRED: '已超过评价期限',
@@ -49,6 +52,7 @@ const HOUR_MS = 3_600_000
  */
 export function reviewRefusal(subject: ReviewSubject, action: 'submit' | 'edit', now: Date, windowDays: number): ReviewRefusal | null {
   if (!subject.mine) return 'NOT_FOUND'
+  if (!subject.worker) return 'NO_WORKER'
   if (subject.state !== ORDER_STATE.done || subject.endedAt === null) return 'NOT_DONE'
   if (subject.refunded) return 'REFUNDED'
   const { review } = subject

@@ -49,6 +49,7 @@ export const reviewDays = (deps: Pick<Deps, 'settings'>) => deps.settings.review
 
 const REFUSAL_STATUS: Record<ReviewRefusal, number> = {
   NOT_FOUND: 404,
+  NO_WORKER: 409,
   NOT_DONE: 409,
   REFUNDED: 409,
   EXPIRED: 409,
@@ -105,6 +106,7 @@ async function subjectOf(deps: Deps, client: Client, outTradeNo: string): Promis
     state: order.state,
     endedAt: order.ended_at,
     mine,
+    worker: order.technician_id !== null,
     refunded: refunded > 0,
     review: review && { createdAt: review.created_at, edited: review.edited_at !== null, hidden: review.hidden_at !== null },
   }
@@ -117,8 +119,7 @@ export async function submitReview(deps: Deps, client: Client, outTradeNo: strin
   const { order, refused: refusal } = await subjectOf(deps, client, outTradeNo)
   const why = refusal('submit', now)
   if (why !== null) throw refused(why)
-  if (order.technician_id === null) throw refused('NOT_DONE')
-  const technicianId = order.technician_id
+  const technicianId = order.technician_id!
   const row = await deps.db.transaction().execute(async (trx) => {
     // the unique order makes a second write of a race a no-op
     const inserted = await trx
