@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import fontkit from '@pdf-lib/fontkit'
-import { PDFDocument, rgb, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib'
+import { PDFDocument, rgb, StandardFonts, type PDFPage } from 'pdf-lib'
 import subsetFont from 'subset-font'
 import type { Receipt } from './receipt.ts'
 
@@ -33,20 +33,28 @@ export const receiptFileName = (receipt: Receipt) => `Lumeno电子收据-${recei
 const A5: [number, number] = [420, 595]
 const MARGIN = 32
 const LINE = 22
+/** Between the lines of one row. */
+const LINE_STEP = 15
 const SIZE = 11
 
-/** Draws a text cut to the width, so that a long address does not run off the page. */
-function fitted(text: string, font: PDFFont, size: number, width: number): string {
-  if (font.widthOfTextAtSize(text, size) <= width) return text
-  let cut = [...text]
-  while (cut.length > 1 && font.widthOfTextAtSize(`${cut.join('')}…`, size) > width) cut = cut.slice(0, -1)
-  return `${cut.join('')}…`
+/** The text broken into lines of the width, character by character (Chinese has no spaces to break at). */
+export function wrapped(text: string, width: (text: string) => number, max: number): string[] {
+  const lines: string[] = []
+  let line = ''
+  for (const character of text) {
+    if (line !== '' && width(line + character) > max) {
+      lines.push(line)
+      line = ''
+    }
+    line += character
+  }
+  return [...lines, line]
 }
 
 export async function receiptPdf(receipt: Receipt): Promise<Uint8Array> {
   const title = `${receipt.platform} 电子收据`
   const rows = receiptRows(receipt)
-  const characters = [title, ...rows.flat(), '…第页'].join('')
+  const characters = [title, ...rows.flat()].join('')
   const doc = await PDFDocument.create()
   doc.registerFontkit(fontkit)
   doc.setTitle(title)
@@ -63,14 +71,18 @@ export async function receiptPdf(receipt: Receipt): Promise<Uint8Array> {
   page.drawText(title, { x: MARGIN, y, size: 16, font: cjk })
   y -= LINE * 1.5
   for (const [label, value] of rows) {
-    if (y < MARGIN) {
+    const face = faceOf(value)
+    const labels = wrapped(label, (text) => cjk.widthOfTextAtSize(text, SIZE), valueLeft - MARGIN - 8)
+    const values = wrapped(value, (text) => face.widthOfTextAtSize(text, SIZE), width - MARGIN - valueLeft)
+    const lines = Math.max(labels.length, values.length)
+    // a row is never split across pages
+    if (y - (lines - 1) * LINE_STEP < MARGIN) {
       page = doc.addPage(A5)
       y = height - MARGIN
     }
-    page.drawText(fitted(label, cjk, SIZE, valueLeft - MARGIN - 8), { x: MARGIN, y, size: SIZE, font: cjk, color: rgb(0.4, 0.4, 0.4) })
-    const face = faceOf(value)
-    page.drawText(fitted(value, face, SIZE, width - MARGIN - valueLeft), { x: valueLeft, y, size: SIZE, font: face })
-    y -= LINE
+    labels.forEach((text, i) => page.drawText(text, { x: MARGIN, y: y - i * LINE_STEP, size: SIZE, font: cjk, color: rgb(0.4, 0.4, 0.4) }))
+    values.forEach((text, i) => page.drawText(text, { x: valueLeft, y: y - i * LINE_STEP, size: SIZE, font: face }))
+    y -= LINE + (lines - 1) * LINE_STEP
   }
   return doc.save()
 }

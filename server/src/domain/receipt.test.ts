@@ -3,6 +3,7 @@ import { extractText, getDocumentProxy } from 'unpdf'
 import type { TechnicianRow } from './catalogue.ts'
 import { bearer, booking, orderRecord, payWx, projectsOf, shopper, technician, walletCoupon, type Shopper } from '../testing/orders.ts'
 import { startTestApp, type TestApp } from '../testing/support.ts'
+import { wrapped } from './receipt-pdf.ts'
 
 // The receipt's figures are the server's: what the order was priced at, what the provider took
 // and each refund it paid back; only the order's client may fetch it.
@@ -88,5 +89,15 @@ describe('the receipt', () => {
     for (const shown of ['Lumeno 电子收据', no, '运动恢复推拿 ×1', '￥268.00', '拔罐调理 ×2', '￥216.00', '项目费用', '￥484.00', '车费', '￥40.00', '-￥10.00', '实付款', '￥514.00', '-￥474.00', '微信支付']) {
       expect(text).toContain(shown)
     }
+  })
+})
+
+describe('a receipt line too long for its column', () => {
+  it('breaks into lines that each fit, losing no character', () => {
+    const width = (text: string) => [...text].length * 10
+    const lines = wrapped('上海市黄浦区人民大道200号人民广场地下一层', width, 65)
+    expect(lines.every((line) => width(line) <= 65)).toBe(true)
+    expect(lines.join('')).toBe('上海市黄浦区人民大道200号人民广场地下一层')
+    expect(wrapped('短', width, 65)).toEqual(['短'])
   })
 })
