@@ -82,6 +82,8 @@ export const Technician = Type.Partial(
     yyzz: Type.Array(Picture),
     zzz: Type.Array(Picture),
     jkz: Type.Array(Picture),
+    /** The reviews' average to one decimal ("4.7"), sent from three reviews on. */
+    reviewAverage: Type.String(),
     // the app's own, carried along in the order record
     distance: Distance,
     technicianTime: TechnicianTime,

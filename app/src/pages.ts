@@ -40,6 +40,8 @@ const table = [
   { path: 'pages/mine/settings/about', title: '关于我们', parent: 'pages/mine/settings/index' },
   { path: 'pages/about/client-webview', title: '协议', parent: 'pages/mine/settings/index' },
   { path: 'pages/order/orderdetails', title: '订单详情', parent: 'pages/order/order' },
+  { path: 'pages/order/review', title: '评价', parent: 'pages/order/order' },
+  { path: 'pages/order/receipt', title: '电子收据', parent: 'pages/order/order' },
   { path: 'pages/mine/coupon/index', title: '卡包/优惠券', parent: 'pages/mine/mine' },
   { path: 'pages/pay/auth-callback', title: '授权处理中', noScroll: true },
   { path: 'pages/housekeeping/details/details', title: '详情页' },

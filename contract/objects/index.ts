@@ -6,6 +6,8 @@ import { feedbackCo } from './lm-feedback-co.ts'
 import { homeDb } from './lm-home-db.ts'
 import { orderCo } from './lm-order-co.ts'
 import { payCo } from './lm-pay-co.ts'
+import { receiptCo } from './lm-receipt-co.ts'
+import { reviewCo } from './lm-review-co.ts'
 import { technicianCo } from './lm-technician-co.ts'
 import { txSmsCo } from './lm-tx-sms-co.ts'
 
@@ -21,4 +23,6 @@ export const objects = {
   'lm-order-co': orderCo,
   'lm-pay-co': payCo,
   'lm-technician-co': technicianCo,
+  'lm-review-co': reviewCo,
+  'lm-receipt-co': receiptCo,
 }

@@ -9,6 +9,7 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { AppContext } from './context.ts'
 import { isDatabaseBusy, isDatabaseUnavailable, type Db } from './db/database.ts'
 import { settleUnpaidOrders } from './domain/payments.ts'
+import { inviteReviews } from './domain/reviews.ts'
 import { ApiError, DATABASE_BUSY, DATABASE_UNAVAILABLE, errorBody } from './errors.ts'
 import { registerCaching } from './http/caching.ts'
 import { registerClientApp } from './http/client-app.ts'
@@ -187,6 +188,8 @@ function schedulePayRoutine(app: FastifyInstance, ctx: AppContext): void {
     running = running
       .then(() => settleUnpaidOrders({ ...ctx, log: app.log }))
       .catch((err: unknown) => app.log.error({ err }, 'the routine over unpaid orders failed'))
+      .then(() => inviteReviews({ ...ctx, log: app.log }))
+      .catch((err: unknown) => app.log.error({ err }, 'the review invitations failed'))
   }
   app.addHook('onReady', async () => {
     run()

@@ -52,6 +52,7 @@ describe('readSettings', () => {
         vapidSubject: 'mailto:push@lumeno.invalid',
         services: ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'],
       },
+      reviews: { windowDays: 15 },
     })
   })
 

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Type, type Static, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
+import { DEFAULT_REVIEW_DAYS } from '../../rules/reviews.ts'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './days.ts'
 
 export interface Settings {
@@ -32,6 +33,13 @@ export interface Settings {
   limits: LimitSettings
   sms: SmsSettings
   push: PushSettings
+  /** Reviews of completed orders; the defaults where absent. */
+  reviews?: ReviewSettings
+}
+
+export interface ReviewSettings {
+  /** The days after completion in which the client may review an order. */
+  windowDays: number
 }
 
 /** Origins, besides the server's own, that the app's pages may use (its Content-Security-Policy). */
@@ -295,6 +303,7 @@ export const SettingsEnv = Type.Object({
   LUMENO_PAY_ROUTINE_SECONDS: count(o.routineSeconds),
   LUMENO_UNPAID_RETENTION_HOURS: count(o.unpaidRetentionHours),
   LUMENO_ORDER_OPEN_UNPAID_MAX: count(o.openUnpaidMax),
+  LUMENO_REVIEW_DAYS: count(DEFAULT_REVIEW_DAYS),
 
   /** Default: `database` with LUMENO_DATABASE_URL, else `memory`. */
   LUMENO_RATE_STORE: Type.Optional(oneOf(RATE_STORES)),
@@ -484,6 +493,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     },
     sms,
     push,
+    reviews: { windowDays: vars.LUMENO_REVIEW_DAYS },
   }
 }
 

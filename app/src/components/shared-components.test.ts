@@ -34,6 +34,15 @@ describe('TechnicianRow', () => {
   it('shows them at once on a row without a portrait', () => {
     expect(decorations(mount(TechnicianRow, { props: { technician: hot(), variant: 'tab' } }))).toBe(4)
   })
+
+  it.each([
+    [undefined, false],
+    ['4.7', true],
+  ])('shows the reviews’ average %s where the backend sends one', (reviewAverage, shown) => {
+    const wrapper = mount(TechnicianRow, { props: { technician: { ...hot(), reviewAverage }, variant: 'list' } })
+    expect(wrapper.find('.lm-tech__score').exists()).toBe(shown)
+    if (shown) expect(wrapper.find('.lm-tech__score').text()).toBe('4.7分')
+  })
 })
 
 describe('ScreenParamError', () => {

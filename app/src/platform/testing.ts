@@ -186,6 +186,7 @@ export function createFakePlatform({ area = memoryArea(), sessionArea = memoryAr
   }
 
   const dialer = { calls: [] as string[], call: (phoneNumber: string) => void dialer.calls.push(phoneNumber) }
+  const files = { saved: [] as { name: string; data: Uint8Array; type: string }[], save: (name: string, data: Uint8Array, type: string) => void files.saved.push({ name, data, type }) }
 
   const payment = {
     /** How the next pay desk ends; a function runs when the client would tap, e.g. to hold it open. */
@@ -262,6 +263,7 @@ export function createFakePlatform({ area = memoryArea(), sessionArea = memoryAr
     system: { info: () => ({ ...info }) },
     info,
     dialer,
+    files,
     payment,
     update,
   }

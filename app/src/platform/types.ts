@@ -130,6 +130,11 @@ export interface DialerFacility {
   call(phoneNumber: string): void
 }
 
+export interface FilesFacility {
+  /** Hands the bytes to the phone as a file of this name to keep (a download in a browser). */
+  save(name: string, data: Uint8Array, type: string): void
+}
+
 /** The payment component's order-and-pay, as the payment screen starts it. */
 export interface WxOrderOptions {
   provider: 'wxpay'
@@ -210,6 +215,7 @@ export interface Platform {
   location: LocationFacility
   system: SystemFacility
   dialer: DialerFacility
+  files: FilesFacility
   payment: PaymentFacility
   update: UpdateFacility
 }

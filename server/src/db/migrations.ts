@@ -14,6 +14,7 @@ import { orderChecksMigration } from './migration-order-checks.ts'
 import { healthMigration } from './migration-health.ts'
 import { serviceTimeMigration } from './migration-service-time.ts'
 import { sandboxTradeTypeMigration } from './migration-sandbox-trade-type.ts'
+import { reviewsMigration } from './migration-reviews.ts'
 import { autoId, columnTypes } from './dialect.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
@@ -170,6 +171,7 @@ const migrations: Record<string, Migration> = {
   '0018_health_heartbeat': healthMigration,
   '0019_service_time': serviceTimeMigration,
   '0027_sandbox_trade_type': sandboxTradeTypeMigration,
+  '0031_reviews': reviewsMigration,
 }
 
 /** Applies the pending migrations; answers their names. */

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely'
 import type { OAuthCodesTables } from './migration-oauth-codes.ts'
+import type { ReviewsTables } from './migration-reviews.ts'
 import type { WebPushTables } from './migration-web-push.ts'
 import type { WelcomeGrantsTables } from './migration-welcome-grants.ts'
 
@@ -168,6 +169,9 @@ export interface TechniciansTable {
   status: string
   /** 1 when the availability records carry the day's slots. */
   slot_list: number
+  /** The visible reviews: how many, and their stars summed (columns with defaults: rows are written without them). */
+  review_count?: number
+  review_stars?: number
 }
 
 /** A technician's availability record of one day. */
@@ -446,7 +450,7 @@ export interface SharedSecretsTable {
   created_at: string
 }
 
-export interface Database extends WebPushTables, OAuthCodesTables, WelcomeGrantsTables {
+export interface Database extends WebPushTables, OAuthCodesTables, WelcomeGrantsTables, ReviewsTables {
   data_versions: DataVersionsTable
   shared_secrets: SharedSecretsTable
   addresses: AddressesTable

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely'
+import { averageText, ROW_AVERAGE_MIN } from '../../../rules/reviews.ts'
 import type { Db } from '../db/database.ts'
 import { containsText } from '../db/dialect.ts'
 import type { ProjectsTable, TechniciansTable } from '../db/schema.ts'
@@ -48,6 +49,8 @@ export interface TechnicianRecord {
   yyzz: PictureRecord[]
   zzz: PictureRecord[]
   jkz: PictureRecord[]
+  /** The reviews' average ("4.7"), from ROW_AVERAGE_MIN reviews on. */
+  reviewAverage?: string
 }
 
 export type TechnicianRow = Selectable<TechniciansTable>
@@ -87,7 +90,14 @@ export function technicianRecord(row: TechnicianRow): TechnicianRecord {
     yyzz: pictures.yyzz ?? [],
     zzz: pictures.zzz ?? [],
     jkz: pictures.jkz ?? [],
+    ...rowAverage(row),
   }
+}
+
+function rowAverage(row: TechnicianRow): { reviewAverage?: string } {
+  const count = row.review_count ?? 0
+  const average = count >= ROW_AVERAGE_MIN ? averageText(row.review_stars ?? 0, count) : null
+  return average === null ? {} : { reviewAverage: average }
 }
 
 /** Refuses a day that is no calendar day (the schema has checked the form). */

@@ -9,6 +9,8 @@ import { clientAddressObject } from './lm-client-address-co.ts'
 import { orderObject } from './lm-order-co.ts'
 import { payObject } from './lm-pay-co.ts'
 import { technicianObject } from './lm-technician-co.ts'
+import { reviewObject } from './lm-review-co.ts'
+import { receiptObject } from './lm-receipt-co.ts'
 
 /** Every remote object the app calls, one module each. */
-export const remoteObjects: readonly Routes[] = [homeDbObject, clientUsersObject, captchaObject, clientAddressObject, txSmsObject, clientUserObject, feedbackObject, orderObject, payObject, technicianObject]
+export const remoteObjects: readonly Routes[] = [homeDbObject, clientUsersObject, captchaObject, clientAddressObject, txSmsObject, clientUserObject, feedbackObject, orderObject, payObject, technicianObject, reviewObject, receiptObject]

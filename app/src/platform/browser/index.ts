@@ -9,6 +9,7 @@ import { createSsePush } from './push'
 import { createBrowserLocation } from './location'
 import { APP_VERSION, createBrowserDialer, createBrowserSystem } from './system'
 import { onFirstUse } from './on-first-use'
+import { createBrowserFiles } from './files'
 
 /** The facilities of a phone browser or WebView; `headers` adds the session to backend calls. */
 export function createBrowserPlatform(headers: HeaderSource): Platform {
@@ -25,6 +26,7 @@ export function createBrowserPlatform(headers: HeaderSource): Platform {
     location: createBrowserLocation({ amapHost: () => settings.amapHost, amapKey: () => settings.amapKey, ui }),
     system: createBrowserSystem(),
     dialer: createBrowserDialer(),
+    files: createBrowserFiles(),
     payment: {
       wxCreateOrder: async (options, onCreate) => (await payment()).wxCreateOrder(options, onCreate),
       requestPayment: async (options) => (await payment()).requestPayment(options),

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/App'
+import type { Review } from '@/common/api/reviews'
 import type { BookingHandoff, Project, Technician } from '@/common/records'
 import { openScreen, settle, type OpenScreen } from '@/testing/screen'
 // Loaded up front, so the screen opens at once even on a busy machine.
@@ -31,9 +32,17 @@ const projects: Project[] = [
   { id: 'c', p_title: '足底按摩', p_price: 88, p_time: 45, p_num: 3 },
 ]
 
-async function open(record: Technician = technician, list: Project[] | null = projects) {
+async function open(record: Technician = technician, list: Project[] | null = projects, reviews: Review[] = []) {
   return openScreen(DETAILS, { item: JSON.stringify(record) }, (fake) => {
     fake.remote.reply('lm-client-users-co', 'queryProject', () => ({ data: list ? [{ list }] : [] }))
+    fake.remote.reply('lm-review-co', 'technicianReviews', (arg) => {
+      const { pageIndex, pageSize } = arg as { pageIndex: number; pageSize: number }
+      return {
+      count: reviews.length,
+      ...(reviews.length > 0 ? { average: (reviews.reduce((sum, r) => sum + r.stars, 0) / reviews.length).toFixed(1) } : {}),
+      data: reviews.slice((pageIndex - 1) * pageSize, pageIndex * pageSize),
+      }
+    })
   })
 }
 
@@ -60,7 +69,10 @@ beforeEach(() => {
 describe('technician details', () => {
   it('shows the technician and loads the projects by the technician’s phone, every quantity at 0', async () => {
     const screen = await open()
-    expect(screen.fake.remote.calls).toEqual([{ object: 'lm-client-users-co', method: 'queryProject', arg: { phone: '13900000001' } }])
+    expect(screen.fake.remote.calls).toEqual([
+      { object: 'lm-client-users-co', method: 'queryProject', arg: { phone: '13900000001' } },
+      { object: 'lm-review-co', method: 'technicianReviews', arg: { phone: '13900000001', pageIndex: 1, pageSize: 5 } },
+    ])
     expect(screen.front().find('.van-nav-bar__title').text()).toBe('理疗师')
     expect(screen.front().find('.lm-techinfo__name').text()).toBe('李娜/高级理疗师')
     expect(screen.front().find('.lm-techinfo__earliest').text()).toBe('最早可约 今天14:30')
@@ -215,5 +227,30 @@ describe('technician details, housekeeping edition', () => {
     })
     expect(screen.fake.ui.loading).toBe(false)
     expect(rows(screen)).toHaveLength(0)
+  })
+})
+
+describe("the technician's reviews", () => {
+  const review = (n: number, stars: number): Review => ({ id: String(n), stars, tags: n === 1 ? ['手法专业'] : [], text: `第${n}条`, phone: '138****0000', time: `2024-05-0${n % 9} 10:00`, edited: false })
+
+  it('shows the average, the count and the latest, and pages on', async () => {
+    const all = [5, 4, 4, 5, 3, 4, 5].map((stars, i) => review(i + 1, stars))
+    const screen = await open(technician, projects, all)
+    const block = () => screen.front().find('.lm-reviews')
+    expect(block().find('.lm-reviews__average').text()).toBe('4.3分')
+    expect(block().find('.lm-reviews__count').text()).toBe('共7条')
+    const texts = () => block().findAll('.lm-reviews__text').map((el) => el.text())
+    expect(texts()).toEqual(['第1条', '第2条', '第3条', '第4条', '第5条'])
+    expect(block().find('.lm-reviews__tag').text()).toBe('手法专业')
+    await block().find('.lm-reviews__more').trigger('click')
+    await settle()
+    expect(texts()).toEqual(['第1条', '第2条', '第3条', '第4条', '第5条', '第6条', '第7条'])
+    expect(block().find('.lm-reviews__more').exists()).toBe(false)
+  })
+
+  it('says so when there are none', async () => {
+    const screen = await open()
+    expect(screen.front().find('.lm-reviews__none').text()).toBe('暂无评价')
+    expect(screen.front().find('.lm-reviews__average').exists()).toBe(false)
   })
 })
