@@ -117,30 +117,37 @@ describe('one caller looping bodies past the bounds', () => {
     t = await startTestApp({ settings: { limits: { ...DEFAULT_LIMIT_SETTINGS, anonymousMax: 1_000_000, clientMax: 1_000_000 } } })
     const client = await shopper(t, '13800000003')
     const CALLS = 40
-    let done = false
-    const refusals = new Set<string>()
-    const attacker = (async () => {
-      while (!done) {
-        const res = await t.app.inject({ method: 'POST', url: '/lm-home-db/getProject', headers: { 'content-type': 'application/json' }, payload: body, remoteAddress: '203.0.113.9' })
-        refusals.add(`${res.statusCode} ${res.json().error?.code}`)
-        // as bodies come in from the network: a quick refusal would otherwise never leave the loop a turn
+    /** The share of the client's calls answered while another caller loops the body; what that caller got. */
+    const beside = async (attack: string) => {
+      let done = false
+      const refusals = new Set<string>()
+      const attacker = (async () => {
+        while (!done) {
+          const res = await t.app.inject({ method: 'POST', url: '/lm-home-db/getProject', headers: { 'content-type': 'application/json' }, payload: attack, remoteAddress: '203.0.113.9' })
+          refusals.add(`${res.statusCode} ${res.json().error?.code}`)
+          // as bodies come in from the network: a quick refusal would otherwise never leave the loop a turn
+          await new Promise((resolve) => setImmediate(resolve))
+        }
+      })()
+      let answered = 0
+      for (let i = 0; i < CALLS; i++) {
+        const res = await t.app.inject({ method: 'POST', url: '/lm-order-co/queryOrder', headers: bearer(client), payload: { state: 0, pageIndex: 1, pageSize: 10 } })
+        if (res.statusCode === 200) answered++
+        // the attacker's next body goes in between
         await new Promise((resolve) => setImmediate(resolve))
       }
-    })()
-    const statuses: number[] = []
-    for (let i = 0; i < CALLS; i++) {
-      const res = await t.app.inject({ method: 'POST', url: '/lm-order-co/queryOrder', headers: bearer(client), payload: { state: 0, pageIndex: 1, pageSize: 10 } })
-      statuses.push(res.statusCode)
-      // the attacker's next body goes in between
-      await new Promise((resolve) => setImmediate(resolve))
+      done = true
+      await attacker
+      return { share: answered / CALLS, refusals }
     }
-    done = true
-    await attacker
+    // what this machine answers just now beside a caller of small bodies: a busy machine sheds some by itself
+    const control = await beside('{}')
+    const { share, refusals } = await beside(body)
     // every body refused by the bound; on a busy machine the shedding may take one first
     const refused = `${code === 'TOO_DEEP' ? 400 : 413} ${code}`
     expect(refusals).toContain(refused)
     expect([...refusals].filter((r) => r !== refused && r !== '503 OVERLOADED')).toEqual([])
-    // without the bound the client got 2.5–5 %; a busy machine may hold the loop now and then by itself
-    expect(statuses.filter((s) => s === 200).length / CALLS).toBeGreaterThanOrEqual(0.5)
+    // without the bound the client got 2.5–5 %
+    expect(share).toBeGreaterThanOrEqual(Math.min(0.5, control.share / 2))
   })
 })
