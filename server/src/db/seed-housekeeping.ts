@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { housekeepingRefundNoticeLine } from '../../../rules/refunds.ts'
 import { d, el, svgFile } from './pictures.ts'
 import { random } from './random.ts'
 import { CITIES, offset, type CitySeed } from './seed-catalogue.ts'
@@ -274,6 +275,9 @@ export function housekeepingArtwork(): { path: string; contentType: string; data
   return drawn.map(([path, draw]) => ({ path, contentType: 'image/svg+xml', data: draw() }))
 }
 
+/** The housekeeping notice's line on cancelling as the first seed wrote it. */
+export const FIRST_HOUSEKEEPING_REFUND_LINE = '<li>保洁员出发前可随时取消并全额退款。</li>'
+
 export const housekeepingSeedStep: SeedStep = {
   name: 'housekeeping-world',
   async run(trx) {
@@ -283,6 +287,11 @@ export const housekeepingSeedStep: SeedStep = {
     const offered = workers.flatMap((w) => HOUSEKEEPING_PROJECTS.map((p, sort) => ({ technician_id: w.id, project_id: p.id, sort })))
     for (let k = 0; k < offered.length; k += 100) await trx.insertInto('technician_projects').values(offered.slice(k, k + 100)).execute()
     await trx.insertInto('banners').values(HOUSEKEEPING_BANNERS.map((b) => ({ ...b, edition: 'housekeeping' }))).execute()
+    // the notice tells the refund the table pays; a notice the operator has reworded stays theirs
+    const notice = await trx.selectFrom('notices').select('html').where('type', '=', '2').executeTakeFirst()
+    if (notice?.html.includes(FIRST_HOUSEKEEPING_REFUND_LINE)) {
+      await trx.updateTable('notices').set({ html: notice.html.replace(FIRST_HOUSEKEEPING_REFUND_LINE, `<li>${housekeepingRefundNoticeLine()}</li>`) }).where('type', '=', '2').execute()
+    }
     for (const row of housekeepingArtwork()) {
       await trx
         .insertInto('images')

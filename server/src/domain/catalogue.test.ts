@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { housekeepingRefundNoticeLine } from '../../../rules/refunds.ts'
 import { CITIES } from '../db/seed-catalogue.ts'
 import { DEFAULT_TIME_ZONE, localDay } from '../days.ts'
 import { startTestApp, type TestApp } from '../testing/support.ts'
@@ -76,7 +77,7 @@ describe('answers as the screens read them', () => {
       expect(v).toEqual({ iswxpay: 1, isalipay: 1, ratioNumber: expect.any(Number), fixedNumber: expect.stringMatching(/^\d{7,12}$/), txImg: expect.stringMatching(/^\/app-client\//), yyzz: expect.stringMatching(/^\/app-client\//) })],
     ['details notice', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=0', undefined, 'result.data.0.html', (v) => expect(v).toMatch(/^<p>.*服务须知/)],
     ['physio order notice', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=1', undefined, 'result.data.0.html', (v) => expect(v).toContain('车费')],
-    ['housekeeping order notice', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=2', undefined, 'result.data.0.html', (v) => expect(v).toContain('保洁员')],
+    ['housekeeping order notice', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=2', undefined, 'result.data.0.html', (v) => expect(v).toContain(housekeepingRefundNoticeLine())],
     ['housekeeping banners', 'GET', '/lm-testing-banner-co/getBannerList', undefined, 'result.data', nonEmptyList((b) => expect(b.url).toMatch(/^\/app-client\/housekeeping\//))],
     ['housekeeping service projects', 'GET', '/lm-testing-project-item-co/getServerProject', undefined, 'result.data', nonEmptyList(housekeepingProject)],
     ['housekeeping take projects', 'GET', '/lm-testing-project-item-co/getTakeProject', undefined, 'result.data', nonEmptyList(housekeepingProject)],

@@ -238,3 +238,46 @@ describe('racing for one order', () => {
     expect(keyOf((await orderRow(no)).technician_id)).toBe('A')
   })
 })
+
+describe('cancelling a housekeeping order', () => {
+  const quote = async (no: string) => (await post('/lm-order-co/refundQuote', { out_trade_no: no })).json()
+
+  // what goes back of the price (there is no fare), and the words of the quote, by how far it got
+  it.each<[string, string[], number, string]>([
+    ['offered, nobody has accepted', [], 10, '尚未有保洁员接单，全额退款'],
+    ['accepted', ['accept'], 10, '保洁员尚未出发，全额退款'],
+    ['the worker on the way', ['accept', 'setOff'], 10, '保洁员已出发，全额退款'],
+    ['the worker arrived', ['accept', 'setOff', 'arrive'], 7, '保洁员已到达，其余款项的30%'],
+    ['in service', ['accept', 'setOff', 'arrive', 'start'], 3, '服务已开始，其余款项的70%'],
+  ])('%s: %i tenths back', async (_name, actions, tenths, words) => {
+    await place('B', 1, 5000)
+    const no = await paidOrder('10:00')
+    for (const action of actions) expect((await act('B', no, action)).json(), action).toMatchObject({ code: 200 })
+    const due = (await orderRow(no)).due_fen
+    const quoted = await quote(no)
+    expect(quoted).toMatchObject({ cancellable: true, refundFen: (due * tenths) / 10 })
+    expect(quoted.reason).toContain(words)
+
+    expect((await post('/lm-order-co/refundUpdateOrder', { orderNum: no })).statusCode).toBe(200)
+    const row = await orderRow(no)
+    expect(row.state).toBe(6)
+    const refunds = await t.db.selectFrom('sandbox_refunds').select('amount_fen').where('out_trade_no', '=', no).execute()
+    expect(refunds).toEqual([{ amount_fen: (due * tenths) / 10 }])
+    // nothing of the worker's stays held, and an offer still open is gone with the order
+    expect(await t.db.selectFrom('slot_holds').selectAll().execute()).toEqual([])
+    if (actions.length === 0) expect((await act('B', no, 'accept')).json().error.code).toBe('WRONG_STATE')
+    expect((await routine()).statusCode).toBe(200)
+    expect(await t.db.selectFrom('housekeeping_offers').selectAll().where('order_id', '=', row.id).where('answer', 'is', null).execute()).toEqual([])
+  })
+
+  it('cannot cancel a finished order or one refunded for want of a worker', async () => {
+    await place('B', 1, 5000)
+    const done = await paidOrder()
+    for (const action of ['accept', 'setOff', 'arrive', 'start', 'finish']) await act('B', done, action)
+    expect(await quote(done)).toMatchObject({ cancellable: false, refundFen: 0 })
+    await t.db.updateTable('technicians').set({ status: 'offline' }).where('id', '=', workers.B.id).execute()
+    const nobody = await paidOrder()
+    expect(await quote(nobody)).toMatchObject({ cancellable: false, reason: '暂无保洁员接单，款项已原路退回' })
+    expect((await post('/lm-order-co/refundUpdateOrder', { orderNum: nobody })).statusCode).toBe(409)
+  })
+})
