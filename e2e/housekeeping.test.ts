@@ -155,6 +155,9 @@ describe('the housekeeping edition', () => {
     const no = orders[0].out_trade_no
     await expect.poll(() => offeredTo(server, no)?.id ?? null).not.toBeNull()
     const worker = offeredTo(server, no)!
+    // as the dev route tells a newcomer
+    const { orders: now } = await callServer<{ orders: Array<{ out_trade_no: string; offered_to: string | null }> }>(server, `/dev/orders?phone=${ACCOUNT}`)
+    expect(now.find((order) => order.out_trade_no === no)?.offered_to).toBe(worker.phone)
     expect(worker.id).toBe(coveringWorkers(server, SHANGHAI_CENTRE)[0].id)
 
     const consolePhone = await openPhone(browser)

@@ -87,6 +87,16 @@ export function devService({ sms, captcha, push }: Providers): Routes {
         .leftJoin('client_coupons', 'client_coupons.used_order_id', 'orders.id')
         .select(['orders.out_trade_no', 'orders.state', 'orders.pay_method', 'orders.item_sum_fen', 'orders.fare_fen', 'orders.discount_fen', 'orders.due_fen'])
         .select(['orders.coupon_id', 'orders.paid_at', 'client_coupons.id as used_coupon_id'])
+        // a housekeeping order waiting for an answer: the phone of the 保洁员 it is offered to
+        .select((eb) =>
+          eb
+            .selectFrom('housekeeping_offers')
+            .innerJoin('technicians', 'technicians.id', 'housekeeping_offers.technician_id')
+            .select('technicians.phone')
+            .whereRef('housekeeping_offers.order_id', '=', 'orders.id')
+            .where('housekeeping_offers.answer', 'is', null)
+            .as('offered_to'),
+        )
         .where('orders.client_phone', '=', phone)
         .orderBy('orders.id', 'desc')
         .execute(),
