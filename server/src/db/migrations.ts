@@ -18,7 +18,7 @@ import { autoId, columnTypes } from './dialect.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
 // Append only: never edit a migration that has shipped.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_frame': {
     async up(db: Kysely<unknown>) {
       await db.schema

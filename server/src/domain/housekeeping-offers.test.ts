@@ -90,8 +90,11 @@ async function paidOrder(time?: string): Promise<string> {
     await t.db.updateTable('orders').set({ service_day: day, service_time: time, service_minutes: project.p_time }).where('out_trade_no', '=', placed.out_trade_no).execute()
   }
   const paid = (await post('/pay-sandbox/alipay/pay', { orderInfo: placed.data, outcome: 'paid' })).json()
-  const done = await post('/lm-order-co/testOrderDb1', { str: record, out_trade_no: placed.out_trade_no, payresult: paid.rawdata })
-  expect(done.json(), done.body).toEqual({ code: 200, msg: '支付成功' })
+  // handed in twice, as an app may: the order is still offered once
+  for (let i = 0; i < 2; i++) {
+    const done = await post('/lm-order-co/testOrderDb1', { str: record, out_trade_no: placed.out_trade_no, payresult: paid.rawdata })
+    expect(done.json(), done.body).toEqual({ code: 200, msg: '支付成功' })
+  }
   return placed.out_trade_no
 }
 
@@ -171,6 +174,9 @@ describe('offering a paid housekeeping order', () => {
       const headers = { authorization: `Bearer ${tokens.get(key)}` }
       return (await t.app.inject({ method: 'POST', url: '/lm-technician-co/queryOrders', headers, payload: { state, pageIndex: 1, pageSize: 10 } })).json().data
     }
+    // the routine leaves an offer alone while it runs
+    expect((await routine()).statusCode).toBe(200)
+    expect(await offered(no)).toEqual(['B'])
     const [mine] = await list('B', 0)
     expect(mine).toMatchObject({ out_trade_no: no, orderState: 1, housekeeping: true })
     expect(mine.offerLeft).toBeGreaterThan(t.settings.orders.offerSeconds - 30)
