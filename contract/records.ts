@@ -189,6 +189,10 @@ export const Order = Type.Object({
   refundTime: Type.Optional(Type.String()),
   /** The booked start on the platform's clock and the projects' minutes; absent where none was booked. */
   service: Type.Optional(Type.Object({ day: Type.String(), time: Type.String(), minutes: Type.Integer() })),
+  /** A housekeeping order: booked without a worker, and offered to one once paid. */
+  housekeeping: Type.Optional(Type.Literal(true)),
+  /** The console: offered to this worker, who has this many seconds left to accept or pass. */
+  offerLeft: Type.Optional(Type.Integer({ minimum: 0 })),
 })
 export type Order = Static<typeof Order>
 

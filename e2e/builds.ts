@@ -12,6 +12,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** The app (its own version) built to take updates signed with the key of `keyFile`. */
     updatableApp: { appDir: string; keyFile: string }
+    /** The housekeeping edition built the same way. */
+    updatableHousekeeping: string
     /** The plain web page (`VITE_BUILD_TARGET=web`). */
     webApp: string
   }
@@ -32,8 +34,8 @@ export async function runNode(args: string[], env: Record<string, string> = {}):
 }
 
 // A release is a production build whatever the runner's NODE_ENV ("test").
-const build = (outDir: string, env: Record<string, string>) =>
-  runNode([path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '-c', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { NODE_ENV: 'production', ...env })
+const build = (outDir: string, env: Record<string, string>, args: string[] = []) =>
+  runNode([path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '-c', 'app/vite.config.ts', ...args, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { NODE_ENV: 'production', ...env })
 
 export default async function setup(project: TestProject) {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-builds-'))
@@ -44,7 +46,10 @@ export default async function setup(project: TestProject) {
   // One after the other: Vite runs one build of a project at a time.
   await build(appDir, { VITE_RELEASE_PUBLIC_KEY: publicKey })
   await build(webApp, { VITE_BUILD_TARGET: 'web' })
+  const housekeeping = path.join(work, 'updatable-housekeeping')
+  await build(housekeeping, { VITE_RELEASE_PUBLIC_KEY: publicKey }, ['--mode', 'housekeeping'])
   project.provide('updatableApp', { appDir, keyFile })
+  project.provide('updatableHousekeeping', housekeeping)
   project.provide('webApp', webApp)
   return () => fs.rmSync(work, { recursive: true, force: true })
 }

@@ -97,7 +97,7 @@ async function shownVersion(page: Page): Promise<string> {
 
 describe('the self-update', () => {
   it('publishes 1.0.5 as forced; the app installs it, restarts into it, and keeps it over a reload and offline, under the server’s policy', async () => {
-    expect(published).toContain('Published 1.0.5 (forced)')
+    expect(published).toContain('Published physio 1.0.5 (forced)')
     expect(fs.existsSync(packageFile())).toBe(true)
 
     const sent = await serverPageHeaders()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { refundDueFen, refundNoticeLine, refundQuote, type RefundStage } from './refunds.ts'
+import { housekeepingRefundNoticeLine, refundDueFen, refundNoticeLine, refundQuote, type RefundStage } from './refunds.ts'
 
 const waiting: RefundStage = { state: 1, onCar: false, arrived: false }
 const accepted: RefundStage = { state: 2, onCar: false, arrived: false }
@@ -54,5 +54,13 @@ describe('the notice line', () => {
     expect(refundNoticeLine()).toBe(
       '技师出发前取消，全额退款；技师出发后、到达前取消，扣除车费，其余全额退还；技师到达后、开始服务前取消，扣除车费，其余退还70%；服务开始后取消，扣除车费，其余退还30%。退款按原支付方式退回。',
     )
+  })
+
+  // what the table gives an order without a fare, the housekeeping one's, row by row
+  it('words the housekeeping line as the table pays an order without a fare', () => {
+    const paid = 10000
+    const back = (state: number, onCar: boolean, arrived: boolean) => refundDueFen({ state, onCar, arrived }, paid, 0) / paid
+    expect([back(1, false, false), back(2, false, false), back(2, true, false), back(2, true, true), back(3, true, true)]).toEqual([1, 1, 1, 0.7, 0.3])
+    expect(housekeepingRefundNoticeLine()).toBe('保洁员到达前可随时取消并全额退款；保洁员到达后、开始服务前取消，退还70%；服务开始后取消，退还30%。退款按原支付方式退回。')
   })
 })

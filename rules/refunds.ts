@@ -99,3 +99,9 @@ export function refundNoticeLine(): string {
   const rows = Object.values(REFUND_TABLE).map((row) => `${row.when}取消，${rowWords(row)}`)
   return `${rows.join('；')}。退款按原支付方式退回。`
 }
+
+/** The housekeeping order notice's line on cancelling: the same table, for an order without a fare. */
+export function housekeepingRefundNoticeLine(): string {
+  const { arrived, inService } = REFUND_TABLE
+  return `保洁员到达前可随时取消并全额退款；保洁员到达后、开始服务前取消，退还${arrived.restTenths * 10}%；服务开始后取消，退还${inService.restTenths * 10}%。退款按原支付方式退回。`
+}

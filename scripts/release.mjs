@@ -1,6 +1,7 @@
-// npm run release -- <version> "<what is new>" [--force]
-//   Builds the app as that version, packs the build as its update package, signs the package
-//   with the release key and publishes it in the releases table of the server's database.
+// npm run release -- [--edition physio|housekeeping] <version> "<what is new>" [--force]
+//   Builds the app's edition (default: that of LUMENO_EDITION, else physio) as that version,
+//   packs the build as its update package, signs the package with the release key and publishes
+//   it in the releases table of the server's database, for that edition's apps alone.
 // npm run release -- keygen <file>
 //   Makes a release key pair: the private key goes into <file>, the public key is printed for
 //   the app's build (VITE_RELEASE_PUBLIC_KEY).
@@ -23,12 +24,13 @@ import {
   signPackage,
   versionProblem,
 } from '../server/src/domain/releases.ts'
-import { readSettings, SettingsError } from '../server/src/settings.ts'
+import { EDITIONS, readSettings, SettingsError } from '../server/src/settings.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const USAGE = `Usage:
-  npm run release -- <version> "<what is new>" [--force]
+  npm run release -- [--edition physio|housekeeping] <version> "<what is new>" [--force]
   npm run release -- keygen <private key file>
+The edition is that of LUMENO_EDITION unless --edition names one (physio when neither does).
 The release key is read from the file named by LUMENO_RELEASE_KEY; the database is LUMENO_DATABASE_URL, or else LUMENO_DB.`
 
 function fail(message) {
@@ -57,18 +59,34 @@ function readKey() {
   return readReleaseKey(pem)
 }
 
-function build(outDir, version, publicKey) {
+function build(outDir, version, publicKey, edition) {
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-  const run = spawnSync(process.execPath, [vite, 'build', '-c', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  // the housekeeping edition is the same source built in its own mode, as npm run build does
+  const mode = edition === 'housekeeping' ? ['--mode', 'housekeeping'] : []
+  const run = spawnSync(process.execPath, [vite, 'build', '-c', 'app/vite.config.ts', ...mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
     // A release is a production build whatever the caller's NODE_ENV (a test runner's "test").
-    env: { ...process.env, NODE_ENV: 'production', VITE_APP_VERSION: version, VITE_RELEASE_PUBLIC_KEY: publicKey },
+    env: { ...process.env, NODE_ENV: 'production', VITE_APP_VERSION: version, VITE_RELEASE_PUBLIC_KEY: publicKey, VITE_EDITION: edition },
   })
-  if (run.status !== 0) throw new ReleaseError(`The build of ${version} failed.`)
+  if (run.status !== 0) throw new ReleaseError(`The build of ${version} (${edition}) failed.`)
 }
 
-async function release(args) {
+/** The edition named by --edition (its value the next argument, or after "="), else LUMENO_EDITION's; the rest of the arguments. */
+function takeEdition(args) {
+  let edition = process.env.LUMENO_EDITION?.trim() || 'physio'
+  const rest = []
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--edition') edition = args[++i] ?? ''
+    else if (args[i].startsWith('--edition=')) edition = args[i].slice('--edition='.length)
+    else rest.push(args[i])
+  }
+  if (!EDITIONS.includes(edition)) fail(`the edition must be one of ${EDITIONS.join(', ')}, not "${edition}".\n${USAGE}`)
+  return { edition, rest }
+}
+
+async function release(given) {
+  const { edition, rest: args } = takeEdition(given)
   const force = args.includes('--force')
   const unknown = args.filter((arg) => arg.startsWith('--') && arg !== '--force')
   const [version, updateContent, ...extra] = args.filter((arg) => !arg.startsWith('--'))
@@ -91,19 +109,19 @@ async function release(args) {
   try {
     await migrateToLatest(db)
     // Checked before the build too, so a wrong version fails at once.
-    const problem = versionProblem(version, (await latestVersion(db)) ?? appVersion)
+    const problem = versionProblem(version, (await latestVersion(db, edition)) ?? appVersion)
     if (problem) throw new ReleaseError(problem)
 
-    build(outDir, version, publicKey)
-    const bytes = packApp(outDir, version)
+    build(outDir, version, publicKey, edition)
+    const bytes = packApp(outDir, version, edition)
     const signed = signPackage(bytes, key)
-    const name = packageName(version)
+    const name = packageName(version, edition)
     fs.mkdirSync(settings.updatesDir, { recursive: true })
     written = path.join(settings.updatesDir, name)
     fs.writeFileSync(written, bytes)
-    await recordRelease(db, { version, updateContent: updateContent.trim(), forceUpdate: force, packageUrl: `/updates/${name}`, ...signed }, appVersion)
+    await recordRelease(db, { edition, version, updateContent: updateContent.trim(), forceUpdate: force, packageUrl: `/updates/${name}`, ...signed }, appVersion)
     written = undefined
-    console.log(`Published ${version}${force ? ' (forced)' : ''}: /updates/${name}, ${signed.size} bytes, sha256 ${signed.sha256}`)
+    console.log(`Published ${edition} ${version}${force ? ' (forced)' : ''}: /updates/${name}, ${signed.size} bytes, sha256 ${signed.sha256}`)
   } finally {
     // A package whose release was not recorded is not left behind.
     if (written) fs.rmSync(written, { force: true })

@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import { settings } from '@/common/settings'
 import type { ScreenConfig, TabBarConfig } from '@/runtime/types'
 import tabIcons from './static/tabbar/tabbar.svg'
 import homeActive from './static/tabbar/home-active.png'
@@ -64,7 +65,8 @@ export const tabBar = {
   height: 50,
   list: [
     { text: '首页', pagePath: 'pages/index/index', iconPath: `${tabIcons}#home`, selectedIconPath: homeActive },
-    { text: '理疗师', pagePath: 'pages/physio/physio', iconPath: `${tabIcons}#physio`, selectedIconPath: physioActive },
+    // the workers' tab, in the edition's word for its worker
+    { text: settings.edition === 'physio' ? '理疗师' : '保洁员', pagePath: 'pages/physio/physio', iconPath: `${tabIcons}#physio`, selectedIconPath: physioActive },
     { text: '订单', pagePath: 'pages/order/order', iconPath: `${tabIcons}#order`, selectedIconPath: orderActive },
     { text: '我的', pagePath: 'pages/mine/mine', iconPath: `${tabIcons}#user`, selectedIconPath: userActive },
   ],

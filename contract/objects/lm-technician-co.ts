@@ -17,6 +17,8 @@ export const Action = Type.Union([
   Type.Literal('arrive'),
   Type.Literal('start'),
   Type.Literal('finish'),
+  // a housekeeping order offered to the worker: not taken, it goes to the next
+  Type.Literal('pass'),
 ])
 export type Action = Static<typeof Action>
 

@@ -11,6 +11,9 @@ const NoQuery = Type.Object({})
 const PhoneBody = Type.Object({ phone: Phone })
 const Text = (max = 64) => Type.Optional(Type.String({ maxLength: max }))
 
+/** The app's two editions, each with releases of its own. */
+export const Edition = Type.Union([Type.Literal('physio'), Type.Literal('housekeeping')])
+
 export const Release = Type.Object({
   newVersion: Type.String(),
   updateContent: Type.String(),
@@ -35,8 +38,8 @@ const Subscription = Type.Object({
 
 export const services = {
   'lm-app-update-co': {
-    /** The published versions, newest first; the app offers the first. */
-    getVerSion: get(NoQuery, Type.Object({ result: Type.Array(Release) })),
+    /** The published versions of the app's edition (the server's own when it names none), newest first; the app offers the first. */
+    getVerSion: get(Type.Object({ edition: Type.Optional(Edition) }), Type.Object({ result: Type.Array(Release) })),
   },
 
   'lm-coupon-co': {

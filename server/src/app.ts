@@ -10,6 +10,7 @@ import type { AppContext } from './context.ts'
 import { isDatabaseBusy, isDatabaseUnavailable, type Db } from './db/database.ts'
 import { settleUnpaidOrders } from './domain/payments.ts'
 import { inviteReviews } from './domain/reviews.ts'
+import { settleOffers } from './domain/housekeeping-offers.ts'
 import { ApiError, DATABASE_BUSY, DATABASE_UNAVAILABLE, errorBody } from './errors.ts'
 import { registerCaching } from './http/caching.ts'
 import { registerClientApp } from './http/client-app.ts'
@@ -125,6 +126,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // keys all instances on one PostgreSQL share; the database is prepared by then
   if (settings.databaseUrl !== undefined && settings.pay.live === undefined) app.addHook('onReady', async () => void (await loadSharedSandboxKeys(db)))
   if (options.payRoutine) schedulePayRoutine(app, ctx)
+  if (options.payRoutine) scheduleOfferRoutine(app, ctx)
 
   // Before every route: the limits apply to the routes registered after them.
   await registerLimits(app, ctx, rateCounters(ctx), options.healthCheck)
@@ -194,6 +196,24 @@ function schedulePayRoutine(app: FastifyInstance, ctx: AppContext): void {
   app.addHook('onReady', async () => {
     run()
     timer = setInterval(run, ctx.settings.orders.routineSeconds * 1000)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
+}
+
+/** Offers run out in minutes: they are looked over more often than the unpaid orders. */
+function scheduleOfferRoutine(app: FastifyInstance, ctx: AppContext): void {
+  let running: Promise<unknown> = Promise.resolve()
+  let timer: NodeJS.Timeout | undefined
+  const run = () => {
+    running = running.then(() => settleOffers({ ...ctx, log: app.log })).catch((err: unknown) => app.log.error({ err }, 'the routine over housekeeping offers failed'))
+  }
+  app.addHook('onReady', async () => {
+    run()
+    timer = setInterval(run, ctx.settings.orders.offerRoutineSeconds * 1000)
     timer.unref()
   })
   app.addHook('onClose', async () => {

@@ -30,6 +30,7 @@ describe('readSettings', () => {
       technicianDir: path.join(root, 'dist/technician'),
       logLevel: 'info',
       timeZone: 'Asia/Shanghai',
+      edition: 'physio',
       account: {
         sessionIdleDays: 30,
         sessionMaxDays: 180,
@@ -40,7 +41,7 @@ describe('readSettings', () => {
         smsClientDaily: 10,
         smsGlobalPerMinute: 100,
       },
-      orders: { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60, unpaidRetentionHours: 24, openUnpaidMax: 5 },
+      orders: { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60, unpaidRetentionHours: 24, openUnpaidMax: 5, offerSeconds: 120, assignMinutes: 30, offerRoutineSeconds: 10 },
       pay: { provider: 'sandbox', wxAppId: 'wxsandbox00000000', oauthRedirectOrigins: [] },
       limits: { anonymousMax: 200, clientMax: 400, windowSeconds: 10, store: 'memory', maxEventLoopDelayMs: 200, likesPerMinute: 10, drainSeconds: 10, trustedProxies: [] },
       security: { imageHosts: [], connectHosts: [], frameHosts: [] },
@@ -222,8 +223,8 @@ describe("the README's settings tables", () => {
       names: [...names.matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1]),
       fallback: rest.length === 2 ? /^`([^`]*)`$/.exec(rest[0])?.[1] : /^default `([^`]*)`$/.exec(rest[0])?.[1],
     }))
-    // the app's build-time settings, and the edition npm start builds
-    .filter(({ names }) => !names.some((name) => name.startsWith('VITE_') || name === 'LUMENO_EDITION'))
+    // the app's build-time settings
+    .filter(({ names }) => !names.some((name) => name.startsWith('VITE_')))
   const variables = SettingsEnv.properties as Record<string, { default?: unknown }>
 
   it('name every variable the server reads, and no other', () => {

@@ -26,6 +26,8 @@ export interface Settings {
   logLevel: LogLevel
   /** The platform's time zone (IANA): every time people see, every "today" and slot day is its wall clock. */
   timeZone: string
+  /** The app's edition this server serves (its version check, when the app does not name one). */
+  edition: Edition
   account: AccountSettings
   orders: OrderSettings
   pay: PaySettings
@@ -83,6 +85,9 @@ export const DEFAULT_PUSH_SETTINGS: PushSettings = {
   services: ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'],
 }
 
+export const EDITIONS = ['physio', 'housekeeping'] as const
+export type Edition = (typeof EDITIONS)[number]
+
 export const RATE_STORES = ['memory', 'database'] as const
 export type RateStoreName = (typeof RATE_STORES)[number]
 
@@ -132,9 +137,15 @@ export interface OrderSettings {
   unpaidRetentionHours: number
   /** A client keeps at most this many unpaid orders open; a newer attempt closes the oldest. */
   openUnpaidMax: number
+  /** A housekeeping worker has this long to answer an offer before it goes to the next. */
+  offerSeconds: number
+  /** A paid housekeeping order nobody took this long after its payment is refused and refunded in full. */
+  assignMinutes: number
+  /** How often the offers are looked over (expired ones passed on, orders nobody took refunded). */
+  offerRoutineSeconds: number
 }
 
-export const DEFAULT_ORDER_SETTINGS: OrderSettings = { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60, unpaidRetentionHours: 24, openUnpaidMax: 5 }
+export const DEFAULT_ORDER_SETTINGS: OrderSettings = { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60, unpaidRetentionHours: 24, openUnpaidMax: 5, offerSeconds: 120, assignMinutes: 30, offerRoutineSeconds: 10 }
 
 export const PAY_PROVIDERS = ['sandbox', 'live'] as const
 export type PayProviderName = (typeof PAY_PROVIDERS)[number]
@@ -288,6 +299,7 @@ export const SettingsEnv = Type.Object({
   LUMENO_UPDATES_DIR: optional(),
   LUMENO_TECHNICIAN_DIR: text('dist/technician'),
   LUMENO_TIME_ZONE: text(DEFAULT_TIME_ZONE),
+  LUMENO_EDITION: oneOf(EDITIONS, { default: 'physio' }),
 
   LUMENO_SESSION_IDLE_DAYS: count(a.sessionIdleDays),
   LUMENO_SESSION_MAX_DAYS: count(a.sessionMaxDays),
@@ -304,6 +316,9 @@ export const SettingsEnv = Type.Object({
   LUMENO_UNPAID_RETENTION_HOURS: count(o.unpaidRetentionHours),
   LUMENO_ORDER_OPEN_UNPAID_MAX: count(o.openUnpaidMax),
   LUMENO_REVIEW_DAYS: count(DEFAULT_REVIEW_DAYS),
+  LUMENO_OFFER_ANSWER_SECONDS: count(o.offerSeconds),
+  LUMENO_HOUSEKEEPING_ASSIGN_MINUTES: count(o.assignMinutes),
+  LUMENO_OFFER_ROUTINE_SECONDS: count(o.offerRoutineSeconds),
 
   /** Default: `database` with LUMENO_DATABASE_URL, else `memory`. */
   LUMENO_RATE_STORE: Type.Optional(oneOf(RATE_STORES)),
@@ -457,6 +472,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     technicianDir: file(vars.LUMENO_TECHNICIAN_DIR),
     logLevel: vars.LOG_LEVEL,
     timeZone: vars.LUMENO_TIME_ZONE,
+    edition: vars.LUMENO_EDITION,
     account: {
       sessionIdleDays: vars.LUMENO_SESSION_IDLE_DAYS,
       sessionMaxDays: vars.LUMENO_SESSION_MAX_DAYS,
@@ -473,6 +489,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
       routineSeconds: vars.LUMENO_PAY_ROUTINE_SECONDS,
       unpaidRetentionHours: vars.LUMENO_UNPAID_RETENTION_HOURS,
       openUnpaidMax: vars.LUMENO_ORDER_OPEN_UNPAID_MAX,
+      offerSeconds: vars.LUMENO_OFFER_ANSWER_SECONDS,
+      assignMinutes: vars.LUMENO_HOUSEKEEPING_ASSIGN_MINUTES,
+      offerRoutineSeconds: vars.LUMENO_OFFER_ROUTINE_SECONDS,
     },
     pay,
     limits: {

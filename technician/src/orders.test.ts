@@ -6,6 +6,8 @@ const at = (orderState: number, marks: Partial<Order> = {}): Order => ({ out_tra
 describe('what a card offers for each state and mark', () => {
   it.each([
     ['waiting', at(1), ['refuse', 'accept'], '待接单'],
+    ['offered to this worker', at(1, { offerLeft: 90, housekeeping: true }), ['pass', 'accept'], '待接单'],
+    ['offered, its time run out', at(1, { offerLeft: 0, housekeeping: true }), [], '待接单'],
     ['accepted', at(2), ['setOff'], '已接单'],
     ['set off', at(2, { isOnCar: 'true', isArrived: 'false' }), ['arrive'], '已出发'],
     ['arrived', at(2, { isOnCar: 'true', isArrived: 'true', orderLock: 'x' }), ['start'], '已到达'],

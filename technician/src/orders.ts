@@ -21,6 +21,7 @@ export const ACTION_TEXT: Record<Action, string> = {
   arrive: '到达',
   start: '开始服务',
   finish: '完成服务',
+  pass: '不接',
 }
 
 export const REFUSE_CONFIRM = '拒单将全额退款给客户，确定拒单吗？'
@@ -34,6 +35,8 @@ export function stateLabel(order: Order): string {
 
 /** The actions the order's state and marks allow, in the order the card shows them. */
 export function actionsFor(order: Order): Action[] {
+  // a housekeeping order offered to this worker: not theirs until they take it
+  if (order.offerLeft !== undefined) return order.orderState === ORDER_STATE.waiting && order.offerLeft > 0 ? ['pass', 'accept'] : []
   switch (order.orderState) {
     case ORDER_STATE.waiting:
       return ['refuse', 'accept']

@@ -17,9 +17,9 @@ export interface From {
 const BUSY = '技师正在工作中，暂时不可预约'
 const BUSY_HOUSEKEEPING = '保洁员正在工作中，暂时不可预约'
 
-/** The busy toast; the technicians-for-a-project screen says "技师" in both editions. */
-export function busyMessage(screen: 'tab' | 'list'): string {
-  return screen === 'tab' && !dev() ? BUSY_HOUSEKEEPING : BUSY
+/** The busy toast, in the edition's word for its worker on either screen. */
+export function busyMessage(_screen: 'tab' | 'list'): string {
+  return dev() ? BUSY : BUSY_HOUSEKEEPING
 }
 
 /** A technician without today's record, or at work now, cannot be booked. */

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import type { PushMessage, PushProvider } from '../providers/push/provider.ts'
 import { startTestApp, type TestApp } from '../testing/support.ts'
-import { at, booking, orderRecord, payWx, projectsOf, shopper, technician } from '../testing/orders.ts'
+import { addressNear, at, bearer, booking, orderRecord, payWx, projectsOf, shopper, technician } from '../testing/orders.ts'
+import { projectRecord, type TechnicianRow } from '../domain/catalogue.ts'
 
 // `npm run technician` through a running server: scripts take one action after another.
 
@@ -69,5 +70,40 @@ describe('npm run technician with LUMENO_URL', () => {
     expect(answer.err).toContain('LUMENO_DEV=1')
     const order = await t!.db.selectFrom('orders').select('state').where('out_trade_no', '=', no).executeTakeFirstOrThrow()
     expect(order.state).toBe(1)
+  })
+
+  it('answers a housekeeping order offered: pass hands it to the next 保洁员, who takes it with accept', async () => {
+    t = await startTestApp({ settings: { dev: true } })
+    const who = await shopper(t, '13800000001')
+    const project = projectRecord(await t.db.selectFrom('projects').selectAll().where('kind', '=', 'cleaning').limit(1).executeTakeFirstOrThrow())
+    const adddress = await addressNear(t, who, { latitude: 31.2304, longitude: 121.4737 } as TechnicianRow, 0)
+    const record = { user: { phone: who.phone }, adddress, pay: 'alipay', notes: '', totalPrice: String(project.p_price), toalItemPrice: 0, fare: '0.0', distance: 0, mergeList: [project], coupon: {}, technicianUser: {} }
+    const post = (url: string, payload: object) => t!.app.inject({ method: 'POST', url, payload, headers: bearer(who) })
+    const placed = (await post('/lm-pay-co/alipay', { total_amount: String(project.p_price), subject: record })).json()
+    const paid = (await post('/pay-sandbox/alipay/pay', { orderInfo: placed.data, outcome: 'paid' })).json()
+    expect((await post('/lm-order-co/testOrderDb1', { str: record, out_trade_no: placed.out_trade_no, payresult: paid.rawdata })).statusCode).toBe(200)
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+    const no: string = placed.out_trade_no
+    const offered = async () =>
+      (
+        await t!.db
+          .selectFrom('housekeeping_offers')
+          .innerJoin('orders', 'orders.id', 'housekeeping_offers.order_id')
+          .innerJoin('technicians', 'technicians.id', 'housekeeping_offers.technician_id')
+          .select('technicians.phone')
+          .where('orders.out_trade_no', '=', no)
+          .where('housekeeping_offers.answer', 'is', null)
+          .executeTakeFirstOrThrow()
+      ).phone
+
+    const first = await offered()
+    expect(await command(base, first, no, 'pass')).toMatchObject({ code: 0, out: `${no}: state 1\n` })
+    const second = await offered()
+    expect(second).not.toBe(first)
+    expect(await command(base, second, no, 'accept')).toMatchObject({ code: 0, out: `${no}: state 2\n` })
+    const late = await command(base, first, no, 'accept')
+    expect(late.code).toBe(1)
+    expect(late.err).toContain('NOT_FOUND')
   })
 })

@@ -15,11 +15,12 @@ import { healthMigration } from './migration-health.ts'
 import { serviceTimeMigration } from './migration-service-time.ts'
 import { sandboxTradeTypeMigration } from './migration-sandbox-trade-type.ts'
 import { reviewsMigration } from './migration-reviews.ts'
+import { housekeepingWorkersMigration, releaseEditionsMigration } from './migration-housekeeping-workers.ts'
 import { autoId, columnTypes } from './dialect.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
 // Append only: never edit a migration that has shipped.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_frame': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -170,6 +171,8 @@ const migrations: Record<string, Migration> = {
   '0017_order_checks': orderChecksMigration,
   '0018_health_heartbeat': healthMigration,
   '0019_service_time': serviceTimeMigration,
+  '0025_housekeeping_workers': housekeepingWorkersMigration,
+  '0026_release_editions': releaseEditionsMigration,
   '0027_sandbox_trade_type': sandboxTradeTypeMigration,
   '0031_reviews': reviewsMigration,
 }

@@ -4,6 +4,7 @@ import { withStartLock } from './dialect.ts'
 import { migrateToLatest } from './migrations.ts'
 import { ensureAvailability } from './seed-availability.ts'
 import { catalogueSeedSteps } from './seed-catalogue.ts'
+import { housekeepingSeedStep } from './seed-housekeeping.ts'
 import { orderSeedSteps } from './seed-orders.ts'
 import { artworkStep } from './seed-pictures.ts'
 import { seed, type SeedStep } from './seed.ts'
@@ -13,6 +14,7 @@ export const seedSteps: readonly SeedStep[] = [
   ...catalogueSeedSteps,
   artworkStep,
   ...orderSeedSteps,
+  housekeepingSeedStep,
 ]
 
 export interface PrepareResult {

@@ -172,6 +172,8 @@ export interface TechniciansTable {
   /** The visible reviews: how many, and their stars summed (columns with defaults: rows are written without them). */
   review_count?: number
   review_stars?: number
+  /** "physio" (a 理疗师) or "housekeeping" (a 保洁员): each edition lists only its own. */
+  edition: string
 }
 
 /** A technician's availability record of one day. */
@@ -204,6 +206,8 @@ export interface TechnicianProjectsTable {
 export interface BannersTable {
   id: number
   url: string
+  /** "physio" or "housekeeping". */
+  edition: Generated<string>
 }
 
 export interface NoticesTable {
@@ -328,6 +332,21 @@ export interface OrdersTable {
   service_time: string | null
   /** The projects' minutes summed (the slots held cover them in half hours). */
   service_minutes: number | null
+  /** 1: a housekeeping order, booked without a worker and offered to one (housekeeping_offers). */
+  housekeeping: Generated<number>
+}
+
+/** A paid housekeeping order offered to one worker; at most one open (answer null) per order. */
+export interface HousekeepingOffersTable {
+  id: Generated<number>
+  order_id: number
+  technician_id: number
+  offered_at: string
+  /** The worker answers by then, or the order goes to the next. */
+  expires_at: string
+  answered_at: string | null
+  /** "accepted", "passed", "timeout" or "closed" (the order moved on without the worker); null while open. */
+  answer: string | null
 }
 
 /**
@@ -415,7 +434,9 @@ export interface SandboxRefundsTable {
 /** A published version of the app and its update package. */
 export interface ReleasesTable {
   id: Generated<number>
-  /** Dotted whole numbers, e.g. "1.0.5"; one row per version. */
+  /** The app's edition the package is a build of: "physio" or "housekeeping". */
+  edition: Generated<string>
+  /** Dotted whole numbers, e.g. "1.0.5"; one row per version of an edition. */
   version: string
   update_content: string
   /** 1: the client must update. */
@@ -481,6 +502,7 @@ export interface Database extends WebPushTables, OAuthCodesTables, WelcomeGrants
   releases: ReleasesTable
   refund_requests: RefundRequestsTable
   slot_holds: SlotHoldsTable
+  housekeeping_offers: HousekeepingOffersTable
   technician_sessions: TechnicianSessionsTable
   rate_counters: RateCountersTable
   /** One row the health check writes. */

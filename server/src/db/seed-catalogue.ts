@@ -284,6 +284,7 @@ export function technicianRows(city: Pick<CitySeed, 'code' | 'name' | 'latitude'
       pictures: JSON.stringify(pictures),
       status: STATUS_PATTERN[pattern],
       slot_list: WITHOUT_SLOTS.has(pattern) ? 0 : 1,
+      edition: 'physio',
     })
   }
   return rows

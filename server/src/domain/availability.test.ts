@@ -51,6 +51,13 @@ function derivedBefore(row: { uid: string; phone: string; status: string; slot_l
 }
 
 describe('stored availability answers as the derived one did', () => {
+  // the measure was taken of the physiotherapy world alone, which the housekeeping one leaves as it was
+  beforeEach(async () => {
+    const workers = t.db.selectFrom('technicians').select('id').where('edition', '=', 'housekeeping')
+    for (const table of ['technician_slots', 'technician_days', 'technician_projects'] as const) await t.db.deleteFrom(table).where('technician_id', 'in', workers).execute()
+    await t.db.deleteFrom('technicians').where('edition', '=', 'housekeeping').execute()
+  })
+
   // sha256 of the whole answer bodies of the remote object and the HTTP variant, taken from the
   // server before availability was stored
   const before: Record<string, [string, string]> = {

@@ -51,6 +51,13 @@ const NOT_CANCELLABLE: Readonly<Record<number, string>> = {
   [ORDER_STATE.refunded]: '订单款项已原路退回',
 }
 
+/** The quote in the housekeeping edition's words: its worker is a 保洁员, and there is none before one accepts. */
+function housekeepingWords(state: number, reason: string): string {
+  if (state === ORDER_STATE.waiting) return reason.replace('技师尚未出发', '尚未有保洁员接单')
+  if (state === ORDER_STATE.refused) return '暂无保洁员接单，款项已原路退回'
+  return reason.replaceAll('技师', '保洁员')
+}
+
 /**
  * The refund a cancellation of the client's own order would make at this moment, by the same
  * table and figures the cancellation refunds by; nothing changes.
@@ -61,6 +68,7 @@ export async function quoteCancellation(deps: Deps, client: Client, outTradeNo: 
   // a refund of another kind waiting for the provider (the technician refused) moves the order first
   const cancellable = (PLANS.cancel.from as readonly number[]).includes(order.state) && (open === undefined || open.reason === 'cancel')
   const quote = cancellable ? quoteFor(order, paid, order.fare_fen, refunded) : { refundFen: 0, keptFen: 0, reason: NOT_CANCELLABLE[order.state] ?? '订单状态已变化，请刷新' }
+  if (order.housekeeping === 1) quote.reason = housekeepingWords(order.state, quote.reason)
   return {
     order: view,
     cancellable,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { housekeepingRefundNoticeLine } from '../../../rules/refunds.ts'
 import { CITIES } from '../db/seed-catalogue.ts'
 import { DEFAULT_TIME_ZONE, localDay } from '../days.ts'
 import { startTestApp, type TestApp } from '../testing/support.ts'
@@ -41,6 +42,19 @@ const technician = (r: Record<string, unknown>) => {
   })
   for (const key of ['xxz', 'shz', 'yyzz', 'zzz']) expect((r[key] as { url: string }[])[0].url, key).toMatch(/^\/app-client\//)
 }
+const WORKER = '13720000001'
+const HOUSEKEEPING_TITLES = ['日常保洁', '深度保洁', '开荒保洁', '家电清洗', '擦玻璃', '除螨杀菌']
+const housekeepingProject = (p: Record<string, unknown>) => {
+  project(p)
+  expect(HOUSEKEEPING_TITLES).toContain(p.p_title)
+  expect(JSON.stringify(p)).not.toContain('技师')
+}
+// a 保洁员 always has an area: the assignment needs one to cover the address
+const housekeeper = (r: Record<string, unknown>) => {
+  technician(r)
+  expect(r.phone).toMatch(/^137/)
+  expect(r.radius).toBeGreaterThan(0)
+}
 const time = (r: Record<string, unknown>) => {
   expect(r).toMatchObject({ phone: expect.any(String), isOnline: expect.any(Boolean), isWork: expect.any(Boolean) })
 }
@@ -63,13 +77,14 @@ describe('answers as the screens read them', () => {
       expect(v).toEqual({ iswxpay: 1, isalipay: 1, ratioNumber: expect.any(Number), fixedNumber: expect.stringMatching(/^\d{7,12}$/), txImg: expect.stringMatching(/^\/app-client\//), yyzz: expect.stringMatching(/^\/app-client\//) })],
     ['details notice', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=0', undefined, 'result.data.0.html', (v) => expect(v).toMatch(/^<p>.*服务须知/)],
     ['physio order notice', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=1', undefined, 'result.data.0.html', (v) => expect(v).toContain('车费')],
-    ['housekeeping order notice', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=2', undefined, 'result.data.0.html', (v) => expect(v).toContain('保洁员')],
-    ['housekeeping banners', 'GET', '/lm-testing-banner-co/getBannerList', undefined, 'result.data', nonEmptyList((b) => expect(b.url).toMatch(/^\/app-client\//))],
-    ['housekeeping service projects', 'GET', '/lm-testing-project-item-co/getServerProject', undefined, 'result.data', nonEmptyList(project)],
-    ['housekeeping take projects', 'GET', '/lm-testing-project-item-co/getTakeProject', undefined, 'result.data', nonEmptyList(project)],
-    ['housekeeping city list', 'POST', '/lm-testing-user-co/queryAddressTechnicianUser', { city: SH, day, pageIndex: 1, pageSize: 10 }, 'result.data', nonEmptyList(technician)],
+    ['housekeeping order notice', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=2', undefined, 'result.data.0.html', (v) => expect(v).toContain(housekeepingRefundNoticeLine())],
+    ['housekeeping banners', 'GET', '/lm-testing-banner-co/getBannerList', undefined, 'result.data', nonEmptyList((b) => expect(b.url).toMatch(/^\/app-client\/housekeeping\//))],
+    ['housekeeping service projects', 'GET', '/lm-testing-project-item-co/getServerProject', undefined, 'result.data', nonEmptyList(housekeepingProject)],
+    ['housekeeping take projects', 'GET', '/lm-testing-project-item-co/getTakeProject', undefined, 'result.data', nonEmptyList(housekeepingProject)],
+    ['housekeeping city list', 'POST', '/lm-testing-user-co/queryAddressTechnicianUser', { city: SH, day, pageIndex: 1, pageSize: 50 }, 'result.data', nonEmptyList(housekeeper)],
     ['housekeeping availability', 'POST', '/lm-testing-user-co/getTechnicianUserTime', { day }, 'result.data', nonEmptyList(time)],
-    ['housekeeping projects', 'POST', '/lm-testing-user-co/queryProject', { phone: TECH }, 'result.data.0.list', nonEmptyList(project)],
+    ['housekeeping projects', 'POST', '/lm-testing-user-co/queryProject', { phone: WORKER }, 'result.data.0.list', nonEmptyList(housekeepingProject)],
+    ['physio city list without 保洁员', 'POST', '/lm-client-users-co/queryAddressTechnicianUser', { city: SH, day, pageIndex: 1, pageSize: 50 }, 'data', nonEmptyList((r) => expect(r.phone).not.toMatch(/^137/))],
   ])('%s: %s %s', async (_name, verb, url, payload, path, check) => {
     check(at(await answer(verb, url, payload), path))
   })
@@ -87,6 +102,10 @@ describe('answers as the screens read them', () => {
       await answer('POST', '/lm-home-db/getProject'),
       await answer('POST', '/lm-client-users-co/queryAddressTechnicianUser', { city: SH, pageIndex: 1, pageSize: 50 }),
       await answer('GET', '/lm-technician-setting-co/getSettingDate'),
+      await answer('GET', '/lm-testing-banner-co/getBannerList'),
+      await answer('GET', '/lm-testing-project-item-co/getServerProject'),
+      await answer('GET', '/lm-testing-project-item-co/getTakeProject'),
+      await answer('POST', '/lm-testing-user-co/queryAddressTechnicianUser', { city: SH, pageIndex: 1, pageSize: 50 }),
     ]
     const urls = new Set(JSON.stringify(bodies).match(/\/app-client\/[^"]+/g))
     expect(urls.size).toBeGreaterThan(20)
@@ -100,7 +119,7 @@ describe('answers as the screens read them', () => {
 
 describe('seeded technicians', () => {
   it.each(CITIES.map((c) => [c.name, c] as const))('%s: 40 or more, 0.5 to 20 km out, with every kind of availability', async (_name, city) => {
-    const rows = await t.db.selectFrom('technicians').selectAll().where('city_code', '=', city.code).execute()
+    const rows = await t.db.selectFrom('technicians').selectAll().where('city_code', '=', city.code).where('edition', '=', 'physio').execute()
     expect(rows.length).toBeGreaterThanOrEqual(40)
     for (const row of rows) {
       const km = distanceKm(city, row)
@@ -113,6 +132,16 @@ describe('seeded technicians', () => {
     expect(rows.some((r) => r.hot === 1) && rows.some((r) => r.hot === 0)).toBe(true)
     expect(rows.some((r) => JSON.parse(r.pictures).jkz.length === 0)).toBe(true)
     expect(new Set(rows.map((r) => r.name)).size).toBe(rows.length)
+  })
+
+  it.each(CITIES.map((c) => [c.name, c] as const))('%s: 保洁员 of their own, each with an area, the housekeeping projects and a console login', async (_name, city) => {
+    const rows = await t.db.selectFrom('technicians').selectAll().where('city_code', '=', city.code).where('edition', '=', 'housekeeping').execute()
+    expect(rows.length).toBeGreaterThanOrEqual(10)
+    for (const row of rows) expect(row.radius, row.name).toBeGreaterThan(0)
+    const offered = await t.db.selectFrom('technician_projects').innerJoin('projects', 'projects.id', 'technician_projects.project_id').select('projects.kind').where('technician_id', '=', rows[0].id).execute()
+    expect(new Set(offered.map((p) => p.kind))).toEqual(new Set(['cleaning', 'special']))
+    const sent = await t.app.inject({ method: 'POST', url: '/lm-technician-co/sendCode', payload: { phone: rows[1].phone } })
+    expect(sent.statusCode, sent.body).toBe(200)
   })
 
   it('gives every technician at least three projects', async () => {

@@ -5,6 +5,7 @@ import { containsText } from '../db/dialect.ts'
 import type { ProjectsTable, TechniciansTable } from '../db/schema.ts'
 import { isCalendarDay } from '../days.ts'
 import { ApiError, badRequest, notFound } from '../errors.ts'
+import type { HousekeepingKind } from '../db/seed-housekeeping.ts'
 import type { Deps } from './deps.ts'
 import { normaliseCityName } from './geo.ts'
 import { databaseCounters } from './rate-counters.ts'
@@ -118,11 +119,15 @@ export interface Page {
   pageSize: number
 }
 
-/** One page of a city's technicians, in the backend's order (the index on city and rank). */
-export function technicianPageQuery(db: Db, cityCode: string, { pageIndex, pageSize }: Page) {
+/** The workers of each edition: 理疗师 for the physiotherapy app, 保洁员 for the housekeeping one. */
+export type Edition = 'physio' | 'housekeeping'
+
+/** One page of a city's technicians of the edition, in the backend's order (the index on city and rank). */
+export function technicianPageQuery(db: Db, cityCode: string, { pageIndex, pageSize }: Page, edition: Edition = 'physio') {
   return db
     .selectFrom('technicians')
     .selectAll()
+    .where('edition', '=', edition)
     .where('city_code', '=', cityCode)
     .orderBy('rank')
     .limit(pageSize)
@@ -136,12 +141,12 @@ export interface CityListInput extends Page {
   day?: string
 }
 
-/** One page of the technicians of the named city. */
-export async function techniciansOfCity(deps: Deps, input: CityListInput): Promise<TechnicianRecord[]> {
+/** One page of the technicians of the named city, of the edition. */
+export async function techniciansOfCity(deps: Deps, input: CityListInput, edition: Edition = 'physio'): Promise<TechnicianRecord[]> {
   if (input.day !== undefined) checkDay(input.day)
   const code = await cityCodeByName(deps.db, input.city)
   if (code === undefined) return []
-  const rows = await technicianPageQuery(deps.db, code, input).execute()
+  const rows = await technicianPageQuery(deps.db, code, input, edition).execute()
   return rows.map(technicianRecord)
 }
 
@@ -155,6 +160,7 @@ export async function searchTechnicians(deps: Deps, input: Page & { city: string
     .selectFrom('technicians')
     .selectAll()
     .where('city_code', '=', code)
+    .where('edition', '=', 'physio')
     // matched literally: no wildcard in a name can widen the search
     .where(containsText(deps.db, 'name', name))
     .orderBy('rank')
@@ -200,13 +206,13 @@ export async function likeTechnician(deps: Deps, client: Client, phone: string):
   return { code: 200, msg: '点赞成功', likeCount: row.like_count }
 }
 
-export async function projectsOfKind(deps: Deps, kind: 'massage' | 'conditioning'): Promise<ProjectRecord[]> {
+export async function projectsOfKind(deps: Deps, kind: 'massage' | 'conditioning' | HousekeepingKind): Promise<ProjectRecord[]> {
   const rows = await deps.db.selectFrom('projects').selectAll().where('kind', '=', kind).orderBy('sort').execute()
   return rows.map(projectRecord)
 }
 
-export async function bannerList(deps: Deps): Promise<{ url: string }[]> {
-  return deps.db.selectFrom('banners').select('url').orderBy('id').execute()
+export async function bannerList(deps: Deps, edition: Edition = 'physio'): Promise<{ url: string }[]> {
+  return deps.db.selectFrom('banners').select('url').where('edition', '=', edition).orderBy('id').execute()
 }
 
 /** The ordering notice of a type: "0" project details, "1" physiotherapy order, "2" housekeeping order. */

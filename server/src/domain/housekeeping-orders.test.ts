@@ -20,7 +20,7 @@ beforeEach(async () => {
   notes.set('hold')
   alice = await shopper(t, '13800000001')
   bob = await shopper(t, '13800000002')
-  project = projectRecord(await t.db.selectFrom('projects').selectAll().orderBy('sort').limit(1).executeTakeFirstOrThrow())
+  project = projectRecord(await t.db.selectFrom('projects').selectAll().where('kind', '=', 'cleaning').orderBy('sort').limit(1).executeTakeFirstOrThrow())
   address = await addressNear(t, alice, await technician(t), 3)
 })
 afterEach(async () => {

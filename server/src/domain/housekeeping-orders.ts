@@ -1,7 +1,9 @@
 import { fenToYuanText } from '../../../rules/money.ts'
 import type { PayMethodName } from '../providers/pay/provider.ts'
 import { projectRecord } from './catalogue.ts'
+import { HOUSEKEEPING_PROJECT_KINDS } from '../db/seed-housekeeping.ts'
 import type { Deps } from './deps.ts'
+import { assignOrder } from './housekeeping-offers.ts'
 import { amountChanged, badCoupon, badOrder, claimFen, isEmptyRecord, isRecord, readAddress, readNotes, readPay, readUser } from './order-record.ts'
 import { addressRecord, checkPosition, createUnpaidOrder, ownAddress, type OrderRow } from './orders.ts'
 import { addAlipayOrder, ownOrder, startPayment, withinOpenCap } from './payments.ts'
@@ -19,7 +21,7 @@ export function isHousekeepingRecord(record: unknown): boolean {
   return worker === undefined || worker === null || isEmptyRecord(worker)
 }
 
-export const isHousekeepingOrder = (order: Pick<OrderRow, 'technician_id'>) => order.technician_id === null
+export const isHousekeepingOrder = (order: Pick<OrderRow, 'housekeeping'>) => order.housekeeping === 1
 
 /**
  * Prices the record from the catalogue and stores the order unpaid. `claimedTotal` is a second
@@ -42,7 +44,8 @@ export async function placeHousekeepingOrder(deps: Deps, client: Client, record:
 
   const address = await ownAddress(deps.db, client, addressId)
   checkPosition(address, addressPosition)
-  const project = await deps.db.selectFrom('projects').selectAll().where('id', '=', chosen.id).executeTakeFirst()
+  // only the housekeeping catalogue's projects are booked without a worker
+  const project = await deps.db.selectFrom('projects').selectAll().where('id', '=', chosen.id).where('kind', 'in', HOUSEKEEPING_PROJECT_KINDS).executeTakeFirst()
   if (project === undefined) throw badOrder('服务项目不存在')
   const dueFen = project.price * 100
   if (dueFen < 1) throw badOrder('订单金额有误')
@@ -65,7 +68,9 @@ export async function placeHousekeepingOrder(deps: Deps, client: Client, record:
   }
   const unpaid = { technician: null, coupon: undefined, distance: '0.00', itemSumFen: dueFen, fareFen: 0, discountFen: 0, dueFen, record: kept }
   const now = new Date()
-  const order = await withinOpenCap(deps, client, now, () => createUnpaidOrder(deps, client, unpaid, now))
+  const placed = await withinOpenCap(deps, client, now, () => createUnpaidOrder(deps, client, unpaid, now))
+  // marked before anyone can pay it: whoever takes it later, it stays a housekeeping order
+  const order = await deps.db.updateTable('orders').set({ housekeeping: 1 }).where('id', '=', placed.id).returningAll().executeTakeFirstOrThrow()
   deps.log.info({ order: order.out_trade_no, due: order.due_fen, road }, 'housekeeping order placed')
   return order
 }
@@ -76,9 +81,12 @@ export async function placeHousekeepingAlipayOrder(deps: Deps, client: Client, i
   return { data: await startPayment(deps, order), out_trade_no: order.out_trade_no }
 }
 
-/** The housekeeping road's end: as `addOrder`, for a housekeeping order only. */
+/** The housekeeping road's end: as `addOrder`, for a housekeeping order only; the paid order is offered to a worker at once. */
 export async function addHousekeepingOrder(deps: Deps, client: Client, input: { out_trade_no: string; payresult: string }): Promise<{ code: number; msg: string }> {
   const order = await ownOrder(deps, client, input.out_trade_no)
   if (!isHousekeepingOrder(order)) throw badOrder('该订单不是保洁订单')
-  return addAlipayOrder(deps, client, input)
+  const answer = await addAlipayOrder(deps, client, input)
+  // a failure here leaves the order to the offers' routine
+  await assignOrder(deps, order.id).catch((err: unknown) => deps.log.warn({ order: order.out_trade_no, err }, 'housekeeping order not offered yet'))
+  return answer
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts'
 import { localDateTime } from '../days.ts'
 import { ApiError } from '../errors.ts'
 import type { Deps } from './deps.ts'
+import { offeredTo, offerSecondsLeft } from './housekeeping-offers.ts'
 import { ORDER_STATE, type OrderRow } from './orders.ts'
 import type { Client } from './sessions.ts'
 
@@ -30,6 +31,10 @@ export interface OrderView {
   refundTime?: string
   /** The booked start on the platform's clock and the projects' minutes; absent where none was booked. */
   service?: ServiceTime
+  /** A housekeeping order (booked without a worker, offered to one). */
+  housekeeping?: true
+  /** The console: the order is offered to this worker, who has this many seconds left to answer. */
+  offerLeft?: number
 }
 
 export interface ServiceTime {
@@ -63,6 +68,7 @@ export function orderView(row: OrderRow, zone: string, refunded?: Refunded, now 
   if (row.order_lock !== null) view.orderLock = row.order_lock
   if (row.paid_at !== null) view.payTime = localDateTime(new Date(row.paid_at), zone)
   if (row.service_day !== null && row.service_time !== null) view.service = { day: row.service_day, time: row.service_time, minutes: row.service_minutes ?? 0 }
+  if (row.housekeeping === 1) view.housekeeping = true
   if (row.state === ORDER_STATE.unpaid) view.payLeft = payable(row, now) ? Math.ceil((Date.parse(row.expires_at) - now.getTime()) / 1000) : 0
   if (refunded !== undefined && refunded.fen > 0) {
     view.refundFee = fenToYuanText(refunded.fen, 2)
@@ -132,9 +138,12 @@ export async function clientOrder(deps: Deps, client: Client, outTradeNo: string
   return view!
 }
 
-/** The technician's orders of a tab: 0 all of states 1–6, 1–6 by state; never unpaid or paid-back ones. */
-export async function technicianOrders(deps: Deps, technicianId: number, tab: number, page: Page): Promise<OrderView[]> {
-  let query = deps.db.selectFrom('orders').selectAll().where('technician_id', '=', technicianId)
+/**
+ * The technician's orders of a tab: 0 all of states 1–6, 1–6 by state; never unpaid or paid-back
+ * ones. A housekeeping order offered to the worker is among them, with the time left to answer.
+ */
+export async function technicianOrders(deps: Deps, technicianId: number, tab: number, page: Page, now = new Date()): Promise<OrderView[]> {
+  let query = deps.db.selectFrom('orders').selectAll().where((eb) => eb.or([eb('technician_id', '=', technicianId), offeredTo(technicianId, now)(eb)]))
   query = tab === 0 ? query.where('state', '>=', ORDER_STATE.waiting).where('state', '<=', ORDER_STATE.cancelled) : query.where('state', '=', tab)
   const rows = await query
     .orderBy('created_at', 'desc')
@@ -142,5 +151,11 @@ export async function technicianOrders(deps: Deps, technicianId: number, tab: nu
     .limit(page.pageSize)
     .offset((page.pageIndex - 1) * page.pageSize)
     .execute()
-  return rows.map((row) => orderView(row, deps.settings.timeZone))
+  const offers = await offerSecondsLeft(deps.db, technicianId, rows.filter((row) => row.technician_id === null).map((row) => row.id), now)
+  return rows.map((row) => {
+    const view = orderView(row, deps.settings.timeZone)
+    const left = offers.get(row.id)
+    if (left !== undefined) view.offerLeft = left
+    return view
+  })
 }

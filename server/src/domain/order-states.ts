@@ -1,6 +1,7 @@
 import { localDateTime } from '../days.ts'
 import { ApiError } from '../errors.ts'
 import type { Deps } from './deps.ts'
+import { answerOffer } from './housekeeping-offers.ts'
 import { orderView, type OrderView } from './order-list.ts'
 import { pushToClient, PUSH_TEXTS } from './order-push.ts'
 import { lockOrder, ORDER_STATE, orderByTradeNumber, type OrderRow } from './orders.ts'
@@ -20,6 +21,9 @@ import { openRefund, PLANS, refundOrder, wrongState } from './refunds.ts'
 
 export const ACTIONS = ['accept', 'refuse', 'setOff', 'arrive', 'start', 'finish'] as const
 export type Action = (typeof ACTIONS)[number]
+/** The console's actions: the road's, and passing on a housekeeping order offered (housekeeping-offers.ts). */
+export const CONSOLE_ACTIONS = [...ACTIONS, 'pass'] as const
+export type ConsoleAction = (typeof CONSOLE_ACTIONS)[number]
 
 type Marks = Pick<OrderRow, 'state' | 'is_on_car' | 'is_arrived'>
 type Change = Partial<Pick<OrderRow, 'state' | 'is_on_car' | 'is_arrived' | 'order_lock' | 'ended_at'>>
@@ -62,7 +66,13 @@ export const ACTION_MESSAGES: Record<Action, string> = {
  * Takes the technician's action on one of their own orders and tells the client. Another
  * technician's order reads as none; the wrong state is refused and changes nothing.
  */
-export async function act(deps: Deps, technicianId: number, outTradeNo: string, action: Action): Promise<{ code: number; msg: string; order: OrderView }> {
+export async function act(deps: Deps, technicianId: number, outTradeNo: string, action: ConsoleAction): Promise<{ code: number; msg: string; order: OrderView }> {
+  // an order offered to the worker is answered as an offer; it is not theirs until accepted
+  if (action === 'accept' || action === 'pass') {
+    const answered = await answerOffer(deps, technicianId, outTradeNo, action)
+    if (answered !== undefined) return answered
+    if (action === 'pass') throw unknownOrder()
+  }
   const order = await orderByTradeNumber(deps.db, outTradeNo)
   if (order === undefined || order.technician_id !== technicianId) throw unknownOrder()
   if (!allowed(action, order)) throw wrongState()

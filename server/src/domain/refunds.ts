@@ -39,7 +39,7 @@ export function refundDueFen(order: RefundMarks, paidFen: number, fareFen: numbe
   return quoteFor(order, paidFen, fareFen, refundedFen).refundFen
 }
 
-export type RefundReason = 'cancel' | 'refuse' | 'taken'
+export type RefundReason = 'cancel' | 'refuse' | 'taken' | 'unassigned'
 
 export interface RefundPlan {
   reason: RefundReason
@@ -55,6 +55,8 @@ export const PLANS = {
   cancel: { reason: 'cancel', toState: ORDER_STATE.cancelled, from: [1, 2, 3], whole: false },
   refuse: { reason: 'refuse', toState: ORDER_STATE.refused, from: [1], whole: true },
   taken: { reason: 'taken', toState: ORDER_STATE.refunded, from: [1], whole: true },
+  // a housekeeping order no worker took
+  unassigned: { reason: 'unassigned', toState: ORDER_STATE.refused, from: [1], whole: true },
 } as const satisfies Record<RefundReason, RefundPlan>
 
 export interface RefundOutcome {
@@ -154,6 +156,9 @@ async function refundedFor(db: Db, orderId: number, reason: string): Promise<num
   return Number(row?.fen ?? 0)
 }
 
+/** Why the money went back, as the provider's refund names it. */
+const REFUND_WORDS: Record<RefundReason, string> = { cancel: '个人原因退款', refuse: '技师拒单', taken: '技师已被预约', unassigned: '暂无保洁员接单' }
+
 type Request = { out_request_no: string; amount_fen: number; to_state: number; reason: string }
 
 /** The provider's part and the closing transaction of a stored request. */
@@ -166,7 +171,7 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
         outRequestNo: request.out_request_no,
         amountFen: request.amount_fen,
         totalFen: order.due_fen,
-        reason: request.reason === 'cancel' ? '个人原因退款' : request.reason === 'refuse' ? '技师拒单' : '技师已被预约',
+        reason: REFUND_WORDS[request.reason as RefundReason] ?? '退款',
       })
       refundId = result.refundId
     } catch (err) {

@@ -9,6 +9,7 @@ import {
   PACKAGE_FORMAT,
   packApp,
   packageFile,
+  packageName,
   publishedReleases,
   readReleaseKey,
   recordRelease,
@@ -38,7 +39,7 @@ afterEach(async () => {
 })
 
 function release(version: string, extra: Partial<NewRelease> = {}): NewRelease {
-  return { version, updateContent: '修复已知问题', forceUpdate: false, packageUrl: `/updates/lumeno-${version}.json`, size: 1, sha256: 'ab', signature: 'cd', ...extra }
+  return { edition: 'physio', version, updateContent: '修复已知问题', forceUpdate: false, packageUrl: `/updates/lumeno-${version}.json`, size: 1, sha256: 'ab', signature: 'cd', ...extra }
 }
 
 describe('versionProblem', () => {
@@ -70,7 +71,7 @@ describe('the releases table', () => {
   it('lists the published versions newest first, and refuses one that is not newer than the last', async () => {
     db = openDatabase(':memory:')
     await migrateToLatest(db)
-    expect(await publishedReleases(db)).toEqual([])
+    expect(await publishedReleases(db, 'physio')).toEqual([])
     // nothing published yet: the app's own version is the floor
     await expect(recordRelease(db, release('1.0.4'), '1.0.4')).rejects.toThrow(ReleaseError)
 
@@ -79,7 +80,7 @@ describe('the releases table', () => {
     await expect(recordRelease(db, release('1.0.6'), '1.0.4')).rejects.toThrow(/newer than 1\.0\.6/)
     await expect(recordRelease(db, release('1.0.5'), '1.0.4')).rejects.toThrow(/newer than 1\.0\.6/)
 
-    const list = await publishedReleases(db)
+    const list = await publishedReleases(db, 'physio')
     expect(list.map((r) => [r.newVersion, r.forceUpdate, r.updateContent])).toEqual([
       ['1.0.6', true, '新功能'],
       ['1.0.5', false, '修复已知问题'],
@@ -94,15 +95,32 @@ describe('the releases table', () => {
       signature: 'sig5',
     })
   })
+
+  it('numbers each edition on its own, and lists each edition only its own', async () => {
+    db = openDatabase(':memory:')
+    await migrateToLatest(db)
+    await recordRelease(db, release('1.0.5'), '1.0.4')
+    await recordRelease(db, release('1.0.6'), '1.0.4')
+    // the housekeeping edition's first release starts from the app's own version, not the other edition's
+    const housekeeping = (version: string) => release(version, { edition: 'housekeeping', packageUrl: `/updates/${packageName(version, 'housekeeping')}` })
+    await recordRelease(db, housekeeping('1.0.5'), '1.0.4')
+    await expect(recordRelease(db, housekeeping('1.0.5'), '1.0.4')).rejects.toThrow(/newer than 1\.0\.5/)
+    expect((await publishedReleases(db, 'physio')).map((r) => [r.newVersion, r.apkUrl])).toEqual([
+      ['1.0.6', '/updates/lumeno-1.0.6.json'],
+      ['1.0.5', '/updates/lumeno-1.0.5.json'],
+    ])
+    expect((await publishedReleases(db, 'housekeeping')).map((r) => [r.newVersion, r.apkUrl])).toEqual([['1.0.5', '/updates/lumeno-housekeeping-1.0.5.json']])
+  })
 })
 
 describe('packing and signing a build', () => {
   it('packs every file of the build but the service worker, and the signature verifies with the public key', () => {
     const logo = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255])
     const dir = folder({ 'index.html': '<!doctype html>', 'assets/index-1a2b.js': 'console.log(1)', 'assets/logo.png': logo, 'sw.js': 'self' })
-    const bytes = packApp(dir, '1.0.5')
-    const pack = JSON.parse(bytes.toString('utf8')) as { format: string; version: string; files: Array<{ path: string; type: string; data: string }> }
+    const bytes = packApp(dir, '1.0.5', 'housekeeping')
+    const pack = JSON.parse(bytes.toString('utf8')) as { format: string; edition: string; version: string; files: Array<{ path: string; type: string; data: string }> }
     expect(pack.format).toBe(PACKAGE_FORMAT)
+    expect(pack.edition).toBe('housekeeping')
     expect(pack.version).toBe('1.0.5')
     expect(pack.files.map((f) => [f.path, f.type])).toEqual([
       ['assets/index-1a2b.js', 'text/javascript; charset=utf-8'],
@@ -128,7 +146,7 @@ describe('packing and signing a build', () => {
   })
 
   it('refuses a folder without a build and a key that is not Ed25519', () => {
-    expect(() => packApp(folder({ 'readme.txt': 'x' }), '1.0.5')).toThrow(/no built app/)
+    expect(() => packApp(folder({ 'readme.txt': 'x' }), '1.0.5', 'physio')).toThrow(/no built app/)
     const { privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' })
     expect(() => readReleaseKey(privateKey.export({ format: 'pem', type: 'pkcs8' }).toString())).toThrow(/Ed25519/)
     expect(() => readReleaseKey('not a key')).toThrow(ReleaseError)

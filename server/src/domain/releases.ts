@@ -5,6 +5,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../db/database.ts'
+import type { Edition } from '../settings.ts'
 
 /** The `format` field of every update package. */
 export const PACKAGE_FORMAT = 'lumeno-update'
@@ -47,6 +48,7 @@ export interface PublishedRelease {
 }
 
 export interface NewRelease {
+  edition: Edition
   version: string
   updateContent: string
   forceUpdate: boolean
@@ -80,19 +82,20 @@ export function versionProblem(version: string, previous: string): string | unde
   return `The version ${version} must be newer than ${previous}.`
 }
 
-/** The newest published version, if any. */
-export async function latestVersion(db: Db): Promise<string | undefined> {
-  const row = await db.selectFrom('releases').select('version').orderBy('id', 'desc').limit(1).executeTakeFirst()
+/** The newest published version of the edition, if any. */
+export async function latestVersion(db: Db, edition: Edition): Promise<string | undefined> {
+  const row = await db.selectFrom('releases').select('version').where('edition', '=', edition).orderBy('id', 'desc').limit(1).executeTakeFirst()
   return row?.version
 }
 
 /** Records a release; `appVersion` is the floor when nothing is published yet. */
 export async function recordRelease(db: Db, release: NewRelease, appVersion: string): Promise<void> {
-  const problem = versionProblem(release.version, (await latestVersion(db)) ?? appVersion)
+  const problem = versionProblem(release.version, (await latestVersion(db, release.edition)) ?? appVersion)
   if (problem) throw new ReleaseError(problem)
   await db
     .insertInto('releases')
     .values({
+      edition: release.edition,
       version: release.version,
       update_content: release.updateContent,
       force_update: release.forceUpdate ? 1 : 0,
@@ -105,9 +108,9 @@ export async function recordRelease(db: Db, release: NewRelease, appVersion: str
     .execute()
 }
 
-/** The published versions, newest first (each is newer than the one before it). */
-export async function publishedReleases(db: Db): Promise<PublishedRelease[]> {
-  const rows = await db.selectFrom('releases').selectAll().orderBy('id', 'desc').execute()
+/** The edition's published versions, newest first (each is newer than the one before it). */
+export async function publishedReleases(db: Db, edition: Edition): Promise<PublishedRelease[]> {
+  const rows = await db.selectFrom('releases').selectAll().where('edition', '=', edition).orderBy('id', 'desc').execute()
   return rows.map((row) => ({
     newVersion: row.version,
     updateContent: row.update_content,
@@ -127,8 +130,8 @@ function* filesUnder(dir: string, prefix = ''): Generator<string> {
   }
 }
 
-/** The built app in `dir` as an update package: one JSON text with every file in base64. */
-export function packApp(dir: string, version: string): Buffer {
+/** The built app in `dir` as an update package of its edition: one JSON text with every file in base64. */
+export function packApp(dir: string, version: string, edition: Edition): Buffer {
   if (!fs.existsSync(path.join(dir, 'index.html'))) throw new ReleaseError(`There is no built app in ${dir}.`)
   const files = [...filesUnder(dir)]
     .filter((file) => !NOT_PACKED.has(file))
@@ -138,7 +141,8 @@ export function packApp(dir: string, version: string): Buffer {
       type: CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       data: fs.readFileSync(path.join(dir, file)).toString('base64'),
     }))
-  return Buffer.from(JSON.stringify({ format: PACKAGE_FORMAT, version, files }))
+  // the app refuses a package of the other edition: installed, it would become that app
+  return Buffer.from(JSON.stringify({ format: PACKAGE_FORMAT, edition, version, files }))
 }
 
 /** The release private key from its PEM text; only an Ed25519 key will do. */
@@ -175,7 +179,7 @@ export function packageFile(updatesDir: string, name: string): string | undefine
   return fs.statSync(file, { throwIfNoEntry: false })?.isFile() ? file : undefined
 }
 
-/** The file name of a version's package. */
-export function packageName(version: string): string {
-  return `lumeno-${version}.json`
+/** The file name of a version's package; the physiotherapy edition's keep the name they always had. */
+export function packageName(version: string, edition: Edition = 'physio'): string {
+  return edition === 'physio' ? `lumeno-${version}.json` : `lumeno-${edition}-${version}.json`
 }

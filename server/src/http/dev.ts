@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { technicianByPhone } from '../domain/catalogue.ts'
-import { act, ACTIONS } from '../domain/order-states.ts'
+import { settleOffers } from '../domain/housekeeping-offers.ts'
+import { act, CONSOLE_ACTIONS } from '../domain/order-states.ts'
 import { ageUnpaidOrder } from '../domain/orders.ts'
 import { settleUnpaidOrders } from '../domain/payments.ts'
 import { unknownTechnician } from '../domain/technician-accounts.ts'
@@ -86,6 +87,16 @@ export function devService({ sms, captcha, push }: Providers): Routes {
         .leftJoin('client_coupons', 'client_coupons.used_order_id', 'orders.id')
         .select(['orders.out_trade_no', 'orders.state', 'orders.pay_method', 'orders.item_sum_fen', 'orders.fare_fen', 'orders.discount_fen', 'orders.due_fen'])
         .select(['orders.coupon_id', 'orders.paid_at', 'client_coupons.id as used_coupon_id'])
+        // a housekeeping order waiting for an answer: the phone of the 保洁员 it is offered to
+        .select((eb) =>
+          eb
+            .selectFrom('housekeeping_offers')
+            .innerJoin('technicians', 'technicians.id', 'housekeeping_offers.technician_id')
+            .select('technicians.phone')
+            .whereRef('housekeeping_offers.order_id', '=', 'orders.id')
+            .where('housekeeping_offers.answer', 'is', null)
+            .as('offered_to'),
+        )
         .where('orders.client_phone', '=', phone)
         .orderBy('orders.id', 'desc')
         .execute(),
@@ -99,7 +110,7 @@ export function devService({ sms, captcha, push }: Providers): Routes {
     body: Type.Object({
       phone: Type.String({ minLength: 1, maxLength: 20 }),
       out_trade_no: Type.String({ minLength: 1, maxLength: 64 }),
-      action: Type.Union(ACTIONS.map((a) => Type.Literal(a))),
+      action: Type.Union(CONSOLE_ACTIONS.map((a) => Type.Literal(a))),
     }),
     handler: async ({ phone, out_trade_no, action }, { deps }) => {
       const technician = await technicianByPhone(deps.db, phone)
@@ -111,6 +122,11 @@ export function devService({ sms, captcha, push }: Providers): Routes {
   methods.payRoutine = post({
     body: Type.Object({}),
     handler: async (_body, { deps }) => settleUnpaidOrders(deps),
+  })
+  /** Runs the routine over housekeeping offers now (offers past their time, orders nobody took). */
+  methods.offerRoutine = post({
+    body: Type.Object({}),
+    handler: async (_body, { deps }) => settleOffers(deps),
   })
   return defineService('dev', methods)
 }

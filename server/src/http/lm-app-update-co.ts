@@ -7,6 +7,7 @@ const api = services['lm-app-update-co']
 export const appUpdateService = defineService('lm-app-update-co', {
   getVerSion: method({
     ...api.getVerSion,
-    handler: async (_query, { deps }) => ({ result: await publishedReleases(deps.db) }),
+    // an app of before names no edition: it is the edition this server serves
+    handler: async (query, { deps }) => ({ result: await publishedReleases(deps.db, query.edition ?? deps.settings.edition) }),
   }),
 })

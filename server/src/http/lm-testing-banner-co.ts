@@ -5,6 +5,6 @@ import { defineService, method } from './service.ts'
 export const testingBannerService = defineService('lm-testing-banner-co', {
   getBannerList: method({
     ...services['lm-testing-banner-co'].getBannerList,
-    handler: async (_query, { deps }) => ({ result: { data: await bannerList(deps) } }),
+    handler: async (_query, { deps }) => ({ result: { data: await bannerList(deps, 'housekeeping') } }),
   }),
 })

@@ -7,10 +7,10 @@ const api = services['lm-testing-project-item-co']
 export const testingProjectItemService = defineService('lm-testing-project-item-co', {
   getServerProject: method({
     ...api.getServerProject,
-    handler: async (_query, { deps }) => ({ result: { data: await projectsOfKind(deps, 'massage') } }),
+    handler: async (_query, { deps }) => ({ result: { data: await projectsOfKind(deps, 'cleaning') } }),
   }),
   getTakeProject: method({
     ...api.getTakeProject,
-    handler: async (_query, { deps }) => ({ result: { data: await projectsOfKind(deps, 'conditioning') } }),
+    handler: async (_query, { deps }) => ({ result: { data: await projectsOfKind(deps, 'special') } }),
   }),
 })

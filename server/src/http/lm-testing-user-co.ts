@@ -9,7 +9,7 @@ const api = services['lm-testing-user-co']
 export const testingUserService = defineService('lm-testing-user-co', {
   queryAddressTechnicianUser: method({
     ...api.queryAddressTechnicianUser,
-    handler: async (body, { deps }) => ({ result: { data: await techniciansOfCity(deps, cityListInput(body)) } }),
+    handler: async (body, { deps }) => ({ result: { data: await techniciansOfCity(deps, cityListInput(body), 'housekeeping') } }),
   }),
   getTechnicianUserTime: method({
     ...api.getTechnicianUserTime,

@@ -30,13 +30,27 @@ describe('GET /lm-app-update-co/getVerSion', () => {
     expect(empty.json()).toEqual({ result: [] })
 
     const published = { updateContent: '修复已知问题', size: 10, sha256: 'f'.repeat(64), signature: 'c2ln' }
-    await recordRelease(db, { version: '1.0.5', forceUpdate: false, packageUrl: '/updates/lumeno-1.0.5.json', ...published }, '1.0.4')
-    await recordRelease(db, { version: '1.0.6', forceUpdate: true, packageUrl: '/updates/lumeno-1.0.6.json', ...published }, '1.0.4')
+    await recordRelease(db, { edition: 'physio', version: '1.0.5', forceUpdate: false, packageUrl: '/updates/lumeno-1.0.5.json', ...published }, '1.0.4')
+    await recordRelease(db, { edition: 'physio', version: '1.0.6', forceUpdate: true, packageUrl: '/updates/lumeno-1.0.6.json', ...published }, '1.0.4')
     const res = await app.inject({ method: 'GET', url: '/lm-app-update-co/getVerSion' })
     expect(res.statusCode).toBe(200)
     const { result } = res.json() as { result: Array<Record<string, unknown>> }
     expect(result[0]).toEqual({ newVersion: '1.0.6', apkUrl: '/updates/lumeno-1.0.6.json', forceUpdate: true, ...published })
     expect(result.map((r) => r.newVersion)).toEqual(['1.0.6', '1.0.5'])
+  })
+
+  it("answers each edition its own releases: the one the app names, else the server's", async () => {
+    const { app, db, settings } = await start()
+    const published = { updateContent: '修复已知问题', size: 10, sha256: 'f'.repeat(64), signature: 'c2ln', forceUpdate: false }
+    await recordRelease(db, { edition: 'physio', version: '1.0.6', packageUrl: '/updates/lumeno-1.0.6.json', ...published }, '1.0.4')
+    await recordRelease(db, { edition: 'housekeeping', version: '1.0.5', packageUrl: '/updates/lumeno-housekeeping-1.0.5.json', ...published }, '1.0.4')
+    const versions = async (query: string) => ((await app.inject({ method: 'GET', url: `/lm-app-update-co/getVerSion${query}` })).json().result as { newVersion: string }[]).map((r) => r.newVersion)
+    expect(await versions('?edition=housekeeping')).toEqual(['1.0.5'])
+    expect(await versions('?edition=physio')).toEqual(['1.0.6'])
+    expect(await versions('')).toEqual(['1.0.6'])
+    settings.edition = 'housekeeping'
+    expect(await versions('')).toEqual(['1.0.5'])
+    expect((await app.inject({ method: 'GET', url: '/lm-app-update-co/getVerSion?edition=other' })).statusCode).toBe(400)
   })
 })
 

@@ -81,12 +81,12 @@ describe('the technicians of a city', () => {
   })
 
   // the plan read is SQLite's (PostgreSQL plans by its statistics, a scan for a table this small)
-  it.skipIf(testDialect === 'postgres')('answers from the index on city and rank', async () => {
+  it.skipIf(testDialect === 'postgres')('answers from the index on edition, city and rank', async () => {
     const compiled = technicianPageQuery(t.db, '310100', { pageIndex: 1, pageSize: 10 }).compile()
     const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]))
     expect(plan.rows.length).toBeGreaterThan(0)
     const details = plan.rows.map((r) => r.detail).join(' | ')
-    expect(details).toMatch(/SEARCH technicians USING INDEX technicians_city_rank \(city_code=\?\)/)
+    expect(details).toMatch(/SEARCH technicians USING INDEX technicians_edition \(edition=\? AND city_code=\?\)/)
     expect(details).not.toMatch(/TEMP B-TREE/)
   })
 })

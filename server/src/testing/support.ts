@@ -68,6 +68,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     technicianDir: path.join(os.tmpdir(), 'lumeno-test-no-technician-build'),
     logLevel: 'silent',
     timeZone: DEFAULT_TIME_ZONE,
+    edition: 'physio',
     account: DEFAULT_ACCOUNT_SETTINGS,
     orders: DEFAULT_ORDER_SETTINGS,
     pay: { provider: 'sandbox', wxAppId: SANDBOX_WX_APPID, oauthRedirectOrigins: [] },

@@ -381,8 +381,9 @@ describe('home, housekeeping edition', () => {
     await settle()
     expect(screen.fake.ui.loading).toBe(false)
     expect(titles(screen)).toEqual(['肩颈推拿', '全身推拿'])
+    expect(screen.front().findAll('.lm-home__tab').map((el) => el.text())).toEqual(['保洁服务', '专项清洗'])
 
-    await tab(screen, '调理项目').trigger('click')
+    await tab(screen, '专项清洗').trigger('click')
     await settle()
     expect(titles(screen)).toEqual(['艾灸调理'])
   })

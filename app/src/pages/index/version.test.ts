@@ -84,7 +84,8 @@ describe('the update dialog', () => {
   it.each(['1.0.4', '1.1', '1.0.4.1', '1.0.3'])('does not open when the newest published version is %s', async (newest) => {
     const screen = await openHome(() => ({ result: [release(newest)] }))
     await afterShow()
-    expect(screen.fake.http.calls.some((call) => call.url === VERSION_URL)).toBe(true)
+    // the versions of this app's own edition
+    expect(screen.fake.http.calls.filter((call) => call.url === VERSION_URL).map((call) => call.data)).toEqual([{ edition: 'physio' }])
     expect(screen.fake.ui.modals).toEqual([])
   })
 

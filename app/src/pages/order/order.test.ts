@@ -151,12 +151,13 @@ describe('the order list', () => {
     expect(JSON.parse(screen.top().query.item)).toEqual(tapped)
   })
 
-  it.each([
-    ['a technician order', {}, 'pages/order/orderdetails'],
-    ['an order booked without a worker', { technicianUser: {} }, 'pages/housekeeping/orderdetails/orderdetails'],
-  ])('a tap on %s opens the details screen that fits it', async (_name, str, details) => {
+  it.each<[string, Partial<Order>, object, string]>([
+    ['a technician order', {}, {}, 'pages/order/orderdetails'],
+    ['an order booked without a worker', {}, { technicianUser: {} }, 'pages/housekeeping/orderdetails/orderdetails'],
+    ['a housekeeping order a 保洁员 took', { housekeeping: true }, { technicianUser: { name: '刘秀兰', phone: '13720000001' } }, 'pages/housekeeping/orderdetails/orderdetails'],
+  ])('a tap on %s opens the details screen that fits it', async (_name, fields, str, details) => {
     edition.physio = false
-    const tapped = order(1, {}, str)
+    const tapped = order(1, fields, str)
     const screen = await open({ '0:1': [tapped] })
     await screen.front().find('.lm-order-card').trigger('click')
     await settle()

@@ -52,19 +52,19 @@ describe('the housekeeping list load', () => {
     expect(fake.ui.loading).toBe(false)
   })
 
-  it('keeps the technician wording on the project screen only', () => {
+  it('says 保洁员 on both screens', () => {
     expect(busyMessage('tab')).toBe('保洁员正在工作中，暂时不可预约')
-    expect(busyMessage('list')).toBe('技师正在工作中，暂时不可预约')
+    expect(busyMessage('list')).toBe('保洁员正在工作中，暂时不可预约')
   })
 })
 
 describe('the housekeeping screens', () => {
-  it('titles the project screen for a cleaner and still says 技师 when busy', async () => {
+  it('titles the project screen for a cleaner and says 保洁员 when busy', async () => {
     const screen = await openScreen('pages/physio/details/physiolist', { item: JSON.stringify({ p_title: '日常保洁' }) }, serveTesting)
     expect(screen.top().title).toBe('日常保洁-选择保洁员')
     const wang = screen.front().findAll('.lm-tech').find((row) => row.text().includes('王芳'))!
     await wang.trigger('click')
-    expect(screen.fake.ui.lastToast()).toBe('技师正在工作中，暂时不可预约')
+    expect(screen.fake.ui.lastToast()).toBe('保洁员正在工作中，暂时不可预约')
   })
 
   it('words the tab for a cleaner, out of range included', async () => {

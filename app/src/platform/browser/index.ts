@@ -15,7 +15,7 @@ import { createBrowserFiles } from './files'
 export function createBrowserPlatform(headers: HeaderSource): Platform {
   const ui = createVantUi()
   const payment = onFirstUse(() => import('./payment').then((m) => m.createBrowserPayment(() => settings.cloudHost, headers)))
-  const update = onFirstUse(() => import('./update').then((m) => m.createBrowserUpdate({ publicKey: settings.releasePublicKey, appVersion: APP_VERSION })))
+  const update = onFirstUse(() => import('./update').then((m) => m.createBrowserUpdate({ publicKey: settings.releasePublicKey, appVersion: APP_VERSION, edition: settings.edition })))
   return {
     storage: createWebStorage(window.localStorage),
     session: createWebStorage(window.sessionStorage),

@@ -49,7 +49,7 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
 describe('checkPackage', () => {
   it('takes a package signed by the release key, with its published digest, and reads its files', async () => {
     const bytes = packageBytes(goodPackage)
-    const pack = await checkPackage(bytes, await sign(bytes, release.privateKey), { publicKey: release.publicKey, appVersion: '1.0.4' })
+    const pack = await checkPackage(bytes, await sign(bytes, release.privateKey), { publicKey: release.publicKey, appVersion: '1.0.4', edition: 'physio' })
     expect(pack.version).toBe('1.0.5')
     expect(pack.files.map((f) => [f.path, f.type, new TextDecoder().decode(f.body)])).toEqual([
       ['index.html', 'text/html; charset=utf-8', '<!doctype html><title>1.0.5</title>'],
@@ -57,7 +57,17 @@ describe('checkPackage', () => {
     ])
   })
 
-  type Case = [string, string, () => Promise<{ bytes: ArrayBuffer; check: PackageCheck; publicKey?: string }>]
+  it('takes a package of its own edition only; one of before, which names none, is a physiotherapy one', async () => {
+    const housekeeping = packageBytes({ ...goodPackage, edition: 'housekeeping' })
+    const pack = await checkPackage(housekeeping, await sign(housekeeping, release.privateKey), { publicKey: release.publicKey, appVersion: '1.0.4', edition: 'housekeeping' })
+    expect(pack.edition).toBe('housekeeping')
+    const before = packageBytes(goodPackage)
+    expect((await checkPackage(before, await sign(before, release.privateKey), { publicKey: release.publicKey, appVersion: '1.0.4', edition: 'physio' })).edition).toBe('physio')
+    const refused = checkPackage(before, await sign(before, release.privateKey), { publicKey: release.publicKey, appVersion: '1.0.4', edition: 'housekeeping' })
+    await expect(refused).rejects.toThrow('升级包属于理疗版，不能安装到保洁版应用')
+  })
+
+  type Case = [string, string, () => Promise<{ bytes: ArrayBuffer; check: PackageCheck; publicKey?: string; edition?: string }>]
   const signed = async (pack: Record<string, unknown>) => {
     const bytes = packageBytes(pack)
     return { bytes, check: await sign(bytes, release.privateKey) }
@@ -95,14 +105,17 @@ describe('checkPackage', () => {
     ['a signed package of an older version', 'NOT_NEWER', () => signed({ ...goodPackage, version: '1.0.3' })],
     ['a signed package of a version with more parts', 'NOT_NEWER', () => signed({ ...goodPackage, version: '1.0.4.1' })],
     ['another format', 'BAD_PACKAGE', () => signed({ ...goodPackage, format: 'zip' })],
+    ['a package of the housekeeping edition, signed and newer', 'WRONG_EDITION', () => signed({ ...goodPackage, edition: 'housekeeping' })],
+    ['a physiotherapy package, to the housekeeping app', 'WRONG_EDITION', async () => ({ ...(await signed({ ...goodPackage, edition: 'physio' })), edition: 'housekeeping' })],
+    ['an edition that is no text', 'BAD_PACKAGE', () => signed({ ...goodPackage, edition: 1 })],
     ['a file outside the app', 'BAD_PACKAGE', () => signed({ ...goodPackage, files: [...files, { ...files[1], path: '../evil.js' }] })],
     ['a file at an absolute path', 'BAD_PACKAGE', () => signed({ ...goodPackage, files: [...files, { ...files[1], path: '/evil.js' }] })],
     ['the service worker', 'BAD_PACKAGE', () => signed({ ...goodPackage, files: [...files, { ...files[1], path: 'sw.js' }] })],
     ['no index.html', 'BAD_PACKAGE', () => signed({ ...goodPackage, files: files.slice(1) })],
     ['a file that is not base64', 'BAD_PACKAGE', () => signed({ ...goodPackage, files: [{ ...files[0], data: '*' }] })],
   ])('refuses %s with %s', async (_case, code, make) => {
-    const { bytes, check, publicKey = release.publicKey } = await make()
-    expect(await refusal(checkPackage(bytes, check, { publicKey, appVersion: '1.0.4' }))).toBe(code)
+    const { bytes, check, publicKey = release.publicKey, edition = 'physio' } = await make()
+    expect(await refusal(checkPackage(bytes, check, { publicKey, appVersion: '1.0.4', edition }))).toBe(code)
   })
 })
 
@@ -117,7 +130,7 @@ describe('the browser installer', () => {
     const bytes = packageBytes(goodPackage)
     const fetch = serve(200, bytes, { 'content-disposition': 'attachment; filename="lumeno-1.0.5.json"' })
     const stored: UpdatePackage[] = []
-    const update = createBrowserUpdate({ publicKey: release.publicKey, appVersion: '1.0.4', store: async (pack) => void stored.push(pack) })
+    const update = createBrowserUpdate({ publicKey: release.publicKey, appVersion: '1.0.4', edition: 'physio', store: async (pack) => void stored.push(pack) })
 
     const download = await update.download('http://localhost/updates/x?t=1')
     expect(download).toEqual({ statusCode: 200, tempFilePath: '_doc/update/lumeno-1.0.5.json' })
@@ -132,7 +145,7 @@ describe('the browser installer', () => {
     const bytes = packageBytes(goodPackage)
     serve(200, bytes)
     const store = vi.fn(async () => {})
-    const update = createBrowserUpdate({ publicKey: release.publicKey, appVersion: '1.0.4', store })
+    const update = createBrowserUpdate({ publicKey: release.publicKey, appVersion: '1.0.4', edition: 'physio', store })
     const { tempFilePath } = await update.download('http://localhost/updates/lumeno-1.0.5.json?t=1')
     expect(tempFilePath).toBe('_doc/update/lumeno-1.0.5.json')
     expect(await refusal(update.install(tempFilePath, await sign(bytes, stranger.privateKey)))).toBe('BAD_SIGNATURE')
@@ -141,7 +154,7 @@ describe('the browser installer', () => {
 
   it('a download that is not 200 keeps nothing', async () => {
     serve(404, '')
-    const update = createBrowserUpdate({ publicKey: release.publicKey, appVersion: '1.0.4', store: async () => {} })
+    const update = createBrowserUpdate({ publicKey: release.publicKey, appVersion: '1.0.4', edition: 'physio', store: async () => {} })
     expect(await update.download('http://localhost/updates/lumeno-1.0.5.json')).toEqual({ statusCode: 404, tempFilePath: '' })
   })
 })

@@ -20,15 +20,22 @@ export interface PackageFile {
 }
 
 export interface UpdatePackage {
+  /** The edition the package is a build of; a package of before names none and is a physiotherapy one. */
+  edition: string
   version: string
   files: PackageFile[]
 }
+
+const EDITION_NAMES: Record<string, string> = { physio: '理疗版', housekeeping: '保洁版' }
+const editionName = (edition: string) => EDITION_NAMES[edition] ?? `“${edition}”`
 
 export interface BrowserUpdateOptions {
   /** The release public key: raw Ed25519, base64; "" when the build has none. */
   publicKey: string
   /** The running version; a package must be newer. */
   appVersion: string
+  /** The running app's edition; a package must be of the same. */
+  edition: string
   /** Hands a checked package to whatever puts it into the offline cache. */
   store?: (pack: UpdatePackage) => Promise<void>
   reload?: () => void
@@ -69,8 +76,8 @@ function readPackage(bytes: ArrayBuffer): UpdatePackage {
   } catch {
     throw badPackage('不是升级包')
   }
-  const { format, version, files } = (pack ?? {}) as { format?: unknown; version?: unknown; files?: unknown }
-  if (format !== PACKAGE_FORMAT || typeof version !== 'string' || !Array.isArray(files)) throw badPackage('不是升级包')
+  const { format, edition = 'physio', version, files } = (pack ?? {}) as { format?: unknown; edition?: unknown; version?: unknown; files?: unknown }
+  if (format !== PACKAGE_FORMAT || typeof version !== 'string' || typeof edition !== 'string' || !Array.isArray(files)) throw badPackage('不是升级包')
   const read: PackageFile[] = files.map((file: { path?: unknown; type?: unknown; data?: unknown }) => {
     const { path, type, data } = file ?? {}
     if (typeof path !== 'string' || !SAFE_PATH.test(path) || path === 'sw.js') throw badPackage(`文件名 ${String(path)}`)
@@ -79,11 +86,11 @@ function readPackage(bytes: ArrayBuffer): UpdatePackage {
     return { path, type, body: body.buffer }
   })
   if (!read.some((file) => file.path === 'index.html')) throw badPackage('缺少 index.html')
-  return { version, files: read }
+  return { edition, version, files: read }
 }
 
 /** The package in `bytes`, once it has passed every check; otherwise an InstallError says which failed. */
-export async function checkPackage(bytes: ArrayBuffer, check: PackageCheck, options: Pick<BrowserUpdateOptions, 'publicKey' | 'appVersion'>): Promise<UpdatePackage> {
+export async function checkPackage(bytes: ArrayBuffer, check: PackageCheck, options: Pick<BrowserUpdateOptions, 'publicKey' | 'appVersion' | 'edition'>): Promise<UpdatePackage> {
   if (!options.publicKey) throw new InstallError('NO_RELEASE_KEY', '应用未配置发布公钥，无法校验升级包')
   const subtle = globalThis.crypto?.subtle
   // Web Crypto exists only on https (or this machine).
@@ -104,6 +111,10 @@ export async function checkPackage(bytes: ArrayBuffer, check: PackageCheck, opti
     throw new InstallError('BAD_SIGNATURE', '升级包签名校验失败')
   }
   const pack = readPackage(bytes)
+  // Installed, a package of the other edition would turn this app into that one.
+  if (pack.edition !== options.edition) {
+    throw new InstallError('WRONG_EDITION', `升级包属于${editionName(pack.edition)}，不能安装到${editionName(options.edition)}应用`)
+  }
   // A signed package of an older version must not take the app back.
   if (!isNewer(pack.version, options.appVersion)) {
     throw new InstallError('NOT_NEWER', `升级包版本 ${pack.version} 不比当前版本 ${options.appVersion} 新`)

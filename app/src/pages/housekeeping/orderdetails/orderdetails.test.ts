@@ -2,7 +2,12 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Order } from '@/common/records'
 import { openScreen, settle, type OpenScreen } from '@/testing/screen'
 import type { Query } from '@/runtime'
-import { order } from '@/orders/fixtures'
+import { getApp } from '@/App'
+import type { CancelQuote } from '@/common/api/my-orders'
+import { settings } from '@/common/settings'
+import { StoreKey } from '@/common/store-keys'
+import { navigateTo } from '@/runtime'
+import { order, USER } from '@/orders/fixtures'
 
 const edition = vi.hoisted(() => ({ physio: false }))
 vi.mock('@/common/edition', () => ({ dev: () => edition.physio }))
@@ -46,12 +51,17 @@ describe('housekeeping order details', () => {
     expect(rows(screen)).toEqual(['状态：待接单', '实付款：￥99', '支付方式：支付宝', `订单号：${shown.out_trade_no}`, `创建时间：${shown.time!.replace(" ", "")}`, `付款时间：${shown.time!.replace(" ", "")}`])
   })
 
-  it.each([1, 2, 3, 6])('an order of state %i offers no way to cancel it', async (orderState) => {
+  it.each<[number, string | null]>([
+    [1, '取消订单'],
+    [2, '取消订单'],
+    [3, '取消订单'],
+    [4, null],
+    [5, null],
+    [6, '订单已取消'],
+  ])('an order of state %i: bar %s', async (orderState, bar) => {
     const screen = await open({ item: JSON.stringify(housekeeping({ orderState, isOnCar: 'true', orderLock: '1' })) })
-    expect(screen.front().find('.lm-detail__bar').exists()).toBe(false)
-    expect(screen.front().text()).not.toContain('取消订单')
-    expect(screen.front().text()).not.toContain('订单已取消')
-    expect(screen.front().find('.lm-detail__dialog').exists()).toBe(false)
+    const shown = screen.front().find('.lm-hkdetail__bar')
+    expect(shown.exists() ? shown.text() : null).toBe(bar)
   })
 
   it('follows the state table for the steps: in service with the arrival mark, cancelled with the failed marks', async () => {
@@ -74,5 +84,47 @@ describe('housekeeping order details', () => {
   ])('opened %s says so in its body', async (_name, query) => {
     const screen = await open(query)
     expect(screen.front().find('.lm-param-error').text()).toContain('页面参数错误')
+  })
+})
+
+describe('cancelling a housekeeping order', () => {
+  const REFUND_URL = `${settings.cloudHost}/lm-pay-co/alipayRefund`
+
+  /** The order tab with the details of `shown` opened on top; the server quotes `quote`. */
+  async function fromTheList(shown: Order, quote: Partial<CancelQuote>): Promise<OpenScreen> {
+    const screen = await openScreen('pages/order/order', {}, (fake) => {
+      getApp().globalData.isLogin = true
+      fake.storage.set(StoreKey.clientUser, USER)
+      fake.storage.set(StoreKey.clientUserLogin, true)
+      fake.storage.set(StoreKey.clientconfig, { ratioNumber: 0.3, iswxpay: 1, isalipay: 1 })
+      fake.remote.reply('lm-order-co', 'queryOrder', () => ({ data: [] }))
+      fake.remote.reply('lm-order-co', 'refundUpdateOrder', () => ({ code: 200, msg: '取消成功' }))
+      fake.remote.reply('lm-order-co', 'refundQuote', () => ({ order: shown, cancellable: true, keptFen: 0, kept: '0.00', ...quote }))
+      fake.http.reply('GET', REFUND_URL, () => ({ data: { code: '10000', msg: 'Success', fundChange: 'Y', refund_fee: quote.refund } }))
+    })
+    navigateTo(DETAILS, { item: JSON.stringify(shown) })
+    while (screen.top().state === 'loading') await settle(1)
+    await settle()
+    return screen
+  }
+
+  it.each<[string, Partial<Order>, string, Partial<CancelQuote>, string]>([
+    ['not yet taken: everything back', { orderState: 1 }, '确定取消此订单吗？', { refundFen: 9900, refund: '99.00', reason: '尚未有保洁员接单，全额退款' }, '取消后将退还 ￥99.00'],
+    ['taken, the worker on the way', { orderState: 2, isOnCar: 'true', isArrived: 'false' }, '保洁员正在来的路上，确定取消吗？', { refundFen: 9900, refund: '99.00', reason: '保洁员已出发，全额退款' }, '取消后将退还 ￥99.00'],
+    ['the worker arrived', { orderState: 2, isOnCar: 'true', isArrived: 'true', orderLock: '2024-05-01 10:00:00' }, '保洁员正在来的路上，确定取消吗？', { refundFen: 6930, refund: '69.30', keptFen: 2970, kept: '29.70', reason: '保洁员已到达，其余款项的30% ￥29.70 不退' }, '取消后将退还 ￥69.30'],
+  ])('%s: the dialog asks, quotes the server, and the confirm refunds by Alipay and goes back', async (_name, fields, ask, quote, refund) => {
+    const shown = housekeeping(fields, { technicianUser: { name: '刘秀兰', phone: '13720000001' } })
+    const screen = await fromTheList({ ...shown, housekeeping: true }, quote)
+    await screen.front().find('.lm-hkdetail__bar').trigger('click')
+    await settle()
+    const dialog = screen.front().find('.lm-hkdetail__dialog')
+    expect(dialog.find('.lm-hkdetail__ask').text()).toBe(ask)
+    expect(dialog.find('.lm-hkdetail__refund').text()).toBe(refund)
+    expect(dialog.find('.lm-hkdetail__reason').text()).toBe(quote.reason)
+    await dialog.find('.van-dialog__confirm').trigger('click')
+    await settle()
+    expect(screen.fake.http.calls.filter((call) => call.url === REFUND_URL)).toMatchObject([{ data: { out_trade_no: shown.out_trade_no, amount: '99.00' } }])
+    expect(screen.fake.ui.toasts.map((toast) => toast.title)).toEqual(['订单取消成功'])
+    expect(screen.stack()).toEqual(['pages/order/order'])
   })
 })
