@@ -50,7 +50,7 @@ describe('the housekeeping screen’s Alipay call', () => {
     ['the price as text', (price: number) => String(price), 200],
     ['another number', (price: number) => price - 1, 409],
   ])('takes %s', async (_name, total, status) => {
-    const project = projectRecord(await t.db.selectFrom('projects').selectAll().orderBy('sort').limit(1).executeTakeFirstOrThrow())
+    const project = projectRecord(await t.db.selectFrom('projects').selectAll().where('kind', '=', 'cleaning').orderBy('sort').limit(1).executeTakeFirstOrThrow())
     const address = await addressNear(t, alice, await technician(t), 3)
     const record = {
       user: { phone: alice.phone, platform: 'test', islogin: true, cid: '' },
