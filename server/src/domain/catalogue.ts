@@ -7,6 +7,7 @@ import { ApiError, badRequest, notFound } from '../errors.ts'
 import type { Deps } from './deps.ts'
 import { normaliseCityName } from './geo.ts'
 import { databaseCounters } from './rate-counters.ts'
+import { cityPage, listedCityCode } from './technician-list.ts'
 import type { Client } from './sessions.ts'
 
 // The catalogue as the app reads it: projects, banners, notices, the platform settings and the
@@ -115,6 +116,7 @@ export function technicianPageQuery(db: Db, cityCode: string, { pageIndex, pageS
     .selectAll()
     .where('city_code', '=', cityCode)
     .orderBy('rank')
+    .orderBy('id')
     .limit(pageSize)
     .offset((pageIndex - 1) * pageSize)
 }
@@ -126,13 +128,12 @@ export interface CityListInput extends Page {
   day?: string
 }
 
-/** One page of the technicians of the named city. */
+/** One page of the technicians of the named city, from the lists kept in memory (technician-list.ts). */
 export async function techniciansOfCity(deps: Deps, input: CityListInput): Promise<TechnicianRecord[]> {
   if (input.day !== undefined) checkDay(input.day)
-  const code = await cityCodeByName(deps.db, input.city)
+  const code = await listedCityCode(deps.db, input.city)
   if (code === undefined) return []
-  const rows = await technicianPageQuery(deps.db, code, input).execute()
-  return rows.map(technicianRecord)
+  return cityPage(deps.db, code, input)
 }
 
 /** Technicians of the city whose name contains the text, taken literally. */

@@ -1,0 +1,126 @@
+import type { CompiledQuery } from 'kysely'
+import type { Db } from '../db/database.ts'
+import { technicianPageQuery, technicianRecord, type Page, type TechnicianRecord } from './catalogue.ts'
+import { normaliseCityName } from './geo.ts'
+
+// The city lists as the technician list pages them, kept in memory: the cities by name, and each
+// city's technicians in the list's order by blocks of ranks, read as a page needs them. All of it
+// is dropped whenever the mark of what the list shows moves (triggers on the technicians and the
+// cities, migration-read-paths.ts): a like, a technician changed or added, by this instance or
+// another on the same database. A page is taken from blocks read under one mark, so it is
+// exactly what the page query would answer.
+
+/** Ranks in a block: a page of up to this many spans at most two. */
+export const BLOCK = 100
+/** Blocks kept at most, over all cities, the least recently used dropped. */
+export const BLOCKS_KEPT = 500
+
+interface ListCache {
+  stamp: string
+  cities?: Map<string, string>
+  /** By `${city code} ${block}`, the block's records, shared and frozen. */
+  blocks: Map<string, readonly TechnicianRecord[]>
+  /** By city code, the first block past the city's last technician. */
+  ends: Map<string, number>
+}
+
+const caches = new WeakMap<Db, { query: CompiledQuery<{ version: number }>; cache?: ListCache }>()
+
+function entryOf(db: Db) {
+  let entry = caches.get(db)
+  if (entry === undefined) {
+    // built once: the mark is read on every call
+    const query = db.selectFrom('data_versions').select('version').where('name', '=', 'technician_list').compile()
+    caches.set(db, (entry = { query }))
+  }
+  return entry
+}
+
+async function readStamp(db: Db): Promise<string> {
+  const { rows } = await db.executeQuery(entryOf(db).query)
+  return String(rows[0]?.version)
+}
+
+/** The cache as of the mark now; a new, empty one when it has moved. */
+async function current(db: Db): Promise<ListCache> {
+  const stamp = await readStamp(db)
+  const entry = entryOf(db)
+  if (entry.cache?.stamp !== stamp) entry.cache = { stamp, blocks: new Map(), ends: new Map() }
+  return entry.cache
+}
+
+function frozen(record: TechnicianRecord): TechnicianRecord {
+  for (const pictures of [record.xxz, record.shz, record.yyzz, record.zzz, record.jkz]) for (const p of pictures) Object.freeze(p)
+  for (const key of ['xxz', 'shz', 'yyzz', 'zzz', 'jkz'] as const) Object.freeze(record[key])
+  return Object.freeze(record)
+}
+
+async function readBlock(db: Db, code: string, block: number): Promise<TechnicianRecord[]> {
+  const rows = await db
+    .selectFrom('technicians')
+    .selectAll()
+    .where('city_code', '=', code)
+    .orderBy('rank')
+    .orderBy('id')
+    .limit(BLOCK)
+    .offset(block * BLOCK)
+    .execute()
+  return rows.map((row) => frozen(technicianRecord(row)))
+}
+
+function remember(cache: ListCache, key: string, records: readonly TechnicianRecord[]): void {
+  cache.blocks.delete(key)
+  if (cache.blocks.size >= BLOCKS_KEPT) cache.blocks.delete(cache.blocks.keys().next().value!)
+  cache.blocks.set(key, records)
+}
+
+/** The city's code by its name as the app sends it; undefined for a city the platform has not. */
+export async function listedCityCode(db: Db, name: string): Promise<string | undefined> {
+  const short = normaliseCityName(name)
+  if (short === '') return undefined
+  const cache = await current(db)
+  if (cache.cities === undefined) {
+    const rows = await db.selectFrom('cities').select(['code', 'name']).execute()
+    const cities = new Map(rows.map((row) => [row.name, row.code]))
+    // kept only if nothing changed while reading
+    if ((await readStamp(db)) === cache.stamp) cache.cities = cities
+    return cities.get(short)
+  }
+  return cache.cities.get(short)
+}
+
+/** One page of the city's technicians in the list's order (rank), as the page query answers it. */
+export async function cityPage(db: Db, code: string, page: Page): Promise<TechnicianRecord[]> {
+  const cache = await current(db)
+  const from = (page.pageIndex - 1) * page.pageSize
+  const to = from + page.pageSize
+  const first = Math.floor(from / BLOCK)
+  const last = Math.floor((to - 1) / BLOCK)
+  const end = cache.ends.get(code)
+  const parts: (readonly TechnicianRecord[])[] = []
+  const read: [number, TechnicianRecord[]][] = []
+  for (let block = first; block <= last && (end === undefined || block < end); block++) {
+    const key = `${code} ${block}`
+    let records = cache.blocks.get(key)
+    if (records === undefined) {
+      const fresh = await readBlock(db, code, block)
+      read.push([block, fresh])
+      records = fresh
+    } else {
+      remember(cache, key, records)
+    }
+    parts.push(records)
+    if (records.length < BLOCK) break
+  }
+  if (read.length > 0) {
+    // blocks read under another mark than the ones kept: the page is read whole instead
+    if ((await readStamp(db)) !== cache.stamp) return (await technicianPageQuery(db, code, page).execute()).map(technicianRecord)
+    for (const [block, records] of read) {
+      // an empty block is not kept: asking far past a city's end fills nothing
+      if (records.length > 0) remember(cache, `${code} ${block}`, records)
+      if (records.length < BLOCK) cache.ends.set(code, Math.min(cache.ends.get(code) ?? Infinity, records.length === 0 ? block : block + 1))
+    }
+  }
+  const offset = first * BLOCK
+  return parts.flat().slice(from - offset, to - offset)
+}
