@@ -201,7 +201,7 @@ async function measure(bases, request) {
   const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))]
   const others = Object.entries(refused).map(([status, n]) => `${n}× ${status}`)
   if (failed > 0) others.push(`${failed}× no answer`)
-  return { perSecond: Math.round(latencies.length / seconds), p99: p99 === undefined ? '–' : p99.toFixed(1), others: others.join(', ') || 'none' }
+  return { answered: latencies.length, perSecond: Math.round(latencies.length / seconds), p99: p99 === undefined ? '–' : p99.toFixed(1), others: others.join(', ') || 'none' }
 }
 
 /** The order record as the payment screen builds it, by the rules the app and the server share. */
@@ -311,12 +311,19 @@ async function sqliteFigures(rows) {
     let bare
     try {
       const times = Array.from({ length: 24 }, (_, h) => [`${String(h).padStart(2, '0')}:00`, `${String(h).padStart(2, '0')}:30`]).flat()
-      if (wants('createOrder')) push('createOrder (SQLite)', await measure([instance.base], (i, turn) => {
-        const { who, address } = clients[(i + turn * CLIENTS) % clients.length]
-        const { tech, list } = bookable[turn % bookable.length]
-        const record = orderRecord({ who, tech, address, list }, times[turn % times.length])
-        return { path: '/lm-order-co/createOrder', body: { str: record }, token: who.token }
-      }))
+      if (wants('createOrder')) {
+        const placed = push('createOrder (SQLite)', await measure([instance.base], (i, turn) => {
+          const { who, address } = clients[(i + turn * CLIENTS) % clients.length]
+          const { tech, list } = bookable[turn % bookable.length]
+          const record = orderRecord({ who, tech, address, list }, times[turn % times.length])
+          return { path: '/lm-order-co/createOrder', body: { str: record }, token: who.token }
+        }))
+        // each order answered is in the database once, and none that was not answered
+        const db = openDatabase(file)
+        const { n } = await db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('out_trade_no', 'like', 'LM%').executeTakeFirstOrThrow()
+        await db.destroy()
+        console.log(`  orders placed in the database: ${n}, answered: ${placed.answered}`)
+      }
       if (wants('orders')) push('order list (SQLite)', await measure([instance.base], (i) => {
         const { who } = clients[i % clients.length]
         return { path: '/lm-order-co/queryOrder', body: { phone: who.phone, state: 0, pageIndex: 1, pageSize: 10 }, token: who.token }
