@@ -128,12 +128,15 @@ export interface CityListInput extends Page {
   day?: string
 }
 
-/** One page of the technicians of the named city, from the lists kept in memory (technician-list.ts). */
-export async function techniciansOfCity(deps: Deps, input: CityListInput): Promise<TechnicianRecord[]> {
+/**
+ * One page of the technicians of the named city, from the lists kept in memory
+ * (technician-list.ts); `stamp` is the list's change mark when the caller has just read it.
+ */
+export async function techniciansOfCity(deps: Deps, input: CityListInput, stamp?: string): Promise<TechnicianRecord[]> {
   if (input.day !== undefined) checkDay(input.day)
-  const code = await listedCityCode(deps.db, input.city)
+  const code = await listedCityCode(deps.db, input.city, stamp)
   if (code === undefined) return []
-  return cityPage(deps.db, code, input)
+  return cityPage(deps.db, code, input, stamp)
 }
 
 /** Technicians of the city whose name contains the text, taken literally. */

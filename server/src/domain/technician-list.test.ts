@@ -6,7 +6,7 @@ import { prepareDatabase } from '../db/prepare.ts'
 import { CITIES, technicianRows } from '../db/seed-catalogue.ts'
 import { freshDatabase, testDialect, type TestDatabase } from '../testing/support.ts'
 import { technicianPageQuery, technicianRecord } from './catalogue.ts'
-import { BLOCK, cityPage, listedCityCode } from './technician-list.ts'
+import { BLOCK, cityPage, EncodedAnswers, listedCityCode } from './technician-list.ts'
 
 // The pages kept in memory against the page query itself, over a city of a few blocks with ties
 // in rank, while the technicians change underneath by plain SQL (as another instance would).
@@ -88,5 +88,29 @@ describe("a city's technicians kept in memory", () => {
     await sql`update cities set name = '火星' where code = '999900'`.execute(db)
     expect(await listedCityCode(db, '月球')).toBeUndefined()
     expect(await listedCityCode(db, '火星')).toBe('999900')
+  })
+})
+
+describe('answers kept encoded', () => {
+  it('are reused only for the very same objects, stay within their number and size, and freeze what they are made of', () => {
+    const answers = new EncodedAnswers(2, 10)
+    let encoded = 0
+    const encode = (text: string) => () => (encoded++, text)
+    const a = { n: 1 }
+    const b = { n: 2 }
+    expect(answers.bytes('k', [a, b], encode('"ab"')).toString()).toBe('"ab"')
+    expect(answers.bytes('k', [a, b], encode('"other"')).toString()).toBe('"ab"')
+    // an equal object that is another one is not the same answer
+    expect(answers.bytes('k', [a, { n: 2 }], encode('"ab2"')).toString()).toBe('"ab2"')
+    expect(encoded).toBe(2)
+    expect(() => ((a as { n: number }).n = 5)).toThrow(TypeError)
+    answers.bytes('l', [a], encode('"l"'))
+    answers.bytes('m', [a], encode('"m"'))
+    expect(answers.count).toBe(2)
+    // too long to keep: encoded each time
+    answers.bytes('long', [b], encode('"0123456789"'))
+    answers.bytes('long', [b], encode('"0123456789"'))
+    expect(encoded).toBe(6)
+    expect(answers.count).toBe(2)
   })
 })

@@ -24,26 +24,34 @@ interface ListCache {
   ends: Map<string, number>
 }
 
-const caches = new WeakMap<Db, { query: CompiledQuery<{ version: number }>; cache?: ListCache }>()
+type Mark = 'availability' | 'technician_list'
+export type Marks = Record<Mark, string>
+
+const caches = new WeakMap<Db, { query: CompiledQuery<{ name: Mark; version: number }>; cache?: ListCache }>()
 
 function entryOf(db: Db) {
   let entry = caches.get(db)
   if (entry === undefined) {
-    // built once: the mark is read on every call
-    const query = db.selectFrom('data_versions').select('version').where('name', '=', 'technician_list').compile()
+    // built once: the marks are read on every call
+    const query = db.selectFrom('data_versions').select(['name', 'version']).where('name', 'in', ['availability', 'technician_list']).compile()
     caches.set(db, (entry = { query }))
   }
   return entry
 }
 
-async function readStamp(db: Db): Promise<string> {
+/** The change marks of the list and of the availability, read together (one snapshot). */
+export async function readMarks(db: Db): Promise<Marks> {
   const { rows } = await db.executeQuery(entryOf(db).query)
-  return String(rows[0]?.version)
+  const marks = { availability: '', technician_list: '' }
+  for (const row of rows) marks[row.name] = String(row.version)
+  return marks
 }
 
-/** The cache as of the mark now; a new, empty one when it has moved. */
-async function current(db: Db): Promise<ListCache> {
-  const stamp = await readStamp(db)
+const readStamp = async (db: Db) => (await readMarks(db)).technician_list
+
+/** The cache as of the mark now (or as of `stamp`, read just before); a new, empty one when it has moved. */
+async function current(db: Db, given?: string): Promise<ListCache> {
+  const stamp = given ?? (await readStamp(db))
   const entry = entryOf(db)
   if (entry.cache?.stamp !== stamp) entry.cache = { stamp, blocks: new Map(), ends: new Map() }
   return entry.cache
@@ -75,10 +83,10 @@ function remember(cache: ListCache, key: string, records: readonly TechnicianRec
 }
 
 /** The city's code by its name as the app sends it; undefined for a city the platform has not. */
-export async function listedCityCode(db: Db, name: string): Promise<string | undefined> {
+export async function listedCityCode(db: Db, name: string, stamp?: string): Promise<string | undefined> {
   const short = normaliseCityName(name)
   if (short === '') return undefined
-  const cache = await current(db)
+  const cache = await current(db, stamp)
   if (cache.cities === undefined) {
     const rows = await db.selectFrom('cities').select(['code', 'name']).execute()
     const cities = new Map(rows.map((row) => [row.name, row.code]))
@@ -90,8 +98,8 @@ export async function listedCityCode(db: Db, name: string): Promise<string | und
 }
 
 /** One page of the city's technicians in the list's order (rank), as the page query answers it. */
-export async function cityPage(db: Db, code: string, page: Page): Promise<TechnicianRecord[]> {
-  const cache = await current(db)
+export async function cityPage(db: Db, code: string, page: Page, stamp?: string): Promise<TechnicianRecord[]> {
+  const cache = await current(db, stamp)
   const from = (page.pageIndex - 1) * page.pageSize
   const to = from + page.pageSize
   const first = Math.floor(from / BLOCK)
@@ -123,4 +131,40 @@ export async function cityPage(db: Db, code: string, page: Page): Promise<Techni
   }
   const offset = first * BLOCK
   return parts.flat().slice(from - offset, to - offset)
+}
+
+/**
+ * Answers already encoded, each kept with the objects it was made of: reused only while a call's
+ * objects are the very same ones, which the caches above keep while nothing has changed. Bounded
+ * in number and in size, as the callers choose the pages.
+ */
+export class EncodedAnswers {
+  #kept = new Map<string, { parts: readonly object[]; bytes: Buffer }>()
+
+  constructor(
+    readonly size = 256,
+    readonly largest = 64 * 1024,
+  ) {}
+
+  get count(): number {
+    return this.#kept.size
+  }
+
+  bytes(key: string, parts: readonly object[], encode: () => string): Buffer {
+    const kept = this.#kept.get(key)
+    if (kept !== undefined && kept.parts.length === parts.length && kept.parts.every((part, i) => part === parts[i])) {
+      this.#kept.delete(key)
+      this.#kept.set(key, kept)
+      return kept.bytes
+    }
+    // what it is made of must not change under the bytes kept: a write to one throws instead
+    for (const part of parts) Object.freeze(part)
+    const bytes = Buffer.from(encode())
+    this.#kept.delete(key)
+    if (bytes.length <= this.largest) {
+      if (this.#kept.size >= this.size) this.#kept.delete(this.#kept.keys().next().value!)
+      this.#kept.set(key, { parts, bytes })
+    }
+    return bytes
+  }
 }
