@@ -4,6 +4,7 @@ import { checkPhone, requireClient } from './auth.ts'
 import { ApiError } from './errors.ts'
 import { defineService, get } from './http/service.ts'
 import { defineObject, method } from './objects/transport.ts'
+import { USE_WRITTEN_EVERY_MS } from './domain/sessions.ts'
 import { DEFAULT_ACCOUNT_SETTINGS } from './settings.ts'
 import { loginAs, startTestApp, type TestApp } from './testing/support.ts'
 
@@ -113,6 +114,30 @@ describe('requireClient', () => {
     vi.setSystemTime(Date.now() + 2 * DAY)
     expect((await whoami(app, `Bearer ${used}`)).statusCode).toBe(200)
     expect((await whoami(app, `Bearer ${idle}`)).statusCode).toBe(401)
+  })
+
+  it('writes a use at most once a minute, and counts the idle lifetime from the last one written', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const start0 = new Date('2026-01-01T00:00:00Z').getTime()
+    vi.setSystemTime(start0)
+    const app = await start({ sessionIdleDays: 10, sessionMaxDays: 100 })
+    const token = await loginAs(app, '13800000001')
+    const lastUse = async () => (await app.db.selectFrom('sessions').select('last_used_at').executeTakeFirstOrThrow()).last_used_at
+    const writes = vi.spyOn(app.db, 'updateTable')
+    for (const [after, written] of [
+      [1_000, start0],
+      [USE_WRITTEN_EVERY_MS - 1, start0],
+      [USE_WRITTEN_EVERY_MS, start0 + USE_WRITTEN_EVERY_MS],
+      [USE_WRITTEN_EVERY_MS + 30_000, start0 + USE_WRITTEN_EVERY_MS],
+    ] as const) {
+      vi.setSystemTime(start0 + after)
+      expect((await whoami(app, `Bearer ${token}`)).statusCode).toBe(200)
+      expect(await lastUse(), `${after} ms after the login`).toBe(new Date(written).toISOString())
+    }
+    expect(writes.mock.calls.filter(([table]) => table === 'sessions')).toHaveLength(1)
+    // idle from the use written: 10 days after it the session is over, though used 30 s later
+    vi.setSystemTime(start0 + USE_WRITTEN_EVERY_MS + 10 * DAY)
+    expect((await whoami(app, `Bearer ${token}`)).statusCode).toBe(401)
   })
 
   it('ends a session at its absolute lifetime however much it is used', async () => {

@@ -16,6 +16,7 @@ import { serviceTimeMigration } from './migration-service-time.ts'
 import { sandboxTradeTypeMigration } from './migration-sandbox-trade-type.ts'
 import { reviewsMigration } from './migration-reviews.ts'
 import { housekeepingWorkersMigration, releaseEditionsMigration } from './migration-housekeeping-workers.ts'
+import { readPathsMigration } from './migration-read-paths.ts'
 import { autoId, columnTypes } from './dialect.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
@@ -171,6 +172,7 @@ export const migrations: Record<string, Migration> = {
   '0017_order_checks': orderChecksMigration,
   '0018_health_heartbeat': healthMigration,
   '0019_service_time': serviceTimeMigration,
+  '0020_read_paths': readPathsMigration,
   '0025_housekeeping_workers': housekeepingWorkersMigration,
   '0026_release_editions': releaseEditionsMigration,
   '0027_sandbox_trade_type': sandboxTradeTypeMigration,

@@ -460,7 +460,7 @@ export interface RateCountersTable {
 
 /** A change mark per kind of data, moved by triggers on its tables (see migration-instances.ts). */
 export interface DataVersionsTable {
-  name: 'availability'
+  name: 'availability' | 'technician_list'
   version: number
 }
 

@@ -28,6 +28,48 @@ const REOPEN_INTERVAL_MS = 1000
 
 type Which = 'transactions' | 'statements'
 
+// The statements a connection keeps prepared: the server's calls use a few dozen texts over and
+// over, and preparing one costs more than running it. Bounded, as texts with values written in
+// (savepoint names, migrations) would otherwise pile up.
+export const STATEMENTS_KEPT = 256
+
+/** Prepared statements by their SQL text, the least recently used dropped beyond `size`. */
+export class StatementCache<S> {
+  #kept = new Map<string, S>()
+
+  constructor(
+    private readonly prepare: (sql: string) => S,
+    readonly size = STATEMENTS_KEPT,
+  ) {}
+
+  get count(): number {
+    return this.#kept.size
+  }
+
+  get(sql: string): S {
+    let stmt = this.#kept.get(sql)
+    if (stmt !== undefined) {
+      // moved to the end: the first entry is the least recently used
+      this.#kept.delete(sql)
+    } else {
+      stmt = this.prepare(sql)
+      if (this.#kept.size >= this.size) this.#kept.delete(this.#kept.keys().next().value!)
+    }
+    this.#kept.set(sql, stmt)
+    return stmt
+  }
+}
+
+interface Connection {
+  sqlite: SQLite.Database
+  statements: StatementCache<SQLite.Statement>
+}
+
+function connect(file: string, options?: SQLite.Options): Connection {
+  const sqlite = configure(new SQLite(file, options), 0)
+  return { sqlite, statements: new StatementCache((sql) => sqlite.prepare(sql)) }
+}
+
 /**
  * The SQLite file behind two connections that mend themselves. Transactions, one at a time, take
  * one of them, and start by taking the write lock (`begin immediate`); statements outside a
@@ -39,30 +81,30 @@ type Which = 'transactions' | 'statements'
  * they are refused; one put back is opened.
  */
 class SqliteFile {
-  #conns: Record<Which, SQLite.Database>
+  #conns: Record<Which, Connection>
   #inode: number
   #faulted = false
   #reopenedAt = 0
 
   constructor(readonly file: string) {
-    this.#conns = { transactions: configure(new SQLite(file), 0), statements: configure(new SQLite(file), 0) }
+    this.#conns = { transactions: connect(file), statements: connect(file) }
     this.#inode = fs.statSync(file).ino
   }
 
   inTransaction(which: Which): boolean {
-    return this.#conns[which].inTransaction
+    return this.#conns[which].sqlite.inTransaction
   }
 
   close(): void {
-    this.#conns.transactions.close()
-    this.#conns.statements.close()
+    this.#conns.transactions.sqlite.close()
+    this.#conns.statements.sqlite.close()
   }
 
   run(which: Which, { sql, parameters }: CompiledQuery): QueryResult<unknown> {
-    if (!this.#conns.transactions.inTransaction && !this.#conns.statements.inTransaction) this.#mend()
+    if (!this.#conns.transactions.sqlite.inTransaction && !this.#conns.statements.sqlite.inTransaction) this.#mend()
     const conn = this.#conns[which]
-    const stmt = conn.prepare(sql)
-    if (!stmt.readonly && !conn.inTransaction) this.#checkFile()
+    const stmt = conn.statements.get(sql)
+    if (!stmt.readonly && !conn.sqlite.inTransaction) this.#checkFile()
     try {
       if (stmt.reader) return { rows: stmt.all(parameters) }
       const { changes, lastInsertRowid } = stmt.run(parameters)
@@ -74,16 +116,17 @@ class SqliteFile {
   }
 
   *iterate(which: Which, { sql, parameters }: CompiledQuery): Generator<QueryResult<unknown>> {
-    for (const row of this.#conns[which].prepare(sql).iterate(parameters)) yield { rows: [row] }
+    // a statement being iterated is busy until the end: this one is not shared
+    for (const row of this.#conns[which].sqlite.prepare(sql).iterate(parameters)) yield { rows: [row] }
   }
 
   /** Opens the file anew after a fault or once it was replaced, never creating it. */
   #mend(): void {
     if (!this.#faulted || Date.now() - this.#reopenedAt < REOPEN_INTERVAL_MS) return
     this.#reopenedAt = Date.now()
-    let fresh: Record<Which, SQLite.Database>
+    let fresh: Record<Which, Connection>
     try {
-      const open = () => configure(new SQLite(this.file, { fileMustExist: true }), 0)
+      const open = () => connect(this.file, { fileMustExist: true })
       fresh = { transactions: open(), statements: open() }
     } catch {
       return // still broken: the statement meets the fault and answers it

@@ -122,11 +122,12 @@ const dayTooBig = () =>
  * at most WHOLE_DAY_MAX), or, given `phones`, only the records of those technicians (the rows a
  * list page joins), which costs the same however many technicians there are.
  */
-export async function dayRecords(deps: Deps, day: string, phones?: readonly string[]): Promise<TechnicianTimeRecord[]> {
+export async function dayRecords(deps: Deps, day: string, phones?: readonly string[], stamp?: string): Promise<TechnicianTimeRecord[]> {
   checkDay(day)
   const { db } = deps
-  // Taken before reading, so that a write made meanwhile drops what was read.
-  const cache = dayCache(db, await changeStamp(db), day)
+  // Taken before reading (or given, read by the caller just before), so that a write made
+  // meanwhile drops what was read.
+  const cache = dayCache(db, stamp ?? (await changeStamp(db)), day)
   if (phones === undefined) {
     if (cache.all === undefined) {
       cache.size ??= Number(

@@ -9,6 +9,7 @@ import type { HousekeepingKind } from '../db/seed-housekeeping.ts'
 import type { Deps } from './deps.ts'
 import { normaliseCityName } from './geo.ts'
 import { databaseCounters } from './rate-counters.ts'
+import { cityPage, listedCityCode } from './technician-list.ts'
 import type { Client } from './sessions.ts'
 
 // The catalogue as the app reads it: projects, banners, notices, the platform settings and the
@@ -130,6 +131,7 @@ export function technicianPageQuery(db: Db, cityCode: string, { pageIndex, pageS
     .where('edition', '=', edition)
     .where('city_code', '=', cityCode)
     .orderBy('rank')
+    .orderBy('id')
     .limit(pageSize)
     .offset((pageIndex - 1) * pageSize)
 }
@@ -141,13 +143,15 @@ export interface CityListInput extends Page {
   day?: string
 }
 
-/** One page of the technicians of the named city, of the edition. */
-export async function techniciansOfCity(deps: Deps, input: CityListInput, edition: Edition = 'physio'): Promise<TechnicianRecord[]> {
+/**
+ * One page of the technicians of the named city and the edition, from the lists kept in memory
+ * (technician-list.ts); `stamp` is the list's change mark when the caller has just read it.
+ */
+export async function techniciansOfCity(deps: Deps, input: CityListInput, edition: Edition = 'physio', stamp?: string): Promise<TechnicianRecord[]> {
   if (input.day !== undefined) checkDay(input.day)
-  const code = await cityCodeByName(deps.db, input.city)
+  const code = await listedCityCode(deps.db, input.city, stamp)
   if (code === undefined) return []
-  const rows = await technicianPageQuery(deps.db, code, input, edition).execute()
-  return rows.map(technicianRecord)
+  return cityPage(deps.db, code, input, edition, stamp)
 }
 
 /** Technicians of the city whose name contains the text, taken literally. */

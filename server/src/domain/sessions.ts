@@ -43,6 +43,9 @@ export async function createSession(db: Db, clientId: number, account: AccountSe
   return token
 }
 
+/** How stale a session's last use may be written: its idle end is at most this much early. */
+export const USE_WRITTEN_EVERY_MS = 60_000
+
 /** The client of the live session with this token, which counts as a use; undefined without one. */
 export async function sessionClient({ db, settings }: Pick<Deps, 'db' | 'settings'>, token: string): Promise<SessionClient | undefined> {
   if (token.length > MAX_TOKEN_LENGTH) return undefined
@@ -59,7 +62,11 @@ export async function sessionClient({ db, settings }: Pick<Deps, 'db' | 'setting
     await db.deleteFrom('sessions').where('id', '=', row.sessionId).execute()
     return undefined
   }
-  await db.updateTable('sessions').set({ last_used_at: new Date(now).toISOString() }).where('id', '=', row.sessionId).execute()
+  // a use is written at most once a minute: the idle lifetime is days, and a write on every call
+  // would make each read a commit, waiting for the disk on the event loop
+  if (now - Date.parse(row.last_used_at) >= USE_WRITTEN_EVERY_MS) {
+    await db.updateTable('sessions').set({ last_used_at: new Date(now).toISOString() }).where('id', '=', row.sessionId).execute()
+  }
   return { id: row.id, phone: row.phone, sessionId: row.sessionId }
 }
 

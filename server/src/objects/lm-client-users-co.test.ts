@@ -1,7 +1,7 @@
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEFAULT_TIME_ZONE, localDay } from '../days.ts'
-import { technicianPageQuery } from '../domain/catalogue.ts'
+import { technicianPageQuery, technicianRecord } from '../domain/catalogue.ts'
 import { loginAs, startTestApp, testDialect, type TestApp } from '../testing/support.ts'
 
 let t: TestApp
@@ -88,6 +88,41 @@ describe('the technicians of a city', () => {
     const details = plan.rows.map((r) => r.detail).join(' | ')
     expect(details).toMatch(/SEARCH technicians USING INDEX technicians_edition \(edition=\? AND city_code=\?\)/)
     expect(details).not.toMatch(/TEMP B-TREE/)
+  })
+})
+
+describe('the list answered from what is kept', () => {
+  it('answers, call after call, what the page query and the availability call answer now, whatever was written between', async () => {
+    const token = await loginAs(t, '13800000005')
+    const day = localDay(new Date(), DEFAULT_TIME_ZONE)
+    const request = { city: cityOf('上海'), pageIndex: 1, pageSize: 10, availabilityDay: day }
+    const { code } = await t.db.selectFrom('cities').select('code').where('name', '=', '上海').executeTakeFirstOrThrow()
+    const expected = async () => {
+      const data = (await technicianPageQuery(t.db, code, request).execute()).map(technicianRecord)
+      return { data, availability: { data: await list('getTechnicianUserTime', { day, phones: data.map((r) => r.phone) }) } }
+    }
+    const first = (await technicianPageQuery(t.db, code, request).execute())[0]
+    // a like through the app; the rest as another instance or the console would write them
+    const writes: [string, () => Promise<unknown>][] = [
+      ['nothing', async () => {}],
+      ['a like', () => call('updateTechnicianUserMoney', { phone: first.phone }, token)],
+      ["the day's flags", () => sql`update technician_days set is_online = 1 - is_online where technician_id = ${first.id} and day = ${day}`.execute(t.db)],
+      ['a slot taken away', () => sql`delete from technician_slots where technician_id = ${first.id} and day = ${day} and time = (select min(time) from technician_slots where technician_id = ${first.id} and day = ${day})`.execute(t.db)],
+      ['a name', () => sql`update technicians set name = '新名字' where id = ${first.id}`.execute(t.db)],
+      ['a rank', () => sql`update technicians set rank = 100000 where id = ${first.id}`.execute(t.db)],
+    ]
+    let previous: unknown
+    for (const [what, write] of writes) {
+      await write()
+      const want = await expected()
+      if (what !== 'nothing') expect(want, `${what} changes the answer`).not.toEqual(previous)
+      previous = want
+      for (let round = 0; round < 2; round++) {
+        const res = await call('queryAddressTechnicianUser', request)
+        expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+        expect(res.json(), `after ${what}, call ${round + 1}`).toEqual(want)
+      }
+    }
   })
 })
 

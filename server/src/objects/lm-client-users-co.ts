@@ -1,17 +1,37 @@
 import { clientUsersCo as api } from '../../../contract/objects/lm-client-users-co.ts'
 import { dayRecords, technicianStatus } from '../domain/availability.ts'
 import { likeTechnician, searchTechnicians, technicianProjects, techniciansOfCity } from '../domain/catalogue.ts'
+import { EncodedAnswers, readMarks } from '../domain/technician-list.ts'
 import { cityListInput } from '../schemas.ts'
 import { defineObject, method } from './transport.ts'
+
+const listAnswers = new EncodedAnswers()
+
+/** An availability record and its slots, which an answer kept as bytes is made of, made unchangeable. */
+function frozenTime<T extends { timeList?: readonly unknown[] }>(record: T): T {
+  if (record.timeList !== undefined) Object.freeze(record.timeList)
+  return record
+}
 
 export const clientUsersObject = defineObject('lm-client-users-co', {
   queryAddressTechnicianUser: method({
     ...api.queryAddressTechnicianUser,
-    handler: async ({ availabilityDay, ...request }, { deps }) => {
-      const data = await techniciansOfCity(deps, cityListInput(request))
-      if (availabilityDay === undefined) return { data }
-      const availability = await dayRecords(deps, availabilityDay, data.map((technician) => technician.phone))
-      return { data, availability: { data: availability } }
+    handler: async ({ availabilityDay, ...request }, { deps, reply }) => {
+      const input = cityListInput(request)
+      // both caches' marks in one read
+      const marks = await readMarks(deps.db)
+      const data = await techniciansOfCity(deps, input, 'physio', marks.technician_list)
+      const phones = data.map((technician) => technician.phone)
+      const availability = availabilityDay === undefined ? undefined : await dayRecords(deps, availabilityDay, phones, marks.availability)
+      const answer = availability === undefined ? { data } : { data, availability: { data: availability } }
+      if (data.length === 0) return answer
+      // The busiest call: its answer is encoded once for as long as its records stay the same
+      // objects (the list's and the availability's caches keep them until a change), with the
+      // route's own serialiser, and sent as those bytes.
+      const key = `${input.city}\n${input.pageIndex}\n${input.pageSize}\n${availabilityDay ?? ''}`
+      const parts = availability === undefined ? data : [...data, ...availability.map(frozenTime)]
+      const bytes = listAnswers.bytes(key, parts, () => reply.serialize(answer) as string)
+      return reply.type('application/json; charset=utf-8').send(bytes)
     },
   }),
 
