@@ -187,6 +187,8 @@ export const Order = Type.Object({
   refundTime: Type.Optional(Type.String()),
   /** The booked start on the platform's clock and the projects' minutes; absent where none was booked. */
   service: Type.Optional(Type.Object({ day: Type.String(), time: Type.String(), minutes: Type.Integer() })),
+  /** While the technician is on the way and has shared a position: km to go (two decimals), the minutes expected, when measured (platform time). */
+  onTheWay: Type.Optional(Type.Object({ km: Type.String(), minutes: Type.Integer(), at: Type.String() })),
 })
 export type Order = Static<typeof Order>
 

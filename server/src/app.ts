@@ -8,6 +8,7 @@ import Fastify, {
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { AppContext } from './context.ts'
 import { isDatabaseBusy, isDatabaseUnavailable, type Db } from './db/database.ts'
+import { refuseUnaccepted } from './domain/acceptance.ts'
 import { settleUnpaidOrders } from './domain/payments.ts'
 import { ApiError, DATABASE_BUSY, DATABASE_UNAVAILABLE, errorBody } from './errors.ts'
 import { registerCaching } from './http/caching.ts'
@@ -117,7 +118,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Open event streams would keep the server from closing; end them first, and let the
   // notifications on their way arrive.
   app.addHook('preClose', async () => {
-    await providers.push.close()
+    // the built push carries the consoles' streams even where a test replaced the provider
+    for (const push of new Set([providers.push, built.push])) await push.close()
     await providers.pay.close()
   })
   // keys all instances on one PostgreSQL share; the database is prepared by then
@@ -185,6 +187,8 @@ function schedulePayRoutine(app: FastifyInstance, ctx: AppContext): void {
     running = running
       .then(() => settleUnpaidOrders({ ...ctx, log: app.log }))
       .catch((err: unknown) => app.log.error({ err }, 'the routine over unpaid orders failed'))
+      .then(() => refuseUnaccepted({ ...ctx, log: app.log }))
+      .catch((err: unknown) => app.log.error({ err }, 'the routine over unaccepted orders failed'))
   }
   app.addHook('onReady', async () => {
     run()

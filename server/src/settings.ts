@@ -32,7 +32,18 @@ export interface Settings {
   limits: LimitSettings
   sms: SmsSettings
   push: PushSettings
+  console: ConsoleSettings
 }
+
+/** The technician console's working rules. */
+export interface ConsoleSettings {
+  /** A paid order the technician has not accepted this long after payment is refused, all paid back. */
+  acceptMinutes: number
+  /** The sandbox ETA's speed over the straight line, km/h. */
+  etaKmPerHour: number
+}
+
+export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = { acceptMinutes: 15, etaKmPerHour: 25 }
 
 /** Origins, besides the server's own, that the app's pages may use (its Content-Security-Policy). */
 export interface SecuritySettings {
@@ -293,6 +304,8 @@ export const SettingsEnv = Type.Object({
   LUMENO_PAY_ROUTINE_SECONDS: count(o.routineSeconds),
   LUMENO_UNPAID_RETENTION_HOURS: count(o.unpaidRetentionHours),
   LUMENO_ORDER_OPEN_UNPAID_MAX: count(o.openUnpaidMax),
+  LUMENO_ORDER_ACCEPT_MINUTES: count(DEFAULT_CONSOLE_SETTINGS.acceptMinutes),
+  LUMENO_ETA_KM_PER_HOUR: count(DEFAULT_CONSOLE_SETTINGS.etaKmPerHour),
 
   /** Default: `database` with LUMENO_DATABASE_URL, else `memory`. */
   LUMENO_RATE_STORE: Type.Optional(oneOf(RATE_STORES)),
@@ -461,6 +474,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
       unpaidRetentionHours: vars.LUMENO_UNPAID_RETENTION_HOURS,
       openUnpaidMax: vars.LUMENO_ORDER_OPEN_UNPAID_MAX,
     },
+    console: { acceptMinutes: vars.LUMENO_ORDER_ACCEPT_MINUTES, etaKmPerHour: vars.LUMENO_ETA_KM_PER_HOUR },
     pay,
     limits: {
       anonymousMax: vars.LUMENO_RATE_ANONYMOUS_MAX,

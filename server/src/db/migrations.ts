@@ -1,3 +1,4 @@
+import { consoleMigration } from './migration-console.ts'
 import { Migrator, type Kysely, type Migration } from 'kysely'
 import type { Database } from './schema.ts'
 import { catalogueMigration } from './migration-catalogue.ts'
@@ -168,6 +169,7 @@ const migrations: Record<string, Migration> = {
   '0017_order_checks': orderChecksMigration,
   '0018_health_heartbeat': healthMigration,
   '0019_service_time': serviceTimeMigration,
+  '0023_technician_positions': consoleMigration,
 }
 
 /** Applies the pending migrations; answers their names. */

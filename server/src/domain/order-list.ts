@@ -2,8 +2,10 @@ import { fenToYuanText } from '../../../rules/money.ts'
 import type { Db } from '../db/database.ts'
 import { localDateTime } from '../days.ts'
 import { ApiError } from '../errors.ts'
+import { consoleView } from './console-orders.ts'
 import type { Deps } from './deps.ts'
 import { ORDER_STATE, type OrderRow } from './orders.ts'
+import { onTheWayOf, type OnTheWay } from './on-the-way.ts'
 import type { Client } from './sessions.ts'
 
 // Orders as the lists show them: the client's own (paid ones, and unpaid ones while they can
@@ -30,6 +32,8 @@ export interface OrderView {
   refundTime?: string
   /** The booked start on the platform's clock and the projects' minutes; absent where none was booked. */
   service?: ServiceTime
+  /** While the technician is on the way and has shared a position. */
+  onTheWay?: OnTheWay
 }
 
 export interface ServiceTime {
@@ -129,7 +133,8 @@ export async function clientOrder(deps: Deps, client: Client, outTradeNo: string
   const row = await deps.db.selectFrom('orders').selectAll().where('out_trade_no', '=', outTradeNo).where('client_id', '=', client.id).executeTakeFirst()
   if (row === undefined) throw new ApiError(404, 'NOT_FOUND', '订单不存在')
   const [view] = await clientViews(deps, [row])
-  return view!
+  const onTheWay = await onTheWayOf(deps, row)
+  return onTheWay === undefined ? view! : { ...view!, onTheWay }
 }
 
 /** The technician's orders of a tab: 0 all of states 1–6, 1–6 by state; never unpaid or paid-back ones. */
@@ -142,5 +147,5 @@ export async function technicianOrders(deps: Deps, technicianId: number, tab: nu
     .limit(page.pageSize)
     .offset((page.pageIndex - 1) * page.pageSize)
     .execute()
-  return rows.map((row) => orderView(row, deps.settings.timeZone))
+  return rows.map((row) => consoleView(row, deps.settings.timeZone))
 }

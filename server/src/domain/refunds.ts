@@ -9,6 +9,8 @@ import { lockOrder, ORDER_STATE, orderByTradeNumber, type OrderRow } from './ord
 import { pushToClient, PUSH_TEXTS } from './order-push.ts'
 import { adapterOf, methodOf, providerRefused } from './pay-methods.ts'
 import { freeSlots } from './slots.ts'
+import { forgetPosition } from './on-the-way.ts'
+import { tellTechnician } from './technician-events.ts'
 
 // Refunds. How much goes back is decided here alone, from the order as the server holds it (its
 // state and the technician's marks) and from what the provider confirmed, the same for WeChat
@@ -38,7 +40,7 @@ export function refundDueFen(order: RefundMarks, paidFen: number, fareFen: numbe
   return quoteFor(order, paidFen, fareFen, refundedFen).refundFen
 }
 
-export type RefundReason = 'cancel' | 'refuse' | 'taken'
+export type RefundReason = 'cancel' | 'refuse' | 'taken' | 'expire'
 
 export interface RefundPlan {
   reason: RefundReason
@@ -54,6 +56,8 @@ export const PLANS = {
   cancel: { reason: 'cancel', toState: ORDER_STATE.cancelled, from: [1, 2, 3], whole: false },
   refuse: { reason: 'refuse', toState: ORDER_STATE.refused, from: [1], whole: true },
   taken: { reason: 'taken', toState: ORDER_STATE.refunded, from: [1], whole: true },
+  // not accepted in time: refused for the technician, all of it back
+  expire: { reason: 'expire', toState: ORDER_STATE.refused, from: [1], whole: true },
 } as const satisfies Record<RefundReason, RefundPlan>
 
 export interface RefundOutcome {
@@ -147,6 +151,9 @@ async function refundedFor(db: Db, orderId: number, reason: string): Promise<num
   return Number(row?.fen ?? 0)
 }
 
+/** What the provider's refund says of the reason. */
+const REFUND_TEXT: Record<string, string> = { cancel: '个人原因退款', refuse: '技师拒单', expire: '技师未接单', taken: '技师已被预约' }
+
 type Request = { out_request_no: string; amount_fen: number; to_state: number; reason: string }
 
 /** The provider's part and the closing transaction of a stored request. */
@@ -159,7 +166,7 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
         outRequestNo: request.out_request_no,
         amountFen: request.amount_fen,
         totalFen: order.due_fen,
-        reason: request.reason === 'cancel' ? '个人原因退款' : request.reason === 'refuse' ? '技师拒单' : '技师已被预约',
+        reason: REFUND_TEXT[request.reason] ?? '技师已被预约',
       })
       refundId = result.refundId
     } catch (err) {
@@ -217,7 +224,11 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
     deps.log.info({ order: order.out_trade_no, refund: request.amount_fen, state: request.to_state, reason: request.reason }, 'order refunded')
     return { order: moved, refundedFen: request.amount_fen, moved: true }
   })
-  if (outcome.moved) await pushToClient(deps, outcome.order, PUSH_TEXTS[request.reason as RefundReason])
+  if (outcome.moved) {
+    await pushToClient(deps, outcome.order, PUSH_TEXTS[request.reason as RefundReason])
+    await forgetPosition(deps, outcome.order.id)
+    await tellTechnician(deps, outcome.order, 'changed')
+  }
   return outcome
 }
 

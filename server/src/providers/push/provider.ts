@@ -21,3 +21,11 @@ export interface PushProvider {
   /** Ends every open connection; the server calls it when it closes. */
   close(): Promise<void>
 }
+
+/** Streams of named topics (a technician's console) across the instances, apart from installations. */
+export interface TopicStreams {
+  /** Takes the reply over as a server-sent event stream of the topic. */
+  openTopic(topic: string, reply: import('fastify').FastifyReply): Promise<import('fastify').FastifyReply>
+  /** Answers how many of this instance's streams it reached. */
+  publishTopic(topic: string, message: PushMessage): Promise<number>
+}
