@@ -235,7 +235,7 @@ export async function loginToConsole(page: Page, server: Server, phone: string):
     .not.toBe('')
   await page.locator('input[name="smsCode"]').fill(code)
   await page.locator('.tc-login__go').click()
-  await page.locator('.tc-orders').waitFor()
+  await page.locator('.tc-main').waitFor()
 }
 
 /** Logs the phone in through the backend, as the login screen would; the app gets the result stored. */

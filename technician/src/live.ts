@@ -41,6 +41,8 @@ export async function loadAgenda(): Promise<void> {
 export function apply(order: Order): void {
   const others = live.orders.filter((shown) => shown.out_trade_no !== order.out_trade_no)
   live.orders = isOpen(order) ? agendaOrder([...others, order]) : others
+  // looked at once it was acted on
+  if (order.orderState !== ORDER_STATE.waiting) live.unseen = live.unseen.filter((no) => no !== order.out_trade_no)
 }
 
 export function onEvent(event: OrderEvent): void {

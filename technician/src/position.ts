@@ -1,17 +1,16 @@
 // While an order is on the way the console shares where the technician is, so the client sees
 // the distance and the time to go: asked once with the reason, sent every 30 s, or sooner after
 // a move that matters; nothing is sent for an order not on the way.
-import { watch } from 'vue'
+import { reactive, watch } from 'vue'
 import { getDistance } from '@rules/distance'
 import { technicianCo } from './api'
 import { onTheWay, type Order } from './orders'
-import { confirm } from './ui'
 
 export const SEND_EVERY_MS = 30_000
 /** A move of this many km is worth telling at once. */
 export const MEANINGFUL_KM = 0.2
 const CONSENT_KEY = 'lm-technician:share-position'
-export const CONSENT_TEXT = '出发后将共享您的实时位置，客户可看到您的距离和预计到达时间；到达后即停止共享。是否允许获取位置？'
+export const CONSENT_TEXT = '出发后共享您的实时位置，客户可看到您的距离和预计到达时间，到达后即停止。'
 
 export interface Fix {
   latitude: number
@@ -27,13 +26,24 @@ export function shouldSend(last: Fix | null, next: Fix): boolean {
   return Number(getDistance(last.latitude, last.longitude, next.latitude, next.longitude)) >= MEANINGFUL_KM
 }
 
+/** The question on the screen, as a bar that leaves the cards free to tap: the technician answers when the hands are free. */
+export const sharePrompt = reactive({ open: false })
+let answer: ((yes: boolean) => void) | undefined
+
+export function answerSharePrompt(yes: boolean): void {
+  sharePrompt.open = false
+  answer?.(yes)
+  answer = undefined
+}
+
 async function consented(): Promise<boolean> {
   try {
     if (localStorage.getItem(CONSENT_KEY) === 'yes') return true
   } catch {
     // asked every time without a store
   }
-  const yes = await confirm(CONSENT_TEXT)
+  sharePrompt.open = true
+  const yes = await new Promise<boolean>((resolve) => (answer = resolve))
   if (yes) {
     try {
       localStorage.setItem(CONSENT_KEY, 'yes')
@@ -101,6 +111,7 @@ export function shareWhileOnTheWay(orders: () => readonly Order[]): () => void {
     () => orders().find(onTheWay)?.out_trade_no,
     (no) => {
       if (no !== current) stopWatching()
+      if (!no && sharePrompt.open) answerSharePrompt(false)
       current = no
       if (no) void startWatching()
     },
@@ -109,5 +120,6 @@ export function shareWhileOnTheWay(orders: () => readonly Order[]): () => void {
   return () => {
     stop()
     stopWatching()
+    if (sharePrompt.open) answerSharePrompt(false)
   }
 }

@@ -11,6 +11,7 @@ import { adapterOf, methodOf, providerRefused } from './pay-methods.ts'
 import { freeSlots } from './slots.ts'
 import { forgetPosition } from './on-the-way.ts'
 import { tellTechnician } from './technician-events.ts'
+import { markAtWork } from './technician-status.ts'
 
 // Refunds. How much goes back is decided here alone, from the order as the server holds it (its
 // state and the technician's marks) and from what the provider confirmed, the same for WeChat
@@ -227,6 +228,8 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
   if (outcome.moved) {
     await pushToClient(deps, outcome.order, PUSH_TEXTS[request.reason as RefundReason])
     await forgetPosition(deps, outcome.order.id)
+    // a service cut short frees the technician as its end does
+    if (order.state === ORDER_STATE.inService && order.technician_id !== null) await markAtWork(deps, order.technician_id, false)
     await tellTechnician(deps, outcome.order, 'changed')
   }
   return outcome

@@ -116,6 +116,20 @@ describe('the status switch and the busy mark', () => {
     await walk(no, token, ['finish'])
     expect(await listed()).toMatchObject({ isWork: false })
   })
+
+  it('a service the client cancels frees the technician as its end does; a rest stays busy', async () => {
+    const token = await login()
+    const [cut, later] = [await paid('09:00'), await paid('15:00')]
+    await walk(cut, token, ['accept', 'setOff', 'arrive', 'start'])
+    expect(await listed()).toMatchObject({ isWork: true })
+    const cancelled = await t.app.inject({ method: 'POST', url: '/lm-order-co/refundUpdateOrder', headers: bearer(alice), payload: { orderNum: cut, item: { orderState: 6 } } })
+    expect(cancelled.statusCode, cancelled.body).toBe(200)
+    expect(await listed()).toMatchObject({ isWork: false })
+
+    await ok('setStatus', { status: 'rest' }, token)
+    await walk(later, token, ['accept', 'setOff', 'arrive', 'start', 'finish'])
+    expect(await listed()).toMatchObject({ isWork: true })
+  })
 })
 
 describe('refusing orders left unaccepted', () => {
