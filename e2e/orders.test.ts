@@ -228,7 +228,7 @@ describe('an order followed by the client and moved by the technician', () => {
     expect(await card.locator('.tc-card__range').textContent()).toMatch(/^\d{2}:\d{2}–/)
     await card.locator('.tc-card__head').click()
     await placedAt(await technician.page.locator('.tc-detail__facts div', { hasText: '下单时间' }).locator('dd').textContent())
-    await technician.page.locator('.tc-detail .van-popup__close-icon').click()
+    await technician.page.locator('.tc-detail__close').click()
     await technician.page.locator('.tc-detail').waitFor({ state: 'hidden' })
     await shot(technician.page, 'orders-2-console')
 

@@ -73,6 +73,21 @@ export const technicianCo = {
   /** The technician's order events as server-sent events (`event: message`, data a push message whose payload names the order). */
   events: method(NoArgument, Type.Unknown({ description: 'server-sent events' })),
 
+  /** The key the console's browser subscribes to Web Push with. */
+  pushKey: method(NoArgument, Type.Object({ publicKey: Type.String() })),
+
+  /** Keeps the browser's Web Push subscription for the technician: new orders reach a closed console. */
+  pushSubscribe: method(
+    Type.Object({
+      subscription: Type.Object({
+        endpoint: Type.String({ minLength: 1, maxLength: 1000 }),
+        expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+        keys: Type.Object({ p256dh: Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_-]+={0,2}$' }), auth: Type.String({ minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_-]+={0,2}$' }) }),
+      }),
+    }),
+    Type.Object({ code: Type.Integer() }),
+  ),
+
   /** Where the technician is, while an order is on the way; kept only until the arrival. */
   position: method(
     Type.Object({ out_trade_no: TradeNo, latitude: Type.Number({ minimum: -90, maximum: 90 }), longitude: Type.Number({ minimum: -180, maximum: 180 }) }),

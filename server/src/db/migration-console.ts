@@ -18,6 +18,29 @@ export const consoleMigration: Migration = {
   },
 }
 
+// A technician's browsers that take Web Push while the console is closed; a row per endpoint.
+export const technicianPushMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('technician_push_subscriptions')
+      .addColumn('endpoint', 'text', (c) => c.primaryKey())
+      .addColumn('technician_id', 'integer', (c) => c.notNull())
+      .addColumn('p256dh', 'text', (c) => c.notNull())
+      .addColumn('auth', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('technician_push_subscriptions_technician').on('technician_push_subscriptions').column('technician_id').execute()
+  },
+}
+
+export interface TechnicianPushSubscriptionsTable {
+  endpoint: string
+  technician_id: number
+  p256dh: string
+  auth: string
+  updated_at: string
+}
+
 export interface TechnicianPositionsTable {
   order_id: number
   technician_id: number

@@ -1,4 +1,4 @@
-import { consoleMigration } from './migration-console.ts'
+import { consoleMigration, technicianPushMigration } from './migration-console.ts'
 import { Migrator, type Kysely, type Migration } from 'kysely'
 import type { Database } from './schema.ts'
 import { catalogueMigration } from './migration-catalogue.ts'
@@ -170,6 +170,7 @@ const migrations: Record<string, Migration> = {
   '0018_health_heartbeat': healthMigration,
   '0019_service_time': serviceTimeMigration,
   '0023_technician_positions': consoleMigration,
+  '0024_technician_push': technicianPushMigration,
 }
 
 /** Applies the pending migrations; answers their names. */

@@ -1,4 +1,4 @@
-import type { TechnicianPositionsTable } from './migration-console.ts'
+import type { TechnicianPositionsTable, TechnicianPushSubscriptionsTable } from './migration-console.ts'
 import type { Generated } from 'kysely'
 import type { OAuthCodesTables } from './migration-oauth-codes.ts'
 import type { WebPushTables } from './migration-web-push.ts'
@@ -480,4 +480,5 @@ export interface Database extends WebPushTables, OAuthCodesTables, WelcomeGrants
   /** One row the health check writes. */
   health_heartbeat: { id: number; beat_at: string }
   technician_positions: TechnicianPositionsTable
+  technician_push_subscriptions: TechnicianPushSubscriptionsTable
 }

@@ -27,4 +27,31 @@ export async function tellTechnician(deps: Deps, order: OrderRow, kind: Technici
   } catch (err) {
     deps.log.warn({ order: order.out_trade_no, err }, 'technician event not sent')
   }
+  // a closed console hears of a new order by Web Push, where the technician allowed it
+  if (kind === 'new') await webPushTechnician(deps, order.technician_id, { title: EVENT_TITLE, content, payload: { url: '/technician/', out_trade_no: order.out_trade_no } })
+}
+
+type Subscription = { endpoint: string; keys: { p256dh: string; auth: string } }
+
+/** Keeps the browser's subscription for the technician (a subscription moves with its browser's login). */
+export async function subscribeTechnician(deps: Deps, technicianId: number, subscription: Subscription): Promise<void> {
+  deps.providers.events.checkSubscription(subscription)
+  const row = { technician_id: technicianId, p256dh: subscription.keys.p256dh, auth: subscription.keys.auth, updated_at: new Date().toISOString() }
+  await deps.db
+    .insertInto('technician_push_subscriptions')
+    .values({ endpoint: subscription.endpoint, ...row })
+    .onConflict((oc) => oc.column('endpoint').doUpdateSet(row))
+    .execute()
+}
+
+async function webPushTechnician(deps: Deps, technicianId: number, message: { title: string; content: string; payload: Record<string, unknown> }): Promise<void> {
+  const rows = await deps.db.selectFrom('technician_push_subscriptions').selectAll().where('technician_id', '=', technicianId).execute()
+  for (const row of rows) {
+    try {
+      const sent = await deps.providers.events.webPushTo({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, message)
+      if (sent === 'gone') await deps.db.deleteFrom('technician_push_subscriptions').where('endpoint', '=', row.endpoint).execute()
+    } catch (err) {
+      deps.log.warn({ technician: technicianId, err }, 'technician web push not sent')
+    }
+  }
 }

@@ -3,7 +3,7 @@ import { technicianCo as api } from '../../../contract/objects/lm-technician-co.
 import type { ConsoleOrder } from '../../../contract/objects/lm-technician-co.ts'
 import { agenda, consoleOrder, earnings } from '../domain/console-orders.ts'
 import { sharePosition } from '../domain/on-the-way.ts'
-import { technicianTopic } from '../domain/technician-events.ts'
+import { subscribeTechnician, technicianTopic } from '../domain/technician-events.ts'
 import { setWorkStatus, technicianWorkStatus } from '../domain/technician-status.ts'
 import { newCaptcha } from '../domain/captcha.ts'
 import { technicianOrders } from '../domain/order-list.ts'
@@ -98,6 +98,21 @@ export const technicianObject = defineObject('lm-technician-co', {
     ...api.events,
     auth: 'technician',
     handler: (_arg, { deps, technician, reply }) => deps.providers.events.openTopic(technicianTopic(technician.id), reply),
+  }),
+
+  pushKey: method({
+    ...api.pushKey,
+    auth: 'technician',
+    handler: (_arg, { deps }) => ({ publicKey: deps.providers.events.vapidPublicKey }),
+  }),
+
+  pushSubscribe: method({
+    ...api.pushSubscribe,
+    auth: 'technician',
+    handler: async ({ subscription }, { deps, technician }) => {
+      await subscribeTechnician(deps, technician.id, subscription)
+      return { code: 200 }
+    },
   }),
 
   position: method({

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { TechnicianRow } from '../domain/catalogue.ts'
 import { localDay } from '../days.ts'
+import { startFakePushService } from '../providers/push/fake-push-service.ts'
 import type { PushMessage, PushProvider } from '../providers/push/provider.ts'
+import { DEFAULT_PUSH_SETTINGS } from '../settings.ts'
 import { lastSmsCode, readUntil, startTestApp, type TestApp } from '../testing/support.ts'
 import { at, bearer, booking, orderRecord, payWx, shopper, technician, type Shopper } from '../testing/orders.ts'
 
@@ -21,13 +23,14 @@ const recordingPush: PushProvider = {
   async close() {},
 }
 
-beforeEach(async () => {
+async function start(settings = {}) {
   pushes = []
-  t = await startTestApp({ settings: { dev: true }, providers: { push: recordingPush } })
+  t = await startTestApp({ settings: { dev: true, ...settings }, providers: { push: recordingPush } })
   alice = await shopper(t, '13800000001')
   await t.db.updateTable('clients').set({ cid: 'cid-alice' }).where('id', '=', alice.clientId).execute()
   tech = await technician(t)
-})
+}
+beforeEach(() => start())
 afterEach(async () => {
   await t.close()
 })
@@ -237,6 +240,39 @@ describe('the order events', () => {
     } finally {
       await mine.cancel()
       await theirs.cancel()
+    }
+  })
+})
+
+describe('Web Push for a closed console', () => {
+  it('sends a new order to the technician’s subscribed browser, and forgets a subscription the browser dropped', async () => {
+    const fake = await startFakePushService()
+    try {
+      await t.close()
+      await start({ push: { ...DEFAULT_PUSH_SETTINGS, services: [fake.origin] } })
+      const token = await login()
+      const { publicKey } = await ok('pushKey', {}, token)
+      expect(publicKey).toMatch(/^[\w-]{80,}$/)
+      // a push service this server does not send to is refused
+      expect((await call('pushSubscribe', { subscription: { endpoint: 'https://push.example.com/x', keys: fake.subscription().keys } }, token)).statusCode).toBe(400)
+      const subscription = fake.subscription('/kept')
+      expect(await ok('pushSubscribe', { subscription }, token)).toEqual({ code: 200 })
+
+      const no = await paid()
+      expect(fake.refused).toEqual([])
+      expect(fake.received.map((push) => push.path)).toEqual(['/kept'])
+      expect(JSON.parse(fake.received[0].text)).toMatchObject({ title: 'Lumeno 技师端', content: expect.stringMatching(/^新订单：/), payload: { url: '/technician/', out_trade_no: no } })
+      expect(fake.received[0].vapidKey).toBe(publicKey)
+
+      // only new orders: an accept is no news for the technician
+      await walk(no, token, ['accept'])
+      expect(fake.received).toHaveLength(1)
+
+      fake.answers.set('/kept', 410)
+      await paid('15:00')
+      expect(await t.db.selectFrom('technician_push_subscriptions').selectAll().execute()).toEqual([])
+    } finally {
+      await fake.close()
     }
   })
 })

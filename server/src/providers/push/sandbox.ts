@@ -163,13 +163,21 @@ export class SandboxPush implements PushProvider {
     return this.streams.get(cid)?.size ?? 0
   }
 
-  /** Keeps (or replaces) the installation's Web Push subscription. */
-  async subscribe(cid: string, subscription: WebPushSubscription): Promise<void> {
+  checkSubscription(subscription: WebPushSubscription): void {
     if (!allowedEndpoint(subscription.endpoint, this.options.settings.services)) throw badRequest('The subscription names a push service this server does not send to.')
     const p256dh = Buffer.from(subscription.keys.p256dh, 'base64url')
     if (p256dh.length !== 65 || p256dh[0] !== 4 || Buffer.from(subscription.keys.auth, 'base64url').length !== 16) {
       throw badRequest('The subscription keys are not a P-256 public key and a 16-byte secret.')
     }
+  }
+
+  async webPushTo(subscription: WebPushSubscription, message: PushMessage): Promise<'sent' | 'gone'> {
+    return this.options.webPush.send(subscription, webPushPayload(randomUUID(), message))
+  }
+
+  /** Keeps (or replaces) the installation's Web Push subscription. */
+  async subscribe(cid: string, subscription: WebPushSubscription): Promise<void> {
+    this.checkSubscription(subscription)
     if (!(await this.isKnown(cid))) throw notFound(`Unknown push client id: ${cid}`)
     const now = new Date().toISOString()
     const row = { endpoint: subscription.endpoint, p256dh: subscription.keys.p256dh, auth: subscription.keys.auth, updated_at: now }
