@@ -1,3 +1,4 @@
+import { getDistance } from '../../../rules/distance.ts'
 import { localDateTime } from '../days.ts'
 import type { Point } from '../providers/eta/provider.ts'
 import type { Deps } from './deps.ts'
@@ -31,6 +32,10 @@ export function destination(str: string): Point | undefined {
   }
 }
 
+/** Positions closer in time than this count only after a move of MEANINGFUL_MOVE_KM. */
+export const MIN_INTERVAL_MS = 5_000
+export const MEANINGFUL_MOVE_KM = 0.2
+
 export const etaText = ({ km, minutes }: Pick<OnTheWay, 'km' | 'minutes'>) => `技师距您${km}公里，预计${minutes}分钟到达`
 
 /** Keeps the technician's position for their order on the way and tells the client the new figures; anything but an order on the way is refused. */
@@ -40,6 +45,11 @@ export async function sharePosition(deps: Deps, technicianId: number, outTradeNo
   if (!onTheWayNow(order)) throw wrongState()
   const to = destination(order.str)
   if (to === undefined) return undefined
+  // a console sends every 30 s or on a move; one that sends faster without moving is answered what it was told
+  const last = await deps.db.selectFrom('technician_positions').selectAll().where('order_id', '=', order.id).executeTakeFirst()
+  if (last !== undefined && now.getTime() - Date.parse(last.updated_at) < MIN_INTERVAL_MS && Number(getDistance(last.latitude, last.longitude, at.latitude, at.longitude)) < MEANINGFUL_MOVE_KM) {
+    return { km: last.km, minutes: last.minutes, at: localDateTime(new Date(last.updated_at), deps.settings.timeZone) }
+  }
   const estimate = await deps.providers.eta.estimate(at, to)
   const row = { technician_id: technicianId, latitude: at.latitude, longitude: at.longitude, ...estimate, updated_at: now.toISOString() }
   await deps.db

@@ -187,8 +187,14 @@ describe('on the way', () => {
     expect(pushes).toEqual([
       { cid: 'cid-alice', message: { title: 'Lumeno', content: '技师距您3.00公里，预计8分钟到达', payload: { url: '/pages/order/order', out_trade_no: no, quiet: true } } },
     ])
+    // a second position at once, a few metres on, is answered the first figures and tells the client nothing more
+    expect((await share(5.05)).json()).toMatchObject({ onTheWay: { km: '3.00' } })
+    expect(pushes).toHaveLength(1)
+    // a kilometre on counts at once
+    expect((await share(6)).json()).toMatchObject({ onTheWay: { km: '2.00' } })
+    expect(pushes).toHaveLength(2)
     const seen = await t.app.inject({ method: 'POST', url: '/lm-order-co/getOrder', headers: bearer(alice), payload: { out_trade_no: no } })
-    expect(seen.json().onTheWay).toMatchObject({ km: '3.00', minutes: 8 })
+    expect(seen.json().onTheWay).toMatchObject({ km: '2.00', minutes: 5 })
 
     await walk(no, token, ['arrive'])
     expect(await t.db.selectFrom('technician_positions').selectAll().execute()).toEqual([])
