@@ -238,21 +238,25 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL b
   })
 
   it('tell the technician’s console on one instance of an order paid on another', async () => {
-    const [a, , c] = instances
+    const [a, b, c] = instances
     const tech = await technician(a)
     await ok(a, '/lm-technician-co/sendCode', { phone: tech.phone })
     const { token } = await ok(a, '/lm-technician-co/login', { phone: tech.phone, smsCode: await smsCode(a, tech.phone) })
-    const stream = await fetch(`${a.url}/lm-technician-co/events`, { method: 'POST', headers: { authorization: `Bearer ${token as string}`, 'content-type': 'application/json' }, body: '{}' })
-    const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader()
+    // one console on a, one on b: whichever instance takes the payment, one of them is another
+    const readers = await Promise.all(
+      [a, b].map(async (where) => {
+        const stream = await fetch(`${where.url}/lm-technician-co/events`, { method: 'POST', headers: { authorization: `Bearer ${token as string}`, 'content-type': 'application/json' }, body: '{}' })
+        return stream.body!.pipeThrough(new TextDecoderStream()).getReader()
+      }),
+    )
     try {
-      await readUntil(reader, (text) => text.includes(': connected'))
+      for (const reader of readers) await readUntil(reader, (text) => text.includes(': connected'))
       const frank = await login(c, '13800000006')
       const { no, paid } = await placeAndPay(c, frank, await bookingRecord(frank, await addAddress(c, frank, tech), '20:00'))
       expect(paid).toBe(true)
-      const text = await readUntil(reader, (s) => s.includes('"kind":"new"'), 5000)
-      expect(text).toContain(`"out_trade_no":"${no}"`)
+      for (const reader of readers) expect(await readUntil(reader, (s) => s.includes('"kind":"new"'), 5000)).toContain(`"out_trade_no":"${no}"`)
     } finally {
-      await reader.cancel()
+      for (const reader of readers) await reader.cancel()
     }
   })
 
