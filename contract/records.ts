@@ -193,6 +193,8 @@ export const Order = Type.Object({
   housekeeping: Type.Optional(Type.Literal(true)),
   /** The console: offered to this worker, who has this many seconds left to accept or pass. */
   offerLeft: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** While the technician is on the way and has shared a position: km to go (two decimals), the minutes expected, when measured (platform time). */
+  onTheWay: Type.Optional(Type.Object({ km: Type.String(), minutes: Type.Integer(), at: Type.String() })),
 })
 export type Order = Static<typeof Order>
 

@@ -20,11 +20,11 @@ export const APP_STATE_LABEL: Readonly<Partial<Record<number, string>>> = {
   [ORDER_STATE.unpaid]: '未支付',
 }
 
-/** The console's labels: the technician is serving (服务中) where the client's order is under way (进行中). */
+/** The console's labels: the app's, so that a technician and a client on the phone name a state alike. */
 export const CONSOLE_STATE_LABEL: Readonly<Partial<Record<number, string>>> = {
   [ORDER_STATE.waiting]: '待接单',
   [ORDER_STATE.accepted]: '已接单',
-  [ORDER_STATE.inService]: '服务中',
+  [ORDER_STATE.inService]: '进行中',
   [ORDER_STATE.done]: '已完成',
   [ORDER_STATE.refused]: '已拒单',
   [ORDER_STATE.cancelled]: '已取消',

@@ -101,13 +101,15 @@ export async function openPhone(browser: Browser, options: BrowserContextOptions
   return { context, page }
 }
 
-// The requests of each page on its way, but for the event streams, which stay open.
+// The requests of each page on its way, but for the event streams, which stay open (the
+// console's is a fetch that streams).
 const inFlight = new WeakMap<Page, Set<Request>>()
+const stream = (request: Request) => request.resourceType() === 'eventsource' || request.url().endsWith('/lm-technician-co/events')
 
 function trackRequests(page: Page) {
   const open = new Set<Request>()
   inFlight.set(page, open)
-  page.on('request', (request) => request.resourceType() !== 'eventsource' && open.add(request))
+  page.on('request', (request) => !stream(request) && open.add(request))
   page.on('requestfinished', (request) => open.delete(request))
   page.on('requestfailed', (request) => open.delete(request))
 }
@@ -236,7 +238,7 @@ export async function loginToConsole(page: Page, server: Server, phone: string):
     .not.toBe('')
   await page.locator('input[name="smsCode"]').fill(code)
   await page.locator('.tc-login__go').click()
-  await page.locator('.tc-orders').waitFor()
+  await page.locator('.tc-main').waitFor()
 }
 
 /** Logs the phone in through the backend, as the login screen would; the app gets the result stored. */

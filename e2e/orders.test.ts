@@ -104,7 +104,7 @@ async function console_(phone: string): Promise<{ context: BrowserContext; page:
   const open = consoles.get(phone)
   if (open) {
     await open.page.reload()
-    await open.page.locator('.tc-orders').waitFor()
+    await open.page.locator('.tc-main').waitFor()
     return open
   }
   const opened = await openPhone(browser)
@@ -224,7 +224,12 @@ describe('an order followed by the client and moved by the technician', () => {
     const technician = await console_(order.str.technicianUser.phone)
     const card = technician.page.locator(`.tc-card[data-order="${no}"]`)
     await card.waitFor()
-    await placedAt((await card.locator('.tc-card__row', { hasText: '下单时间' }).textContent())?.replace('下单时间', '') ?? null)
+    // the card says when to come; the order's own page when it was placed
+    expect(await card.locator('.tc-card__range').textContent()).toMatch(/^\d{2}:\d{2}–/)
+    await card.locator('.tc-card__head').click()
+    await placedAt(await technician.page.locator('.tc-detail__facts div', { hasText: '下单时间' }).locator('dd').textContent())
+    await technician.page.locator('.tc-detail__close').click()
+    await technician.page.locator('.tc-detail').waitFor({ state: 'hidden' })
     await shot(technician.page, 'orders-2-console')
 
     // Where the client is when the technician moves: the order tab open, the details open, or
@@ -350,7 +355,9 @@ describe('cancelling on the way', () => {
     }
     await shot(page, `orders-6-${method}-refunded-tab`)
     await front(page).locator('.van-tab').getByText('全部', { exact: true }).click()
+    // off the agenda, under 订单
     await technician.page.reload()
+    await technician.page.locator('.van-tabbar-item', { hasText: '订单' }).click()
     await expect.poll(() => technician.page.locator(`.tc-card[data-order="${no}"] .tc-card__state`).textContent()).toBe('已取消')
     expect(await technician.page.locator(`.tc-card[data-order="${no}"] .tc-card__act`).count()).toBe(0)
     stillOpen.push(client)

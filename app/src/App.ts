@@ -74,6 +74,8 @@ export function pushListener(event: PushEvent): void {
   }
   if (event.type === 'receive') {
     log('收到推送消息:', event)
+    // a quiet message (the technician's position) only renews the open order screen
+    if ((event.data as { payload?: { quiet?: unknown } } | null)?.payload?.quiet === true) return
     const allowed = platform.push.notificationsAllowed()
     platform.push.createLocalNotification({ title: 'Lumeno', content: notificationContent(event.data) }).then(
       () => log('创建推送成功', allowed),

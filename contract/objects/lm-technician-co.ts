@@ -7,7 +7,19 @@ import { NewCaptcha } from './lm-captcha-co.ts'
 
 // The technician console's one object; handlers in server/src/objects/lm-technician-co.ts.
 
-export const TechnicianRecord = Type.Object({ name: Type.String(), phone: Type.String() })
+/** Whether the technician takes orders: 上线 online, 下线 offline (dropped from the client's lists), 休息 rest (shown busy). */
+export const WorkStatus = Type.Union([Type.Literal('online'), Type.Literal('offline'), Type.Literal('rest')])
+export type WorkStatus = Static<typeof WorkStatus>
+
+export const TechnicianRecord = Type.Object({ name: Type.String(), phone: Type.String(), status: Type.Optional(WorkStatus) })
+
+/** An order as the console reads it: the client's phone only while the order is open, and why it ended where it did not end in service. */
+export const ConsoleOrder = Type.Object({ ...Order.properties, reason: Type.Optional(Type.String()) })
+export type ConsoleOrder = Static<typeof ConsoleOrder>
+
+/** Completed orders of a period on the platform's clock: yuan with two decimals, the fare a part of the amount. */
+export const Takings = Type.Object({ count: Type.Integer(), amount: Type.String(), fare: Type.String() })
+export type Takings = Static<typeof Takings>
 
 /** What the technician does to an order, in the order of the road; which state allows which is in server/src/domain/order-states.ts. */
 export const Action = Type.Union([
@@ -45,7 +57,42 @@ export const technicianCo = {
   logout: method(NoArgument, Type.Object({ code: Type.Integer() })),
 
   /** The technician's own paid orders of a tab (0 all, 1–6 by state), newest first. */
-  queryOrders: method(Type.Object({ ...PageArgs, state: Type.Integer({ minimum: 0, maximum: ORDER_STATE.cancelled }) }), List(Order)),
+  queryOrders: method(Type.Object({ ...PageArgs, state: Type.Integer({ minimum: 0, maximum: ORDER_STATE.cancelled }) }), List(ConsoleOrder)),
 
-  act: method(Type.Object({ out_trade_no: TradeNo, action: Action }), Type.Object({ ...CodeAnswer.properties, order: Order })),
+  act: method(Type.Object({ out_trade_no: TradeNo, action: Action }), Type.Object({ ...CodeAnswer.properties, order: ConsoleOrder })),
+
+  /** The open orders (waiting, accepted, in service): the one under way first, then by booked start (creation where none was booked). */
+  agenda: method(NoArgument, List(ConsoleOrder)),
+
+  /** One of the technician's own orders as it stands (another's reads as none, 404). */
+  order: method(Type.Object({ out_trade_no: TradeNo }), ConsoleOrder),
+
+  /** Completed totals of today, this week (from Monday) and this month on the platform's clock. */
+  earnings: method(NoArgument, Type.Object({ today: Takings, week: Takings, month: Takings })),
+
+  setStatus: method(Type.Object({ status: WorkStatus }), Type.Object({ code: Type.Integer(), status: WorkStatus })),
+
+  /** The technician's order events as server-sent events (`event: message`, data a push message whose payload names the order). */
+  events: method(NoArgument, Type.Unknown({ description: 'server-sent events' })),
+
+  /** The key the console's browser subscribes to Web Push with. */
+  pushKey: method(NoArgument, Type.Object({ publicKey: Type.String() })),
+
+  /** Keeps the browser's Web Push subscription for the technician: new orders reach a closed console. */
+  pushSubscribe: method(
+    Type.Object({
+      subscription: Type.Object({
+        endpoint: Type.String({ minLength: 1, maxLength: 1000 }),
+        expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+        keys: Type.Object({ p256dh: Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_-]+={0,2}$' }), auth: Type.String({ minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_-]+={0,2}$' }) }),
+      }),
+    }),
+    Type.Object({ code: Type.Integer() }),
+  ),
+
+  /** Where the technician is, while an order is on the way; kept only until the arrival. */
+  position: method(
+    Type.Object({ out_trade_no: TradeNo, latitude: Type.Number({ minimum: -90, maximum: 90 }), longitude: Type.Number({ minimum: -180, maximum: 180 }) }),
+    Type.Object({ code: Type.Integer(), onTheWay: Type.Optional(Type.Object({ km: Type.String(), minutes: Type.Integer(), at: Type.String() })) }),
+  ),
 }

@@ -8,6 +8,7 @@ import Fastify, {
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { AppContext } from './context.ts'
 import { isDatabaseBusy, isDatabaseUnavailable, type Db } from './db/database.ts'
+import { refuseUnaccepted } from './domain/acceptance.ts'
 import { settleUnpaidOrders } from './domain/payments.ts'
 import { inviteReviews } from './domain/reviews.ts'
 import { settleOffers } from './domain/housekeeping-offers.ts'
@@ -120,7 +121,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Open event streams would keep the server from closing; end them first, and let the
   // notifications on their way arrive.
   app.addHook('preClose', async () => {
-    await providers.push.close()
+    // the built push carries the consoles' streams even where a test replaced the provider
+    for (const push of new Set([providers.push, built.push])) await push.close()
     await providers.pay.close()
   })
   // keys all instances on one PostgreSQL share; the database is prepared by then
@@ -192,6 +194,8 @@ function schedulePayRoutine(app: FastifyInstance, ctx: AppContext): void {
       .catch((err: unknown) => app.log.error({ err }, 'the routine over unpaid orders failed'))
       .then(() => inviteReviews({ ...ctx, log: app.log }))
       .catch((err: unknown) => app.log.error({ err }, 'the review invitations failed'))
+      .then(() => refuseUnaccepted({ ...ctx, log: app.log }))
+      .catch((err: unknown) => app.log.error({ err }, 'the routine over unaccepted orders failed'))
   }
   app.addHook('onReady', async () => {
     run()

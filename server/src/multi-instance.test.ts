@@ -237,6 +237,29 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL b
     expect(closed.sort()).toEqual([...nos].sort())
   })
 
+  it('tell the technician’s console on one instance of an order paid on another', async () => {
+    const [a, b, c] = instances
+    const tech = await technician(a)
+    await ok(a, '/lm-technician-co/sendCode', { phone: tech.phone })
+    const { token } = await ok(a, '/lm-technician-co/login', { phone: tech.phone, smsCode: await smsCode(a, tech.phone) })
+    // one console on a, one on b: whichever instance takes the payment, one of them is another
+    const readers = await Promise.all(
+      [a, b].map(async (where) => {
+        const stream = await fetch(`${where.url}/lm-technician-co/events`, { method: 'POST', headers: { authorization: `Bearer ${token as string}`, 'content-type': 'application/json' }, body: '{}' })
+        return stream.body!.pipeThrough(new TextDecoderStream()).getReader()
+      }),
+    )
+    try {
+      for (const reader of readers) await readUntil(reader, (text) => text.includes(': connected'))
+      const frank = await login(c, '13800000006')
+      const { no, paid } = await placeAndPay(c, frank, await bookingRecord(frank, await addAddress(c, frank, tech), '20:00'))
+      expect(paid).toBe(true)
+      for (const reader of readers) expect(await readUntil(reader, (s) => s.includes('"kind":"new"'), 5000)).toContain(`"out_trade_no":"${no}"`)
+    } finally {
+      for (const reader of readers) await reader.cancel()
+    }
+  })
+
   it('carry a push made on one instance to the client streaming from another', async () => {
     const [a, , c] = instances
     const registered = await fetch(`${a.url}/push/register`, { method: 'POST', headers: { 'content-type': 'application/json', ...APP_CALL }, body: '{}' })

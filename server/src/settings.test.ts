@@ -54,6 +54,7 @@ describe('readSettings', () => {
         services: ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'],
       },
       reviews: { windowDays: 15 },
+      console: { acceptMinutes: 15, etaKmPerHour: 25 },
     })
   })
 
@@ -83,6 +84,7 @@ describe('readSettings', () => {
     [{ LUMENO_DB: ':memory:' }, { sms: { provider: 'sandbox', makeCodeKey: true } }],
     [{ LUMENO_SMS_CODE_KEY_FILE: 'keys/sms' }, { sms: { codeKeyFile: path.join(root, 'keys/sms'), makeCodeKey: false } }],
     [{ LUMENO_ORDER_PAY_MINUTES: '30', LUMENO_PAY_RECONCILE_SECONDS: '10', LUMENO_UNPAID_RETENTION_HOURS: '72', LUMENO_ORDER_OPEN_UNPAID_MAX: '2' }, { orders: { payMinutes: 30, reconcileSeconds: 10, routineSeconds: 60, unpaidRetentionHours: 72, openUnpaidMax: 2 } }],
+    [{ LUMENO_ORDER_ACCEPT_MINUTES: '5', LUMENO_ETA_KM_PER_HOUR: '40' }, { console: { acceptMinutes: 5, etaKmPerHour: 40 } }],
     [{ LUMENO_RATE_STORE: 'database', LUMENO_RATE_ANONYMOUS_MAX: '50' }, { limits: { store: 'database', anonymousMax: 50, clientMax: 400 } }],
     [{ LUMENO_MAX_EVENT_LOOP_DELAY_MS: '0', LUMENO_LIKES_PER_MINUTE: '3' }, { limits: { maxEventLoopDelayMs: 0, likesPerMinute: 3 } }],
     [{ LUMENO_TRUSTED_PROXIES: '10.0.0.1, 172.16.0.0/12,fd00::/8' }, { limits: { trustedProxies: ['10.0.0.1', '172.16.0.0/12', 'fd00::/8'] } }],

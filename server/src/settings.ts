@@ -35,6 +35,7 @@ export interface Settings {
   limits: LimitSettings
   sms: SmsSettings
   push: PushSettings
+  console: ConsoleSettings
   /** Reviews of completed orders; the defaults where absent. */
   reviews?: ReviewSettings
 }
@@ -43,6 +44,16 @@ export interface ReviewSettings {
   /** The days after completion in which the client may review an order. */
   windowDays: number
 }
+
+/** The technician console's working rules. */
+export interface ConsoleSettings {
+  /** A paid order the technician has not accepted this long after payment is refused, all paid back. */
+  acceptMinutes: number
+  /** The sandbox ETA's speed over the straight line, km/h. */
+  etaKmPerHour: number
+}
+
+export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = { acceptMinutes: 15, etaKmPerHour: 25 }
 
 /** Origins, besides the server's own, that the app's pages may use (its Content-Security-Policy). */
 export interface SecuritySettings {
@@ -319,6 +330,8 @@ export const SettingsEnv = Type.Object({
   LUMENO_OFFER_ANSWER_SECONDS: count(o.offerSeconds),
   LUMENO_HOUSEKEEPING_ASSIGN_MINUTES: count(o.assignMinutes),
   LUMENO_OFFER_ROUTINE_SECONDS: count(o.offerRoutineSeconds),
+  LUMENO_ORDER_ACCEPT_MINUTES: count(DEFAULT_CONSOLE_SETTINGS.acceptMinutes),
+  LUMENO_ETA_KM_PER_HOUR: count(DEFAULT_CONSOLE_SETTINGS.etaKmPerHour),
 
   /** Default: `database` with LUMENO_DATABASE_URL, else `memory`. */
   LUMENO_RATE_STORE: Type.Optional(oneOf(RATE_STORES)),
@@ -493,6 +506,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
       assignMinutes: vars.LUMENO_HOUSEKEEPING_ASSIGN_MINUTES,
       offerRoutineSeconds: vars.LUMENO_OFFER_ROUTINE_SECONDS,
     },
+    console: { acceptMinutes: vars.LUMENO_ORDER_ACCEPT_MINUTES, etaKmPerHour: vars.LUMENO_ETA_KM_PER_HOUR },
     pay,
     limits: {
       anonymousMax: vars.LUMENO_RATE_ANONYMOUS_MAX,

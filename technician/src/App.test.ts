@@ -2,7 +2,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import App from './App.vue'
 import { TOKEN_KEY } from './api'
-import { cleanUp, fakeBackend, order, refused, settle, toastText } from './testing'
+import { cleanUp, fakeBackend, order, refused, settle, toastText, type Handler } from './testing'
 
 const ME = { technician: { name: '李师傅', phone: '13900000001' } }
 let wrapper: VueWrapper | undefined
@@ -28,6 +28,7 @@ function loginBackend(extra = {}) {
         ? { body: { code: 200, token: 'tok-1', ...ME } }
         : refused(400, 'INVALID_CODE', '验证码错误或已过期'),
     queryOrders: () => ({ body: { data: [order('T1', 1)] } }),
+    agenda: () => ({ body: { data: [order('T1', 1)] } }),
     logout: () => ({ body: { code: 200 } }),
     ...extra,
   })
@@ -84,8 +85,9 @@ describe('login', () => {
     expect(backend.calls('login')[0].arg).toEqual({ phone: '13900000001', smsCode: '123456' })
     expect(localStorage.getItem(TOKEN_KEY)).toBe('tok-1')
     expect(Object.keys(localStorage).some((key) => key.startsWith('lm-technician'))).toBe(true)
-    expect(app.text()).toContain('李师傅的订单')
-    expect(backend.calls('queryOrders')[0]).toMatchObject({ arg: { state: 0, pageIndex: 1, pageSize: 10 }, token: 'tok-1' })
+    expect(app.find('.tc-agenda').exists()).toBe(true)
+    expect(backend.calls('agenda')[0]).toMatchObject({ arg: {}, token: 'tok-1' })
+    expect(backend.calls('events')[0]).toMatchObject({ token: 'tok-1' })
   })
 
   it('a wrong code shows the refusal and stays on the login', async () => {
@@ -121,8 +123,8 @@ describe('the session', () => {
   it.each([
     ['me refuses the token', { me: () => refused(401, 'UNAUTHORIZED', '请先登录') }],
     [
-      'the order list meets a 401',
-      { me: () => ({ body: ME }), queryOrders: () => refused(401, 'UNAUTHORIZED', '请先登录') },
+      'the agenda meets a 401',
+      { me: () => ({ body: ME }), agenda: () => refused(401, 'UNAUTHORIZED', '请先登录') },
     ],
   ])('%s: back to the login, the token forgotten', async (_case, handlers) => {
     localStorage.setItem(TOKEN_KEY, 'tok-old')
@@ -142,22 +144,40 @@ describe('the session', () => {
     expect(localStorage.getItem(TOKEN_KEY)).toBeNull()
   })
 
-  it('a backend out of reach at start keeps the token for the next try', async () => {
+  it.each([
+    ['out of reach', () => Promise.reject(new TypeError('Failed to fetch')), '网络连接失败'],
+    ['busy (503)', () => refused(503, 'DATABASE_BUSY', '服务繁忙，请稍后重试'), '服务繁忙，请稍后重试'],
+  ])('a backend %s at start: a retry, not the login, and the token kept', async (_case, failing, message) => {
     localStorage.setItem(TOKEN_KEY, 'tok-old')
-    loginBackend({ me: () => Promise.reject(new TypeError('Failed to fetch')) })
+    let me: () => ReturnType<Handler> = failing as () => ReturnType<Handler>
+    const backend = loginBackend({ me: () => me() })
     const app = await start()
-    expect(app.find('.tc-login').exists()).toBe(true)
+    expect(app.find('.tc-login').exists()).toBe(false)
+    expect(app.find('.tc-start--failed').text()).toContain(message)
     expect(localStorage.getItem(TOKEN_KEY)).toBe('tok-old')
+    me = () => ({ body: ME })
+    await app.find('.tc-start__retry').trigger('click')
+    await settle()
+    expect(backend.calls('me')).toHaveLength(2)
+    expect(app.find('[data-order="T1"]').exists()).toBe(true)
   })
 
-  it('退出登录 ends the session on the server and on the page', async () => {
+  it.each([
+    ['取消 stays logged in', '.van-dialog__cancel', 0],
+    ['确定 ends the session on the server and on the page', '.van-dialog__confirm', 1],
+  ])('退出登录 asks first: %s', async (_case, button, ended) => {
     localStorage.setItem(TOKEN_KEY, 'tok-old')
     const backend = loginBackend({ me: () => ({ body: ME }) })
     const app = await start()
+    await app.findAll('.van-tabbar-item').at(3)!.trigger('click')
+    await settle()
     await app.find('.tc-orders__logout').trigger('click')
     await settle()
-    expect(backend.calls('logout')).toEqual([{ method: 'logout', arg: {}, token: 'tok-old' }])
-    expect(app.find('.tc-login').exists()).toBe(true)
-    expect(localStorage.getItem(TOKEN_KEY)).toBeNull()
+    expect(document.querySelector('.van-dialog__message')?.textContent).toContain('确定退出登录吗')
+    ;(document.querySelector(button) as HTMLElement).click()
+    await settle()
+    expect(backend.calls('logout')).toHaveLength(ended)
+    expect(app.find('.tc-login').exists()).toBe(ended === 1)
+    expect(localStorage.getItem(TOKEN_KEY)).toBe(ended ? null : 'tok-old')
   })
 })

@@ -78,6 +78,31 @@ async function call(method: string, arg: object = {}): Promise<unknown> {
   throw answerError(response.status, body)
 }
 
+/**
+ * Opens a method that answers a stream (the order events): the session rides in the header, where
+ * an EventSource could not carry it. Resolves with the open response; rejects as `call` does.
+ */
+export async function openStream(method: string, signal: AbortSignal): Promise<Response> {
+  const token = storedToken()
+  let response: Response
+  try {
+    response = await fetch(`${cloudHost()}/${OBJECT}/${encodeURIComponent(method)}`, {
+      method: 'POST',
+      headers: { Accept: 'text/event-stream', 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: '{}',
+      signal,
+    })
+  } catch {
+    throw new RemoteError('网络连接失败', 'NETWORK', 0)
+  }
+  if (response.ok && response.body) return response
+  if (response.status === 401) {
+    storeToken(null)
+    unauthorized()
+  }
+  throw answerError(response.status, await response.json().catch(() => undefined))
+}
+
 type Methods = Objects['lm-technician-co']
 
 /** The object's methods as the contract gives them: `technicianCo.act({ out_trade_no, action })`. */

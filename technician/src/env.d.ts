@@ -2,6 +2,7 @@
 
 interface ImportMetaEnv {
   readonly VITE_CLOUD_HOST?: string
+  readonly VITE_TIME_ZONE?: string
 }
 
 declare module '*.vue' {

@@ -1,15 +1,18 @@
 // The technician's session: the one place that knows whether someone is logged in.
 import { reactive } from 'vue'
-import { onUnauthorized, storedToken, storeToken, technicianCo } from './api'
+import type { WorkStatus } from '@contract/objects/lm-technician-co'
+import { failureText, onUnauthorized, storedToken, storeToken, technicianCo } from './api'
 
 export interface Technician {
   name?: string
   phone: string
+  status?: WorkStatus
 }
 
-export const session = reactive<{ phase: 'checking' | 'out' | 'in'; technician: Technician | null }>({
+export const session = reactive<{ phase: 'checking' | 'out' | 'in' | 'unreachable'; technician: Technician | null; failure: string }>({
   phase: 'checking',
   technician: null,
+  failure: '',
 })
 
 function end() {
@@ -20,7 +23,10 @@ function end() {
 
 onUnauthorized(end)
 
-/** At start: a stored token is tried with `me`; only a 401 throws it away. */
+/**
+ * At start: a stored token is tried with `me`; only a 401 throws it away. A server out of reach
+ * or busy is no logout: the console says so and offers to try again, the token kept.
+ */
 export async function resume(): Promise<void> {
   session.phase = 'checking'
   if (!storedToken()) return end()
@@ -28,10 +34,12 @@ export async function resume(): Promise<void> {
     const { technician } = await technicianCo.me()
     session.technician = technician
     session.phase = 'in'
-  } catch {
-    // a 401 has already ended the session; without an answer the token is kept for the next start
+  } catch (error) {
+    // a 401 has already ended the session
+    if ((session.phase as string) === 'out') return
     session.technician = null
-    session.phase = 'out'
+    session.failure = failureText(error)
+    session.phase = 'unreachable'
   }
 }
 

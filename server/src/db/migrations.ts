@@ -1,3 +1,4 @@
+import { consoleMigration, technicianPushMigration } from './migration-console.ts'
 import { Migrator, type Kysely, type Migration } from 'kysely'
 import type { Database } from './schema.ts'
 import { catalogueMigration } from './migration-catalogue.ts'
@@ -177,6 +178,8 @@ export const migrations: Record<string, Migration> = {
   '0026_release_editions': releaseEditionsMigration,
   '0027_sandbox_trade_type': sandboxTradeTypeMigration,
   '0031_reviews': reviewsMigration,
+  '0023_technician_positions': consoleMigration,
+  '0024_technician_push': technicianPushMigration,
 }
 
 /** Applies the pending migrations; answers their names. */

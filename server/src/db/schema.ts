@@ -1,3 +1,4 @@
+import type { TechnicianPositionsTable, TechnicianPushSubscriptionsTable } from './migration-console.ts'
 import type { Generated } from 'kysely'
 import type { OAuthCodesTables } from './migration-oauth-codes.ts'
 import type { ReviewsTables } from './migration-reviews.ts'
@@ -507,4 +508,6 @@ export interface Database extends WebPushTables, OAuthCodesTables, WelcomeGrants
   rate_counters: RateCountersTable
   /** One row the health check writes. */
   health_heartbeat: { id: number; beat_at: string }
+  technician_positions: TechnicianPositionsTable
+  technician_push_subscriptions: TechnicianPushSubscriptionsTable
 }

@@ -13,6 +13,7 @@ import { pushToClient, PUSH_TEXTS } from './order-push.ts'
 import { lockOrder, ORDER_STATE, orderByTradeNumber, type OrderRow } from './orders.ts'
 import { openRefund, PLANS, refundOrder } from './refunds.ts'
 import { holdSlots, slotsTaken, type Slot } from './slots.ts'
+import { tellTechnician } from './technician-events.ts'
 
 // A worker for every paid housekeeping order. The order is booked without one; once paid it is
 // offered to one 保洁员 at a time, the nearest free one whose area covers the address, through
@@ -109,6 +110,7 @@ async function closeOffer(trx: Trx, offerId: number, answer: 'accepted' | 'passe
  * (the payment, a pass, the routine, an operator handing an order on).
  */
 export async function assignOrder(deps: Deps, orderId: number, now = new Date()): Promise<Assigned> {
+  let offered: OrderRow | undefined
   const step = await deps.db.transaction().execute(async (trx): Promise<Assigned | { kind: 'refuse'; order: OrderRow }> => {
     const order = await lockForUpdate(trx, trx.selectFrom('orders').selectAll().where('id', '=', orderId), { skipLocked: true }).executeTakeFirst()
     if (order === undefined) return { kind: 'left' }
@@ -131,9 +133,15 @@ export async function assignOrder(deps: Deps, orderId: number, now = new Date())
       .insertInto('housekeeping_offers')
       .values({ order_id: order.id, technician_id: next.worker.id, offered_at: now.toISOString(), expires_at: expiresAt, answered_at: null, answer: null })
       .execute()
+    offered = order
     return { kind: 'offered', worker: next.worker, expiresAt }
   })
-  if (step.kind === 'offered') deps.log.info({ order: orderId, worker: step.worker.id, until: step.expiresAt }, 'housekeeping order offered')
+  if (step.kind === 'offered') {
+    deps.log.info({ order: orderId, worker: step.worker.id, until: step.expiresAt }, 'housekeeping order offered')
+    // the worker's open console shows the offer at once
+    await tellTechnician(deps, offered!, 'new', { technicianId: step.worker.id, offerLeft: Math.max(0, Math.ceil((Date.parse(step.expiresAt) - now.getTime()) / 1000)) })
+    return step
+  }
   if (step.kind !== 'refuse') return step
   deps.log.warn({ order: step.order.out_trade_no }, 'no worker took the housekeeping order; refunded in full')
   return { kind: 'refunded', order: (await refundOrder(deps, step.order.out_trade_no, PLANS.unassigned)).order }

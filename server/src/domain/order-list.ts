@@ -2,9 +2,11 @@ import { fenToYuanText } from '../../../rules/money.ts'
 import type { Db } from '../db/database.ts'
 import { localDateTime } from '../days.ts'
 import { ApiError } from '../errors.ts'
+import { consoleView } from './console-orders.ts'
 import type { Deps } from './deps.ts'
 import { offeredTo, offerSecondsLeft } from './housekeeping-offers.ts'
 import { ORDER_STATE, type OrderRow } from './orders.ts'
+import { onTheWayOf, type OnTheWay } from './on-the-way.ts'
 import type { Client } from './sessions.ts'
 
 // Orders as the lists show them: the client's own (paid ones, and unpaid ones while they can
@@ -35,6 +37,8 @@ export interface OrderView {
   housekeeping?: true
   /** The console: the order is offered to this worker, who has this many seconds left to answer. */
   offerLeft?: number
+  /** While the technician is on the way and has shared a position. */
+  onTheWay?: OnTheWay
 }
 
 export interface ServiceTime {
@@ -135,7 +139,8 @@ export async function clientOrder(deps: Deps, client: Client, outTradeNo: string
   const row = await deps.db.selectFrom('orders').selectAll().where('out_trade_no', '=', outTradeNo).where('client_id', '=', client.id).executeTakeFirst()
   if (row === undefined) throw new ApiError(404, 'NOT_FOUND', '订单不存在')
   const [view] = await clientViews(deps, [row])
-  return view!
+  const onTheWay = await onTheWayOf(deps, row)
+  return onTheWay === undefined ? view! : { ...view!, onTheWay }
 }
 
 /**
@@ -153,9 +158,7 @@ export async function technicianOrders(deps: Deps, technicianId: number, tab: nu
     .execute()
   const offers = await offerSecondsLeft(deps.db, technicianId, rows.filter((row) => row.technician_id === null).map((row) => row.id), now)
   return rows.map((row) => {
-    const view = orderView(row, deps.settings.timeZone)
     const left = offers.get(row.id)
-    if (left !== undefined) view.offerLeft = left
-    return view
+    return consoleView(row, deps.settings.timeZone, left === undefined ? {} : { offerLeft: left })
   })
 }

@@ -31,6 +31,7 @@ export const PUSH_TEXTS = {
   cancel: told((worker) => (worker ? `${worker}的订单已取消` : '订单已取消')),
   taken: told((worker = '技师') => `${worker}正在忙，款项已原路退回`),
   unassigned: told(() => '暂无保洁员接单，款项已原路退回'),
+  expire: told((worker = '技师') => `${worker}未能及时接单，款项已原路退回`),
 } as const satisfies Record<string, (names: PushNames) => string>
 
 const MAX_TITLES = 2

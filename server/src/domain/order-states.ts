@@ -1,8 +1,11 @@
 import { localDateTime } from '../days.ts'
 import { ApiError } from '../errors.ts'
 import type { Deps } from './deps.ts'
+import { consoleView, type ConsoleView } from './console-orders.ts'
 import { answerOffer } from './housekeeping-offers.ts'
-import { orderView, type OrderView } from './order-list.ts'
+import { forgetPosition } from './on-the-way.ts'
+import { tellTechnician } from './technician-events.ts'
+import { markAtWork } from './technician-status.ts'
 import { pushToClient, PUSH_TEXTS } from './order-push.ts'
 import { lockOrder, ORDER_STATE, orderByTradeNumber, type OrderRow } from './orders.ts'
 import { openRefund, PLANS, refundOrder, wrongState } from './refunds.ts'
@@ -66,7 +69,7 @@ export const ACTION_MESSAGES: Record<Action, string> = {
  * Takes the technician's action on one of their own orders and tells the client. Another
  * technician's order reads as none; the wrong state is refused and changes nothing.
  */
-export async function act(deps: Deps, technicianId: number, outTradeNo: string, action: ConsoleAction): Promise<{ code: number; msg: string; order: OrderView }> {
+export async function act(deps: Deps, technicianId: number, outTradeNo: string, action: ConsoleAction): Promise<{ code: number; msg: string; order: ConsoleView }> {
   // an order offered to the worker is answered as an offer; it is not theirs until accepted
   if (action === 'accept' || action === 'pass') {
     const answered = await answerOffer(deps, technicianId, outTradeNo, action)
@@ -98,8 +101,12 @@ export async function act(deps: Deps, technicianId: number, outTradeNo: string, 
     })
     if (moved === undefined) throw wrongState()
     after = moved
+    if (action === 'arrive') await forgetPosition(deps, after.id)
+    if (action === 'start' || action === 'finish') await markAtWork(deps, technicianId, action === 'start')
     await pushToClient(deps, after, PUSH_TEXTS[action])
+    // the technician's other consoles (the refusal's refund has told them)
+    await tellTechnician(deps, after, 'changed')
   }
   deps.log.info({ order: outTradeNo, action, state: after.state }, 'technician action')
-  return { code: 200, msg: ACTION_MESSAGES[action], order: orderView(after, deps.settings.timeZone) }
+  return { code: 200, msg: ACTION_MESSAGES[action], order: consoleView(after, deps.settings.timeZone) }
 }

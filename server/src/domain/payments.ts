@@ -4,6 +4,7 @@ import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import { lockForUpdate } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
 import type { Deps } from './deps.ts'
+import { tellTechnician } from './technician-events.ts'
 import { amountChanged, badOrder, claimFen, readOrderRecord } from './order-record.ts'
 import { checkClaims, closeUnpaidOrder, couponHolder, createUnpaidOrder, lockOrder, ORDER_STATE, orderByTradeNumber, priceOrder, purgeClosedAttempts, type OrderRow } from './orders.ts'
 import { adapterOf, methodOf, providerRefused } from './pay-methods.ts'
@@ -262,11 +263,14 @@ export async function confirmPayment(deps: Deps, payment: PaymentConfirmation, s
       deps.log.info({ order: paid.out_trade_no, source }, 'order paid')
       // the booked time, as the client saw it when ordering; another payment may have got it first
       const slots = bookedSlots(JSON.parse(paid.str) as object, new Date(paid.created_at), deps.settings.timeZone)
-      if (await holdSlots(trx, paid, slots)) return { paid, taken: undefined }
+      if (await holdSlots(trx, paid, slots)) return { paid, taken: undefined, fresh: true }
       deps.log.warn({ order: paid.out_trade_no, slots }, 'the booked time went to another order; the payment goes back')
       return { paid, taken: await requestRefund(trx, paid, PLANS.taken, now) }
     })
-    if (confirmed.taken === undefined) return confirmed.paid
+    if (confirmed.taken === undefined) {
+      if ('fresh' in confirmed) await tellTechnician(deps, confirmed.paid, 'new')
+      return confirmed.paid
+    }
     return (await finishRefund(deps, confirmed.paid, confirmed.taken)).order
   } catch (err) {
     if (!(err instanceof LatePayment)) throw err

@@ -10,6 +10,9 @@ import { pushToClient, PUSH_TEXTS } from './order-push.ts'
 import { ProviderError } from '../providers/pay/provider.ts'
 import { adapterOf, methodOf } from './pay-methods.ts'
 import { freeSlots } from './slots.ts'
+import { forgetPosition } from './on-the-way.ts'
+import { tellTechnician } from './technician-events.ts'
+import { markAtWork } from './technician-status.ts'
 
 // Refunds. How much goes back is decided here alone, from the order as the server holds it (its
 // state and the technician's marks) and from what the provider confirmed, the same for WeChat
@@ -39,7 +42,7 @@ export function refundDueFen(order: RefundMarks, paidFen: number, fareFen: numbe
   return quoteFor(order, paidFen, fareFen, refundedFen).refundFen
 }
 
-export type RefundReason = 'cancel' | 'refuse' | 'taken' | 'unassigned'
+export type RefundReason = 'cancel' | 'refuse' | 'taken' | 'unassigned' | 'expire'
 
 export interface RefundPlan {
   reason: RefundReason
@@ -57,6 +60,8 @@ export const PLANS = {
   taken: { reason: 'taken', toState: ORDER_STATE.refunded, from: [1], whole: true },
   // a housekeeping order no worker took
   unassigned: { reason: 'unassigned', toState: ORDER_STATE.refused, from: [1], whole: true },
+  // not accepted in time: refused for the technician, all of it back
+  expire: { reason: 'expire', toState: ORDER_STATE.refused, from: [1], whole: true },
 } as const satisfies Record<RefundReason, RefundPlan>
 
 export interface RefundOutcome {
@@ -157,7 +162,7 @@ async function refundedFor(db: Db, orderId: number, reason: string): Promise<num
 }
 
 /** Why the money went back, as the provider's refund names it. */
-const REFUND_WORDS: Record<RefundReason, string> = { cancel: '个人原因退款', refuse: '技师拒单', taken: '技师已被预约', unassigned: '暂无保洁员接单' }
+const REFUND_WORDS: Record<RefundReason, string> = { cancel: '个人原因退款', refuse: '技师拒单', taken: '技师已被预约', unassigned: '暂无保洁员接单', expire: '技师未接单' }
 
 type Request = { out_request_no: string; amount_fen: number; to_state: number; reason: string }
 
@@ -229,7 +234,13 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
     deps.log.info({ order: order.out_trade_no, refund: request.amount_fen, state: request.to_state, reason: request.reason }, 'order refunded')
     return { order: moved, refundedFen: request.amount_fen, moved: true }
   })
-  if (outcome.moved) await pushToClient(deps, outcome.order, PUSH_TEXTS[request.reason as RefundReason])
+  if (outcome.moved) {
+    await pushToClient(deps, outcome.order, PUSH_TEXTS[request.reason as RefundReason])
+    await forgetPosition(deps, outcome.order.id)
+    // a service cut short frees the technician as its end does
+    if (order.state === ORDER_STATE.inService && order.technician_id !== null) await markAtWork(deps, order.technician_id, false)
+    await tellTechnician(deps, outcome.order, 'changed')
+  }
   return outcome
 }
 

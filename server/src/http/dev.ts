@@ -1,3 +1,4 @@
+import { refuseUnaccepted } from '../domain/acceptance.ts'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { technicianByPhone } from '../domain/catalogue.ts'
@@ -127,6 +128,11 @@ export function devService({ sms, captcha, push }: Providers): Routes {
   methods.offerRoutine = post({
     body: Type.Object({}),
     handler: async (_body, { deps }) => settleOffers(deps),
+  })
+  /** Refuses the orders left unaccepted now instead of at the routine's next turn. */
+  methods.acceptRoutine = post({
+    body: Type.Object({}),
+    handler: async (_body, { deps }) => ({ refused: await refuseUnaccepted(deps) }),
   })
   return defineService('dev', methods)
 }

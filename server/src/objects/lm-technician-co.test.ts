@@ -53,7 +53,7 @@ const paid = async (time = '10:00', who = alice) => payWx(t, who, at(orderRecord
 describe('console login', () => {
   it('logs a seeded technician in with the SMS code and keeps the session apart from clients’', async () => {
     const token = await login()
-    expect((await call('me', {}, token)).json()).toEqual({ technician: { name: tech.name, phone: tech.phone } })
+    expect((await call('me', {}, token)).json()).toEqual({ technician: { name: tech.name, phone: tech.phone, status: 'online' } })
     // a client's token opens no console, and a technician's token is nobody in the app
     expect((await call('me', {}, alice.token)).statusCode).toBe(401)
     const asClient = await t.app.inject({ method: 'POST', url: '/lm-order-co/queryOrder', headers: { authorization: `Bearer ${token}` }, payload: { pageIndex: 1, pageSize: 10, state: 0 } })

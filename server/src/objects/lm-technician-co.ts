@@ -1,6 +1,10 @@
 import { normalizeIP } from '@fastify/rate-limit'
 import { technicianCo as api } from '../../../contract/objects/lm-technician-co.ts'
-import type { Order } from '../../../contract/records.ts'
+import type { ConsoleOrder } from '../../../contract/objects/lm-technician-co.ts'
+import { agenda, consoleOrder, earnings } from '../domain/console-orders.ts'
+import { sharePosition } from '../domain/on-the-way.ts'
+import { subscribeTechnician, technicianTopic } from '../domain/technician-events.ts'
+import { setWorkStatus, technicianWorkStatus } from '../domain/technician-status.ts'
 import { newCaptcha } from '../domain/captcha.ts'
 import { technicianOrders } from '../domain/order-list.ts'
 import { act } from '../domain/order-states.ts'
@@ -33,7 +37,9 @@ export const technicianObject = defineObject('lm-technician-co', {
   me: method({
     ...api.me,
     auth: 'technician',
-    handler: (_arg, { technician }) => ({ technician: { name: technician.name, phone: technician.phone } }),
+    handler: async (_arg, { deps, technician }) => ({
+      technician: { name: technician.name, phone: technician.phone, status: await technicianWorkStatus(deps, technician.id) },
+    }),
   }),
 
   logout: method({
@@ -50,7 +56,7 @@ export const technicianObject = defineObject('lm-technician-co', {
     ...api.queryOrders,
     auth: 'technician',
     handler: async ({ state, pageIndex, pageSize }, { deps, technician }) => ({
-      data: (await technicianOrders(deps, technician.id, state, { pageIndex, pageSize })) as Order[],
+      data: (await technicianOrders(deps, technician.id, state, { pageIndex, pageSize })) as ConsoleOrder[],
     }),
   }),
 
@@ -59,7 +65,62 @@ export const technicianObject = defineObject('lm-technician-co', {
     auth: 'technician',
     handler: async ({ out_trade_no, action }, { deps, technician }) => {
       const done = await act(deps, technician.id, out_trade_no, action)
-      return { ...done, order: done.order as Order }
+      return { ...done, order: done.order as ConsoleOrder }
+    },
+  }),
+
+  agenda: method({
+    ...api.agenda,
+    auth: 'technician',
+    handler: async (_arg, { deps, technician }) => ({ data: (await agenda(deps, technician.id)) as ConsoleOrder[] }),
+  }),
+
+  order: method({
+    ...api.order,
+    auth: 'technician',
+    handler: async ({ out_trade_no }, { deps, technician }) => (await consoleOrder(deps, technician.id, out_trade_no)) as ConsoleOrder,
+  }),
+
+  earnings: method({
+    ...api.earnings,
+    auth: 'technician',
+    handler: (_arg, { deps, technician }) => earnings(deps, technician.id),
+  }),
+
+  setStatus: method({
+    ...api.setStatus,
+    auth: 'technician',
+    handler: async ({ status }, { deps, technician }) => ({ code: 200, status: await setWorkStatus(deps, technician.id, status) }),
+  }),
+
+  // the session is checked by the transport before the stream opens; it ends with the connection
+  events: method({
+    ...api.events,
+    auth: 'technician',
+    handler: (_arg, { deps, technician, reply }) => deps.providers.events.openTopic(technicianTopic(technician.id), reply),
+  }),
+
+  pushKey: method({
+    ...api.pushKey,
+    auth: 'technician',
+    handler: (_arg, { deps }) => ({ publicKey: deps.providers.events.vapidPublicKey }),
+  }),
+
+  pushSubscribe: method({
+    ...api.pushSubscribe,
+    auth: 'technician',
+    handler: async ({ subscription }, { deps, technician }) => {
+      await subscribeTechnician(deps, technician.id, subscription)
+      return { code: 200 }
+    },
+  }),
+
+  position: method({
+    ...api.position,
+    auth: 'technician',
+    handler: async ({ out_trade_no, latitude, longitude }, { deps, technician }) => {
+      const onTheWay = await sharePosition(deps, technician.id, out_trade_no, { latitude, longitude })
+      return onTheWay === undefined ? { code: 200 } : { code: 200, onTheWay }
     },
   }),
 })

@@ -3,6 +3,8 @@ import type { Log } from '../log.ts'
 import type { Settings } from '../settings.ts'
 import type { CaptchaProvider } from './captcha/provider.ts'
 import { SandboxCaptcha } from './captcha/sandbox.ts'
+import type { EtaProvider } from './eta/provider.ts'
+import { SandboxEta } from './eta/sandbox.ts'
 import type { GeoProvider } from './geo/provider.ts'
 import { SandboxGeo } from './geo/sandbox.ts'
 import type { OAuthProvider } from './oauth/provider.ts'
@@ -12,7 +14,7 @@ import { LivePay } from './pay/live.ts'
 import { NOTIFY_PATHS, type PayMethodName, type PayProvider } from './pay/provider.ts'
 import { SandboxPay, type Deliver } from './pay/sandbox.ts'
 import { sandboxKeys, sharedSandboxKeys, type SandboxKeys } from './pay/sandbox-keys.ts'
-import type { PushProvider } from './push/provider.ts'
+import type { PushProvider, TopicStreams } from './push/provider.ts'
 import { PgBus } from './push/pg-bus.ts'
 import { SandboxPush } from './push/sandbox.ts'
 import { codeKey } from '../domain/sms-codes.ts'
@@ -25,6 +27,9 @@ import { TencentSms } from './sms/tencent.ts'
 export interface Providers {
   sms: SmsProvider
   push: PushProvider
+  /** The consoles' event streams. */
+  events: TopicStreams
+  eta: EtaProvider
   captcha: CaptchaProvider
   geo: GeoProvider
   pay: PayProvider
@@ -56,9 +61,12 @@ export function buildProviders(db: Db, settings: Settings, options: ProviderOpti
   // read (or made) at start, so that a key file that does not read stops the start
   codeKey(settings.sms)
   const oauth: OAuthProvider = live ? new LiveOAuth(wxAppId, live.oauth.appSecretFile, live.oauth.gateway) : new SandboxOAuth(db, wxAppId, () => sandbox().oauthSecret)
+  const push = buildPush(db, settings, options)
   return {
     sms: settings.sms.tencent ? new TencentSms(settings.sms.tencent) : new SandboxSms(settings.dev),
-    push: buildPush(db, settings, options),
+    push,
+    events: push,
+    eta: new SandboxEta(() => settings.console.etaKmPerHour),
     captcha: new SandboxCaptcha(db),
     geo: new SandboxGeo(db),
     pay,

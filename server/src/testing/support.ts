@@ -12,7 +12,7 @@ import { prepareDatabase } from '../db/prepare.ts'
 import { DEFAULT_TIME_ZONE } from '../days.ts'
 import { ensureClient } from '../domain/accounts.ts'
 import { createSession } from '../domain/sessions.ts'
-import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_LIMIT_SETTINGS, DEFAULT_ORDER_SETTINGS, DEFAULT_PUSH_SETTINGS, SANDBOX_WX_APPID, type Settings } from '../settings.ts'
+import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_LIMIT_SETTINGS, DEFAULT_ORDER_SETTINGS, DEFAULT_CONSOLE_SETTINGS, DEFAULT_PUSH_SETTINGS, SANDBOX_WX_APPID, type Settings } from '../settings.ts'
 import { databaseUrl } from './postgres.ts'
 
 const postgres = inject('lumenoPostgres')
@@ -78,6 +78,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     security: { imageHosts: [], connectHosts: [], frameHosts: [] },
     sms: { provider: 'sandbox', makeCodeKey: true },
     push: DEFAULT_PUSH_SETTINGS,
+    console: DEFAULT_CONSOLE_SETTINGS,
     ...overrides,
   }
 }

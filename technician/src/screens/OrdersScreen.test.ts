@@ -48,8 +48,8 @@ describe('the order list', () => {
     const { backend, screen } = await show({
       queryOrders: ({ state }) => ({ body: { data: [order(`S${state}`, Number(state) || 1)] } }),
     })
-    const tabs = screen.findAll('.van-tab')
-    expect(tabs.map((tab) => tab.text())).toEqual(['全部', '待接单', '已接单', '服务中', '已完成', '已拒单', '已取消'])
+    const tabs = screen.findAll('.tc-orders__tab')
+    expect(tabs.map((tab) => tab.text())).toEqual(['全部', '待接单', '已接单', '进行中', '已完成', '已拒单', '已取消'])
     await tabs[3].trigger('click')
     await settle()
     expect(backend.calls('queryOrders').at(-1)?.arg).toEqual({ state: 3, pageIndex: 1, pageSize: 10 })
@@ -97,13 +97,31 @@ describe('the order list', () => {
     expect(numbers(screen)).toEqual(['T1'])
   })
 
-  it('a card shows the client, the projects, the remark and the amount', async () => {
-    const { screen } = await show({ queryOrders: () => ({ body: { data: [order('T1', 2, { isOnCar: 'true', isArrived: 'false' })] } }) })
-    const card = screen.find('.tc-card')
-    for (const text of ['单号：T1', '已出发', '2025-05-01 10:00:00', '海岸城3栋1201', '王女士', '肩颈舒缓 × 2', '60分钟', '请带按摩油', '合计 ￥236.00']) {
+  it('a card shows the booked time, the client, the projects, the remark and the amount with the fare apart', async () => {
+    const booked = order('T1', 2, { isOnCar: 'true', isArrived: 'false', service: { day: '2025-05-02', time: '14:30', minutes: 90 } })
+    const { screen } = await show({ queryOrders: () => ({ body: { data: [booked, order('T2', 1)] } }) })
+    const [card, unbooked] = screen.findAll('.tc-card')
+    for (const text of ['14:30–16:00', '已出发', '王女士', '肩颈舒缓 × 2', '120分钟', '请带按摩油', '合计 ￥236.00', '含车费 ￥20.00']) {
       expect(card.text()).toContain(text)
     }
+    // the address's parts stay apart, and open in a map app at the coordinates with the text
+    expect(card.findAll('.tc-card__part').map((part) => part.text())).toEqual(['海岸城', '3栋1201'])
+    const map = new URL(card.find('a.tc-card__map').attributes('href')!)
+    expect(map.searchParams.get('position')).toBe('113.936,22.517')
+    expect(map.searchParams.get('name')).toBe('海岸城 3栋1201')
     expect(card.find('a.tc-card__phone').attributes('href')).toBe('tel:13800000001')
+    // without a booked time the card says when the order was made
+    expect(unbooked.find('.tc-card__head').text()).toContain('下单 2025-05-01 10:00:00')
+  })
+
+  it.each([
+    ['done', 4],
+    ['refused', 5],
+    ['cancelled', 6],
+  ])('a %s order no longer offers the client’s phone or the map', async (_case, state) => {
+    const { screen } = await show({ queryOrders: () => ({ body: { data: [order('T1', state)] } }) })
+    expect(screen.find('.tc-card__phone').exists()).toBe(false)
+    expect(screen.find('.tc-card__map').exists()).toBe(false)
   })
 })
 
@@ -132,13 +150,27 @@ describe('actions on a card', () => {
   it('a refusal shows its message and leaves the card as it was', async () => {
     const { screen } = await show({
       queryOrders: () => ({ body: { data: [order('T1', 1)] } }),
+      act: () => refused(400, 'BAD_REQUEST', '参数错误'),
+    })
+    await screen.find('.tc-card__act--accept').trigger('click')
+    await settle()
+    expect(toastText()).toBe('参数错误')
+    expect(buttons(screen)).toEqual(['拒单', '接单'])
+    expect(screen.find('.tc-card__act--accept').classes()).not.toContain('van-button--loading')
+  })
+
+  it('a 409 fetches the order as it is now: the card no longer offers what it cannot take', async () => {
+    const { backend, screen } = await show({
+      queryOrders: () => ({ body: { data: [order('T1', 1)] } }),
       act: () => refused(409, 'WRONG_STATE', '订单状态已变化，请刷新'),
+      order: () => ({ body: order('T1', 6, { reason: '客户已取消订单' }) }),
     })
     await screen.find('.tc-card__act--accept').trigger('click')
     await settle()
     expect(toastText()).toBe('订单状态已变化，请刷新')
-    expect(buttons(screen)).toEqual(['拒单', '接单'])
-    expect(screen.find('.tc-card__act--accept').classes()).not.toContain('van-button--loading')
+    expect(backend.calls('order').map((call) => call.arg)).toEqual([{ out_trade_no: 'T1' }])
+    expect(buttons(screen)).toEqual([])
+    expect(screen.find('.tc-card__state').text()).toBe('已取消')
   })
 
   it.each([

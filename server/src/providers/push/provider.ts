@@ -21,3 +21,17 @@ export interface PushProvider {
   /** Ends every open connection; the server calls it when it closes. */
   close(): Promise<void>
 }
+
+/** Streams of named topics (a technician's console) across the instances, apart from installations. */
+export interface TopicStreams {
+  /** Takes the reply over as a server-sent event stream of the topic. */
+  openTopic(topic: string, reply: import('fastify').FastifyReply): Promise<import('fastify').FastifyReply>
+  /** Answers how many of this instance's streams it reached. */
+  publishTopic(topic: string, message: PushMessage): Promise<number>
+  /** The key a browser subscribes to Web Push with. */
+  readonly vapidPublicKey: string
+  /** Refuses (400) a subscription at a push service this server does not send to, or with keys that are none. */
+  checkSubscription(subscription: { endpoint: string; keys: { p256dh: string; auth: string } }): void
+  /** One Web Push to a browser's subscription: 'gone' when the browser dropped it. */
+  webPushTo(subscription: { endpoint: string; keys: { p256dh: string; auth: string } }, message: PushMessage): Promise<'sent' | 'gone'>
+}

@@ -108,6 +108,27 @@ export class SandboxPush implements PushProvider {
     if (this.closed) throw new ApiError(503, 'CLOSING', 'The server is shutting down.')
     await this.db.updateTable('push_clients').set({ last_seen_at: new Date().toISOString() }).where('cid', '=', cid).execute()
 
+    return this.attach(cid, reply)
+  }
+
+  /**
+   * A stream of a topic rather than of an installation (a technician's console, whose session the
+   * caller has checked): pushes to it reach every instance's streams of the topic, never Web Push.
+   */
+  async openTopic(topic: string, reply: FastifyReply): Promise<FastifyReply> {
+    if (this.closed) throw new ApiError(503, 'CLOSING', 'The server is shutting down.')
+    return this.attach(topicKey(topic), reply)
+  }
+
+  /** Hands the message to the topic's streams here and on the other instances; answers how many were here. */
+  async publishTopic(topic: string, message: PushMessage): Promise<number> {
+    const envelope: BusMessage = { origin: this.instance, cid: topicKey(topic), id: randomUUID(), message }
+    const delivered = this.deliver(envelope)
+    await this.bus.publish(envelope).catch((err: unknown) => this.options.log.warn({ err }, 'push not handed to the other instances'))
+    return delivered
+  }
+
+  private attach(cid: string, reply: FastifyReply): FastifyReply {
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {
@@ -142,13 +163,21 @@ export class SandboxPush implements PushProvider {
     return this.streams.get(cid)?.size ?? 0
   }
 
-  /** Keeps (or replaces) the installation's Web Push subscription. */
-  async subscribe(cid: string, subscription: WebPushSubscription): Promise<void> {
+  checkSubscription(subscription: WebPushSubscription): void {
     if (!allowedEndpoint(subscription.endpoint, this.options.settings.services)) throw badRequest('The subscription names a push service this server does not send to.')
     const p256dh = Buffer.from(subscription.keys.p256dh, 'base64url')
     if (p256dh.length !== 65 || p256dh[0] !== 4 || Buffer.from(subscription.keys.auth, 'base64url').length !== 16) {
       throw badRequest('The subscription keys are not a P-256 public key and a 16-byte secret.')
     }
+  }
+
+  async webPushTo(subscription: WebPushSubscription, message: PushMessage): Promise<'sent' | 'gone'> {
+    return this.options.webPush.send(subscription, webPushPayload(randomUUID(), message))
+  }
+
+  /** Keeps (or replaces) the installation's Web Push subscription. */
+  async subscribe(cid: string, subscription: WebPushSubscription): Promise<void> {
+    this.checkSubscription(subscription)
     if (!(await this.isKnown(cid))) throw notFound(`Unknown push client id: ${cid}`)
     const now = new Date().toISOString()
     const row = { endpoint: subscription.endpoint, p256dh: subscription.keys.p256dh, auth: subscription.keys.auth, updated_at: now }
@@ -165,7 +194,8 @@ export class SandboxPush implements PushProvider {
     const delivered = this.deliver(envelope)
     const [, pushed] = await Promise.all([
       this.bus.publish(envelope).catch((err: unknown) => this.options.log.warn({ err }, 'push not handed to the other instances')),
-      this.sendWebPush(envelope),
+      // a quiet message (a position on the way) is for open screens only
+      message.payload?.quiet === true ? 0 : this.sendWebPush(envelope),
     ])
     return delivered + pushed
   }
@@ -198,7 +228,7 @@ export class SandboxPush implements PushProvider {
   /** Removes the client ids unseen for the settings' days, with their subscriptions; answers how many. */
   async removeIdle(now = new Date()): Promise<number> {
     // An open stream is a sighting, however long ago it opened.
-    const open = [...this.streams.keys()]
+    const open = [...this.streams.keys()].filter((key) => !key.startsWith('topic:'))
     for (let i = 0; i < open.length; i += 500) {
       await this.db
         .updateTable('push_clients')
@@ -223,6 +253,9 @@ export class SandboxPush implements PushProvider {
     await this.bus.close()
   }
 }
+
+// client ids are hex: a topic's key can never be one
+const topicKey = (topic: string) => `topic:${topic}`
 
 /** The message as the service worker reads it, its text shortened to what a push service carries. */
 export function webPushPayload(id: string, message: PushMessage): string {
