@@ -4,6 +4,7 @@ import { clientUserCo } from './lm-client-user-co.ts'
 import { clientUsersCo } from './lm-client-users-co.ts'
 import { feedbackCo } from './lm-feedback-co.ts'
 import { homeDb } from './lm-home-db.ts'
+import { operatorCo } from './lm-operator-co.ts'
 import { orderCo } from './lm-order-co.ts'
 import { payCo } from './lm-pay-co.ts'
 import { technicianCo } from './lm-technician-co.ts'
@@ -21,4 +22,5 @@ export const objects = {
   'lm-order-co': orderCo,
   'lm-pay-co': payCo,
   'lm-technician-co': technicianCo,
+  'lm-operator-co': operatorCo,
 }

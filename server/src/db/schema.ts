@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely'
 import type { OAuthCodesTables } from './migration-oauth-codes.ts'
+import type { OperatorTables } from './migration-operators.ts'
 import type { WebPushTables } from './migration-web-push.ts'
 import type { WelcomeGrantsTables } from './migration-welcome-grants.ts'
 
@@ -443,7 +444,7 @@ export interface SharedSecretsTable {
   created_at: string
 }
 
-export interface Database extends WebPushTables, OAuthCodesTables, WelcomeGrantsTables {
+export interface Database extends WebPushTables, OAuthCodesTables, WelcomeGrantsTables, OperatorTables {
   data_versions: DataVersionsTable
   shared_secrets: SharedSecretsTable
   addresses: AddressesTable

@@ -30,6 +30,7 @@ export const PUSH_TEXTS = {
   refuse: told((worker = '技师') => `${worker}已拒单，款项已原路退回`),
   cancel: told((worker) => (worker ? `${worker}的订单已取消` : '订单已取消')),
   taken: told((worker = '技师') => `${worker}正在忙，款项已原路退回`),
+  manual: told(() => '平台已为您退款，款项将原路退回'),
 } as const satisfies Record<string, (names: PushNames) => string>
 
 const MAX_TITLES = 2

@@ -149,6 +149,9 @@ async function refundedFor(db: Db, orderId: number, reason: string): Promise<num
 
 type Request = { out_request_no: string; amount_fen: number; to_state: number; reason: string }
 
+/** The refund's reason as the provider records it; "manual" is an operator's refund from the console. */
+const PROVIDER_REASONS: Readonly<Record<string, string>> = { cancel: '个人原因退款', refuse: '技师拒单', taken: '技师已被预约', manual: '平台退款' }
+
 /** The provider's part and the closing transaction of a stored request. */
 export async function finishRefund(deps: Deps, order: OrderRow, request: Request): Promise<RefundOutcome> {
   let refundId = ''
@@ -159,7 +162,7 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
         outRequestNo: request.out_request_no,
         amountFen: request.amount_fen,
         totalFen: order.due_fen,
-        reason: request.reason === 'cancel' ? '个人原因退款' : request.reason === 'refuse' ? '技师拒单' : '技师已被预约',
+        reason: PROVIDER_REASONS[request.reason] ?? '技师已被预约',
       })
       refundId = result.refundId
     } catch (err) {
@@ -199,7 +202,8 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
     }
     const moved = await trx
       .updateTable('orders')
-      .set({ state: request.to_state, ended_at: now })
+      // an operator's refund of an order already ended keeps its end
+      .set({ state: request.to_state, ended_at: order.ended_at ?? now })
       .where('id', '=', order.id)
       .returningAll()
       .executeTakeFirstOrThrow()
@@ -217,7 +221,7 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
     deps.log.info({ order: order.out_trade_no, refund: request.amount_fen, state: request.to_state, reason: request.reason }, 'order refunded')
     return { order: moved, refundedFen: request.amount_fen, moved: true }
   })
-  if (outcome.moved) await pushToClient(deps, outcome.order, PUSH_TEXTS[request.reason as RefundReason])
+  if (outcome.moved) await pushToClient(deps, outcome.order, PUSH_TEXTS[request.reason as RefundReason | 'manual'])
   return outcome
 }
 

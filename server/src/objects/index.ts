@@ -9,6 +9,7 @@ import { clientAddressObject } from './lm-client-address-co.ts'
 import { orderObject } from './lm-order-co.ts'
 import { payObject } from './lm-pay-co.ts'
 import { technicianObject } from './lm-technician-co.ts'
+import { operatorObject } from './lm-operator-co.ts'
 
 /** Every remote object the app calls, one module each. */
-export const remoteObjects: readonly Routes[] = [homeDbObject, clientUsersObject, captchaObject, clientAddressObject, txSmsObject, clientUserObject, feedbackObject, orderObject, payObject, technicianObject]
+export const remoteObjects: readonly Routes[] = [homeDbObject, clientUsersObject, captchaObject, clientAddressObject, txSmsObject, clientUserObject, feedbackObject, orderObject, payObject, technicianObject, operatorObject]

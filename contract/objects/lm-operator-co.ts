@@ -1,0 +1,130 @@
+import { Type } from 'typebox'
+import { method } from '../entry.ts'
+import { PageArgs, TradeNo } from '../requests.ts'
+
+// The operator console's one object; handlers in server/src/objects/lm-operator-co.ts. Money in
+// the answers is yuan with two decimals (the console shows it); a refund is asked for in fen.
+
+const NoArgument = Type.Object({})
+const Ok = Type.Object({ code: Type.Integer() })
+const Yuan = Type.String()
+
+export const OperatorRole = Type.Union([Type.Literal('support'), Type.Literal('admin')])
+export const OperatorRecord = Type.Object({ name: Type.String(), role: OperatorRole })
+
+export const OrderSummary = Type.Object({
+  out_trade_no: Type.String(),
+  time: Type.String(),
+  state: Type.Integer(),
+  stateLabel: Type.String(),
+  clientPhone: Type.String(),
+  technician: Type.String(),
+  payMethod: Type.String(),
+  due: Yuan,
+  paid: Yuan,
+  refunded: Yuan,
+})
+
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()])
+
+export const OrderDetails = Type.Object({
+  order: Type.Object({
+    ...OrderSummary.properties,
+    record: Type.Record(Type.String(), Type.Unknown()),
+    fare: Yuan,
+    itemSum: Yuan,
+    discount: Yuan,
+    distance: Type.String(),
+    paidAt: Nullable(Type.String()),
+    endedAt: Nullable(Type.String()),
+    service: Nullable(Type.Object({ day: Type.String(), time: Type.String(), minutes: Type.Integer() })),
+    refundable: Yuan,
+    refundableFen: Type.Integer(),
+  }),
+  payments: Type.Array(
+    Type.Object({ kind: Type.String(), provider: Type.String(), amount: Yuan, requestNo: Type.String(), source: Type.String(), at: Type.String() }),
+  ),
+  refunds: Type.Array(
+    Type.Object({
+      requestNo: Type.String(),
+      amount: Yuan,
+      reason: Type.String(),
+      toState: Type.Integer(),
+      at: Type.String(),
+      doneAt: Nullable(Type.String()),
+      operator: Nullable(Type.String()),
+      note: Nullable(Type.String()),
+    }),
+  ),
+  holds: Type.Array(Type.Object({ day: Type.String(), time: Type.String() })),
+})
+
+export const TechnicianSummary = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  phone: Type.String(),
+  city: Type.String(),
+  status: Type.String(),
+  online: Type.Boolean(),
+  radius: Type.Number(),
+})
+
+export const FeedbackItem = Type.Object({
+  id: Type.Integer(),
+  phone: Type.String(),
+  type: Type.String(),
+  text: Type.String(),
+  time: Type.String(),
+  replies: Type.Array(Type.Object({ operator: Type.String(), text: Type.String(), time: Type.String() })),
+})
+
+export const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  operator: Type.String(),
+  at: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  before: Type.Unknown(),
+  after: Type.Unknown(),
+})
+
+const Text = (maxLength: number) => Type.String({ minLength: 1, maxLength })
+
+export const operatorCo = {
+  /** An admin's login needs the authenticator's code (TOTP_REQUIRED without one). */
+  login: method(
+    Type.Object({ name: Text(32), password: Text(200), totp: Type.Optional(Type.String({ pattern: '^[0-9]{6}$' })) }),
+    Type.Object({ token: Type.String(), operator: OperatorRecord }),
+  ),
+  me: method(NoArgument, Type.Object({ operator: OperatorRecord })),
+  logout: method(NoArgument, Ok),
+
+  searchOrders: method(
+    Type.Object({ ...PageArgs, by: Type.Union([Type.Literal('order'), Type.Literal('phone'), Type.Literal('technician')]), q: Text(64) }),
+    Type.Object({ data: Type.Array(OrderSummary) }),
+  ),
+  orderDetails: method(Type.Object({ out_trade_no: TradeNo }), OrderDetails),
+  /** Never more than what is left of the payment; `requestKey` makes a repeated submit pay once. */
+  refundOrder: method(
+    Type.Object({
+      out_trade_no: TradeNo,
+      amountFen: Type.Integer({ minimum: 1, maximum: 100_000_000 }),
+      reason: Text(200),
+      requestKey: Type.String({ pattern: '^[A-Za-z0-9-]{8,64}$' }),
+    }),
+    Type.Object({ code: Type.Integer(), refunded: Yuan, order: OrderSummary }),
+  ),
+
+  listTechnicians: method(Type.Object({ ...PageArgs, q: Type.Optional(Type.String({ maxLength: 32 })) }), Type.Object({ data: Type.Array(TechnicianSummary) })),
+  /** Support may take a technician offline; bringing one back is an admin's. */
+  takeTechnicianOffline: method(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Object({ technician: TechnicianSummary })),
+  bringTechnicianOnline: method(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Object({ technician: TechnicianSummary })),
+
+  feedbackInbox: method(Type.Object({ ...PageArgs, unanswered: Type.Boolean() }), Type.Object({ data: Type.Array(FeedbackItem) })),
+  replyFeedback: method(Type.Object({ id: Type.Integer({ minimum: 1 }), text: Text(2000) }), Type.Object({ code: Type.Integer(), pushed: Type.Boolean() })),
+
+  auditLog: method(
+    Type.Object({ limit: Type.Integer({ minimum: 1, maximum: 100 }), before: Type.Optional(Type.Integer({ minimum: 1 })), target: Type.Optional(Type.String({ maxLength: 80 })) }),
+    Type.Object({ data: Type.Array(AuditEntry) }),
+  ),
+}

@@ -1,0 +1,70 @@
+import { normalizeIP } from '@fastify/rate-limit'
+import { operatorCo as api } from '../../../contract/objects/lm-operator-co.ts'
+import { fenToYuanText } from '../../../rules/money.ts'
+import { auditEntries } from '../domain/audit.ts'
+import { loginOperator, logoutOperator } from '../domain/operator-accounts.ts'
+import { feedbackInbox, replyToFeedback } from '../domain/operator-feedback.ts'
+import { manualRefund, orderDetails, orderSummary, searchOrders } from '../domain/operator-orders.ts'
+import { listTechnicians, setTechnicianOnline } from '../domain/operator-technicians.ts'
+import { defineObject, method } from './transport.ts'
+
+// The operator console. Support reads everything, answers feedback, refunds within what was
+// paid and takes a technician offline; the rest is an admin's. Every write is in the audit log.
+
+const support = { operator: 'support' } as const
+const admin = { operator: 'admin' } as const
+
+export const operatorObject = defineObject('lm-operator-co', {
+  login: method({
+    ...api.login,
+    handler: ({ name, password, totp }, { deps, request }) => loginOperator(deps, { name, password, totp }, normalizeIP(request.ip)),
+  }),
+
+  me: method({ ...api.me, auth: support, handler: (_arg, { operator }) => ({ operator: { name: operator.name, role: operator.role } }) }),
+
+  logout: method({
+    ...api.logout,
+    auth: support,
+    handler: async (_arg, { deps, operator }) => {
+      await logoutOperator(deps.db, operator)
+      return { code: 200 }
+    },
+  }),
+
+  searchOrders: method({ ...api.searchOrders, auth: support, handler: async (arg, { deps }) => ({ data: await searchOrders(deps, arg) }) }),
+
+  orderDetails: method({ ...api.orderDetails, auth: support, handler: (arg, { deps }) => orderDetails(deps, arg.out_trade_no) }),
+
+  refundOrder: method({
+    ...api.refundOrder,
+    auth: support,
+    handler: async ({ out_trade_no, amountFen, reason, requestKey }, { deps, operator }) => {
+      const outcome = await manualRefund(deps, operator, { outTradeNo: out_trade_no, amountFen, reason, requestKey })
+      return { code: 200, refunded: fenToYuanText(outcome.refundedFen, 2), order: await orderSummary(deps, outcome.order) }
+    },
+  }),
+
+  listTechnicians: method({ ...api.listTechnicians, auth: support, handler: async (arg, { deps }) => ({ data: await listTechnicians(deps, arg) }) }),
+
+  takeTechnicianOffline: method({
+    ...api.takeTechnicianOffline,
+    auth: support,
+    handler: async ({ id }, { deps, operator }) => ({ technician: await setTechnicianOnline(deps, operator, id, false) }),
+  }),
+
+  bringTechnicianOnline: method({
+    ...api.bringTechnicianOnline,
+    auth: admin,
+    handler: async ({ id }, { deps, operator }) => ({ technician: await setTechnicianOnline(deps, operator, id, true) }),
+  }),
+
+  feedbackInbox: method({ ...api.feedbackInbox, auth: support, handler: async (arg, { deps }) => ({ data: await feedbackInbox(deps, arg) }) }),
+
+  replyFeedback: method({
+    ...api.replyFeedback,
+    auth: support,
+    handler: async ({ id, text }, { deps, operator }) => ({ code: 200, ...(await replyToFeedback(deps, operator, id, text)) }),
+  }),
+
+  auditLog: method({ ...api.auditLog, auth: support, handler: async (arg, { deps }) => ({ data: await auditEntries(deps.db, arg) }) }),
+})
