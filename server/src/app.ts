@@ -29,6 +29,7 @@ import { registerSecurityHeaders } from './http/security.ts'
 import { registerRoutes, type Routes } from './http/service.ts'
 import { registerUpdates } from './http/updates.ts'
 import { registerTechnicianApp } from './http/technician-app.ts'
+import { registerOperatorApp } from './http/operator-app.ts'
 import { remoteObjects } from './objects/index.ts'
 import { buildProviders, type Providers } from './providers/index.ts'
 import { ProviderError } from './providers/pay/provider.ts'
@@ -139,6 +140,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerUpdates(app, ctx)
   // The console's files are not precompressed: after the compression, which takes them on the fly.
   await registerTechnicianApp(app, ctx)
+  await registerOperatorApp(app, ctx)
   registerRoutes(app, ctx, options.objects ?? remoteObjects)
   registerPayNotifications(app, ctx)
   registerOAuth(app, ctx)

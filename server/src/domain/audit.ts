@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
+import { localDateTime } from '../days.ts'
 import type { SessionOperator } from './operator-accounts.ts'
 
 // Every write an operator makes is kept with who, when, what and the record before and after,
@@ -38,8 +39,8 @@ export async function audit(
     .execute()
 }
 
-/** The newest entries first, optionally of one target ("order:LM…") or one operator. */
-export async function auditEntries(db: Db, filter: { target?: string; operator?: string; limit: number; before?: number }): Promise<AuditEntry[]> {
+/** The newest entries first, optionally of one target ("order:LM…") or one operator; times on the platform's clock. */
+export async function auditEntries(db: Db, zone: string, filter: { target?: string; operator?: string; limit: number; before?: number }): Promise<AuditEntry[]> {
   const rows = await db
     .selectFrom('audit_log')
     .selectAll()
@@ -50,5 +51,5 @@ export async function auditEntries(db: Db, filter: { target?: string; operator?:
     .limit(filter.limit)
     .execute()
   const parse = (text: string | null): unknown => (text === null ? null : JSON.parse(text))
-  return rows.map((row) => ({ id: row.id, operator: row.operator_name, at: row.at, action: row.action, target: row.target, before: parse(row.before), after: parse(row.after) }))
+  return rows.map((row) => ({ id: row.id, operator: row.operator_name, at: localDateTime(new Date(row.at), zone), action: row.action, target: row.target, before: parse(row.before), after: parse(row.after) }))
 }

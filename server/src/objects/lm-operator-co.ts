@@ -66,5 +66,5 @@ export const operatorObject = defineObject('lm-operator-co', {
     handler: async ({ id, text }, { deps, operator }) => ({ code: 200, ...(await replyToFeedback(deps, operator, id, text)) }),
   }),
 
-  auditLog: method({ ...api.auditLog, auth: support, handler: async (arg, { deps }) => ({ data: await auditEntries(deps.db, arg) }) }),
+  auditLog: method({ ...api.auditLog, auth: support, handler: async (arg, { deps }) => ({ data: await auditEntries(deps.db, deps.settings.timeZone, arg) }) }),
 })
