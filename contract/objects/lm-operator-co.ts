@@ -90,6 +90,24 @@ export const AuditEntry = Type.Object({
 
 const Text = (maxLength: number) => Type.String({ minLength: 1, maxLength })
 
+export const ProjectKind = Type.Union([Type.Literal('massage'), Type.Literal('conditioning')])
+const PictureUrl = Type.String({ minLength: 1, maxLength: 220 })
+
+export const ProjectInput = Type.Object({
+  id: Type.Optional(Type.String({ pattern: '^P[0-9]{1,9}$' })),
+  kind: ProjectKind,
+  title: Text(40),
+  price: Type.Integer({ minimum: 1, maximum: 100_000 }),
+  minutes: Type.Integer({ minimum: 10, maximum: 600 }),
+  tags: Type.Array(Type.String({ minLength: 1, maxLength: 12 }), { maxItems: 6 }),
+  crowd: Type.String({ maxLength: 100 }),
+  sex: Type.String({ maxLength: 10 }),
+  pictures: Type.Array(PictureUrl, { maxItems: 9 }),
+  details: Type.Array(PictureUrl, { maxItems: 20 }),
+  sort: Type.Integer({ minimum: 0, maximum: 100_000 }),
+})
+export const ProjectItem = Type.Object({ ...ProjectInput.properties, id: Type.String() })
+
 export const operatorCo = {
   /** An admin's login needs the authenticator's code (TOTP_REQUIRED without one). */
   login: method(
@@ -122,6 +140,14 @@ export const operatorCo = {
 
   feedbackInbox: method(Type.Object({ ...PageArgs, unanswered: Type.Boolean() }), Type.Object({ data: Type.Array(FeedbackItem) })),
   replyFeedback: method(Type.Object({ id: Type.Integer({ minimum: 1 }), text: Text(2000) }), Type.Object({ code: Type.Integer(), pushed: Type.Boolean() })),
+
+  listProjects: method(Type.Object({ kind: ProjectKind }), Type.Object({ data: Type.Array(ProjectItem) })),
+  saveProject: method(ProjectInput, Type.Object({ project: ProjectItem })),
+  banners: method(NoArgument, Type.Object({ data: Type.Array(Type.String()) })),
+  saveBanners: method(Type.Object({ urls: Type.Array(PictureUrl, { maxItems: 10 }) }), Type.Object({ data: Type.Array(Type.String()) })),
+  notices: method(NoArgument, Type.Object({ data: Type.Array(Type.Object({ type: Type.String(), html: Type.String() })) })),
+  /** "0" project details, "1" physiotherapy order, "2" housekeeping order; shown through the app's sanitiser. */
+  saveNotice: method(Type.Object({ type: Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')]), html: Type.String({ maxLength: 20_000 }) }), Ok),
 
   auditLog: method(
     Type.Object({ limit: Type.Integer({ minimum: 1, maximum: 100 }), before: Type.Optional(Type.Integer({ minimum: 1 })), target: Type.Optional(Type.String({ maxLength: 80 })) }),

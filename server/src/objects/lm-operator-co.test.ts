@@ -65,6 +65,12 @@ describe('access to every call', () => {
     bringTechnicianOnline: 'admin',
     feedbackInbox: 'support',
     replyFeedback: 'support',
+    listProjects: 'support',
+    saveProject: 'admin',
+    banners: 'support',
+    saveBanners: 'admin',
+    notices: 'support',
+    saveNotice: 'admin',
     auditLog: 'support',
   }
   // a valid argument of each, so that the guard, not the schema, answers
@@ -80,6 +86,12 @@ describe('access to every call', () => {
     bringTechnicianOnline: { id: 999_999 },
     feedbackInbox: { pageIndex: 1, pageSize: 10, unanswered: false },
     replyFeedback: { id: 999_999, text: '您好' },
+    listProjects: { kind: 'massage' },
+    saveProject: { kind: 'massage', title: '新项目', price: 99, minutes: 60, tags: [], crowd: '', sex: '不限', pictures: [], details: [], sort: 1 },
+    banners: {},
+    saveBanners: { urls: ['/app-client/home/banner-1.png'] },
+    notices: {},
+    saveNotice: { type: '0', html: '<p>须知</p>' },
     auditLog: { limit: 10 },
   }
 

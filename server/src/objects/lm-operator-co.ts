@@ -5,6 +5,7 @@ import { auditEntries } from '../domain/audit.ts'
 import { loginOperator, logoutOperator } from '../domain/operator-accounts.ts'
 import { feedbackInbox, replyToFeedback } from '../domain/operator-feedback.ts'
 import { manualRefund, orderDetails, orderSummary, searchOrders } from '../domain/operator-orders.ts'
+import { banners, noticeList, projectItems, saveBanners, saveNotice, saveProject } from '../domain/operator-catalogue.ts'
 import { listTechnicians, setTechnicianOnline } from '../domain/operator-technicians.ts'
 import { defineObject, method } from './transport.ts'
 
@@ -64,6 +65,20 @@ export const operatorObject = defineObject('lm-operator-co', {
     ...api.replyFeedback,
     auth: support,
     handler: async ({ id, text }, { deps, operator }) => ({ code: 200, ...(await replyToFeedback(deps, operator, id, text)) }),
+  }),
+
+  listProjects: method({ ...api.listProjects, auth: support, handler: async ({ kind }, { deps }) => ({ data: await projectItems(deps, kind) }) }),
+  saveProject: method({ ...api.saveProject, auth: admin, handler: async (arg, { deps, operator }) => ({ project: await saveProject(deps, operator, arg) }) }),
+  banners: method({ ...api.banners, auth: support, handler: async (_arg, { deps }) => ({ data: await banners(deps) }) }),
+  saveBanners: method({ ...api.saveBanners, auth: admin, handler: async ({ urls }, { deps, operator }) => ({ data: await saveBanners(deps, operator, urls) }) }),
+  notices: method({ ...api.notices, auth: support, handler: async (_arg, { deps }) => ({ data: await noticeList(deps) }) }),
+  saveNotice: method({
+    ...api.saveNotice,
+    auth: admin,
+    handler: async ({ type, html }, { deps, operator }) => {
+      await saveNotice(deps, operator, type, html)
+      return { code: 200 }
+    },
   }),
 
   auditLog: method({ ...api.auditLog, auth: support, handler: async (arg, { deps }) => ({ data: await auditEntries(deps.db, deps.settings.timeZone, arg) }) }),
