@@ -1,8 +1,11 @@
 import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { URI, type TOTP } from 'otpauth'
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import sharp from 'sharp'
 import { expect, it } from 'vitest'
 import { bookTwoProjects, browser, callServer, front, openSettledPhone, sandboxCode, screenPath, server, SHANGHAI_CENTRE, shot, startSystem, storageKey, stored } from './harness.ts'
 
@@ -55,6 +58,20 @@ async function orderCardLabel(page: Page, order: string): Promise<string | null>
   const card = front(page).locator('.lm-order-card').filter({ hasText: order })
   await card.waitFor()
   return card.locator('.lm-order-card__state').textContent()
+}
+
+/** The console at a desktop size, logged in as the operator (an admin with the authenticator's code). */
+async function openConsole(on: Browser, name: string, operator: { password: string; totp?: TOTP }): Promise<Page> {
+  const desk = await on.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const page = await desk.newPage()
+  page.on('pageerror', (error) => console.error('page error:', error))
+  await page.goto(`${server.origin}/operator/`)
+  await page.locator('input[name="username"]').fill(name)
+  await page.locator('input[name="password"]').fill(operator.password)
+  if (operator.totp) await page.locator('input[name="totp"]').fill(operator.totp.generate())
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('.op-who').waitFor()
+  return page
 }
 
 it('an admin logs in with the authenticator’s code and refunds a paid order; the client sees it paid back', async () => {
@@ -111,4 +128,32 @@ it('an admin logs in with the authenticator’s code and refunds a paid order; t
   expect(await orderCardLabel(client.page, order)).toBe('已退款')
   await desk.close()
   await client.context.close()
+})
+
+it('an admin adds a project with an uploaded picture, and a phone opening the app lists it with the picture', async () => {
+  const page = await openConsole(browser, 'eve', await addOperator('eve', 'admin'))
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-picture-')), 'cover.png')
+  await sharp({ create: { width: 1200, height: 800, channels: 3, background: '#8ecae6' } }).png().toFile(file)
+
+  await page.locator('.el-menu-item').getByText('项目与内容').click()
+  await page.locator('.el-table__row').first().waitFor()
+  await page.getByRole('button', { name: '新增项目' }).click()
+  const dialog = page.getByRole('dialog', { name: '新增项目' })
+  await dialog.getByRole('textbox', { name: '项目名称' }).fill('艾草热敷推拿')
+  await dialog.locator('.el-upload input[type=file]').first().setInputFiles(file)
+  await dialog.locator('.op-picture img').first().waitFor()
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect.poll(() => page.locator('.el-message--success').textContent()).toContain('艾草热敷推拿')
+  await shot(page, 'operator-project-added')
+
+  const { context, page: phone } = await openSettledPhone(browser)
+  await phone.goto(server.appUrl)
+  const card = front(phone).locator('.lm-project-card').filter({ hasText: '艾草热敷推拿' })
+  await card.waitFor()
+  const picture = card.locator('img').first()
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0)
+  expect(await picture.getAttribute('src')).toMatch(/\/app-client\/upload\/[0-9a-f]{32}\.webp(\?|$)/)
+  await shot(phone, 'client-home-new-project')
+  await context.close()
+  await page.context().close()
 })
