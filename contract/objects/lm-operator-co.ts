@@ -57,6 +57,8 @@ export const OrderDetails = Type.Object({
     }),
   ),
   holds: Type.Array(Type.Object({ day: Type.String(), time: Type.String() })),
+  /** What the client was told of the order; `reached`: an open app heard it at once. */
+  pushes: Type.Array(Type.Object({ content: Type.String(), reached: Type.Boolean(), at: Type.String() })),
 })
 
 export const TechnicianSummary = Type.Object({

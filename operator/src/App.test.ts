@@ -87,6 +87,7 @@ function details(refundableFen: number) {
     payments: [],
     refunds: [],
     holds: [],
+    pushes: [],
   }
 }
 

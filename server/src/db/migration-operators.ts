@@ -61,6 +61,33 @@ export const operatorsMigration: Migration = {
   },
 }
 
+// What was pushed to the clients about their orders (and the answers to their feedback), so that
+// an operator looking at an order sees what the client was told.
+export const pushLogMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('push_log')
+      .addColumn('id', 'integer', autoId(db))
+      .addColumn('client_id', 'integer')
+      .addColumn('out_trade_no', 'text')
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('reached', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('push_log_order').on('push_log').column('out_trade_no').execute()
+  },
+}
+
+export interface PushLogTable {
+  id: Generated<number>
+  client_id: number | null
+  out_trade_no: string | null
+  content: string
+  /** The client's open connections the message reached (0: none was open; it waits for Web Push). */
+  reached: number
+  created_at: string
+}
+
 export type OperatorRole = 'support' | 'admin'
 
 export interface OperatorsTable {
@@ -125,4 +152,5 @@ export interface OperatorTables {
   audit_log: AuditLogTable
   operator_refunds: OperatorRefundsTable
   feedback_replies: FeedbackRepliesTable
+  push_log: PushLogTable
 }

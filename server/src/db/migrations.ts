@@ -13,7 +13,7 @@ import { captchaAddressesMigration } from './migration-captcha-addresses.ts'
 import { orderChecksMigration } from './migration-order-checks.ts'
 import { healthMigration } from './migration-health.ts'
 import { serviceTimeMigration } from './migration-service-time.ts'
-import { operatorsMigration } from './migration-operators.ts'
+import { operatorsMigration, pushLogMigration } from './migration-operators.ts'
 import { autoId, columnTypes } from './dialect.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
@@ -170,6 +170,7 @@ const migrations: Record<string, Migration> = {
   '0018_health_heartbeat': healthMigration,
   '0019_service_time': serviceTimeMigration,
   '0028_operators': operatorsMigration,
+  '0029_push_log': pushLogMigration,
 }
 
 /** Applies the pending migrations; answers their names. */

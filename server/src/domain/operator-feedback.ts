@@ -55,11 +55,13 @@ export async function replyToFeedback(deps: Deps, operator: SessionOperator, fee
     if (feedback === undefined) throw new ApiError(404, 'NOT_FOUND', '反馈不存在')
     await trx.insertInto('feedback_replies').values({ feedback_id: feedbackId, operator_name: operator.name, text, created_at: new Date().toISOString() }).execute()
     await audit(trx, operator, 'feedback.reply', `feedback:${feedbackId}`, null, { text })
-    return trx.selectFrom('clients').select('cid').where('id', '=', feedback.client_id).executeTakeFirst()
+    return trx.selectFrom('clients').select(['id', 'cid']).where('id', '=', feedback.client_id).executeTakeFirst()
   })
   if (target === undefined || target.cid === '') return { pushed: false }
   try {
-    const reached = await deps.providers.push.send(target.cid, { title: PUSH_TITLE, content: `您的反馈有了回复：${text}`, payload: { url: '/pages/mine/settings/feedback' } })
+    const content = `您的反馈有了回复：${text}`
+    const reached = await deps.providers.push.send(target.cid, { title: PUSH_TITLE, content, payload: { url: '/pages/mine/settings/feedback' } })
+    await deps.db.insertInto('push_log').values({ client_id: target.id, out_trade_no: null, content, reached, created_at: new Date().toISOString() }).execute()
     return { pushed: reached > 0 }
   } catch (err) {
     deps.log.warn({ feedback: feedbackId, err }, 'feedback reply not pushed')

@@ -102,6 +102,7 @@ export interface OrderDetails {
   payments: { kind: string; provider: string; amount: string; requestNo: string; source: string; at: string }[]
   refunds: { requestNo: string; amount: string; reason: string; toState: number; at: string; doneAt: string | null; operator: string | null; note: string | null }[]
   holds: { day: string; time: string }[]
+  pushes: { content: string; reached: boolean; at: string }[]
 }
 
 async function orderRow(db: Db, outTradeNo: string): Promise<OrderRow> {
@@ -115,7 +116,7 @@ export async function orderDetails(deps: Deps, outTradeNo: string): Promise<Orde
   const zone = deps.settings.timeZone
   const at = (iso: string | null) => (iso === null ? null : localDateTime(new Date(iso), zone))
   const row = await orderRow(db, outTradeNo)
-  const [[summary], events, requests, holds, { paid, refunded }, open] = await Promise.all([
+  const [[summary], events, requests, holds, { paid, refunded }, open, pushes] = await Promise.all([
     summaries(deps, [row]),
     db.selectFrom('payment_events').selectAll().where('out_trade_no', '=', row.out_trade_no).orderBy('id').execute(),
     db
@@ -138,6 +139,7 @@ export async function orderDetails(deps: Deps, outTradeNo: string): Promise<Orde
     db.selectFrom('slot_holds').select(['day', 'time']).where('order_id', '=', row.id).orderBy('day').orderBy('time').execute(),
     paymentSums(db, row.out_trade_no),
     openRefund(db, row.id),
+    db.selectFrom('push_log').select(['content', 'reached', 'created_at']).where('out_trade_no', '=', row.out_trade_no).orderBy('id').execute(),
   ])
   const refundableFen = refundable(row, paid, refunded, open !== undefined)
   return {
@@ -166,6 +168,7 @@ export async function orderDetails(deps: Deps, outTradeNo: string): Promise<Orde
       note: r.note ?? null,
     })),
     holds,
+    pushes: pushes.map((p) => ({ content: p.content, reached: p.reached > 0, at: at(p.created_at)! })),
   }
 }
 

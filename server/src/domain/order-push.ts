@@ -59,7 +59,14 @@ export async function pushToClient(deps: Deps, order: Pick<OrderRow, 'client_id'
     const client = await deps.db.selectFrom('clients').select('cid').where('id', '=', order.client_id).executeTakeFirst()
     if (client === undefined || client.cid === '') return
     const payload = { ...PUSH_PAYLOAD, out_trade_no: order.out_trade_no }
-    await deps.providers.push.send(client.cid, { title: PUSH_TITLE, content: text(pushNames(order.str)), payload })
+    const content = text(pushNames(order.str))
+    const reached = await deps.providers.push.send(client.cid, { title: PUSH_TITLE, content, payload })
+    // kept for the operators' view of the order
+    await deps.db
+      .insertInto('push_log')
+      .values({ client_id: order.client_id, out_trade_no: order.out_trade_no, content, reached, created_at: new Date().toISOString() })
+      .execute()
+      .catch((err: unknown) => deps.log.warn({ order: order.out_trade_no, err }, 'push not logged'))
   } catch (err) {
     deps.log.warn({ order: order.out_trade_no, err }, 'push not sent')
   }

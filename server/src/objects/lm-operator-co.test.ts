@@ -237,8 +237,9 @@ describe('manual refund', () => {
     }
   })
 
-  it('keeps the refund in the audit log with who, the before and the after', async () => {
+  it('keeps the refund in the audit log with who, the before and the after, and shows what the client was told', async () => {
     const { token } = await operator('sam', 'support')
+    await t.db.updateTable('clients').set({ cid: 'install-1' }).where('id', '=', alice.clientId).execute()
     const no = await paidOrder()
     const { paid } = await sums(no)
     await call('refundOrder', { out_trade_no: no, amountFen: 300, reason: '迟到', requestKey: randomUUID() }, token)
@@ -246,6 +247,8 @@ describe('manual refund', () => {
     expect(log).toEqual([
       expect.objectContaining({ operator: 'sam', action: 'order.refund', before: { state: 1, paidFen: paid, refundedFen: 0 }, after: expect.objectContaining({ state: 7, refundFen: 300, reason: '迟到' }) }),
     ])
+    const { pushes } = (await call('orderDetails', { out_trade_no: no }, token)).json()
+    expect(pushes).toEqual([{ content: expect.stringMatching(/^平台已为您退款，款项将原路退回：/), reached: false, at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) }])
   })
 })
 
