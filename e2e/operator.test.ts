@@ -100,6 +100,10 @@ it('an admin logs in with the authenticator’s code and refunds a paid order; t
   await page.locator('input[name="totp"]').fill(admin.totp!.generate())
   await page.getByRole('button', { name: '登录' }).click()
   await page.locator('.op-who').getByText('管理员').waitFor()
+  // the first view is today's figures, with this order among them
+  await expect.poll(() => page.locator('.el-statistic').first().textContent()).toMatch(/今日支付订单\s*1/)
+  await shot(page, 'operator-dashboard')
+  await page.locator('.el-menu-item').getByText('订单', { exact: true }).click()
 
   await page.locator('.op-toolbar .el-select__wrapper').click()
   await page.locator('.el-select-dropdown__item').getByText('客户手机号', { exact: true }).click()

@@ -110,6 +110,20 @@ export const ProjectInput = Type.Object({
 })
 export const ProjectItem = Type.Object({ ...ProjectInput.properties, id: Type.String() })
 
+export const Dashboard = Type.Object({
+  day: Type.String(),
+  orders: Type.Integer(),
+  paid: Yuan,
+  refunded: Yuan,
+  refunds: Type.Integer(),
+  cancelled: Type.Object({ beforeSetOff: Type.Integer(), onTheWay: Type.Integer(), arrived: Type.Integer() }),
+  refused: Type.Integer(),
+  paidBack: Type.Integer(),
+  techniciansOnline: Type.Integer(),
+  technicians: Type.Integer(),
+  byHour: Type.Array(Type.Integer(), { minItems: 24, maxItems: 24 }),
+})
+
 export const operatorCo = {
   /** An admin's login needs the authenticator's code (TOTP_REQUIRED without one). */
   login: method(
@@ -118,6 +132,9 @@ export const operatorCo = {
   ),
   me: method(NoArgument, Type.Object({ operator: OperatorRecord })),
   logout: method(NoArgument, Ok),
+
+  /** Today's figures, the platform's day. */
+  dashboard: method(NoArgument, Dashboard),
 
   searchOrders: method(
     Type.Object({ ...PageArgs, by: Type.Union([Type.Literal('order'), Type.Literal('phone'), Type.Literal('technician')]), q: Text(64) }),

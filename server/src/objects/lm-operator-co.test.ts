@@ -56,6 +56,7 @@ describe('access to every call', () => {
   const LEAST: Record<keyof typeof operatorCo, 'none' | 'support' | 'admin'> = {
     login: 'none',
     me: 'support',
+    dashboard: 'support',
     logout: 'support',
     searchOrders: 'support',
     orderDetails: 'support',
@@ -77,6 +78,7 @@ describe('access to every call', () => {
   const ARG: Record<keyof typeof operatorCo, object> = {
     login: { name: 'nobody', password: 'x' },
     me: {},
+    dashboard: {},
     logout: {},
     searchOrders: { by: 'phone', q: '13800000001', pageIndex: 1, pageSize: 10 },
     orderDetails: { out_trade_no: 'LM-none' },

@@ -3,6 +3,7 @@ import { operatorCo as api } from '../../../contract/objects/lm-operator-co.ts'
 import { fenToYuanText } from '../../../rules/money.ts'
 import { auditEntries } from '../domain/audit.ts'
 import { loginOperator, logoutOperator } from '../domain/operator-accounts.ts'
+import { dashboard } from '../domain/operator-dashboard.ts'
 import { feedbackInbox, replyToFeedback } from '../domain/operator-feedback.ts'
 import { manualRefund, orderDetails, orderSummary, searchOrders } from '../domain/operator-orders.ts'
 import { banners, noticeList, projectItems, saveBanners, saveNotice, saveProject } from '../domain/operator-catalogue.ts'
@@ -31,6 +32,8 @@ export const operatorObject = defineObject('lm-operator-co', {
       return { code: 200 }
     },
   }),
+
+  dashboard: method({ ...api.dashboard, auth: support, handler: (_arg, { deps }) => dashboard(deps) }),
 
   searchOrders: method({ ...api.searchOrders, auth: support, handler: async (arg, { deps }) => ({ data: await searchOrders(deps, arg) }) }),
 
