@@ -134,7 +134,7 @@ it('an admin logs in with the authenticator’s code and refunds a paid order; t
   await client.context.close()
 })
 
-it('an admin adds a project with an uploaded picture, and a phone opening the app lists it with the picture', async () => {
+it('an admin adds a project with an uploaded picture and a technician offering it; a phone opening the app finds both', async () => {
   const page = await openConsole(browser, 'eve', await addOperator('eve', 'admin'))
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-picture-')), 'cover.png')
   await sharp({ create: { width: 1200, height: 800, channels: 3, background: '#8ecae6' } }).png().toFile(file)
@@ -150,6 +150,22 @@ it('an admin adds a project with an uploaded picture, and a phone opening the ap
   await expect.poll(() => page.locator('.el-message--success').textContent()).toContain('艾草热敷推拿')
   await shot(page, 'operator-project-added')
 
+  // and a technician in 上海 who offers it, with a portrait
+  await page.locator('.el-menu-item').getByText('技师', { exact: true }).click()
+  await page.getByRole('button', { name: '新增技师' }).click()
+  const form = page.getByRole('dialog', { name: '新增技师' })
+  await form.getByRole('textbox', { name: '技师姓名' }).fill('林静')
+  await form.getByRole('textbox', { name: '技师手机号' }).fill('13799990001')
+  await form.locator('.el-form-item').filter({ hasText: '城市' }).locator('.el-select__wrapper').click()
+  await page.locator('.el-select-dropdown__item:visible').getByText('上海', { exact: true }).click()
+  await form.locator('.el-form-item').filter({ hasText: '服务项目' }).locator('.el-select__wrapper').click()
+  await page.locator('.el-select-dropdown__item:visible').getByText('艾草热敷推拿（99元）', { exact: true }).click()
+  await form.locator('.el-form-item').filter({ hasText: '形象照' }).locator('input[type=file]').setInputFiles(file)
+  await form.locator('.op-picture img').first().waitFor()
+  await shot(page, 'operator-technician-form')
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect.poll(() => page.locator('.el-message--success').last().textContent()).toContain('已保存技师 林静')
+
   const { context, page: phone } = await openSettledPhone(browser)
   await phone.goto(server.appUrl)
   const card = front(phone).locator('.lm-project-card').filter({ hasText: '艾草热敷推拿' })
@@ -158,6 +174,16 @@ it('an admin adds a project with an uploaded picture, and a phone opening the ap
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0)
   expect(await picture.getAttribute('src')).toMatch(/\/app-client\/upload\/[0-9a-f]{32}\.webp(\?|$)/)
   await shot(phone, 'client-home-new-project')
+
+  // the technician is in the city's list at once, offering the new project
+  await phone.locator('.lm-tabbar').getByText('理疗师', { exact: true }).click()
+  await expect.poll(() => screenPath(phone)).toBe('pages/physio/physio')
+  await front(phone).locator('.lm-physio__search input').fill('林静')
+  await expect.poll(() => front(phone).locator('.lm-tech__name').allTextContents()).toEqual(['林静'])
+  await front(phone).locator('.lm-tech__name').getByText('林静', { exact: true }).click()
+  await expect.poll(() => screenPath(phone)).toBe('pages/physio/details/physiodeails')
+  await expect.poll(() => front(phone).locator('.lm-techinfo__project .lm-project-card__title').allTextContents()).toEqual(['艾草热敷推拿'])
+  await shot(phone, 'client-new-technician')
   await context.close()
   await page.context().close()
 })

@@ -71,6 +71,27 @@ export const TechnicianSummary = Type.Object({
   radius: Type.Number(),
 })
 
+const Pictures = Type.Array(Type.String({ minLength: 1, maxLength: 220 }), { maxItems: 9 })
+
+export const TechnicianInput = Type.Object({
+  id: Type.Optional(Type.Integer({ minimum: 1 })),
+  name: Type.String({ minLength: 1, maxLength: 20 }),
+  phone: Type.String({ pattern: '^1[0-9]{10}$' }),
+  cityCode: Type.String({ pattern: '^[0-9]{6}$' }),
+  latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ minimum: -180, maximum: 180 }),
+  radius: Type.Integer({ minimum: 0, maximum: 100_000 }),
+  intro: Type.String({ maxLength: 500 }),
+  merchant: Type.String({ maxLength: 100 }),
+  portrait: Pictures,
+  photos: Pictures,
+  businessLicence: Pictures,
+  qualification: Pictures,
+  healthCertificate: Pictures,
+  projects: Type.Array(Type.String({ pattern: '^P[0-9]{1,9}$' }), { maxItems: 50 }),
+})
+export const TechnicianDetail = Type.Object({ ...TechnicianInput.properties, id: Type.Integer() })
+
 export const FeedbackItem = Type.Object({
   id: Type.Integer(),
   phone: Type.String(),
@@ -156,6 +177,11 @@ export const operatorCo = {
   /** Support may take a technician offline; bringing one back is an admin's. */
   takeTechnicianOffline: method(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Object({ technician: TechnicianSummary })),
   bringTechnicianOnline: method(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Object({ technician: TechnicianSummary })),
+
+  technicianDetail: method(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Object({ technician: TechnicianDetail })),
+  /** Onboarding, or a change of a technician's record, projects and service area. */
+  saveTechnician: method(TechnicianInput, Type.Object({ technician: TechnicianDetail })),
+  cities: method(NoArgument, Type.Object({ data: Type.Array(Type.Object({ code: Type.String(), name: Type.String(), latitude: Type.Number(), longitude: Type.Number() })) })),
 
   feedbackInbox: method(Type.Object({ ...PageArgs, unanswered: Type.Boolean() }), Type.Object({ data: Type.Array(FeedbackItem) })),
   replyFeedback: method(Type.Object({ id: Type.Integer({ minimum: 1 }), text: Text(2000) }), Type.Object({ code: Type.Integer(), pushed: Type.Boolean() })),

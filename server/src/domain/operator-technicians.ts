@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto'
+import { ensureAvailability } from '../db/seed-availability.ts'
 import { localDay } from '../days.ts'
 import { ApiError } from '../errors.ts'
 import { audit } from './audit.ts'
@@ -61,4 +63,114 @@ export async function setTechnicianOnline(deps: Deps, operator: SessionOperator,
     .execute()
   const [summary] = await listTechnicians(deps, { q: row!.phone, pageIndex: 1, pageSize: 1 })
   return summary!
+}
+
+// Onboarding: a technician's record as the operators fill it in. Pictures are addresses of
+// uploads (the image host's own); the projects are offered at the projects' prices.
+
+export interface TechnicianInput {
+  /** Absent for a new technician. */
+  id?: number
+  name: string
+  phone: string
+  cityCode: string
+  /** The centre of the service area, and its radius in metres (0: anywhere in the city). */
+  latitude: number
+  longitude: number
+  radius: number
+  intro: string
+  /** The merchant the technician works for, as the licence screens name it. */
+  merchant: string
+  portrait: string[]
+  photos: string[]
+  businessLicence: string[]
+  qualification: string[]
+  healthCertificate: string[]
+  projects: string[]
+}
+
+export interface TechnicianDetail extends TechnicianInput {
+  id: number
+}
+
+const PICTURE_URL = /^\/app-client\/[A-Za-z0-9/_.-]{1,200}$/
+const PICTURE_KEYS = { portrait: 'xxz', photos: 'shz', businessLicence: 'yyzz', qualification: 'zzz', healthCertificate: 'jkz' } as const
+
+export async function technicianDetail(deps: Deps, id: number): Promise<TechnicianDetail> {
+  const row = await deps.db.selectFrom('technicians').selectAll().where('id', '=', id).executeTakeFirst()
+  if (row === undefined) throw new ApiError(404, 'UNKNOWN_TECHNICIAN', '技师不存在')
+  const projects = await deps.db.selectFrom('technician_projects').select('project_id').where('technician_id', '=', id).orderBy('sort').execute()
+  const pictures = JSON.parse(row.pictures) as Record<string, { url: string }[] | undefined>
+  const urls = (key: string) => (pictures[key] ?? []).map((p) => p.url)
+  return {
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    cityCode: row.city_code,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    radius: row.radius,
+    intro: row.grjj,
+    merchant: row.yyzz_name,
+    portrait: urls('xxz'),
+    photos: urls('shz'),
+    businessLicence: urls('yyzz'),
+    qualification: urls('zzz'),
+    healthCertificate: urls('jkz'),
+    projects: projects.map((p) => p.project_id),
+  }
+}
+
+/** Adds a technician (bookable from today, free, with the day's slots) or changes one; logged. */
+export async function saveTechnician(deps: Deps, operator: SessionOperator, input: TechnicianInput): Promise<TechnicianDetail> {
+  const pictures = Object.fromEntries(
+    Object.entries(PICTURE_KEYS).map(([field, key]) => {
+      const urls = input[field as keyof typeof PICTURE_KEYS]
+      for (const url of urls) if (!PICTURE_URL.test(url) || url.includes('..')) throw new ApiError(400, 'BAD_PICTURE', `图片地址无效：${url.slice(0, 80)}`)
+      return [key, urls.map((url, i) => ({ name: `${key}-${i + 1}`, url }))]
+    }),
+  )
+  if (input.portrait.length === 0) throw new ApiError(400, 'PICTURE_REQUIRED', '请上传技师形象照')
+  const today = localDay(new Date(), deps.settings.timeZone)
+  const before = input.id === undefined ? undefined : await technicianDetail(deps, input.id)
+  const id = await deps.db.transaction().execute(async (trx) => {
+    const city = await trx.selectFrom('cities').select('code').where('code', '=', input.cityCode).executeTakeFirst()
+    if (city === undefined) throw new ApiError(400, 'UNKNOWN_CITY', '城市不存在')
+    const known = await trx.selectFrom('projects').select('id').where('id', 'in', input.projects.length > 0 ? input.projects : ['']).execute()
+    if (known.length !== new Set(input.projects).size) throw new ApiError(400, 'UNKNOWN_PROJECT', '所选项目不存在')
+    const samePhone = await trx.selectFrom('technicians').select('id').where('phone', '=', input.phone).executeTakeFirst()
+    if (samePhone !== undefined && samePhone.id !== input.id) throw new ApiError(409, 'PHONE_TAKEN', '该手机号已是其他技师的账号')
+    const values = {
+      name: input.name.trim(),
+      phone: input.phone,
+      city_code: input.cityCode,
+      latitude: input.latitude,
+      longitude: input.longitude,
+      radius: input.radius,
+      grjj: input.intro,
+      yyzz_name: input.merchant,
+      pictures: JSON.stringify(pictures),
+    }
+    let techId = input.id
+    if (techId === undefined) {
+      const { max } = await trx.selectFrom('technicians').select((eb) => eb.fn.max('id').as('max')).executeTakeFirstOrThrow()
+      const { rank } = await trx.selectFrom('technicians').select((eb) => eb.fn.max('rank').as('rank')).where('city_code', '=', input.cityCode).executeTakeFirstOrThrow()
+      techId = Number(max ?? 100_000) + 1
+      await trx
+        .insertInto('technicians')
+        .values({ id: techId, uid: randomBytes(12).toString('hex'), rank: Number(rank ?? 0) + 1, hot: 0, collect_num: 0, like_count: 0, status: 'free', slot_list: 1, ...values })
+        .execute()
+    } else await trx.updateTable('technicians').set(values).where('id', '=', techId).execute()
+    await trx.deleteFrom('technician_projects').where('technician_id', '=', techId).execute()
+    if (input.projects.length > 0) await trx.insertInto('technician_projects').values([...new Set(input.projects)].map((project_id, sort) => ({ technician_id: techId!, project_id, sort }))).execute()
+    await audit(trx, operator, before === undefined ? 'technician.add' : 'technician.change', `technician:${techId}`, before ?? null, { ...input, id: techId })
+    return techId
+  })
+  // a new technician's days, from today, as the daily routine writes them
+  await ensureAvailability(deps.db, today)
+  return technicianDetail(deps, id)
+}
+
+export async function cityList(deps: Deps): Promise<{ code: string; name: string; latitude: number; longitude: number }[]> {
+  return deps.db.selectFrom('cities').select(['code', 'name', 'latitude', 'longitude']).orderBy('sort').execute()
 }

@@ -51,6 +51,23 @@ const sums = async (no: string) => {
 }
 const state = async (no: string) => (await t.db.selectFrom('orders').select('state').where('out_trade_no', '=', no).executeTakeFirstOrThrow()).state
 
+const NEW_TECHNICIAN = {
+  name: '林静',
+  phone: '13799990001',
+  cityCode: '310100',
+  latitude: 31.2304,
+  longitude: 121.4737,
+  radius: 0,
+  intro: '从业5年',
+  merchant: '上海静安推拿有限公司',
+  portrait: ['/app-client/tech/portrait-1.png'],
+  photos: [],
+  businessLicence: ['/app-client/merchant/yyzz-1.png'],
+  qualification: [],
+  healthCertificate: [],
+  projects: ['P1001'],
+}
+
 describe('access to every call', () => {
   // the least role each call takes; login is the one call without a session
   const LEAST: Record<keyof typeof operatorCo, 'none' | 'support' | 'admin'> = {
@@ -64,6 +81,9 @@ describe('access to every call', () => {
     listTechnicians: 'support',
     takeTechnicianOffline: 'support',
     bringTechnicianOnline: 'admin',
+    technicianDetail: 'support',
+    saveTechnician: 'admin',
+    cities: 'support',
     feedbackInbox: 'support',
     replyFeedback: 'support',
     listProjects: 'support',
@@ -86,6 +106,9 @@ describe('access to every call', () => {
     listTechnicians: { pageIndex: 1, pageSize: 10 },
     takeTechnicianOffline: { id: 999_999 },
     bringTechnicianOnline: { id: 999_999 },
+    technicianDetail: { id: 999_999 },
+    saveTechnician: { ...NEW_TECHNICIAN, portrait: [] },
+    cities: {},
     feedbackInbox: { pageIndex: 1, pageSize: 10, unanswered: false },
     replyFeedback: { id: 999_999, text: '您好' },
     listProjects: { kind: 'massage' },
@@ -274,6 +297,27 @@ describe('technicians online and offline', () => {
       ['ada', 'technician.online'],
       ['sam', 'technician.offline'],
     ])
+  })
+})
+
+describe('onboarding', () => {
+  it('adds a technician the client can book today, offering the chosen projects, and logs it', async () => {
+    const { token } = await operator('ada', 'admin')
+    const res = await call('saveTechnician', NEW_TECHNICIAN, token)
+    expect(res.statusCode, res.body).toBe(200)
+    const { id } = res.json().technician
+    const day = (await t.db.selectFrom('technician_days').select('day').where('technician_id', '=', id).orderBy('day').executeTakeFirstOrThrow()).day
+    const time = (await t.app.inject({ method: 'POST', url: '/lm-client-users-co/getTechnicianUserTime', payload: { day, phones: [NEW_TECHNICIAN.phone] } })).json().data
+    expect(time).toEqual([expect.objectContaining({ phone: NEW_TECHNICIAN.phone, isOnline: true })])
+    const projects = (await t.app.inject({ method: 'POST', url: '/lm-client-users-co/queryProject', payload: { phone: NEW_TECHNICIAN.phone } })).json().data
+    expect(projects[0].list.map((p: { id: string }) => p.id)).toEqual(['P1001'])
+    // the same phone twice is one account
+    expect((await call('saveTechnician', { ...NEW_TECHNICIAN, name: '别人' }, token)).json().error.code).toBe('PHONE_TAKEN')
+    const changed = await call('saveTechnician', { ...NEW_TECHNICIAN, id, radius: 3000, projects: ['P1001', 'P1002'] }, token)
+    expect(changed.json().technician).toMatchObject({ radius: 3000, projects: ['P1001', 'P1002'] })
+    const log = (await call('auditLog', { limit: 10, target: `technician:${id}` }, token)).json().data
+    expect(log.map((e: { action: string }) => e.action)).toEqual(['technician.change', 'technician.add'])
+    expect(log[0].before).toMatchObject({ radius: 0, projects: ['P1001'] })
   })
 })
 

@@ -7,7 +7,7 @@ import { dashboard } from '../domain/operator-dashboard.ts'
 import { feedbackInbox, replyToFeedback } from '../domain/operator-feedback.ts'
 import { manualRefund, orderDetails, orderSummary, searchOrders } from '../domain/operator-orders.ts'
 import { banners, noticeList, projectItems, saveBanners, saveNotice, saveProject } from '../domain/operator-catalogue.ts'
-import { listTechnicians, setTechnicianOnline } from '../domain/operator-technicians.ts'
+import { cityList, listTechnicians, saveTechnician, setTechnicianOnline, technicianDetail } from '../domain/operator-technicians.ts'
 import { defineObject, method } from './transport.ts'
 
 // The operator console. Support reads everything, answers feedback, refunds within what was
@@ -61,6 +61,10 @@ export const operatorObject = defineObject('lm-operator-co', {
     auth: admin,
     handler: async ({ id }, { deps, operator }) => ({ technician: await setTechnicianOnline(deps, operator, id, true) }),
   }),
+
+  technicianDetail: method({ ...api.technicianDetail, auth: support, handler: async ({ id }, { deps }) => ({ technician: await technicianDetail(deps, id) }) }),
+  saveTechnician: method({ ...api.saveTechnician, auth: admin, handler: async (arg, { deps, operator }) => ({ technician: await saveTechnician(deps, operator, arg) }) }),
+  cities: method({ ...api.cities, auth: support, handler: async (_arg, { deps }) => ({ data: await cityList(deps) }) }),
 
   feedbackInbox: method({ ...api.feedbackInbox, auth: support, handler: async (arg, { deps }) => ({ data: await feedbackInbox(deps, arg) }) }),
 
