@@ -145,6 +145,28 @@ export const Dashboard = Type.Object({
   byHour: Type.Array(Type.Integer(), { minItems: 24, maxItems: 24 }),
 })
 
+export const CouponKind = Type.Object({
+  id: Type.Integer(),
+  code: Type.String(),
+  name: Type.String(),
+  type: Type.Integer(),
+  threshold: Yuan,
+  discount: Yuan,
+  validDays: Nullable(Type.Integer()),
+  expiresAt: Nullable(Type.String()),
+  welcome: Type.Boolean(),
+  granted: Type.Integer(),
+})
+
+const Flag = Type.Union([Type.Literal(0), Type.Literal(1)])
+export const PlatformSettings = Type.Object({
+  iswxpay: Flag,
+  isalipay: Flag,
+  fixedNumber: Type.String({ maxLength: 20 }),
+  txImg: Type.String({ maxLength: 220 }),
+  yyzz: Type.String({ maxLength: 220 }),
+})
+
 export const operatorCo = {
   /** An admin's login needs the authenticator's code (TOTP_REQUIRED without one). */
   login: method(
@@ -193,6 +215,27 @@ export const operatorCo = {
   notices: method(NoArgument, Type.Object({ data: Type.Array(Type.Object({ type: Type.String(), html: Type.String() })) })),
   /** "0" project details, "1" physiotherapy order, "2" housekeeping order; shown through the app's sanitiser. */
   saveNotice: method(Type.Object({ type: Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')]), html: Type.String({ maxLength: 20_000 }) }), Ok),
+
+  couponKinds: method(NoArgument, Type.Object({ data: Type.Array(CouponKind) })),
+  /** `welcome`: handed to every new client once, at the first visit. */
+  addCouponKind: method(
+    Type.Object({
+      name: Text(20),
+      type: Flag,
+      thresholdFen: Type.Integer({ minimum: 0, maximum: 10_000_000 }),
+      discountFen: Type.Integer({ minimum: 1, maximum: 10_000_000 }),
+      validDays: Nullable(Type.Integer({ minimum: 1, maximum: 3650 })),
+      welcome: Type.Boolean(),
+    }),
+    Type.Object({ data: Type.Array(CouponKind) }),
+  ),
+  /** One coupon to a registered phone, once per `requestKey`. */
+  grantCoupon: method(
+    Type.Object({ kindId: Type.Integer({ minimum: 1 }), phone: Type.String({ pattern: '^1[0-9]{10}$' }), requestKey: Type.String({ pattern: '^[A-Za-z0-9-]{8,64}$' }) }),
+    Type.Object({ code: Type.Integer(), granted: Type.Boolean() }),
+  ),
+  settings: method(NoArgument, PlatformSettings),
+  saveSettings: method(PlatformSettings, PlatformSettings),
 
   auditLog: method(
     Type.Object({ limit: Type.Integer({ minimum: 1, maximum: 100 }), before: Type.Optional(Type.Integer({ minimum: 1 })), target: Type.Optional(Type.String({ maxLength: 80 })) }),

@@ -66,7 +66,7 @@ export async function storePicture(deps: Deps, operator: SessionOperator, bytes:
   const picture = { url: `/${path}`, width: out.info.width, height: out.info.height, bytes: out.data.length }
   await deps.db.transaction().execute(async (trx) => {
     await trx.insertInto('images').values({ path, content_type: 'image/webp', data: out.data }).onConflict((oc) => oc.column('path').doNothing()).execute()
-    await audit(trx, operator, 'picture.upload', `picture:${picture.url}`, null, { ...picture, from: kind, width: meta.width, height: meta.height })
+    await audit(trx, operator, 'picture.upload', `picture:${picture.url}`, null, { ...picture, original: { type: kind, width: meta.width, height: meta.height } })
   })
   return picture
 }

@@ -92,6 +92,11 @@ describe('access to every call', () => {
     saveBanners: 'admin',
     notices: 'support',
     saveNotice: 'admin',
+    couponKinds: 'support',
+    addCouponKind: 'admin',
+    grantCoupon: 'admin',
+    settings: 'support',
+    saveSettings: 'admin',
     auditLog: 'support',
   }
   // a valid argument of each, so that the guard, not the schema, answers
@@ -117,6 +122,11 @@ describe('access to every call', () => {
     saveBanners: { urls: ['/app-client/home/banner-1.png'] },
     notices: {},
     saveNotice: { type: '0', html: '<p>须知</p>' },
+    couponKinds: {},
+    addCouponKind: { name: '测试券', type: 1, thresholdFen: 0, discountFen: 500, validDays: 7, welcome: false },
+    grantCoupon: { kindId: 999_999, phone: '13800000001', requestKey: randomUUID() },
+    settings: {},
+    saveSettings: { iswxpay: 1, isalipay: 1, fixedNumber: '4000000000', txImg: '', yyzz: '' },
     auditLog: { limit: 10 },
   }
 
@@ -318,6 +328,44 @@ describe('onboarding', () => {
     const log = (await call('auditLog', { limit: 10, target: `technician:${id}` }, token)).json().data
     expect(log.map((e: { action: string }) => e.action)).toEqual(['technician.change', 'technician.add'])
     expect(log[0].before).toMatchObject({ radius: 0, projects: ['P1001'] })
+  })
+})
+
+describe('coupons and settings', () => {
+  it('grants a coupon to a phone once per request number, and it is in that client’s wallet', async () => {
+    const { token } = await operator('ada', 'admin')
+    const kinds = (await call('addCouponKind', { name: '满200减30', type: 0, thresholdFen: 20_000, discountFen: 3000, validDays: 30, welcome: false }, token)).json().data
+    const kind = kinds.find((k: { name: string }) => k.name === '满200减30')
+    const requestKey = randomUUID()
+    const grants = [await call('grantCoupon', { kindId: kind.id, phone: alice.phone, requestKey }, token), await call('grantCoupon', { kindId: kind.id, phone: alice.phone, requestKey }, token)]
+    expect(grants.map((g) => g.json().granted)).toEqual([true, false])
+    expect((await call('grantCoupon', { kindId: kind.id, phone: '13899999999', requestKey: randomUUID() }, token)).json().error.code).toBe('UNKNOWN_CLIENT')
+    const wallet = await t.db.selectFrom('client_coupons').select('kind_id').where('client_id', '=', alice.clientId).where('kind_id', '=', kind.id).execute()
+    expect(wallet).toHaveLength(1)
+    expect((await call('couponKinds', {}, token)).json().data.find((k: { id: number }) => k.id === kind.id)).toMatchObject({ granted: 1, threshold: '200.00', discount: '30.00' })
+  })
+
+  it('hands a kind marked for new clients to a client at the first visit', async () => {
+    const { token } = await operator('ada', 'admin')
+    await call('addCouponKind', { name: '新客立减8', type: 1, thresholdFen: 0, discountFen: 800, validDays: 7, welcome: true }, token)
+    const bob = await shopper(t, '13800000009')
+    await t.app.inject({ method: 'POST', url: '/lm-coupon-co/queryPhoneCoupon', payload: { phone: bob.phone }, headers: bearer(bob) })
+    const names = await t.db
+      .selectFrom('client_coupons')
+      .innerJoin('coupon_kinds', 'coupon_kinds.id', 'client_coupons.kind_id')
+      .select('coupon_kinds.name')
+      .where('client_coupons.client_id', '=', bob.clientId)
+      .execute()
+    expect(names.map((n) => n.name)).toContain('新客立减8')
+  })
+
+  it('switches a payment method off for the app, and keeps one on', async () => {
+    const { token } = await operator('ada', 'admin')
+    const settings = (await call('settings', {}, token)).json()
+    expect((await call('saveSettings', { ...settings, iswxpay: 0, isalipay: 0 }, token)).json().error.code).toBe('NO_PAY_METHOD')
+    expect((await call('saveSettings', { ...settings, iswxpay: 0 }, token)).statusCode).toBe(200)
+    const config = (await t.app.inject({ method: 'GET', url: '/lm-technician-setting-co/getSettingDate' })).json()
+    expect(config.result.data[0]).toMatchObject({ iswxpay: 0, isalipay: 1 })
   })
 })
 

@@ -1,8 +1,10 @@
 import { normalizeIP } from '@fastify/rate-limit'
+import type { Static } from 'typebox'
 import { operatorCo as api } from '../../../contract/objects/lm-operator-co.ts'
 import { fenToYuanText } from '../../../rules/money.ts'
 import { auditEntries } from '../domain/audit.ts'
 import { loginOperator, logoutOperator } from '../domain/operator-accounts.ts'
+import { addCouponKind, couponKinds, grantCoupon, platformSettings, savePlatformSettings } from '../domain/operator-coupons.ts'
 import { dashboard } from '../domain/operator-dashboard.ts'
 import { feedbackInbox, replyToFeedback } from '../domain/operator-feedback.ts'
 import { manualRefund, orderDetails, orderSummary, searchOrders } from '../domain/operator-orders.ts'
@@ -87,6 +89,16 @@ export const operatorObject = defineObject('lm-operator-co', {
       return { code: 200 }
     },
   }),
+
+  couponKinds: method({ ...api.couponKinds, auth: support, handler: async (_arg, { deps }) => ({ data: await couponKinds(deps) }) }),
+  addCouponKind: method({ ...api.addCouponKind, auth: admin, handler: async (arg, { deps, operator }) => ({ data: await addCouponKind(deps, operator, arg) }) }),
+  grantCoupon: method({
+    ...api.grantCoupon,
+    auth: admin,
+    handler: async ({ kindId, phone, requestKey }, { deps, operator }) => ({ code: 200, ...(await grantCoupon(deps, operator, kindId, phone, requestKey)) }),
+  }),
+  settings: method({ ...api.settings, auth: support, handler: async (_arg, { deps }) => (await platformSettings(deps)) as Static<typeof api.settings.result> }),
+  saveSettings: method({ ...api.saveSettings, auth: admin, handler: async (arg, { deps, operator }) => (await savePlatformSettings(deps, operator, arg)) as Static<typeof api.settings.result> }),
 
   auditLog: method({ ...api.auditLog, auth: support, handler: async (arg, { deps }) => ({ data: await auditEntries(deps.db, deps.settings.timeZone, arg) }) }),
 })
