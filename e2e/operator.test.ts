@@ -23,7 +23,7 @@ async function addOperator(name: string, role: 'admin' | 'support'): Promise<{ p
     cwd: root,
     env: { ...process.env, LUMENO_DB: path.join(server.dataDir, 'lumeno.db'), LOG_LEVEL: 'warn' },
   })
-  const password = /^Password \(shown once\): (\S+)$/m.exec(stdout)?.[1]
+  const password = /^Password \(shown once[^)]*\): (\S+)$/m.exec(stdout)?.[1]
   const uri = /^(otpauth:\/\/\S+)$/m.exec(stdout)?.[1]
   expect(password, stdout).toBeDefined()
   return { password: password!, totp: uri === undefined ? undefined : (URI.parse(uri) as TOTP) }
@@ -60,6 +60,16 @@ async function orderCardLabel(page: Page, order: string): Promise<string | null>
   return card.locator('.lm-order-card__state').textContent()
 }
 
+const OWN_PASSWORD = 'our own long password'
+
+/** The first login's step: the printed password is replaced by the operator's own. */
+async function setOwnPassword(page: Page, printed: string): Promise<void> {
+  await page.locator('input[name="current"]').fill(printed)
+  await page.locator('input[name="next"]').fill(OWN_PASSWORD)
+  await page.locator('input[name="again"]').fill(OWN_PASSWORD)
+  await page.getByRole('button', { name: '保存新密码' }).click()
+}
+
 /** The console at a desktop size, logged in as the operator (an admin with the authenticator's code). */
 async function openConsole(on: Browser, name: string, operator: { password: string; totp?: TOTP }): Promise<Page> {
   const desk = await on.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
@@ -70,6 +80,7 @@ async function openConsole(on: Browser, name: string, operator: { password: stri
   await page.locator('input[name="password"]').fill(operator.password)
   if (operator.totp) await page.locator('input[name="totp"]').fill(operator.totp.generate())
   await page.getByRole('button', { name: '登录' }).click()
+  await setOwnPassword(page, operator.password)
   await page.locator('.op-who').waitFor()
   return page
 }
@@ -99,6 +110,8 @@ it('an admin logs in with the authenticator’s code and refunds a paid order; t
   await expect.poll(() => page.locator('.el-alert__title').textContent()).toBe('请输入动态码')
   await page.locator('input[name="totp"]').fill(admin.totp!.generate())
   await page.getByRole('button', { name: '登录' }).click()
+  await shot(page, 'operator-own-password')
+  await setOwnPassword(page, admin.password)
   await page.locator('.op-who').getByText('管理员').waitFor()
   // the first view is today's figures, with this order among them
   await expect.poll(() => page.locator('.el-statistic').first().textContent()).toMatch(/今日支付订单\s*1/)
@@ -178,6 +191,9 @@ it('an admin adds a project with an uploaded picture and a technician offering i
   // the technician is in the city's list at once, offering the new project
   await phone.locator('.lm-tabbar').getByText('理疗师', { exact: true }).click()
   await expect.poll(() => screenPath(phone)).toBe('pages/physio/physio')
+  // the city's list first, then the search, so that the located list does not come after it
+  await expect.poll(() => front(phone).locator('.lm-physio__city-name').textContent()).toContain('上海')
+  await expect.poll(() => front(phone).locator('.lm-tech__name').count()).toBeGreaterThan(0)
   await front(phone).locator('.lm-physio__search input').fill('林静')
   await expect.poll(() => front(phone).locator('.lm-tech__name').allTextContents()).toEqual(['林静'])
   await front(phone).locator('.lm-tech__name').getByText('林静', { exact: true }).click()

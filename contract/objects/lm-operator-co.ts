@@ -10,7 +10,8 @@ const Ok = Type.Object({ code: Type.Integer() })
 const Yuan = Type.String()
 
 export const OperatorRole = Type.Union([Type.Literal('support'), Type.Literal('admin')])
-export const OperatorRecord = Type.Object({ name: Type.String(), role: OperatorRole })
+/** `passwordChangeDue`: the password is the printed one; `changePassword` comes before anything else. */
+export const OperatorRecord = Type.Object({ name: Type.String(), role: OperatorRole, passwordChangeDue: Type.Boolean() })
 
 export const OrderSummary = Type.Object({
   out_trade_no: Type.String(),
@@ -175,6 +176,7 @@ export const operatorCo = {
   ),
   me: method(NoArgument, Type.Object({ operator: OperatorRecord })),
   logout: method(NoArgument, Ok),
+  changePassword: method(Type.Object({ current: Text(200), next: Text(200) }), Ok),
 
   /** Today's figures, the platform's day. */
   dashboard: method(NoArgument, Dashboard),

@@ -15,7 +15,7 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-const ADMIN = { name: 'ada', role: 'admin' }
+const ADMIN = { name: 'ada', role: 'admin', passwordChangeDue: false }
 
 describe('login', () => {
   it('asks an admin for the code, clears a used one after a refusal, and keeps the session in the tab only', async () => {
@@ -45,6 +45,41 @@ describe('login', () => {
     expect(wrapper.find('.op-who').text()).toContain('管理员')
     expect(sessionStorage.getItem(TOKEN_KEY)).toBe('op-1')
     expect(localStorage.getItem(TOKEN_KEY)).toBeNull()
+  })
+
+  it('asks for the operator’s own password after a printed one, and opens the console once it is set', async () => {
+    const backend = fakeBackend({
+      login: () => ({ body: { token: 'op-1', operator: { name: 'sam', role: 'support', passwordChangeDue: true } } }),
+      changePassword: ({ current }) => (current === 'printed-pass-1' ? { body: { code: 200 } } : refused(400, 'BAD_PASSWORD', '当前密码错误')),
+      dashboard: () => refused(503, 'DATABASE_BUSY', '服务繁忙，请稍后再试'),
+    })
+    wrapper = mount(App, { attachTo: document.body })
+    await settle()
+    await wrapper.find('input[name="username"]').setValue('sam')
+    await wrapper.find('input[name="password"]').setValue('printed-pass-1')
+    await wrapper.find('form').trigger('submit')
+    await settle()
+    expect(wrapper.find('.op-who').exists()).toBe(false)
+    const fill = async (current: string, next: string, again = next) => {
+      await wrapper!.find('input[name="current"]').setValue(current)
+      await wrapper!.find('input[name="next"]').setValue(next)
+      await wrapper!.find('input[name="again"]').setValue(again)
+      await wrapper!.find('form').trigger('submit')
+      await settle()
+    }
+    await fill('printed-pass-1', 'my own password', 'my own passw0rd')
+    expect(wrapper.find('.el-alert__title').text()).toBe('两次输入的新密码不一致')
+    await fill('printed-pass-1', 'short')
+    expect(wrapper.find('.el-alert__title').text()).toBe('新密码至少12位')
+    expect(backend.calls('changePassword')).toEqual([])
+    await fill('wrong', 'my own password')
+    expect(wrapper.find('.el-alert__title').text()).toBe('当前密码错误')
+    await fill('printed-pass-1', 'my own password')
+    expect(wrapper.find('.op-who').text()).toContain('sam')
+    expect(backend.calls('changePassword').map((c) => c.arg)).toEqual([
+      { current: 'wrong', next: 'my own password' },
+      { current: 'printed-pass-1', next: 'my own password' },
+    ])
   })
 
   it('goes back to the login when a call finds the session ended', async () => {

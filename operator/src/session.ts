@@ -4,7 +4,7 @@ import { onUnauthorized, operatorCo, storedToken, storeToken } from './api'
 
 export type Role = 'support' | 'admin'
 
-export const session = reactive<{ phase: 'checking' | 'out' | 'in'; operator: { name: string; role: Role } | null }>({
+export const session = reactive<{ phase: 'checking' | 'out' | 'in'; operator: { name: string; role: Role; passwordChangeDue: boolean } | null }>({
   phase: 'checking',
   operator: null,
 })
@@ -44,6 +44,12 @@ export async function logout(): Promise<void> {
     // the token leaves this tab whatever the server answered
   }
   end()
+}
+
+/** The printed password is replaced by the operator's own; the console opens then. */
+export async function changePassword(current: string, next: string): Promise<void> {
+  await operatorCo.changePassword({ current, next })
+  if (session.operator) session.operator = { ...session.operator, passwordChangeDue: false }
 }
 
 export const isAdmin = (): boolean => session.operator?.role === 'admin'

@@ -14,12 +14,13 @@ import { ApiError, forbidden, unauthorized } from './errors.ts'
 // - 'technician': a live console session of a technician (401 otherwise); the handler gets the
 //   technician. Client and technician sessions never stand in for each other;
 // - { operator: role }: a live console session of an operator (401 otherwise) of that role, or an
-//   admin (403 otherwise); the handler gets the operator. Theirs are a third kind of session.
+//   admin (403 otherwise); the handler gets the operator. Theirs are a third kind of session. While
+//   the password is still the printed one only the calls marked `passwordChange` are open (403).
 
 /** The fields of an argument that can carry a phone. */
 export type PhoneField<A> = { [K in keyof A]-?: A[K] extends string | undefined ? K : never }[keyof A] & string
 
-export type Auth<A> = 'client' | 'optional' | 'technician' | { client: PhoneField<A> } | { operator: OperatorRole }
+export type Auth<A> = 'client' | 'optional' | 'technician' | { client: PhoneField<A> } | { operator: OperatorRole; passwordChange?: true }
 
 /** The token of the request's `Authorization: Bearer` header, if it has one. */
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -54,10 +55,11 @@ export async function requireTechnician(call: Call): Promise<SessionTechnician> 
 }
 
 /** The operator of the request's console session, of the role or an admin; 401 without a live one, 403 for a lesser role. */
-export async function requireOperator(call: Call, role: OperatorRole): Promise<SessionOperator> {
+export async function requireOperator(call: Call, role: OperatorRole, passwordChange = false): Promise<SessionOperator> {
   const token = bearerToken(call.request)
   const operator = token === undefined ? undefined : await sessionOperator(call.deps.db, token)
   if (operator === undefined) throw unauthorized()
+  if (operator.passwordChangeDue && !passwordChange) throw new ApiError(403, 'PASSWORD_CHANGE_REQUIRED', '请先修改初始密码')
   if (role === 'admin' && operator.role !== 'admin') throw new ApiError(403, 'FORBIDDEN', '无权进行此操作')
   return operator
 }
@@ -83,7 +85,7 @@ export async function openCall(
   const call: Call = { deps: { ...ctx, log: request.log }, request, reply }
   if (typeof auth === 'object' && 'operator' in auth) {
     void reply.header('cache-control', 'no-store')
-    return { ...call, client: undefined, operator: await requireOperator(call, auth.operator) }
+    return { ...call, client: undefined, operator: await requireOperator(call, auth.operator, auth.passwordChange === true) }
   }
   const opened = auth === 'technician' ? { ...call, client: undefined, technician: await requireTechnician(call) } : { ...call, client: await authenticate(auth, arg, call) }
   // the answer to a session is that person's own: no cache keeps it

@@ -39,7 +39,7 @@ export type CallFor<G> = G extends 'optional'
   ? MaybeClientCall
   : G extends 'technician'
     ? TechnicianCall
-    : G extends { operator: OperatorRole }
+    : G extends { operator: OperatorRole; passwordChange?: true }
       ? OperatorCall
       : G extends undefined
         ? Call

@@ -2,8 +2,9 @@
 // npm run operator -- disable <name>
 // npm run operator -- list
 // Operator accounts of the console, on the database of LUMENO_DATABASE_URL or LUMENO_DB. `add`
-// prints a new password (or asks for one with --ask-password) and, for an admin, the
-// authenticator's enrolment address: both are shown this once and kept nowhere in the clear.
+// prints a one-time password, which the console has changed at the first login (or asks for the
+// password with --ask-password) and, for an admin, the authenticator's enrolment address: both
+// are shown this once and kept nowhere in the clear.
 import { createInterface } from 'node:readline/promises'
 import { missingDatabase, openConfigured } from '../db/database.ts'
 import { prepareDatabase } from '../db/prepare.ts'
@@ -50,9 +51,9 @@ try {
   if (command === 'add') {
     const ask = rest.includes('--ask-password')
     const password = ask ? await askPassword() : newPassword()
-    const made = await createOperator(db, name!, role as OperatorRole, password)
+    const made = await createOperator(db, name!, role as OperatorRole, password, { changeDue: !ask })
     console.log(`Operator "${name}" (${role}) added.`)
-    if (!ask) console.log(`Password (shown once): ${password}`)
+    if (!ask) console.log(`Password (shown once; to be changed at the first login): ${password}`)
     if (made.otpauthUri !== undefined) {
       console.log('Add this account to an authenticator app (shown once; the console asks for its 6-digit code at every login):')
       console.log(made.otpauthUri)

@@ -14,6 +14,7 @@ export const operatorsMigration: Migration = {
       .addColumn('password_hash', 'text', (c) => c.notNull())
       .addColumn('totp_secret', 'text')
       .addColumn('totp_last_step', 'integer')
+      .addColumn('password_change_due', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('disabled_at', 'text')
       .execute()
@@ -100,6 +101,8 @@ export interface OperatorsTable {
   totp_secret: string | null
   /** The last time step a code was taken for, so a code is taken once. */
   totp_last_step: number | null
+  /** 1 while the password is the one the command printed: the console asks for a new one first. */
+  password_change_due: Generated<number>
   created_at: string
   disabled_at: string | null
 }

@@ -20,6 +20,8 @@ export interface SessionOperator {
   name: string
   role: OperatorRole
   sessionId: number
+  /** The password is still the printed one: nothing but its change is open to the session. */
+  passwordChangeDue: boolean
 }
 
 const HOUR_MS = 60 * 60 * 1000
@@ -56,8 +58,11 @@ export interface NewOperator {
   otpauthUri?: string
 }
 
-/** Makes an account; the TOTP secret of an admin is answered once, as its enrolment address. */
-export async function createOperator(db: Db, name: string, role: OperatorRole, password: string): Promise<NewOperator> {
+/**
+ * Makes an account; the TOTP secret of an admin is answered once, as its enrolment address. A
+ * password that was printed (`changeDue`) is good for one thing only: setting the operator's own.
+ */
+export async function createOperator(db: Db, name: string, role: OperatorRole, password: string, { changeDue = false } = {}): Promise<NewOperator> {
   if (!NAME_PATTERN.test(name)) throw new ApiError(400, 'BAD_NAME', '账号名为2–32位字母、数字或 . _ -')
   if (password.length < MIN_PASSWORD_LENGTH) throw new ApiError(400, 'WEAK_PASSWORD', `密码至少${MIN_PASSWORD_LENGTH}位`)
   const taken = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
@@ -65,7 +70,7 @@ export async function createOperator(db: Db, name: string, role: OperatorRole, p
   const secret = role === 'admin' ? new Secret({ size: 20 }).base32 : null
   const row = await db
     .insertInto('operators')
-    .values({ name, role, password_hash: await hash(password), totp_secret: secret, totp_last_step: null, created_at: new Date().toISOString(), disabled_at: null })
+    .values({ name, role, password_hash: await hash(password), totp_secret: secret, totp_last_step: null, password_change_due: changeDue ? 1 : 0, created_at: new Date().toISOString(), disabled_at: null })
     .returning('id')
     .executeTakeFirstOrThrow()
   return { id: row.id, ...(secret !== null ? { otpauthUri: totpOf(name, secret).toString() } : {}) }
@@ -84,7 +89,13 @@ export interface LoginInput {
   totp?: string
 }
 
-export async function loginOperator(deps: Pick<Deps, 'db'>, input: LoginInput, address: string): Promise<{ token: string; operator: { name: string; role: OperatorRole } }> {
+export interface OperatorRecord {
+  name: string
+  role: OperatorRole
+  passwordChangeDue: boolean
+}
+
+export async function loginOperator(deps: Pick<Deps, 'db'>, input: LoginInput, address: string): Promise<{ token: string; operator: OperatorRecord }> {
   const { db } = deps
   const counters = databaseCounters(db)
   const now = Date.now()
@@ -125,7 +136,7 @@ export async function loginOperator(deps: Pick<Deps, 'db'>, input: LoginInput, a
       expires_at: new Date(now + OPERATOR_SESSION_MAX_MS).toISOString(),
     })
     .execute()
-  return { token, operator: { name: operator.name, role: operator.role } }
+  return { token, operator: { name: operator.name, role: operator.role, passwordChangeDue: operator.password_change_due === 1 } }
 }
 
 // The hash of a random password nobody knows, for the time an unknown name takes.
@@ -138,7 +149,16 @@ export async function sessionOperator(db: Db, token: string): Promise<SessionOpe
   const row = await db
     .selectFrom('operator_sessions')
     .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .select(['operator_sessions.id as sessionId', 'operator_sessions.last_used_at', 'operator_sessions.expires_at', 'operators.id', 'operators.name', 'operators.role', 'operators.disabled_at'])
+    .select([
+      'operator_sessions.id as sessionId',
+      'operator_sessions.last_used_at',
+      'operator_sessions.expires_at',
+      'operators.id',
+      'operators.name',
+      'operators.role',
+      'operators.disabled_at',
+      'operators.password_change_due',
+    ])
     .where('operator_sessions.token_hash', '=', hashToken(token))
     .executeTakeFirst()
   if (row === undefined) return undefined
@@ -147,9 +167,25 @@ export async function sessionOperator(db: Db, token: string): Promise<SessionOpe
     return undefined
   }
   await db.updateTable('operator_sessions').set({ last_used_at: new Date(now).toISOString() }).where('id', '=', row.sessionId).execute()
-  return { id: row.id, name: row.name, role: row.role, sessionId: row.sessionId }
+  return { id: row.id, name: row.name, role: row.role, sessionId: row.sessionId, passwordChangeDue: row.password_change_due === 1 }
 }
 
 export async function logoutOperator(db: Db, operator: SessionOperator): Promise<void> {
   await db.deleteFrom('operator_sessions').where('id', '=', operator.sessionId).execute()
+}
+
+/** Sets the operator's own password; the current one is asked again, and the other sessions end. */
+export async function changeOperatorPassword(db: Db, operator: SessionOperator, current: string, next: string): Promise<void> {
+  if (next.length < MIN_PASSWORD_LENGTH) throw new ApiError(400, 'WEAK_PASSWORD', `新密码至少${MIN_PASSWORD_LENGTH}位`)
+  if (next === current) throw new ApiError(400, 'SAME_PASSWORD', '新密码不能与当前密码相同')
+  const row = await db.selectFrom('operators').select('password_hash').where('id', '=', operator.id).executeTakeFirstOrThrow()
+  if (!(await verify(row.password_hash, current).catch(() => false))) throw new ApiError(400, 'BAD_PASSWORD', '当前密码错误')
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('operators').set({ password_hash: await hash(next), password_change_due: 0 }).where('id', '=', operator.id).execute()
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', operator.id).where('id', '!=', operator.sessionId).execute()
+    await trx
+      .insertInto('audit_log')
+      .values({ operator_id: operator.id, operator_name: operator.name, at: new Date().toISOString(), action: 'operator.password', target: `operator:${operator.name}`, before: null, after: null })
+      .execute()
+  })
 }

@@ -74,6 +74,7 @@ describe('access to every call', () => {
     login: 'none',
     me: 'support',
     dashboard: 'support',
+    changePassword: 'support',
     logout: 'support',
     searchOrders: 'support',
     orderDetails: 'support',
@@ -104,6 +105,7 @@ describe('access to every call', () => {
     login: { name: 'nobody', password: 'x' },
     me: {},
     dashboard: {},
+    changePassword: { current: 'not it', next: 'short' },
     logout: {},
     searchOrders: { by: 'phone', q: '13800000001', pageIndex: 1, pageSize: 10 },
     orderDetails: { out_trade_no: 'LM-none' },
@@ -190,9 +192,23 @@ describe('operator login', () => {
     expect(right.json().error.code).toBe('TOO_MANY_TRIES')
   })
 
+  it('opens nothing but the password’s change to a printed password, and the new one replaces it', async () => {
+    await createOperator(t.db, 'sam', 'support', PASSWORD, { changeDue: true })
+    const login = (await call('login', { name: 'sam', password: PASSWORD })).json()
+    expect(login.operator).toEqual({ name: 'sam', role: 'support', passwordChangeDue: true })
+    const search = await call('searchOrders', { by: 'phone', q: alice.phone, pageIndex: 1, pageSize: 10 }, login.token)
+    expect([search.statusCode, search.json().error.code]).toEqual([403, 'PASSWORD_CHANGE_REQUIRED'])
+    expect((await call('changePassword', { current: 'not the password', next: 'a brand new password' }, login.token)).json().error.code).toBe('BAD_PASSWORD')
+    expect((await call('changePassword', { current: PASSWORD, next: 'a brand new password' }, login.token)).statusCode).toBe(200)
+    expect((await call('searchOrders', { by: 'phone', q: alice.phone, pageIndex: 1, pageSize: 10 }, login.token)).statusCode).toBe(200)
+    expect((await call('login', { name: 'sam', password: PASSWORD })).statusCode).toBe(401)
+    expect((await call('login', { name: 'sam', password: 'a brand new password' })).json().operator.passwordChangeDue).toBe(false)
+    expect((await call('auditLog', { limit: 1 }, login.token)).json().data[0]).toMatchObject({ operator: 'sam', action: 'operator.password', before: null, after: null })
+  })
+
   it('ends the session at logout and for a disabled account', async () => {
     const { token } = await operator('sam', 'support')
-    expect((await call('me', {}, token)).json()).toEqual({ operator: { name: 'sam', role: 'support' } })
+    expect((await call('me', {}, token)).json()).toEqual({ operator: { name: 'sam', role: 'support', passwordChangeDue: false } })
     await call('logout', {}, token)
     expect((await call('me', {}, token)).statusCode).toBe(401)
     const again = await operator('sue', 'support')

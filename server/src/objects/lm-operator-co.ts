@@ -3,7 +3,7 @@ import type { Static } from 'typebox'
 import { operatorCo as api } from '../../../contract/objects/lm-operator-co.ts'
 import { fenToYuanText } from '../../../rules/money.ts'
 import { auditEntries } from '../domain/audit.ts'
-import { loginOperator, logoutOperator } from '../domain/operator-accounts.ts'
+import { changeOperatorPassword, loginOperator, logoutOperator } from '../domain/operator-accounts.ts'
 import { addCouponKind, couponKinds, grantCoupon, platformSettings, savePlatformSettings } from '../domain/operator-coupons.ts'
 import { dashboard } from '../domain/operator-dashboard.ts'
 import { feedbackInbox, replyToFeedback } from '../domain/operator-feedback.ts'
@@ -17,6 +17,8 @@ import { defineObject, method } from './transport.ts'
 
 const support = { operator: 'support' } as const
 const admin = { operator: 'admin' } as const
+// open while the printed password still has to be changed
+const ownAccount = { operator: 'support', passwordChange: true } as const
 
 export const operatorObject = defineObject('lm-operator-co', {
   login: method({
@@ -24,11 +26,24 @@ export const operatorObject = defineObject('lm-operator-co', {
     handler: ({ name, password, totp }, { deps, request }) => loginOperator(deps, { name, password, totp }, normalizeIP(request.ip)),
   }),
 
-  me: method({ ...api.me, auth: support, handler: (_arg, { operator }) => ({ operator: { name: operator.name, role: operator.role } }) }),
+  me: method({
+    ...api.me,
+    auth: ownAccount,
+    handler: (_arg, { operator }) => ({ operator: { name: operator.name, role: operator.role, passwordChangeDue: operator.passwordChangeDue } }),
+  }),
+
+  changePassword: method({
+    ...api.changePassword,
+    auth: ownAccount,
+    handler: async ({ current, next }, { deps, operator }) => {
+      await changeOperatorPassword(deps.db, operator, current, next)
+      return { code: 200 }
+    },
+  }),
 
   logout: method({
     ...api.logout,
-    auth: support,
+    auth: ownAccount,
     handler: async (_arg, { deps, operator }) => {
       await logoutOperator(deps.db, operator)
       return { code: 200 }
