@@ -1,11 +1,15 @@
 import { randomBytes, randomUUID } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { URI, type TOTP } from 'otpauth'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { operatorCo } from '../../../contract/objects/lm-operator-co.ts'
 import { createOperator, LOGIN_TRIES_PER_NAME } from '../domain/operator-accounts.ts'
 import { hashToken } from '../domain/sessions.ts'
 import { bearer, booking, orderRecord, payWx, shopper, technician, at, type Shopper } from '../testing/orders.ts'
-import { startTestApp, type TestApp } from '../testing/support.ts'
+import { openDatabase, openPostgres } from '../db/database.ts'
+import { freshDatabase, startTestApp, testDialect, type TestApp } from '../testing/support.ts'
 
 // The operator console's calls: the access rule of each, the accounts' login with its second
 // factor and throttle, the audit log, and the manual refund's bounds and its race with a client's
@@ -323,6 +327,32 @@ describe('technicians online and offline', () => {
       ['ada', 'technician.online'],
       ['sam', 'technician.offline'],
     ])
+  })
+})
+
+describe('across instances', () => {
+  it('drops the availability another instance on the same database has cached, when a technician goes offline', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-operator-'))
+    const open = () => (testDialect === 'postgres' ? openPostgres(second!.url!, { poolSize: 3 }) : openDatabase(path.join(dir, 'lumeno.db')))
+    const second = testDialect === 'postgres' ? await freshDatabase() : undefined
+    const [one, two] = [await startTestApp({ db: open() }), await startTestApp({ db: open() })]
+    try {
+      const tech = await technician(one)
+      const day = (await one.db.selectFrom('technician_days').select('day').where('technician_id', '=', tech.id).orderBy('day').executeTakeFirstOrThrow()).day
+      const seenOn = async (app: TestApp) =>
+        ((await app.app.inject({ method: 'POST', url: '/lm-client-users-co/getTechnicianUserTime', payload: { day, phones: [tech.phone] } })).json().data as { isOnline: boolean }[])[0]?.isOnline
+      expect(await seenOn(one)).toBe(true)
+      await createOperator(two.db, 'sam', 'support', PASSWORD)
+      const { token } = (await two.app.inject({ method: 'POST', url: '/lm-operator-co/login', payload: { name: 'sam', password: PASSWORD } })).json()
+      const offline = await two.app.inject({ method: 'POST', url: '/lm-operator-co/takeTechnicianOffline', payload: { id: tech.id }, headers: { authorization: `Bearer ${token}` } })
+      expect(offline.statusCode, offline.body).toBe(200)
+      expect(await seenOn(one)).toBe(false)
+    } finally {
+      await one.close()
+      await two.close()
+      await second?.drop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
