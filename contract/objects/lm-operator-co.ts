@@ -93,6 +93,14 @@ export const TechnicianInput = Type.Object({
 })
 export const TechnicianDetail = Type.Object({ ...TechnicianInput.properties, id: Type.Integer() })
 
+export const TechnicianDay = Type.Object({
+  day: Type.String(),
+  online: Type.Boolean(),
+  hasSlots: Type.Boolean(),
+  offered: Type.Array(Type.String()),
+  held: Type.Array(Type.String()),
+})
+
 export const FeedbackItem = Type.Object({
   id: Type.Integer(),
   phone: Type.String(),
@@ -205,6 +213,12 @@ export const operatorCo = {
   technicianDetail: method(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Object({ technician: TechnicianDetail })),
   /** Onboarding, or a change of a technician's record, projects and service area. */
   saveTechnician: method(TechnicianInput, Type.Object({ technician: TechnicianDetail })),
+  technicianDays: method(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Object({ data: Type.Array(TechnicianDay) })),
+  /** The half-hour slots ("HH:MM") the technician offers on a stored day. */
+  setDaySlots: method(
+    Type.Object({ id: Type.Integer({ minimum: 1 }), day: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }), times: Type.Array(Type.String({ maxLength: 5 }), { maxItems: 48 }) }),
+    Type.Object({ data: Type.Array(TechnicianDay) }),
+  ),
   cities: method(NoArgument, Type.Object({ data: Type.Array(Type.Object({ code: Type.String(), name: Type.String(), latitude: Type.Number(), longitude: Type.Number() })) })),
 
   feedbackInbox: method(Type.Object({ ...PageArgs, unanswered: Type.Boolean() }), Type.Object({ data: Type.Array(FeedbackItem) })),

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { SLOTS_PER_DAY, slotTime } from '../../../rules/slots.ts'
 import { ensureAvailability } from '../db/seed-availability.ts'
 import { localDay } from '../days.ts'
 import { ApiError } from '../errors.ts'
@@ -173,4 +174,50 @@ export async function saveTechnician(deps: Deps, operator: SessionOperator, inpu
 
 export async function cityList(deps: Deps): Promise<{ code: string; name: string; latitude: number; longitude: number }[]> {
   return deps.db.selectFrom('cities').select(['code', 'name', 'latitude', 'longitude']).orderBy('sort').execute()
+}
+
+// The stored days of a technician (today and the next ones the routine has written) and the
+// half-hour slots each offers; a slot a paid order holds stays held whatever is offered.
+
+export interface TechnicianDay {
+  day: string
+  online: boolean
+  hasSlots: boolean
+  offered: string[]
+  held: string[]
+}
+
+export async function technicianDays(deps: Deps, technicianId: number): Promise<TechnicianDay[]> {
+  const today = localDay(new Date(), deps.settings.timeZone)
+  const [days, slots, holds] = await Promise.all([
+    deps.db.selectFrom('technician_days').selectAll().where('technician_id', '=', technicianId).where('day', '>=', today).orderBy('day').execute(),
+    deps.db.selectFrom('technician_slots').select(['day', 'time']).where('technician_id', '=', technicianId).where('day', '>=', today).orderBy('time').execute(),
+    deps.db.selectFrom('slot_holds').select(['day', 'time']).where('technician_id', '=', technicianId).where('day', '>=', today).orderBy('time').execute(),
+  ])
+  return days.map((d) => ({
+    day: d.day,
+    online: d.is_online === 1,
+    hasSlots: d.has_slots === 1,
+    offered: slots.filter((s) => s.day === d.day).map((s) => s.time),
+    held: holds.filter((h) => h.day === d.day).map((h) => h.time),
+  }))
+}
+
+const SLOT_TIMES = new Set(Array.from({ length: SLOTS_PER_DAY }, (_, i) => slotTime(i)))
+
+/** Sets the slots the technician offers on a stored day (the day's row must exist). */
+export async function setDaySlots(deps: Deps, operator: SessionOperator, technicianId: number, day: string, times: string[]): Promise<TechnicianDay[]> {
+  const wanted = [...new Set(times)].sort()
+  for (const time of wanted) if (!SLOT_TIMES.has(time)) throw new ApiError(400, 'BAD_SLOT', `不是半小时时段：${time.slice(0, 10)}`)
+  await deps.db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('technician_days').select('has_slots').where('technician_id', '=', technicianId).where('day', '=', day).executeTakeFirst()
+    if (row === undefined) throw new ApiError(404, 'NOT_FOUND', '该技师这一天没有排班记录')
+    const before = (await trx.selectFrom('technician_slots').select('time').where('technician_id', '=', technicianId).where('day', '=', day).orderBy('time').execute()).map((s) => s.time)
+    await trx.deleteFrom('technician_slots').where('technician_id', '=', technicianId).where('day', '=', day).execute()
+    if (wanted.length > 0) await trx.insertInto('technician_slots').values(wanted.map((time) => ({ technician_id: technicianId, day, time }))).execute()
+    // a day of chosen slots offers those alone (a day without carries none and is free all day)
+    if (row.has_slots !== 1) await trx.updateTable('technician_days').set({ has_slots: 1 }).where('technician_id', '=', technicianId).where('day', '=', day).execute()
+    await audit(trx, operator, 'technician.slots', `technician:${technicianId}`, { day, offered: before }, { day, offered: wanted })
+  })
+  return technicianDays(deps, technicianId)
 }

@@ -89,6 +89,8 @@ describe('access to every call', () => {
     technicianDetail: 'support',
     saveTechnician: 'admin',
     cities: 'support',
+    technicianDays: 'support',
+    setDaySlots: 'admin',
     feedbackInbox: 'support',
     replyFeedback: 'support',
     listProjects: 'support',
@@ -120,6 +122,8 @@ describe('access to every call', () => {
     technicianDetail: { id: 999_999 },
     saveTechnician: { ...NEW_TECHNICIAN, portrait: [] },
     cities: {},
+    technicianDays: { id: 999_999 },
+    setDaySlots: { id: 999_999, day: '2027-01-04', times: [] },
     feedbackInbox: { pageIndex: 1, pageSize: 10, unanswered: false },
     replyFeedback: { id: 999_999, text: '您好' },
     listProjects: { kind: 'massage' },
@@ -374,6 +378,19 @@ describe('onboarding', () => {
     const log = (await call('auditLog', { limit: 10, target: `technician:${id}` }, token)).json().data
     expect(log.map((e: { action: string }) => e.action)).toEqual(['technician.change', 'technician.add'])
     expect(log[0].before).toMatchObject({ radius: 0, projects: ['P1001'] })
+  })
+})
+
+describe('a technician’s days', () => {
+  it('offers the slots an admin sets, and the client sees exactly those', async () => {
+    const { token } = await operator('ada', 'admin')
+    const tech = await technician(t)
+    const [first] = (await call('technicianDays', { id: tech.id }, token)).json().data
+    const res = await call('setDaySlots', { id: tech.id, day: first.day, times: ['21:00', '20:30', '21:00'] }, token)
+    expect(res.json().data[0]).toMatchObject({ day: first.day, hasSlots: true, offered: ['20:30', '21:00'] })
+    const time = (await t.app.inject({ method: 'POST', url: '/lm-client-users-co/getTechnicianUserTime', payload: { day: first.day, phones: [tech.phone] } })).json().data[0]
+    expect((time.timeList as { time: string; selected: boolean }[]).filter((s) => s.selected).map((s) => s.time)).toEqual(['20:30', '21:00'])
+    expect((await call('setDaySlots', { id: tech.id, day: first.day, times: ['20:15'] }, token)).json().error.code).toBe('BAD_SLOT')
   })
 })
 

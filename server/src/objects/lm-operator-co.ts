@@ -9,7 +9,7 @@ import { dashboard } from '../domain/operator-dashboard.ts'
 import { feedbackInbox, replyToFeedback } from '../domain/operator-feedback.ts'
 import { manualRefund, orderDetails, orderSummary, searchOrders } from '../domain/operator-orders.ts'
 import { banners, noticeList, projectItems, saveBanners, saveNotice, saveProject } from '../domain/operator-catalogue.ts'
-import { cityList, listTechnicians, saveTechnician, setTechnicianOnline, technicianDetail } from '../domain/operator-technicians.ts'
+import { cityList, listTechnicians, saveTechnician, setDaySlots, setTechnicianOnline, technicianDays, technicianDetail } from '../domain/operator-technicians.ts'
 import { defineObject, method } from './transport.ts'
 
 // The operator console. Support reads everything, answers feedback, refunds within what was
@@ -81,6 +81,8 @@ export const operatorObject = defineObject('lm-operator-co', {
 
   technicianDetail: method({ ...api.technicianDetail, auth: support, handler: async ({ id }, { deps }) => ({ technician: await technicianDetail(deps, id) }) }),
   saveTechnician: method({ ...api.saveTechnician, auth: admin, handler: async (arg, { deps, operator }) => ({ technician: await saveTechnician(deps, operator, arg) }) }),
+  technicianDays: method({ ...api.technicianDays, auth: support, handler: async ({ id }, { deps }) => ({ data: await technicianDays(deps, id) }) }),
+  setDaySlots: method({ ...api.setDaySlots, auth: admin, handler: async ({ id, day, times }, { deps, operator }) => ({ data: await setDaySlots(deps, operator, id, day, times) }) }),
   cities: method({ ...api.cities, auth: support, handler: async (_arg, { deps }) => ({ data: await cityList(deps) }) }),
 
   feedbackInbox: method({ ...api.feedbackInbox, auth: support, handler: async (arg, { deps }) => ({ data: await feedbackInbox(deps, arg) }) }),
