@@ -28,7 +28,7 @@ export default tseslint.config(
   {
     // The app and the console take the contract's schemas as types only: no schema code may reach
     // their bundles. Its plain modules (the order states, the error class) are code they run.
-    files: ['app/src/**/*.{ts,vue}', 'technician/src/**/*.{ts,vue}'],
+    files: ['app/src/**/*.{ts,vue}', 'technician/src/**/*.{ts,vue}', 'operator/src/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

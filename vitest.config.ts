@@ -5,6 +5,7 @@ export default defineConfig({
     projects: [
       'app/vite.config.ts',
       'technician/vite.config.ts',
+      'operator/vite.config.ts',
       {
         test: {
           name: 'server',

@@ -82,6 +82,15 @@ const builds = [
       path.join(root, 'app', 'build', 'vant-icon-font.ts'),
     ],
   },
+  {
+    name: 'the operator console',
+    config: 'operator/vite.config.ts',
+    out: 'operator',
+    args: [],
+    stamp: '.build-stamp-operator',
+    // the contract's order states and error convention are bundled too
+    inputs: () => [...files(path.join(root, 'operator')), ...files(path.join(root, 'rules')), ...files(path.join(root, 'contract'))],
+  },
 ]
 
 /**

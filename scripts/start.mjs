@@ -1,4 +1,4 @@
-// npm start: install what is missing, build the app and the technician console when stale, then
+// npm start: install what is missing, build the app and the consoles when stale, then
 // run the backend serving them. LUMENO_EDITION=housekeeping serves the housekeeping edition.
 import path from 'node:path'
 import { EDITIONS, ensureBuilt, ensureInstalled, root } from './setup.mjs'

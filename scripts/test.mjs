@@ -34,10 +34,11 @@ const chrome = ensureChromium()
 const steps = [
   ['type check (app)', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']],
   ['type check (technician console)', bin('vue-tsc'), ['--noEmit', '-p', 'technician/tsconfig.json']],
+  ['type check (operator console)', bin('vue-tsc'), ['--noEmit', '-p', 'operator/tsconfig.json']],
   ['type check (server)', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']],
   ['type check (e2e)', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']],
   ['lint', bin('eslint'), ['.', '--max-warnings=0']],
-  ['unit, screen and server tests', bin('vitest'), ['run', '--project', 'app', '--project', 'technician', '--project', 'server']],
+  ['unit, screen and server tests', bin('vitest'), ['run', '--project', 'app', '--project', 'technician', '--project', 'operator', '--project', 'server']],
 ]
 for (const [name, command, args] of steps) {
   console.log(`\n▶ ${name}`)

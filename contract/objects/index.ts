@@ -4,6 +4,7 @@ import { clientUserCo } from './lm-client-user-co.ts'
 import { clientUsersCo } from './lm-client-users-co.ts'
 import { feedbackCo } from './lm-feedback-co.ts'
 import { homeDb } from './lm-home-db.ts'
+import { operatorCo } from './lm-operator-co.ts'
 import { orderCo } from './lm-order-co.ts'
 import { payCo } from './lm-pay-co.ts'
 import { receiptCo } from './lm-receipt-co.ts'
@@ -25,4 +26,5 @@ export const objects = {
   'lm-technician-co': technicianCo,
   'lm-review-co': reviewCo,
   'lm-receipt-co': receiptCo,
+  'lm-operator-co': operatorCo,
 }

@@ -33,6 +33,8 @@ import { registerSecurityHeaders } from './http/security.ts'
 import { registerRoutes, type Routes } from './http/service.ts'
 import { registerUpdates } from './http/updates.ts'
 import { registerTechnicianApp } from './http/technician-app.ts'
+import { registerOperatorApp } from './http/operator-app.ts'
+import { registerOperatorUpload } from './http/operator-upload.ts'
 import { remoteObjects } from './objects/index.ts'
 import { buildProviders, type Providers } from './providers/index.ts'
 import { ProviderError } from './providers/pay/provider.ts'
@@ -145,7 +147,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerUpdates(app, ctx)
   // The console's files are not precompressed: after the compression, which takes them on the fly.
   await registerTechnicianApp(app, ctx)
+  await registerOperatorApp(app, ctx)
   registerRoutes(app, ctx, options.objects ?? remoteObjects)
+  await registerOperatorUpload(app, ctx)
   registerPayNotifications(app, ctx)
   registerOAuth(app, ctx)
   const services = [

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Static, TSchema } from 'typebox'
 import type { Deps } from './domain/deps.ts'
 import type { SessionClient } from './domain/sessions.ts'
+import type { OperatorRole, SessionOperator } from './domain/operator-accounts.ts'
 import type { SessionTechnician } from './domain/technician-accounts.ts'
 
 export type { AppContext, Deps } from './domain/deps.ts'
@@ -28,8 +29,21 @@ export interface TechnicianCall extends Call {
   technician: SessionTechnician
 }
 
+/** The call of an operator console method: the transport has resolved its operator. */
+export interface OperatorCall extends Call {
+  operator: SessionOperator
+}
+
 /** The call a handler gets for its declared guard (see auth.ts). */
-export type CallFor<G> = G extends 'optional' ? MaybeClientCall : G extends 'technician' ? TechnicianCall : G extends undefined ? Call : ClientCall
+export type CallFor<G> = G extends 'optional'
+  ? MaybeClientCall
+  : G extends 'technician'
+    ? TechnicianCall
+    : G extends { operator: OperatorRole; passwordChange?: true }
+      ? OperatorCall
+      : G extends undefined
+        ? Call
+        : ClientCall
 
 /** Without a result schema a method answers some record; with one, exactly that. */
 export type ResultOf<R extends TSchema> = TSchema extends R ? Record<string, unknown> : Static<R>

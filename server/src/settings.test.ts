@@ -28,6 +28,7 @@ describe('readSettings', () => {
       appDir: path.join(root, 'dist/client-app'),
       updatesDir: path.join(root, 'data/updates'),
       technicianDir: path.join(root, 'dist/technician'),
+      operatorDir: path.join(root, 'dist/operator'),
       logLevel: 'info',
       timeZone: 'Asia/Shanghai',
       edition: 'physio',

@@ -23,6 +23,8 @@ export interface Settings {
   updatesDir: string
   /** Absolute path of the built technician console. */
   technicianDir: string
+  /** Absolute path of the built operator console. */
+  operatorDir: string
   logLevel: LogLevel
   /** The platform's time zone (IANA): every time people see, every "today" and slot day is its wall clock. */
   timeZone: string
@@ -309,6 +311,7 @@ export const SettingsEnv = Type.Object({
   /** Default: `updates` beside the database file. */
   LUMENO_UPDATES_DIR: optional(),
   LUMENO_TECHNICIAN_DIR: text('dist/technician'),
+  LUMENO_OPERATOR_DIR: text('dist/operator'),
   LUMENO_TIME_ZONE: text(DEFAULT_TIME_ZONE),
   LUMENO_EDITION: oneOf(EDITIONS, { default: 'physio' }),
 
@@ -483,6 +486,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     appDir: file(vars.LUMENO_APP_DIR),
     updatesDir: file(vars.LUMENO_UPDATES_DIR ?? besideDb('updates') ?? 'data/updates'),
     technicianDir: file(vars.LUMENO_TECHNICIAN_DIR),
+    operatorDir: file(vars.LUMENO_OPERATOR_DIR),
     logLevel: vars.LOG_LEVEL,
     timeZone: vars.LUMENO_TIME_ZONE,
     edition: vars.LUMENO_EDITION,

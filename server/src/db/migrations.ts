@@ -18,6 +18,7 @@ import { sandboxTradeTypeMigration } from './migration-sandbox-trade-type.ts'
 import { reviewsMigration } from './migration-reviews.ts'
 import { housekeepingWorkersMigration, releaseEditionsMigration } from './migration-housekeeping-workers.ts'
 import { readPathsMigration } from './migration-read-paths.ts'
+import { operatorsMigration, pushLogMigration } from './migration-operators.ts'
 import { autoId, columnTypes } from './dialect.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
@@ -174,12 +175,14 @@ export const migrations: Record<string, Migration> = {
   '0018_health_heartbeat': healthMigration,
   '0019_service_time': serviceTimeMigration,
   '0020_read_paths': readPathsMigration,
+  '0023_technician_positions': consoleMigration,
+  '0024_technician_push': technicianPushMigration,
   '0025_housekeeping_workers': housekeepingWorkersMigration,
   '0026_release_editions': releaseEditionsMigration,
   '0027_sandbox_trade_type': sandboxTradeTypeMigration,
+  '0028_operators': operatorsMigration,
+  '0029_push_log': pushLogMigration,
   '0031_reviews': reviewsMigration,
-  '0023_technician_positions': consoleMigration,
-  '0024_technician_push': technicianPushMigration,
 }
 
 /** Applies the pending migrations; answers their names. */

@@ -1,6 +1,7 @@
 import type { TechnicianPositionsTable, TechnicianPushSubscriptionsTable } from './migration-console.ts'
 import type { Generated } from 'kysely'
 import type { OAuthCodesTables } from './migration-oauth-codes.ts'
+import type { OperatorTables } from './migration-operators.ts'
 import type { ReviewsTables } from './migration-reviews.ts'
 import type { WebPushTables } from './migration-web-push.ts'
 import type { WelcomeGrantsTables } from './migration-welcome-grants.ts'
@@ -472,7 +473,7 @@ export interface SharedSecretsTable {
   created_at: string
 }
 
-export interface Database extends WebPushTables, OAuthCodesTables, WelcomeGrantsTables, ReviewsTables {
+export interface Database extends WebPushTables, OAuthCodesTables, WelcomeGrantsTables, ReviewsTables, OperatorTables {
   data_versions: DataVersionsTable
   shared_secrets: SharedSecretsTable
   addresses: AddressesTable

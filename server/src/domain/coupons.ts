@@ -18,7 +18,7 @@ export type ClientCoupon = Selectable<ClientCouponsTable>
 const DAY_MS = 24 * 60 * 60 * 1000
 
 /** The end of a coupon of this kind handed out at `at`: the earlier of its two ends, or none. */
-function couponEnd(kind: Kind, at: Date): string | null {
+export function couponEnd(kind: Kind, at: Date): string | null {
   const ends = [kind.valid_days === null ? null : at.getTime() + kind.valid_days * DAY_MS, kind.expires_at === null ? null : Date.parse(kind.expires_at)]
   const known = ends.filter((t): t is number => t !== null)
   return known.length === 0 ? null : new Date(Math.min(...known)).toISOString()

@@ -32,6 +32,7 @@ export const PUSH_TEXTS = {
   taken: told((worker = '技师') => `${worker}正在忙，款项已原路退回`),
   unassigned: told(() => '暂无保洁员接单，款项已原路退回'),
   expire: told((worker = '技师') => `${worker}未能及时接单，款项已原路退回`),
+  manual: told(() => '平台已为您退款，款项将原路退回'),
 } as const satisfies Record<string, (names: PushNames) => string>
 
 const MAX_TITLES = 2
@@ -60,7 +61,14 @@ export async function pushToClient(deps: Deps, order: Pick<OrderRow, 'client_id'
     const client = await deps.db.selectFrom('clients').select('cid').where('id', '=', order.client_id).executeTakeFirst()
     if (client === undefined || client.cid === '') return
     const payload = { ...PUSH_PAYLOAD, out_trade_no: order.out_trade_no }
-    await deps.providers.push.send(client.cid, { title: PUSH_TITLE, content: text(pushNames(order.str)), payload })
+    const content = text(pushNames(order.str))
+    const reached = await deps.providers.push.send(client.cid, { title: PUSH_TITLE, content, payload })
+    // kept for the operators' view of the order
+    await deps.db
+      .insertInto('push_log')
+      .values({ client_id: order.client_id, out_trade_no: order.out_trade_no, content, reached, created_at: new Date().toISOString() })
+      .execute()
+      .catch((err: unknown) => deps.log.warn({ order: order.out_trade_no, err }, 'push not logged'))
   } catch (err) {
     deps.log.warn({ order: order.out_trade_no, err }, 'push not sent')
   }

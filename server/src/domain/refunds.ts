@@ -161,10 +161,18 @@ async function refundedFor(db: Db, orderId: number, reason: string): Promise<num
   return Number(row?.fen ?? 0)
 }
 
-/** Why the money went back, as the provider's refund names it. */
-const REFUND_WORDS: Record<RefundReason, string> = { cancel: '个人原因退款', refuse: '技师拒单', taken: '技师已被预约', unassigned: '暂无保洁员接单', expire: '技师未接单' }
+/** Why the money went back, as the provider's refund names it; "manual" is an operator's refund from the console. */
+const REFUND_WORDS: Readonly<Record<RefundReason | 'manual', string>> = {
+  cancel: '个人原因退款',
+  refuse: '技师拒单',
+  taken: '技师已被预约',
+  unassigned: '暂无保洁员接单',
+  expire: '技师未接单',
+  manual: '平台退款',
+}
 
 type Request = { out_request_no: string; amount_fen: number; to_state: number; reason: string }
+
 
 /** The provider's part and the closing transaction of a stored request. */
 export async function finishRefund(deps: Deps, order: OrderRow, request: Request): Promise<RefundOutcome> {
@@ -176,7 +184,7 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
         outRequestNo: request.out_request_no,
         amountFen: request.amount_fen,
         totalFen: order.due_fen,
-        reason: REFUND_WORDS[request.reason as RefundReason] ?? '退款',
+        reason: REFUND_WORDS[request.reason as RefundReason | 'manual'] ?? '退款',
       })
       refundId = result.refundId
     } catch (err) {
@@ -216,7 +224,8 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
     }
     const moved = await trx
       .updateTable('orders')
-      .set({ state: request.to_state, ended_at: now })
+      // an operator's refund of an order already ended keeps its end
+      .set({ state: request.to_state, ended_at: order.ended_at ?? now })
       .where('id', '=', order.id)
       .returningAll()
       .executeTakeFirstOrThrow()
@@ -235,7 +244,7 @@ export async function finishRefund(deps: Deps, order: OrderRow, request: Request
     return { order: moved, refundedFen: request.amount_fen, moved: true }
   })
   if (outcome.moved) {
-    await pushToClient(deps, outcome.order, PUSH_TEXTS[request.reason as RefundReason])
+    await pushToClient(deps, outcome.order, PUSH_TEXTS[request.reason as RefundReason | 'manual'])
     await forgetPosition(deps, outcome.order.id)
     // a service cut short frees the technician as its end does
     if (order.state === ORDER_STATE.inService && order.technician_id !== null) await markAtWork(deps, order.technician_id, false)

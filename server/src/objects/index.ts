@@ -11,6 +11,7 @@ import { payObject } from './lm-pay-co.ts'
 import { technicianObject } from './lm-technician-co.ts'
 import { reviewObject } from './lm-review-co.ts'
 import { receiptObject } from './lm-receipt-co.ts'
+import { operatorObject } from './lm-operator-co.ts'
 
 /** Every remote object the app calls, one module each. */
-export const remoteObjects: readonly Routes[] = [homeDbObject, clientUsersObject, captchaObject, clientAddressObject, txSmsObject, clientUserObject, feedbackObject, orderObject, payObject, technicianObject, reviewObject, receiptObject]
+export const remoteObjects: readonly Routes[] = [homeDbObject, clientUsersObject, captchaObject, clientAddressObject, txSmsObject, clientUserObject, feedbackObject, orderObject, payObject, technicianObject, reviewObject, receiptObject, operatorObject]

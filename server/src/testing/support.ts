@@ -66,6 +66,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     appDir: path.join(os.tmpdir(), 'lumeno-test-no-app-build'),
     updatesDir: path.join(os.tmpdir(), 'lumeno-test-no-updates'),
     technicianDir: path.join(os.tmpdir(), 'lumeno-test-no-technician-build'),
+    operatorDir: path.join(os.tmpdir(), 'lumeno-test-no-operator-build'),
     logLevel: 'silent',
     timeZone: DEFAULT_TIME_ZONE,
     edition: 'physio',
