@@ -48,7 +48,9 @@ describe('unbookable', () => {
   ]
   const cases: { name: string; start: string; minutes: number; now: string; rules?: { leadMinutes: number }; reason: Unbookable | undefined }[] = [
     { name: 'offered and free for the whole duration', start: '14:00', minutes: 60, now: '10:00', reason: undefined },
-    { name: 'a project of 100 minutes needs four half hours', start: '14:00', minutes: 100, now: '10:00', reason: 'unoffered' },
+    { name: '90 minutes end before the held half hour', start: '14:30', minutes: 90, now: '10:00', reason: undefined },
+    { name: '100 minutes need a fourth half hour, which is held', start: '14:30', minutes: 100, now: '10:00', reason: 'taken' },
+    { name: 'later half hours need not be offered, only free', start: '15:00', minutes: 60, now: '10:00', reason: undefined },
     { name: 'a later half hour held', start: '15:00', minutes: 90, now: '10:00', reason: 'taken' },
     { name: 'the start itself held', start: '16:00', minutes: 30, now: '10:00', reason: 'taken' },
     { name: 'the start not offered', start: '15:30', minutes: 30, now: '10:00', reason: 'unoffered' },
@@ -72,10 +74,10 @@ describe('unbookable', () => {
     expect(unbookable(days, { day: TOMORROW, time: start }, minutes, at('23:30'), LEAD)).toBe(reason)
   })
 
-  it('refuses a day the technician has no record of, and a booking rolling into one', () => {
+  it('refuses a start on a day the technician has no record of', () => {
     const today = [technicianDay(TODAY, 'all')]
     expect(unbookable(today, { day: TOMORROW, time: '10:00' }, 30, at('10:00'), LEAD)).toBe('closed')
-    expect(unbookable(today, { day: TODAY, time: '23:30' }, 60, at('10:00'), LEAD)).toBe('unoffered')
+    expect(unbookable(today, { day: TODAY, time: '23:30' }, 60, at('10:00'), LEAD)).toBeUndefined()
   })
 })
 
@@ -138,6 +140,7 @@ describe('earliestStart', () => {
 describe('dayStarts', () => {
   it('lists every start of the day, the bookable ones without a reason', () => {
     const days = [technicianDay(TODAY, ['14:00', '14:30', '15:00'], ['15:00'])]
+    // 14:00 is 20 minutes ahead, 14:30 for an hour runs into the held 15:00
     const starts = dayStarts(days, TODAY, 60, at('13:40'), LEAD)
     expect(starts).toHaveLength(48)
     expect(starts.filter((s) => s.reason === undefined).map((s) => s.time)).toEqual([])
@@ -170,7 +173,7 @@ describe('service hours', () => {
   })
 
   it('offers the starts from the opening on, each booking ending by the close', () => {
-    const day = serviceHoursDay(TODAY, { open: '08:00', close: '20:00' })
+    const day = serviceHoursDay(TODAY, { open: '08:00', close: '20:00' }, 120)
     const free = dayStarts([day], TODAY, 120, at('07:00'), LEAD).filter((s) => s.reason === undefined).map((s) => s.time)
     expect(free[0]).toBe('08:00')
     expect(free.at(-1)).toBe('18:00')

@@ -1,9 +1,10 @@
 // A technician's day is a list of half-hour slots, from 00:00 to 23:30; `selected` marks a slot
 // the technician offers. The first entry of a day is never offered to clients.
 //
-// Booking rules both sides count alike: a booking starts on a slot and holds as many half hours
-// as its projects' minutes need, rolling over into the next day; every one of them must be
-// offered and free, and the start must lie at least the lead time ahead of the platform's clock.
+// Booking rules both sides count alike: a booking starts on an offered slot and holds as many
+// half hours as its projects' minutes need, rolling over into the next day; none of them may be
+// held by another order, and the start must lie at least the lead time ahead of the platform's
+// clock.
 
 import { wallClock } from './clock.ts'
 
@@ -133,11 +134,11 @@ export function unbookable(days: readonly BookableDay[], start: SlotRef, minutes
   if (slots.length === 0) return 'unoffered'
   const ahead = minutesUntil(now, start)
   if (!(ahead > 0 && ahead >= rules.leadMinutes)) return 'past'
-  const plans = slots.map((slot) => days.find((d) => d.day === slot.day))
-  if (plans[0] === undefined) return 'closed'
-  if (!isOffered(plans[0], start.time)) return 'unoffered'
-  if (slots.some((slot, i) => plans[i]?.held.includes(slot.time))) return 'taken'
-  if (slots.some((slot, i) => plans[i] === undefined || !isOffered(plans[i], slot.time))) return 'unoffered'
+  const first = days.find((d) => d.day === start.day)
+  if (first === undefined) return 'closed'
+  if (!isOffered(first, start.time)) return 'unoffered'
+  // the technician comes at an offered time and stays as long as the projects take
+  if (slots.some((slot) => days.find((d) => d.day === slot.day)?.held.includes(slot.time))) return 'taken'
   return undefined
 }
 
@@ -202,11 +203,11 @@ export function readServiceHours(text: string): ServiceHours | undefined {
   return { open: m[1], close: m[2] }
 }
 
-/** A day of the service hours as booking reads it: a booking has to end by the close. */
-export function serviceHoursDay(day: string, hours: ServiceHours): BookableDay {
+/** A day of the service hours as booking reads it, for a booking of `minutes`: it has to end by the close. */
+export function serviceHoursDay(day: string, hours: ServiceHours, minutes: number): BookableDay {
   const open = slotIndex(hours.open) ?? 0
   const close = hours.close === '24:00' ? SLOTS_PER_DAY : (slotIndex(hours.close) ?? SLOTS_PER_DAY)
   const offered: string[] = []
-  for (let i = open; i < close; i++) offered.push(slotTime(i))
+  for (let i = open; i + slotCount(minutes) <= close; i++) offered.push(slotTime(i))
   return { day, offered, held: [] }
 }

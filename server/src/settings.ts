@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { Type, type Static, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './days.ts'
+import { DEFAULT_LEAD_MINUTES, readServiceHours, type ServiceHours } from '../../rules/slots.ts'
 
 export interface Settings {
   port: number
@@ -27,6 +28,7 @@ export interface Settings {
   timeZone: string
   account: AccountSettings
   orders: OrderSettings
+  booking: BookingSettings
   pay: PaySettings
   security: SecuritySettings
   limits: LimitSettings
@@ -127,6 +129,18 @@ export interface OrderSettings {
 }
 
 export const DEFAULT_ORDER_SETTINGS: OrderSettings = { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60, unpaidRetentionHours: 24, openUnpaidMax: 5 }
+
+/** When a service may be booked for, and the reminder before it. */
+export interface BookingSettings {
+  /** A start must lie at least this far ahead when it is booked. */
+  leadMinutes: number
+  /** The client and the technician are reminded this long before the booked start. */
+  reminderMinutes: number
+  /** When housekeeping services may be booked, every day. */
+  serviceHours: ServiceHours
+}
+
+export const DEFAULT_BOOKING_SETTINGS: BookingSettings = { leadMinutes: DEFAULT_LEAD_MINUTES, reminderMinutes: 60, serviceHours: { open: '08:00', close: '20:00' } }
 
 export const PAY_PROVIDERS = ['sandbox', 'live'] as const
 export type PayProviderName = (typeof PAY_PROVIDERS)[number]
@@ -260,6 +274,7 @@ const a = DEFAULT_ACCOUNT_SETTINGS
 const o = DEFAULT_ORDER_SETTINGS
 const l = DEFAULT_LIMIT_SETTINGS
 const ps = DEFAULT_PUSH_SETTINGS
+const b = DEFAULT_BOOKING_SETTINGS
 
 /**
  * The environment the server reads: every variable of the README's settings tables, with its
@@ -293,6 +308,9 @@ export const SettingsEnv = Type.Object({
   LUMENO_PAY_ROUTINE_SECONDS: count(o.routineSeconds),
   LUMENO_UNPAID_RETENTION_HOURS: count(o.unpaidRetentionHours),
   LUMENO_ORDER_OPEN_UNPAID_MAX: count(o.openUnpaidMax),
+  LUMENO_BOOKING_LEAD_MINUTES: count(b.leadMinutes, 0),
+  LUMENO_REMINDER_MINUTES: count(b.reminderMinutes),
+  LUMENO_SERVICE_HOURS: text(`${b.serviceHours.open}-${b.serviceHours.close}`),
 
   /** Default: `database` with LUMENO_DATABASE_URL, else `memory`. */
   LUMENO_RATE_STORE: Type.Optional(oneOf(RATE_STORES)),
@@ -461,6 +479,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
       unpaidRetentionHours: vars.LUMENO_UNPAID_RETENTION_HOURS,
       openUnpaidMax: vars.LUMENO_ORDER_OPEN_UNPAID_MAX,
     },
+    booking: {
+      leadMinutes: vars.LUMENO_BOOKING_LEAD_MINUTES,
+      reminderMinutes: vars.LUMENO_REMINDER_MINUTES,
+      serviceHours: readServiceHours(vars.LUMENO_SERVICE_HOURS)!,
+    },
     pay,
     limits: {
       anonymousMax: vars.LUMENO_RATE_ANONYMOUS_MAX,
@@ -502,6 +525,9 @@ function crossChecks(vars: Env, given: Partial<Record<Name, string>>): string[] 
   }
 
   if (!isTimeZone(vars.LUMENO_TIME_ZONE)) problems.push(`LUMENO_TIME_ZONE must be a time zone such as Asia/Shanghai, got "${vars.LUMENO_TIME_ZONE}".`)
+  if (readServiceHours(vars.LUMENO_SERVICE_HOURS) === undefined) {
+    problems.push(`LUMENO_SERVICE_HOURS must be a start and an end on the half hour such as 08:00-20:00, got "${vars.LUMENO_SERVICE_HOURS}".`)
+  }
   address('LUMENO_PUBLIC_URL')
   addresses('LUMENO_OAUTH_REDIRECT_ORIGINS')
   if (vars.LUMENO_PAY_PROVIDER === 'live') {
