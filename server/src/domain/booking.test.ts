@@ -27,7 +27,7 @@ async function offer(day: string, times: string[]) {
     .onConflict((oc) => oc.columns(['day', 'technician_id']).doUpdateSet({ is_online: 1, is_work: 0, has_slots: 1 }))
     .execute()
   await t.db.deleteFrom('technician_slots').where('day', '=', day).where('technician_id', '=', tech.id).execute()
-  await t.db.insertInto('technician_slots').values(times.map((time) => ({ day, technician_id: tech.id, time }))).execute()
+  if (times.length > 0) await t.db.insertInto('technician_slots').values(times.map((time) => ({ day, technician_id: tech.id, time }))).execute()
 }
 
 /** The client's record of the technician's first project, booked for the day and time. */
@@ -159,5 +159,38 @@ describe('at payment', () => {
     // and the next client finds the time taken
     const res = await create(alice, await bookedFor(alice, tomorrow, '15:00'))
     expect(res.json().error?.code).toBe('TECHNICIAN_BUSY')
+  })
+})
+
+describe('what the app reads to choose a time', () => {
+  const times = async (phone: string) => (await t.app.inject({ method: 'POST', url: '/lm-client-users-co/getTechnicianTimes', payload: { phone } })).json()
+  const listed = async (day: string) =>
+    (await t.app.inject({ method: 'POST', url: '/lm-client-users-co/getTechnicianUserTime', payload: { day, phones: [tech.phone] } })).json().data[0]
+
+  it('answers the published days with their offered starts and held half hours, and nothing of whose orders hold them', async () => {
+    await offer(tomorrow, ['15:00', '16:00'])
+    await payWx(t, bob, await bookedFor(bob, tomorrow, '15:00'))
+    const answer = await times(tech.phone)
+    expect(answer).toMatchObject({ today, leadMinutes: 30 })
+    const day = answer.days.find((d: { day: string }) => d.day === tomorrow)
+    expect(Object.keys(day).sort()).toEqual(['day', 'held', 'offered'])
+    expect(day.offered).toEqual(['15:00', '16:00'])
+    expect(day.held[0]).toBe('15:00')
+    // today without a slot list: every start offered
+    expect(answer.days[0]).toMatchObject({ day: today, offered: null })
+    expect(JSON.stringify(answer)).not.toContain(bob.phone)
+    expect(await times('13999999999')).toMatchObject({ days: [] })
+  })
+
+  it("gives the lists the holds, the shortest project's minutes and the first start of a later day", async () => {
+    const minutes = (await projectsOf(t, tech)).map((p) => p.p_time)
+    // today offers nothing; tomorrow 15:00 is held, 20:00 free
+    await offer(today, [])
+    await offer(tomorrow, ['15:00', '20:00'])
+    await payWx(t, bob, await bookedFor(bob, tomorrow, '15:00'))
+    const record = await listed(today)
+    expect(record.shortest).toBe(Math.min(...minutes))
+    expect(record.later).toEqual({ day: tomorrow, time: '20:00' })
+    expect((await listed(tomorrow)).held[0]).toBe('15:00')
   })
 })

@@ -202,3 +202,100 @@ export function orderSlots(order: { service_day: string | null; service_time: st
 export function laterStart(days: readonly BookableDay[], day: string, minutes: number, now: Date, zone: string, leadMinutes: number): SlotRef | undefined {
   return earliestStart(days.filter((d) => daysBetween(day, d.day) > 0), minutes, wallMinute(now, zone), { leadMinutes })
 }
+
+/** What the lists' earliest time counts beside the day's slot list. */
+export interface EarliestInputs {
+  /** The day's slots paid orders hold. */
+  held?: string[]
+  /** Minutes of the technician's shortest project. */
+  shortest?: number
+  /** The first start a booking of the shortest project can take after the day. */
+  later?: SlotRef
+}
+
+/** Days after the listed one that the lists look at for a later start. */
+const LATER_DAYS = 2
+
+/** The earliest-time inputs of the given technicians (all of them without `ids`) for the day. */
+export async function earliestInputs(deps: Deps, day: string, ids: number[] | undefined, now = new Date()): Promise<Map<number, EarliestInputs>> {
+  const { db } = deps
+  const last = addDays(day, LATER_DAYS + 1)
+  const shortest = await db
+    .selectFrom('technician_projects')
+    .innerJoin('projects', 'projects.id', 'technician_projects.project_id')
+    .select(['technician_projects.technician_id as id', (eb) => eb.fn.min<number>('projects.minutes').as('minutes')])
+    .$if(ids !== undefined, (q) => q.where('technician_projects.technician_id', 'in', ids!))
+    .groupBy('technician_projects.technician_id')
+    .execute()
+  const days = await db
+    .selectFrom('technician_days')
+    .select(['technician_id', 'day', 'has_slots'])
+    .where('is_online', '=', 1)
+    .where('day', '>', day)
+    .where('day', '<=', last)
+    .$if(ids !== undefined, (q) => q.where('technician_id', 'in', ids!))
+    .execute()
+  const slots = await db
+    .selectFrom('technician_slots')
+    .select(['technician_id', 'day', 'time'])
+    .where('day', '>', day)
+    .where('day', '<=', last)
+    .$if(ids !== undefined, (q) => q.where('technician_id', 'in', ids!))
+    .execute()
+  const holds = await db
+    .selectFrom('slot_holds')
+    .select(['technician_id', 'day', 'time'])
+    .where('day', '>=', day)
+    .where('day', '<=', last)
+    .$if(ids !== undefined, (q) => q.where('technician_id', 'in', ids!))
+    .execute()
+  const key = (id: number, d: string) => `${id} ${d}`
+  const group = (rows: { technician_id: number; day: string; time: string }[]) => {
+    const map = new Map<string, string[]>()
+    for (const row of rows) map.set(key(row.technician_id, row.day), [...(map.get(key(row.technician_id, row.day)) ?? []), row.time])
+    return map
+  }
+  const offered = group(slots)
+  const held = group(holds)
+  const daysOf = new Map<number, BookableDay[]>()
+  for (const row of days) {
+    const list = daysOf.get(row.technician_id) ?? []
+    list.push(technicianDay(row.day, row.has_slots === 1 ? (offered.get(key(row.technician_id, row.day)) ?? []) : 'all', held.get(key(row.technician_id, row.day)) ?? []))
+    daysOf.set(row.technician_id, list)
+  }
+  const { timeZone, booking } = deps.settings
+  const inputs = new Map<number, EarliestInputs>()
+  for (const { id, minutes } of shortest) {
+    const entry: EarliestInputs = { shortest: Number(minutes) }
+    const heldToday = held.get(key(id, day))
+    if (heldToday !== undefined) entry.held = heldToday.sort()
+    const later = laterStart(daysOf.get(id) ?? [], day, entry.shortest!, now, timeZone, booking.leadMinutes)
+    if (later !== undefined) entry.later = later
+    inputs.set(id, entry)
+  }
+  return inputs
+}
+
+/** Days the time choice shows at least: today and the next two. */
+export const CHOICE_DAYS = 3
+
+/** A technician's days for the time choice: offered starts (null: every one) and the slots held. */
+export interface TechnicianTimes {
+  today: string
+  leadMinutes: number
+  days: { day: string; offered: string[] | null; held: string[] }[]
+}
+
+/**
+ * The technician's published days from today on, as the time choice reads them. The holds are
+ * times only: whose orders hold them is nobody else's business.
+ */
+export async function technicianTimes(deps: Deps, technicianId: number, now = new Date()): Promise<TechnicianTimes> {
+  const today = localDay(now, deps.settings.timeZone)
+  const days = await technicianDays(deps.db, technicianId, today, addDays(today, BOOKING_DAYS_AHEAD))
+  return {
+    today,
+    leadMinutes: deps.settings.booking.leadMinutes,
+    days: days.map((d) => ({ day: d.day, offered: d.offered === 'all' ? null : [...d.offered], held: [...d.held].sort() })),
+  }
+}
