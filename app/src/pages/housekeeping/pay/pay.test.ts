@@ -61,6 +61,9 @@ const expectedRecord = (pay: string) => ({
   mergeList: [PROJECT],
   coupon: {},
   technicianUser: {},
+  // the earliest start within the service hours, chosen beforehand
+  reservationDay: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+  reservationTime: expect.stringMatching(/^\d\d:(00|30)$/),
 })
 
 describe('the housekeeping payment screen: what it shows', () => {
