@@ -9,6 +9,7 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { AppContext } from './context.ts'
 import { isDatabaseBusy, isDatabaseUnavailable, type Db } from './db/database.ts'
 import { settleUnpaidOrders } from './domain/payments.ts'
+import { sendReminders } from './domain/reminders.ts'
 import { ApiError, DATABASE_BUSY, DATABASE_UNAVAILABLE, errorBody } from './errors.ts'
 import { registerCaching } from './http/caching.ts'
 import { registerClientApp } from './http/client-app.ts'
@@ -185,6 +186,9 @@ function schedulePayRoutine(app: FastifyInstance, ctx: AppContext): void {
     running = running
       .then(() => settleUnpaidOrders({ ...ctx, log: app.log }))
       .catch((err: unknown) => app.log.error({ err }, 'the routine over unpaid orders failed'))
+      // the reminders before booked starts ride on the same turn
+      .then(() => sendReminders({ ...ctx, log: app.log }))
+      .catch((err: unknown) => app.log.error({ err }, 'the reminders before booked starts failed'))
   }
   app.addHook('onReady', async () => {
     run()

@@ -13,6 +13,7 @@ import { captchaAddressesMigration } from './migration-captcha-addresses.ts'
 import { orderChecksMigration } from './migration-order-checks.ts'
 import { healthMigration } from './migration-health.ts'
 import { serviceTimeMigration } from './migration-service-time.ts'
+import { remindersMigration } from './migration-reminders.ts'
 import { autoId, columnTypes } from './dialect.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
@@ -168,6 +169,7 @@ const migrations: Record<string, Migration> = {
   '0017_order_checks': orderChecksMigration,
   '0018_health_heartbeat': healthMigration,
   '0019_service_time': serviceTimeMigration,
+  '0021_order_reminders': remindersMigration,
 }
 
 /** Applies the pending migrations; answers their names. */
