@@ -1,27 +1,13 @@
 import { fenToYuanText } from '../../../rules/money.ts'
+import { serviceHoursDay, unbookable, wallMinute } from '../../../rules/slots.ts'
 import type { PayMethodName } from '../providers/pay/provider.ts'
 import { projectRecord } from './catalogue.ts'
 import type { Deps } from './deps.ts'
-import { serviceHoursDay, unbookable, wallMinute } from '../../../rules/slots.ts'
 import { amountChanged, badCoupon, badOrder, claimFen, isEmptyRecord, isRecord, orderRefused, readAddress, readBookingChoice, readNotes, readPay, readUser } from './order-record.ts'
 import { addressRecord, checkPosition, createUnpaidOrder, ownAddress, type OrderRow } from './orders.ts'
 import { addAlipayOrder, ownOrder, startPayment, withinOpenCap } from './payments.ts'
 import type { Client } from './sessions.ts'
 import { readBooking, type Booking } from './slots.ts'
-
-/**
- * The start the record books within the platform's service hours; none for a record of before
- * booked times, which books no time.
- */
-function housekeepingBooking(deps: Deps, record: Record<string, unknown>, minutes: number, now: Date): Booking | undefined {
-  const choice = readBookingChoice(record)
-  if (choice.day === undefined && choice.time === undefined) return undefined
-  const { timeZone, booking: rules } = deps.settings
-  const booking = readBooking(choice, minutes, now, timeZone, rules.leadMinutes)
-  const day = serviceHoursDay(booking.day, rules.serviceHours, minutes)
-  if (unbookable([day], booking, minutes, wallMinute(now, timeZone), rules) !== undefined) throw orderRefused('TIME_UNAVAILABLE', '该时间不可预约，请重新选择服务时间', 409)
-  return booking
-}
 
 // Housekeeping orders: one project of the catalogue, booked without a worker, so there is no
 // fare, no coupon and no technician to ask. The server decides the amount here too: the
@@ -36,6 +22,20 @@ export function isHousekeepingRecord(record: unknown): boolean {
 }
 
 export const isHousekeepingOrder = (order: Pick<OrderRow, 'technician_id'>) => order.technician_id === null
+
+/**
+ * The start the record books within the platform's service hours; none for a record of before
+ * booked times, which books no time.
+ */
+function housekeepingBooking(deps: Deps, record: Record<string, unknown>, minutes: number, now: Date): Booking | undefined {
+  const choice = readBookingChoice(record)
+  if (choice.day === undefined && choice.time === undefined) return undefined
+  const { timeZone, booking: rules } = deps.settings
+  const booking = readBooking(choice, minutes, now, timeZone, rules.leadMinutes)
+  const day = serviceHoursDay(booking.day, rules.serviceHours, minutes)
+  if (unbookable([day], booking, minutes, wallMinute(now, timeZone), rules) !== undefined) throw orderRefused('TIME_UNAVAILABLE', '该时间不可预约，请重新选择服务时间', 409)
+  return booking
+}
 
 /**
  * Prices the record from the catalogue and stores the order unpaid. `claimedTotal` is a second
