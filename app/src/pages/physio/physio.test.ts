@@ -315,17 +315,19 @@ describe('the technician tab, booking', () => {
     expect([count(0), count(1), count(2)]).toEqual(['1', '0', '2'])
     sheet()!.querySelector<HTMLElement>('.lm-sheet__order')!.click()
     await settle()
-    // then the time: closed without one, the projects come back as they were chosen
-    await screen.front().find('.lm-time .van-popup__close-icon').trigger('click')
+    // then the time, over the tab bar: closed without one, the projects come back as they were chosen
+    const times = () => document.querySelector<HTMLElement>('.lm-time')!
+    times().querySelector<HTMLElement>('.van-popup__close-icon')!.click()
     await settle()
     expect(sheetOpen()).toBe(true)
     expect([count(0), count(1), count(2)]).toEqual(['1', '0', '2'])
     sheet()!.querySelector<HTMLElement>('.lm-sheet__order')!.click()
     await settle()
-    await screen.front().findAll('.lm-time .van-tab')[1].trigger('click')
+    times().querySelectorAll<HTMLElement>('.van-tab')[1].click()
     await settle()
-    await screen.front().findAll('.lm-time__slot').find((b) => b.text() === '11:00')!.trigger('click')
-    await screen.front().find('.lm-time__ok').trigger('click')
+    ;[...times().querySelectorAll<HTMLElement>('.lm-time__slot')].find((b) => b.textContent === '11:00')!.click()
+    await settle()
+    times().querySelector<HTMLElement>('.lm-time__ok')!.click()
     await opened(screen, 'pages/pay/pay')
     const handoff = JSON.parse(screen.top().query.item as string) as BookingHandoff
     expect(Object.keys(handoff)).toEqual(['id', 'name', 'list', 'technicianUser'])
