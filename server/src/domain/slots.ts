@@ -20,10 +20,12 @@ import { addDays, isCalendarDay, localDay, wallClock } from '../days.ts'
 import type { Deps } from './deps.ts'
 import { badOrder, orderRefused } from './order-record.ts'
 
-// A paid order holds the technician's half-hour slots from its booked time for the projects'
-// whole duration; a cancelled or refused order frees them. The booked time is the one the list
-// showed the client (`reservationTime`, HH:MM); a time already past today means tomorrow (the
-// list's rollover writes "00:00"), and a missing or malformed one means the earliest time now.
+// A paid order holds the technician's half-hour slots from its booked start for the projects'
+// whole duration; a cancelled or refused order frees them. The booked start is the client's
+// choice, kept on the order (service_day, service_time, service_minutes) and checked by the
+// booking rules both sides count by (rules/slots.ts). Orders of before booked days named only
+// a time (`reservationTime`): a time already past today meant tomorrow, and none the earliest
+// half hour then.
 
 export interface Slot {
   day: string
@@ -68,18 +70,6 @@ export function bookedSlots(record: BookedRecord, now: Date, zone: string): Slot
     slots.push({ day: addDays(day, Math.floor(index / SLOTS_PER_DAY)), time: slotTime(index % SLOTS_PER_DAY) })
   }
   return slots
-}
-
-/** Whether another order holds any of the slots. */
-export async function slotsTaken(db: Db | Transaction<Database>, technicianId: number, slots: Slot[]): Promise<boolean> {
-  if (slots.length === 0) return false
-  const held = await db
-    .selectFrom('slot_holds')
-    .select('order_id')
-    .where('technician_id', '=', technicianId)
-    .where((eb) => eb.or(slots.map((s) => eb.and([eb('day', '=', s.day), eb('time', '=', s.time)]))))
-    .executeTakeFirst()
-  return held !== undefined
 }
 
 /**
