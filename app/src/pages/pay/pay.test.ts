@@ -634,6 +634,18 @@ describe('the order screen: WeChat Pay', () => {
     expect(screen.fake.ui.loading).toBe(false)
   })
 
+  it('a time taken meanwhile: the refusal, then the time choice again, without the time refused', async () => {
+    const tomorrow = dayAfter(wallMinute(new Date(), 'Asia/Shanghai').day, 1)
+    const screen = await open([project('a', 198, 1)], {}, technician, (fake) =>
+      fake.remote.reply('lm-client-users-co', 'getTechnicianTimes', () => ({ today: dayAfter(tomorrow, -1), leadMinutes: 30, days: [{ day: tomorrow, offered: ['09:00', '10:00'], held: ['09:00'] }] })),
+    )
+    screen.fake.http.reply('POST', `${HOST}/lm-order-co/createOrder`, () => ({ error: { code: 'TECHNICIAN_BUSY', message: '技师正在忙，请稍后再约' } }), 409)
+    await order(screen)
+    expect(toasts(screen.fake)).toEqual(['技师正在忙，请稍后再约'])
+    expect(screen.front().find('.lm-pay__time').text()).toBe('请选择服务时间')
+    expect(screen.front().find('.lm-time__ok').text()).toBe('确定 明天 10:00')
+  })
+
   it('an order request that gets no answer hides the loading indicator and says nothing', async () => {
     const screen = await open()
     screen.fake.http.reply('POST', `${HOST}/lm-order-co/createOrder`, () => {
