@@ -81,13 +81,20 @@ describe('booking ahead', () => {
     await expect.poll(() => front(page).locator('.lm-detail__service-at').textContent()).toMatch(new RegExp(`^明天 ${time}（约\\d+分钟）$`))
     await shot(page, 'booking-4-details')
 
-    // the technician's time is held now: the next booking finds it taken, and says why
+    // the technician's time is held now: the next booking finds it taken, and says why (a start
+    // just before it would run into it: 时长不足)
     await page.goBack()
     await expect.poll(() => screen(page)).toBe('pages/order/order')
     const again = await openTimes(page, name)
     const slot = again.locator('.lm-time__slot').filter({ has: page.locator('.lm-time__at', { hasText: time }) })
     await expect.poll(() => slot.getAttribute('aria-label')).toBe(`${time} 已被预约`)
     expect(await slot.isDisabled()).toBe(true)
+    await slot.scrollIntoViewIfNeeded()
+    await shot(page, 'booking-5-taken')
+    // and today: the times already past, greyed with why
+    await again.locator('.van-tab').nth(0).click()
+    await expect.poll(() => again.locator('.lm-time__slot').first().getAttribute('aria-label')).toBe('00:00 已过可约时间')
+    await shot(page, 'booking-6-today')
     await context.close()
   })
 })

@@ -49,9 +49,9 @@ describe('unbookable', () => {
   const cases: { name: string; start: string; minutes: number; now: string; rules?: { leadMinutes: number }; reason: Unbookable | undefined }[] = [
     { name: 'offered and free for the whole duration', start: '14:00', minutes: 60, now: '10:00', reason: undefined },
     { name: '90 minutes end before the held half hour', start: '14:30', minutes: 90, now: '10:00', reason: undefined },
-    { name: '100 minutes need a fourth half hour, which is held', start: '14:30', minutes: 100, now: '10:00', reason: 'taken' },
+    { name: '100 minutes need a fourth half hour, which is held', start: '14:30', minutes: 100, now: '10:00', reason: 'short' },
     { name: 'later half hours need not be offered, only free', start: '15:00', minutes: 60, now: '10:00', reason: undefined },
-    { name: 'a later half hour held', start: '15:00', minutes: 90, now: '10:00', reason: 'taken' },
+    { name: 'a later half hour held', start: '15:00', minutes: 90, now: '10:00', reason: 'short' },
     { name: 'the start itself held', start: '16:00', minutes: 30, now: '10:00', reason: 'taken' },
     { name: 'the start not offered', start: '15:30', minutes: 30, now: '10:00', reason: 'unoffered' },
     { name: 'the first entry of a day is never offered', start: '00:00', minutes: 30, now: '00:00', rules: NO_LEAD, reason: 'past' },
@@ -145,7 +145,7 @@ describe('dayStarts', () => {
     expect(starts).toHaveLength(48)
     expect(starts.filter((s) => s.reason === undefined).map((s) => s.time)).toEqual([])
     const byTime = Object.fromEntries(starts.map((s) => [s.time, s.reason]))
-    expect(byTime).toMatchObject({ '13:30': 'past', '14:00': 'past', '14:30': 'taken', '15:00': 'taken', '15:30': 'unoffered' })
+    expect(byTime).toMatchObject({ '13:30': 'past', '14:00': 'past', '14:30': 'short', '15:00': 'taken', '15:30': 'unoffered' })
     expect(dayStarts(days, TODAY, 30, at('13:00'), LEAD).filter((s) => s.reason === undefined).map((s) => s.time)).toEqual(['14:00', '14:30'])
   })
 })

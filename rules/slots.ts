@@ -98,9 +98,10 @@ export interface BookableDay {
 
 /**
  * Why a start cannot be booked: too late for the lead time (`past`), a day without a record
- * (`closed`), a slot not offered (`unoffered`), one another order holds (`taken`).
+ * (`closed`), a slot not offered (`unoffered`), one another order holds (`taken`), or free but
+ * running into a held one before the projects' time is up (`short`).
  */
-export type Unbookable = 'past' | 'closed' | 'unoffered' | 'taken'
+export type Unbookable = 'past' | 'closed' | 'unoffered' | 'taken' | 'short'
 
 export interface BookingRules {
   /** Minutes a start must lie ahead of now; even at 0 a start must lie after now. */
@@ -138,7 +139,9 @@ export function unbookable(days: readonly BookableDay[], start: SlotRef, minutes
   if (first === undefined) return 'closed'
   if (!isOffered(first, start.time)) return 'unoffered'
   // the technician comes at an offered time and stays as long as the projects take
-  if (slots.some((slot) => days.find((d) => d.day === slot.day)?.held.includes(slot.time))) return 'taken'
+  const held = slots.map((slot) => days.find((d) => d.day === slot.day)?.held.includes(slot.time) === true)
+  if (held[0]) return 'taken'
+  if (held.includes(true)) return 'short'
   return undefined
 }
 

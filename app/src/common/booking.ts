@@ -42,4 +42,5 @@ export const UNBOOKABLE: Record<Unbookable, string> = {
   closed: '当天不接单',
   unoffered: '未开放预约',
   taken: '已被预约',
+  short: '时长不足',
 }

@@ -217,7 +217,7 @@ async function bookableAtPayment(deps: Deps, trx: Transaction<Database>, order: 
   const booking = { day: order.service_day, time: order.service_time, minutes: order.service_minutes ?? 0 }
   const reason = await bookingRefusal(trx, order.technician_id, booking, now, deps.settings.timeZone, 0)
   // a taken slot is the holds' to find, in the same statement that takes the others
-  return reason === undefined || reason === 'taken'
+  return reason === undefined || reason === 'taken' || reason === 'short'
 }
 
 /**

@@ -317,7 +317,7 @@ describe('the technician tab, booking', () => {
     await settle()
     // then the time, over the tab bar: closed without one, the projects come back as they were chosen
     const times = () => document.querySelector<HTMLElement>('.lm-time')!
-    times().querySelector<HTMLElement>('.van-popup__close-icon')!.click()
+    times().querySelector<HTMLElement>('.lm-time__close')!.click()
     await settle()
     expect(sheetOpen()).toBe(true)
     expect([count(0), count(1), count(2)]).toEqual(['1', '0', '2'])

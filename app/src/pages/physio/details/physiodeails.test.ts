@@ -301,7 +301,7 @@ describe('the time choice', () => {
     await screen.front().find('.lm-time__retry').trigger('click')
     await settle()
     expect(slot(screen, '16:00').attributes('aria-pressed')).toBe('true')
-    await screen.front().find('.lm-time .van-popup__close-icon').trigger('click')
+    await screen.front().find('.lm-time__close').trigger('click')
     await settle()
     expect(screen.stack()).toEqual([DETAILS])
   })
