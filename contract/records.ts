@@ -53,9 +53,25 @@ export type Project = Static<typeof Project>
 export const TimeSlot = Type.Object({ time: Type.String(), selected: Type.Boolean() })
 export type TimeSlot = Static<typeof TimeSlot>
 
-/** A technician's availability record of one day. */
+/** A start on the platform's clock: its day YYYY-MM-DD and time "HH:MM". */
+export const SlotStart = Type.Object({ day: Type.String(), time: Type.String() })
+export type SlotStart = Static<typeof SlotStart>
+
+/**
+ * A technician's availability record of one day; `held` (the slots paid orders hold), `shortest`
+ * (the minutes of the technician's shortest project) and `later` (the first start free for it
+ * on a later day) are what the earliest time counts besides the slot list.
+ */
 export const TechnicianTime = Type.Partial(
-  Type.Object({ phone: Type.String(), isOnline: Type.Boolean(), isWork: Type.Boolean(), timeList: Type.Array(TimeSlot) }),
+  Type.Object({
+    phone: Type.String(),
+    isOnline: Type.Boolean(),
+    isWork: Type.Boolean(),
+    timeList: Type.Array(TimeSlot),
+    held: Type.Array(Type.String()),
+    shortest: Type.Number(),
+    later: SlotStart,
+  }),
 )
 export type TechnicianTime = Static<typeof TechnicianTime>
 
@@ -88,6 +104,8 @@ export const Technician = Type.Partial(
     distance: Distance,
     technicianTime: TechnicianTime,
     reservationTime: Type.String(),
+    /** The day of `reservationTime`, YYYY-MM-DD on the platform's clock. */
+    reservationDay: Type.String(),
   }),
 )
 export type Technician = Static<typeof Technician>
@@ -166,6 +184,9 @@ export const OrderRecord = Type.Object({
   /** The coupon choice, or an empty record without one. */
   coupon: Type.Union([CouponChoice, Type.Record(Type.String(), Type.Never())]),
   technicianUser: Technician,
+  /** The booked start's day (YYYY-MM-DD) and time ("HH:MM") on the platform's clock. */
+  reservationDay: Type.Optional(Type.String()),
+  reservationTime: Type.Optional(Type.String()),
 })
 export type OrderRecord = Static<typeof OrderRecord>
 
@@ -207,6 +228,10 @@ export const ClientConfig = Type.Partial(
     fixedNumber: Type.String(),
     txImg: Type.String(),
     yyzz: Type.String(),
+    /** Minutes a booked start must lie ahead. */
+    bookLeadMinutes: Type.Number(),
+    /** When housekeeping services may be booked, "08:00-20:00". */
+    serviceHours: Type.String(),
   }),
 )
 export type ClientConfig = Static<typeof ClientConfig>

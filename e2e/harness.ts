@@ -284,6 +284,8 @@ export async function bookTwoProjects(page: Page, server: Server, skip: readonly
   await steppers.nth(0).click()
   await steppers.nth(1).click()
   await front(page).locator('.lm-techinfo__book').click()
+  // the earliest free time is chosen beforehand
+  await front(page).locator('.lm-time__ok:enabled').click()
   await expect.poll(() => screenPath(page)).toBe('pages/pay/pay')
   await expect.poll(() => front(page).locator('.lm-pay__total-amount').textContent()).toMatch(/^￥\d+\.\d$/)
   return name!

@@ -21,6 +21,7 @@ interface Order {
   out_trade_no: string
   orderState: number
   str: { technicianUser: { name: string; phone: string }; pay?: string; mergeList: { p_title: string }[] }
+  service?: { day: string; time: string }
 }
 
 interface BackendOrder {
@@ -32,8 +33,10 @@ interface BackendOrder {
 
 const toast = (page: Page) => page.locator('.van-toast:visible').textContent()
 const banners = (page: Page) => page.locator('.lm-push-banner').allTextContents()
-/** The start of an order's message: the technician and the move ("王芳已接单"), then the projects booked. */
-const told = (order: Order, move: string) => `${order.str.technicianUser.name}${move}：${order.str.mergeList.map((p) => p.p_title).join('、')}`
+/** An order's message: the technician and the move ("王芳已接单"), the projects booked, and the booked start. */
+const told = (order: Order, move: string) => `${order.str.technicianUser.name}${move}：${order.str.mergeList.map((p) => p.p_title).join('、')}${bookedAt(order)}`
+/** The booked start a message ends with: "（预约1月5日 15:00）". */
+const bookedAt = ({ service }: Order) => (service ? `（预约${Number(service.day.slice(5, 7))}月${Number(service.day.slice(8))}日 ${service.time}）` : '')
 /** The order's card on the order tab as it is now, without showing the tab afresh. */
 const shownLabel = (page: Page, order: string) => front(page).locator('.lm-order-card').filter({ hasText: order }).locator('.lm-order-card__state').textContent()
 /** The active step of the details in front, as they are now. */

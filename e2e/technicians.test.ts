@@ -63,7 +63,7 @@ describe('the technicians for a project', () => {
     expect(distances.every((km) => km > 0)).toBe(true)
     expect(distances).toEqual([...distances].sort((a, b) => a - b))
     for (const text of await front(page).locator('.lm-tech__time').allTextContents()) {
-      expect(text).toMatch(/^(最早可约 今天\d\d:\d\d|最早可约 明天00:00|)$/)
+      expect(text).toMatch(/^(最早可约 (今天|明天|\d{1,2}月\d{1,2}日)\d\d:(00|30)|)$/)
     }
     expect((await front(page).locator('.lm-tech__time').allTextContents()).some((text) => text !== '')).toBe(true)
 
@@ -161,13 +161,15 @@ describe('the technician tab', () => {
     await shot(page, 'technicians-7-sheet')
     const title = await sheet.locator('.lm-sheet__title').first().textContent()
     await sheet.locator('.lm-sheet__order').click()
+    // then the time, the earliest free one chosen beforehand
+    await page.locator('.lm-time__ok:enabled').click()
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/pay/pay')
     const item = JSON.parse(new URL(page.url().replace('#/', '')).searchParams.get('item')!) as {
       list: Array<{ p_title: string; orderNum: number }>
       technicianUser: { reservationTime?: string; distance?: string }
     }
     expect(item.list.map((project) => [project.p_title, project.orderNum])).toEqual([[title, 2]])
-    expect(item.technicianUser.reservationTime).toMatch(/^\d\d:\d\d$/)
+    expect(item.technicianUser.reservationTime).toMatch(/^\d\d:(00|30)$/)
     await page.context().close()
   })
 })

@@ -31,6 +31,20 @@ export const clientUsersCo = {
   /** The availability records of the day: all of them, or those of the technicians named by `phones`. */
   getTechnicianUserTime: method(AvailabilityRequest, List(TechnicianTime)),
 
+  /**
+   * The technician's published days from today on (`today` is the platform's), for the time
+   * choice: each day's offered starts (`offered` null: every half hour) and the half hours paid
+   * orders hold, and the lead time a start must lie ahead. An unknown phone has no days.
+   */
+  getTechnicianTimes: method(
+    PhoneRequest,
+    Type.Object({
+      today: Type.String(),
+      leadMinutes: Type.Integer(),
+      days: Type.Array(Type.Object({ day: Type.String(), offered: Type.Union([Type.Array(Type.String()), Type.Null()]), held: Type.Array(Type.String()) })),
+    }),
+  ),
+
   /** The technician's projects as the first record's `list`; no record for an unknown phone. */
   queryProject: method(PhoneRequest, List(TechnicianProjects)),
 

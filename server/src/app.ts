@@ -12,6 +12,7 @@ import { refuseUnaccepted } from './domain/acceptance.ts'
 import { settleUnpaidOrders } from './domain/payments.ts'
 import { inviteReviews } from './domain/reviews.ts'
 import { settleOffers } from './domain/housekeeping-offers.ts'
+import { sendReminders } from './domain/reminders.ts'
 import { ApiError, DATABASE_BUSY, DATABASE_UNAVAILABLE, errorBody } from './errors.ts'
 import { registerCaching } from './http/caching.ts'
 import { registerClientApp } from './http/client-app.ts'
@@ -200,6 +201,9 @@ function schedulePayRoutine(app: FastifyInstance, ctx: AppContext): void {
       .catch((err: unknown) => app.log.error({ err }, 'the review invitations failed'))
       .then(() => refuseUnaccepted({ ...ctx, log: app.log }))
       .catch((err: unknown) => app.log.error({ err }, 'the routine over unaccepted orders failed'))
+      // the reminders before booked starts ride on the same turn
+      .then(() => sendReminders({ ...ctx, log: app.log }))
+      .catch((err: unknown) => app.log.error({ err }, 'the reminders before booked starts failed'))
   }
   app.addHook('onReady', async () => {
     run()

@@ -5,6 +5,7 @@ import { Type, type Static, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { DEFAULT_REVIEW_DAYS } from '../../rules/reviews.ts'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './days.ts'
+import { DEFAULT_LEAD_MINUTES, readServiceHours, type ServiceHours } from '../../rules/slots.ts'
 
 export interface Settings {
   port: number
@@ -32,6 +33,7 @@ export interface Settings {
   edition: Edition
   account: AccountSettings
   orders: OrderSettings
+  booking: BookingSettings
   pay: PaySettings
   security: SecuritySettings
   limits: LimitSettings
@@ -159,6 +161,18 @@ export interface OrderSettings {
 }
 
 export const DEFAULT_ORDER_SETTINGS: OrderSettings = { payMinutes: 15, reconcileSeconds: 120, routineSeconds: 60, unpaidRetentionHours: 24, openUnpaidMax: 5, offerSeconds: 120, assignMinutes: 30, offerRoutineSeconds: 10 }
+
+/** When a service may be booked for, and the reminder before it. */
+export interface BookingSettings {
+  /** A start must lie at least this far ahead when it is booked. */
+  leadMinutes: number
+  /** The client and the technician are reminded this long before the booked start. */
+  reminderMinutes: number
+  /** When housekeeping services may be booked, every day. */
+  serviceHours: ServiceHours
+}
+
+export const DEFAULT_BOOKING_SETTINGS: BookingSettings = { leadMinutes: DEFAULT_LEAD_MINUTES, reminderMinutes: 60, serviceHours: { open: '08:00', close: '20:00' } }
 
 export const PAY_PROVIDERS = ['sandbox', 'live'] as const
 export type PayProviderName = (typeof PAY_PROVIDERS)[number]
@@ -294,6 +308,7 @@ const a = DEFAULT_ACCOUNT_SETTINGS
 const o = DEFAULT_ORDER_SETTINGS
 const l = DEFAULT_LIMIT_SETTINGS
 const ps = DEFAULT_PUSH_SETTINGS
+const b = DEFAULT_BOOKING_SETTINGS
 
 /**
  * The environment the server reads: every variable of the README's settings tables, with its
@@ -335,6 +350,9 @@ export const SettingsEnv = Type.Object({
   LUMENO_OFFER_ROUTINE_SECONDS: count(o.offerRoutineSeconds),
   LUMENO_ORDER_ACCEPT_MINUTES: count(DEFAULT_CONSOLE_SETTINGS.acceptMinutes),
   LUMENO_ETA_KM_PER_HOUR: count(DEFAULT_CONSOLE_SETTINGS.etaKmPerHour),
+  LUMENO_BOOKING_LEAD_MINUTES: count(b.leadMinutes, 0),
+  LUMENO_REMINDER_MINUTES: count(b.reminderMinutes),
+  LUMENO_SERVICE_HOURS: text(`${b.serviceHours.open}-${b.serviceHours.close}`),
 
   /** Default: `database` with LUMENO_DATABASE_URL, else `memory`. */
   LUMENO_RATE_STORE: Type.Optional(oneOf(RATE_STORES)),
@@ -511,6 +529,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
       offerRoutineSeconds: vars.LUMENO_OFFER_ROUTINE_SECONDS,
     },
     console: { acceptMinutes: vars.LUMENO_ORDER_ACCEPT_MINUTES, etaKmPerHour: vars.LUMENO_ETA_KM_PER_HOUR },
+    booking: {
+      leadMinutes: vars.LUMENO_BOOKING_LEAD_MINUTES,
+      reminderMinutes: vars.LUMENO_REMINDER_MINUTES,
+      serviceHours: readServiceHours(vars.LUMENO_SERVICE_HOURS)!,
+    },
     pay,
     limits: {
       anonymousMax: vars.LUMENO_RATE_ANONYMOUS_MAX,
@@ -553,6 +576,9 @@ function crossChecks(vars: Env, given: Partial<Record<Name, string>>): string[] 
   }
 
   if (!isTimeZone(vars.LUMENO_TIME_ZONE)) problems.push(`LUMENO_TIME_ZONE must be a time zone such as Asia/Shanghai, got "${vars.LUMENO_TIME_ZONE}".`)
+  if (readServiceHours(vars.LUMENO_SERVICE_HOURS) === undefined) {
+    problems.push(`LUMENO_SERVICE_HOURS must be a start and an end on the half hour such as 08:00-20:00, got "${vars.LUMENO_SERVICE_HOURS}".`)
+  }
   address('LUMENO_PUBLIC_URL')
   addresses('LUMENO_OAUTH_REDIRECT_ORIGINS')
   if (vars.LUMENO_PAY_PROVIDER === 'live') {

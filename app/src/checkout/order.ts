@@ -73,6 +73,8 @@ export interface OrderFields {
   mergeList: Project[]
   coupon: CouponChoice | Record<string, never>
   technicianUser: Technician
+  /** The booked start the client chose; absent where none was chosen. */
+  start?: { day: string; time: string }
 }
 
 export function payMethod(radiovalue: string, webRoad: boolean): PayMethod {
@@ -94,5 +96,6 @@ export function orderRecord(fields: OrderFields): OrderRecord {
     mergeList: fields.mergeList,
     coupon: fields.coupon,
     technicianUser: fields.technicianUser,
+    ...(fields.start && { reservationDay: fields.start.day, reservationTime: fields.start.time }),
   }
 }

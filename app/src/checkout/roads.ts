@@ -12,7 +12,7 @@ import type { ClientConfig, OrderRecord } from '@/common/records'
 import { keepSettings } from '@/common/platform-config'
 import { StoreKey } from '@/common/store-keys'
 import { platform, type WxPayOutcome } from '@/platform'
-import { switchTab } from '@/runtime'
+import { emit, switchTab } from '@/runtime'
 import { authorizationUrl, isRecord } from './web-road'
 
 export const ORDER_TAB = 'pages/order/order'
@@ -42,12 +42,17 @@ export function preselectedMethod(config: ClientConfig, chosen: string): string 
   return chosen
 }
 
+/** Said when the server refused the booked time (taken meanwhile, or no longer offered): the screen offers the choice again. */
+export const TIME_REFUSED = 'bookedTimeRefused'
+const TIME_REFUSALS = new Set(['TECHNICIAN_BUSY', 'TIME_UNAVAILABLE'])
+
 /** A step that failed: the backend's refusal is told as it words it; anything else is only logged. */
 export function failed(what: string, error: unknown) {
   platform.ui.hideLoading()
   logError(what, error)
   const refused = refusal(error)
   if (refused) showToast(refused.message)
+  if (refused && TIME_REFUSALS.has(refused.code)) emit(TIME_REFUSED)
 }
 
 export async function wxPay(record: OrderRecord, payOpenid: string) {

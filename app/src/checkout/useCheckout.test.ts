@@ -9,7 +9,7 @@ const ACCOUNT = '13800000001'
 const HOST = location.origin
 
 const PROJECT: Project = { id: 'p1', p_title: '全身推拿', p_price: 198, p_time: 60, p_num: 30, orderNum: 1, p_url: [] }
-const TECHNICIAN: Technician = { id: 't1', name: '李娜', phone: '13900000001', latitude: 0, longitude: 0 }
+const TECHNICIAN: Technician = { id: 't1', name: '李娜', phone: '13900000001', latitude: 0, longitude: 0, reservationDay: '2099-01-02', reservationTime: '14:30' }
 const ADDRESS = { _id: 'a1', userPhone: ACCOUNT, adress: '人民广场', housenumber: '1号楼101', name: '王小明', phone: '13900000009', adressMsg: { name: '人民广场', address: '黄浦区', latitude: 0.01, longitude: 0 } }
 
 // Both pay screens, each opened with its booking as the screen before hands it over.

@@ -2,106 +2,63 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/testing'
 import type { Position, Technician, TechnicianTime } from '@/common/records'
 import { busyMessage, earliest, earliestLabel, earliestTime, isBusy, joinAvailability, loadTechnicians, showsBusyBadge } from './availability'
+import { StoreKey } from './store-keys'
+import { platform } from '@/platform'
 import { askFirstList } from './first-list'
 import { fixRequest } from './location'
 
 // the platform's clock (Asia/Shanghai); the tests run with the phone's zone at UTC
 const at = (hhmm: string) => new Date(`2026-03-01T${hhmm.padStart(5, '0')}:42+08:00`)
 
-describe('earliestTime without a slot list', () => {
-  it.each([
-    ['00:00', '00:30', '最早可约 今天00:30'],
-    ['09:45', '10:00', '最早可约 今天10:00'],
-    ['10:00', '10:30', '最早可约 今天10:30'],
-    ['10:29', '10:30', '最早可约 今天10:30'],
-    ['10:30', '11:00', '最早可约 今天11:00'],
-    ['22:59', '23:00', '最早可约 今天23:00'],
-    ['23:29', '23:30', '最早可约 今天23:30'],
-    ['23:30', '00:00', '最早可约 明天00:00'],
-    ['23:59', '00:00', '最早可约 明天00:00'],
-  ])('at %s books %s', (clock, time, text) => {
-    const technician: Technician = { technicianTime: { isOnline: true } }
-    expect(earliestTime(technician, at(clock))).toBe(text)
-    expect(technician.reservationTime).toBe(time)
-    // No availability record at all reads the same way.
-    const bare: Technician = {}
-    expect(earliestTime(bare, at(clock))).toBe(text)
-    expect(bare.reservationTime).toBe(time)
-  })
-})
-
-describe('the earliest-time line of a booked time', () => {
-  it.each([
-    ['10:30', '最早可约 今天10:30'],
-    ['23:30', '最早可约 今天23:30'],
-    // Only the rollover books midnight, and that midnight is the next day's.
-    ['00:00', '最早可约 明天00:00'],
-    [undefined, '最早可约 今天'],
-  ])('%s reads "%s"', (time, text) => {
-    expect(earliestLabel(time)).toBe(text)
-  })
-})
-
-describe('earliestTime with a slot list', () => {
-  const slots = [
-    { time: '09:00', selected: true },
-    { time: '10:00', selected: true },
-    { time: '10:30', selected: false },
-    { time: '11:00', selected: true },
-    { time: '14:00', selected: true },
-  ]
+// The rule's own tables are beside it (rules/slots.test.ts); here: what the rows feed it and keep.
+describe('earliestTime', () => {
+  const withLead = (minutes: number) => platform.storage.set(StoreKey.clientconfig, { bookLeadMinutes: minutes })
 
   it.each([
-    // The first entry 09:00 is never offered, even though it is the next offered slot.
-    ['08:00', '10:00'],
-    ['09:59', '10:00'],
-    // 10:30 is the candidate, but not offered.
-    ['10:10', '11:00'],
-    ['10:30', '11:00'],
-    ['11:00', '14:00'],
-    ['13:30', '14:00'],
-  ])('at %s books %s', (clock, time) => {
-    const technician: Technician = { technicianTime: { timeList: slots } }
-    expect(earliestTime(technician, at(clock))).toBe(`最早可约 今天${time}`)
-    expect(technician.reservationTime).toBe(time)
+    // the platform settings' lead time, or 30 minutes until they have come
+    { name: 'the next half hour with no lead time', lead: 0, clock: '10:29', text: '最早可约 今天10:30', time: '10:30' },
+    { name: 'half an hour ahead by default', lead: undefined, clock: '10:29', text: '最早可约 今天11:00', time: '11:00' },
+    { name: 'the rollover into tomorrow', lead: 0, clock: '23:30', text: '最早可约 明天00:00', time: '00:00', day: '2026-03-02' },
+  ])('without a slot list: $name', ({ lead, clock, text, time, day = '2026-03-01' }) => {
+    installFakePlatform()
+    if (lead !== undefined) withLead(lead)
+    for (const technician of [{ technicianTime: { isOnline: true } }, {}] as Technician[]) {
+      expect(earliestTime(technician, at(clock))).toBe(text)
+      expect(technician).toMatchObject({ reservationTime: time, reservationDay: day })
+    }
   })
 
-  it('offers nothing once the last slot is gone, and keeps the time it had', () => {
-    const technician: Technician = { technicianTime: { timeList: slots }, reservationTime: '14:00' }
+  it("counts the holds and the shortest project's minutes", () => {
+    installFakePlatform()
+    withLead(0)
+    // 10:30 and 11:30 are held: a 30-minute project fits 11:00, a 60-minute one only 12:00
+    const record = (shortest: number): TechnicianTime => ({ isOnline: true, held: ['10:30', '11:30'], shortest })
+    expect(earliest(record(30), at('10:10')).text).toBe('最早可约 今天11:00')
+    expect(earliest(record(60), at('10:10')).text).toBe('最早可约 今天12:00')
+  })
+
+  it("takes a later day's first start when today has none, and keeps the time it had when there is none", () => {
+    installFakePlatform()
+    withLead(0)
+    const slots = [{ time: '00:00', selected: true }, { time: '14:00', selected: true }]
+    const later = { day: '2026-03-03', time: '09:00' }
+    expect(earliest({ timeList: slots, later }, at('15:00')).text).toBe('最早可约 3月3日09:00')
+    const technician: Technician = { technicianTime: { timeList: slots }, reservationTime: '14:00', reservationDay: '2026-03-01' }
     expect(earliestTime(technician, at('15:00'))).toBe('')
-    expect(technician.reservationTime).toBe('14:00')
-    const fresh: Technician = { technicianTime: { timeList: slots } }
-    earliestTime(fresh, at('15:00'))
-    expect(fresh).not.toHaveProperty('reservationTime')
+    expect(technician).toMatchObject({ reservationTime: '14:00', reservationDay: '2026-03-01' })
   })
+})
 
-  it('never offers a list whose only offered slot is the first', () => {
-    const only = [
-      { time: '12:00', selected: true },
-      { time: '13:00', selected: false },
-    ]
-    expect(earliest({ timeList: only }, at('08:00')).text).toBe('')
-  })
-
-  it('offers no slot of today from 23:30 on, and no "tomorrow" either', () => {
-    const late = [
-      { time: '00:00', selected: true },
-      { time: '23:30', selected: true },
-      { time: '23:59', selected: true },
-    ]
-    expect(earliest({ timeList: late }, at('23:00'))).toEqual({ text: '最早可约 今天23:30', time: '23:30' })
-    expect(earliest({ timeList: late }, at('23:30'))).toEqual({ text: '' })
-  })
-
-  it('compares times of day by hour, then minute, not as texts', () => {
-    const list = [
-      { time: '00:00', selected: true },
-      { time: '9:45', selected: true },
-      { time: '10:05', selected: true },
-    ]
-    // As texts "9:45" would sort after the candidate "10:00".
-    expect(earliest({ timeList: list }, at('09:40')).time).toBe('10:05')
-    expect(earliest({ timeList: list }, at('09:10')).time).toBe('9:45')
+describe('the details screen’s line of the start the row wrote', () => {
+  it.each([
+    [{ reservationDay: '2026-03-01', reservationTime: '10:30' }, '最早可约 今天10:30'],
+    [{ reservationDay: '2026-03-02', reservationTime: '15:00' }, '最早可约 明天15:00'],
+    // a record of before booked days: only the rollover booked midnight, the next day's
+    [{ reservationTime: '00:00' }, '最早可约 明天00:00'],
+    [{ reservationTime: '23:30' }, '最早可约 今天23:30'],
+    [{}, ''],
+  ])('%j reads "%s"', (record, text) => {
+    expect(earliestLabel(record, at('10:00'))).toBe(text)
   })
 })
 

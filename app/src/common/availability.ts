@@ -1,12 +1,14 @@
 // The technician lists of both technician screens: the city's technicians joined with today's
-// availability, offline ones dropped, nearest first; the earliest bookable time; the busy rule.
+// availability, offline ones dropped, nearest first; the earliest bookable time (the rules the
+// server books by, counting the holds and the shortest project); the busy rule.
 import { dev } from '@/common/edition'
 import { formatDate, getDistance } from '@/common/helpers'
-import { platformClock } from '@/common/platform-time'
 import { getTechnicianUserTime, queryAddressTechnicianUser, type ListRequest } from '@/common/api/technicians'
 import { takeFirstList } from '@/common/first-list'
-import type { Technician, TechnicianTime, TimeSlot } from '@/common/records'
+import type { Technician, TechnicianTime } from '@/common/records'
 import { platform } from '@/platform'
+import { dayAfter, earliestStart, earliestText, MIDNIGHT, offeredTimes, SLOT_MINUTES, slotIndex, technicianDay, type SlotRef } from '@rules/slots'
+import { leadMinutes, platformNow } from './booking'
 
 /** Where distances are measured from: the last fix, or nothing yet. */
 export interface From {
@@ -129,53 +131,44 @@ export async function loadTechnicians(request: ListRequest, from: From): Promise
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-function minutesOf(time: string): number | undefined {
-  const match = /^(\d{1,2}):(\d{2})$/.exec(time.trim())
-  if (!match) return undefined
-  return Number(match[1]) * 60 + Number(match[2])
-}
-
-// The rollover's time, and the only way to 00:00: the next half hour is never midnight of the
-// same day, and a slot at 00:00 never lies after it.
-const MIDNIGHT = '00:00'
-
-/** The earliest-time line for a booked time, the same on the rows and on the details screen. */
-export function earliestLabel(time: string | undefined): string {
-  return time === MIDNIGHT ? `最早可约 明天${MIDNIGHT}` : `最早可约 今天${time ?? ''}`
+/** The earliest-time line of the details screen, for the start the list row wrote; "" for none. */
+export function earliestLabel(technician: Pick<Technician, 'reservationDay' | 'reservationTime'>, now = new Date()): string {
+  const time = technician.reservationTime
+  if (slotIndex(time) === undefined) return ''
+  const today = platformNow(now).day
+  // a record of before booked days: only the rollover books midnight, the next day's
+  const day = technician.reservationDay ?? (time === MIDNIGHT ? dayAfter(today, 1) : today)
+  return earliestText({ day, time: time! }, today)
 }
 
 export interface Earliest {
-  /** What the row shows; empty when no slot of the day qualifies. */
+  /** What the row shows; empty when no start qualifies. */
   text: string
-  /** The new `reservationTime`, or undefined to keep the one it had. */
-  time?: string
+  /** The new start, or undefined to keep the one the record had. */
+  start?: SlotRef
 }
 
-/** The earliest bookable time at the platform's clock `now` (seconds ignored). */
+/**
+ * The earliest start at the platform's clock `now` for the technician's shortest project: today's
+ * offered slots (every one without a slot list) less the held ones, or the later day's first one.
+ */
 export function earliest(technicianTime: TechnicianTime | undefined, now: Date): Earliest {
-  const { hour, minute } = platformClock(now)
-  // The next half hour: H:30, or (H+1):00; from 23:30 on that is midnight of the next day.
-  const candidate = minute < 30 ? hour * 60 + 30 : (hour + 1) * 60
-  const slots: TimeSlot[] | undefined = technicianTime?.timeList
-  if (!slots) {
-    const time = candidate >= 24 * 60 ? MIDNIGHT : `${pad(Math.floor(candidate / 60))}:${pad(candidate % 60)}`
-    return { text: earliestLabel(time), time }
-  }
-  // The first entry of the day is never offered.
-  for (let i = 1; i < slots.length; i++) {
-    const slot = slots[i]
-    if (slot?.selected !== true || typeof slot.time !== 'string') continue
-    const at = minutesOf(slot.time)
-    if (at !== undefined && at >= candidate) return { text: earliestLabel(slot.time), time: slot.time }
-  }
-  return { text: '' }
+  const at = platformNow(now)
+  const offered = offeredTimes(technicianTime?.timeList)
+  const days = [technicianDay(at.day, offered, technicianTime?.held ?? [])]
+  // without word of a later day, one without a slot list goes on into tomorrow as it is today
+  if (offered === 'all' && !technicianTime?.later) days.push(technicianDay(dayAfter(at.day, 1), 'all'))
+  const minutes = Number(technicianTime?.shortest) || SLOT_MINUTES
+  const start = earliestStart(days, minutes, at, { leadMinutes: leadMinutes() }) ?? technicianTime?.later
+  return start === undefined ? { text: '' } : { text: earliestText(start, at.day), start }
 }
 
-/** The row's earliest-time text; writes `reservationTime` into the record when there is one. */
+/** The row's earliest-time text; writes the start into the record (`reservationDay`, `reservationTime`) when there is one. */
 export function earliestTime(technician: Technician, now = new Date()): string {
-  const { text, time } = earliest(technician.technicianTime, now)
-  if (time !== undefined) technician.reservationTime = time
+  const { text, start } = earliest(technician.technicianTime, now)
+  if (start !== undefined) {
+    technician.reservationDay = start.day
+    technician.reservationTime = start.time
+  }
   return text
 }

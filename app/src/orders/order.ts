@@ -1,4 +1,6 @@
 // What the order screens read of an order: the screen parameter, the coupon row, the payment method.
+import { bookedText } from '@rules/slots'
+import { platformNow } from '@/common/booking'
 import type { Order, OrderRecord } from '@/common/records'
 
 const isEmpty = (value: unknown) => value === undefined || value === null || value === ''
@@ -32,4 +34,11 @@ export function readOrderItem(item: string | undefined): Order | null {
 
 export function payLabel(pay: string | undefined): string {
   return pay === 'alipay' ? '支付宝' : '微信'
+}
+
+/** The order's booked start as the order screens show it ("明天 15:00"); undefined where none was booked. */
+export function serviceText(order: Pick<Order, 'service'>, now = new Date()): string | undefined {
+  const service = order.service
+  if (!service) return undefined
+  return bookedText(service, platformNow(now).day)
 }

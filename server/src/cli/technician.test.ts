@@ -53,7 +53,8 @@ describe('npm run technician with LUMENO_URL', () => {
     expect(await command(base, phone, no, 'setOff')).toMatchObject({ code: 0, out: `${no}: state 2\n` })
     const order = await t!.db.selectFrom('orders').select(['state', 'is_on_car']).where('out_trade_no', '=', no).executeTakeFirstOrThrow()
     expect(order).toEqual({ state: 2, is_on_car: 'true' })
-    expect(pushes.map((message) => message.content)).toEqual([`${name}已接单：${what}`, `${name}已出发，正在赶来：${what}`])
+    // each ends with the booked start it is about
+    expect(pushes.map((message) => message.content.replace(/（预约.*）$/, ''))).toEqual([`${name}已接单：${what}`, `${name}已出发，正在赶来：${what}`])
 
     const wrong = await command(base, phone, no, 'finish')
     expect(wrong.code).toBe(1)

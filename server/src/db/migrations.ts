@@ -19,6 +19,7 @@ import { reviewsMigration } from './migration-reviews.ts'
 import { housekeepingWorkersMigration, releaseEditionsMigration } from './migration-housekeeping-workers.ts'
 import { readPathsMigration } from './migration-read-paths.ts'
 import { operatorsMigration, pushLogMigration } from './migration-operators.ts'
+import { remindersMigration } from './migration-reminders.ts'
 import { autoId, columnTypes } from './dialect.ts'
 
 // Migrations live in code (not files), so the server runs the same from source or a bundle.
@@ -175,6 +176,7 @@ export const migrations: Record<string, Migration> = {
   '0018_health_heartbeat': healthMigration,
   '0019_service_time': serviceTimeMigration,
   '0020_read_paths': readPathsMigration,
+  '0021_order_reminders': remindersMigration,
   '0023_technician_positions': consoleMigration,
   '0024_technician_push': technicianPushMigration,
   '0025_housekeeping_workers': housekeepingWorkersMigration,

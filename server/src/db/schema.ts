@@ -191,6 +191,13 @@ export interface TechnicianDaysTable {
   has_slots: number
 }
 
+/** A reminder of a booked start, sent once to the order's client or technician. */
+export interface OrderRemindersTable {
+  order_id: number
+  who: 'client' | 'technician'
+  sent_at: string
+}
+
 /** A half-hour slot that the technician offers on the day. */
 export interface TechnicianSlotsTable {
   day: string
@@ -505,6 +512,7 @@ export interface Database extends WebPushTables, OAuthCodesTables, WelcomeGrants
   refund_requests: RefundRequestsTable
   slot_holds: SlotHoldsTable
   housekeeping_offers: HousekeepingOffersTable
+  order_reminders: OrderRemindersTable
   technician_sessions: TechnicianSessionsTable
   rate_counters: RateCountersTable
   /** One row the health check writes. */

@@ -67,18 +67,21 @@ describe('stored availability answers as the derived one did', () => {
     '2031-12-31': ['6d18d93ad5dc2f45c7b381f8c60793f849520412cc1a5355aa5f8d752c333347', '7f003f3f46765fc206c0e179c8543f39da29cfbad14a129f8f885a4f6cd947f7'],
   }
   const sha = (body: string) => createHash('sha256').update(body).digest('hex')
+  // what the earliest time counts was added since; the rest must answer as it did
+  const EARLIEST_INPUTS = new Set(['held', 'shortest', 'later'])
+  const withoutInputs = (body: string) => JSON.stringify(JSON.parse(body), (key, value: unknown) => (EARLIEST_INPUTS.has(key) ? undefined : value))
 
   it.each(Object.entries(before))('%s: byte for byte, over both transports', async (day, [remote, http]) => {
     await ensureAvailability(t.db, day, 1)
-    expect(sha((await dayAnswer(day)).body)).toBe(remote)
-    expect(sha((await dayAnswer(day, '/lm-testing-user-co/getTechnicianUserTime')).body)).toBe(http)
+    expect(sha(withoutInputs((await dayAnswer(day)).body))).toBe(remote)
+    expect(sha(withoutInputs((await dayAnswer(day, '/lm-testing-user-co/getTechnicianUserTime')).body))).toBe(http)
   })
 
   it.each([TODAY, addDays(TODAY, 1), '2031-12-31'])('%s: record by record, for every kind of technician', async (day) => {
     await ensureAvailability(t.db, day, 1)
     const technicians = await t.db.selectFrom('technicians').select(['uid', 'phone', 'status', 'slot_list']).orderBy('id').execute()
     const expected = technicians.map((row) => derivedBefore(row, day)).filter((r) => r !== undefined)
-    const got = await records(day)
+    const got = (await records(day)).map(({ phone, isOnline, isWork, timeList }) => ({ phone, isOnline, isWork, ...(timeList && { timeList }) }))
     expect(got).toEqual(expected)
     expect(new Set(technicians.map((r) => `${r.status}/${r.slot_list}`))).toEqual(new Set(['free/1', 'free/0', 'working/1', 'offline/1', 'none/1']))
   })

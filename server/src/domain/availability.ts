@@ -5,13 +5,13 @@ import { localDay } from '../days.ts'
 import { ApiError } from '../errors.ts'
 import { checkDay, technicianByPhone } from './catalogue.ts'
 import type { Deps } from './deps.ts'
-import { heldSlots } from './slots.ts'
+import { earliestInputs, heldSlots, type EarliestInputs } from './slots.ts'
 
 // Technicians' availability, as stored day by day: a record per technician and day (online, at
 // work, whether it carries the day's slots) and the slots offered that day. A technician with
 // no record of a day takes no orders that day.
 
-export interface TechnicianTimeRecord {
+export interface TechnicianTimeRecord extends EarliestInputs {
   phone: string
   isOnline: boolean
   isWork: boolean
@@ -71,7 +71,8 @@ const SLOT_ENTRIES = Array.from({ length: SLOTS_PER_DAY }, (_, i) =>
 )
 
 /** The day's rows of the given technicians (all of them without `ids`), in the technicians' order. */
-async function readDay(db: Db, day: string, ids?: number[]): Promise<Map<number, TechnicianTimeRecord>> {
+async function readDay(deps: Deps, day: string, ids?: number[]): Promise<Map<number, TechnicianTimeRecord>> {
+  const { db } = deps
   const days = await db
     .selectFrom('technician_days')
     .innerJoin('technicians', 'technicians.id', 'technician_days.technician_id')
@@ -95,9 +96,11 @@ async function readDay(db: Db, day: string, ids?: number[]): Promise<Map<number,
   // a slot a paid order holds is not offered any more
   const held = await heldSlots(db, day)
   for (const [technicianId, times] of held) for (const time of times) offered.get(technicianId)?.delete(time)
+  // what the earliest time counts besides the slot list: the holds, the shortest project, a later day
+  const inputs = await earliestInputs(deps, day, ids)
   const records = new Map<number, TechnicianTimeRecord>()
   for (const row of days) {
-    const record: TechnicianTimeRecord = { phone: row.phone, isOnline: row.is_online === 1, isWork: row.is_work === 1 }
+    const record: TechnicianTimeRecord = { phone: row.phone, isOnline: row.is_online === 1, isWork: row.is_work === 1, ...inputs.get(row.id) }
     if (row.has_slots === 1) {
       const times = offered.get(row.id) ?? new Set<string>()
       record.timeList = SLOT_ENTRIES.map((entries, i) => entries[times.has(slotTime(i)) ? 1 : 0])
@@ -134,7 +137,7 @@ export async function dayRecords(deps: Deps, day: string, phones?: readonly stri
         (await db.selectFrom('technician_days').select((eb) => eb.fn.countAll().as('n')).where('day', '=', day).executeTakeFirstOrThrow()).n,
       )
       if (cache.size > WHOLE_DAY_MAX) throw dayTooBig()
-      const records = await readDay(db, day)
+      const records = await readDay(deps, day)
       for (const [id, record] of records) cache.known.set(record.phone, { id, record })
       cache.all = [...records.values()]
     }
@@ -145,7 +148,7 @@ export async function dayRecords(deps: Deps, day: string, phones?: readonly stri
   const missing = wanted.filter((phone) => !cache.known.has(phone))
   if (missing.length > 0) {
     const ids = await db.selectFrom('technicians').select(['id', 'phone']).where('phone', 'in', missing).execute()
-    const records = ids.length > 0 ? await readDay(db, day, ids.map((row) => row.id)) : new Map()
+    const records = ids.length > 0 ? await readDay(deps, day, ids.map((row) => row.id)) : new Map()
     for (const { id, phone } of ids) cache.known.set(phone, { id, record: records.get(id) ?? null })
   }
   const found: Known[] = []

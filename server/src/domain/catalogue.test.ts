@@ -74,7 +74,7 @@ describe('answers as the screens read them', () => {
     ['account status', 'POST', '/lm-client-users-co/queryTechnicianUser1', { phone: TECH }, 'data.0.islogin', (v) => expect(v).toBe(1)],
     ['status of today', 'POST', '/lm-client-users-co/queryTechnicianUser1', { phone: TECH }, 'result1.data.0', (v) => expect(v).toMatchObject({ isOnline: 1, isWork: 0 })],
     ['client config', 'GET', '/lm-technician-setting-co/getSettingDate', undefined, 'result.data.0', (v) =>
-      expect(v).toEqual({ iswxpay: 1, isalipay: 1, ratioNumber: expect.any(Number), fixedNumber: expect.stringMatching(/^\d{7,12}$/), txImg: expect.stringMatching(/^\/app-client\//), yyzz: expect.stringMatching(/^\/app-client\//) })],
+      expect(v).toEqual({ iswxpay: 1, isalipay: 1, ratioNumber: expect.any(Number), fixedNumber: expect.stringMatching(/^\d{7,12}$/), txImg: expect.stringMatching(/^\/app-client\//), yyzz: expect.stringMatching(/^\/app-client\//), bookLeadMinutes: 30, serviceHours: '08:00-20:00' })],
     ['details notice', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=0', undefined, 'result.data.0.html', (v) => expect(v).toMatch(/^<p>.*服务须知/)],
     ['physio order notice', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=1', undefined, 'result.data.0.html', (v) => expect(v).toContain('车费')],
     ['housekeeping order notice', 'GET', '/lm-placexuzhi-co/queryXuzhi?type=2', undefined, 'result.data.0.html', (v) => expect(v).toContain(housekeepingRefundNoticeLine())],

@@ -234,5 +234,7 @@ export async function clientConfig(deps: Deps) {
     fixedNumber: c.fixed_number,
     txImg: c.tx_img,
     yyzz: c.yyzz,
+    bookLeadMinutes: deps.settings.booking.leadMinutes,
+    serviceHours: `${deps.settings.booking.serviceHours.open}-${deps.settings.booking.serviceHours.close}`,
   }))
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { projectRecord, type ProjectRecord } from './catalogue.ts'
+import { localDay } from '../days.ts'
 import { startTestApp, type TestApp } from '../testing/support.ts'
 import { addressNear, bearer, booking, notifications, orderRecord, shopper, technician, walletCoupon, type AddressRecord, type Shopper } from '../testing/orders.ts'
 
@@ -196,5 +197,29 @@ describe('the housekeeping WeChat road', () => {
     const created = await post('/lm-order-co/createOrder', { str: record })
     expect(created.statusCode, created.body).toBe(200)
     expect((await orderRow(created.json().order_no)).technician_id).not.toBeNull()
+  })
+})
+
+describe('the housekeeping service time', () => {
+  const tomorrow = () => localDay(new Date(Date.now() + 86_400_000), t.settings.timeZone)
+  const place = (fields: Record<string, unknown>) => post('/lm-pay-co/alipay', { total_amount: String(project.p_price), subject: housekeepingRecord(fields) })
+
+  it('keeps a start within the service hours on the order, with the project’s minutes', async () => {
+    const res = await place({ reservationDay: tomorrow(), reservationTime: '09:30' })
+    expect(res.statusCode, res.body).toBe(200)
+    const row = await orderRow(res.json().out_trade_no)
+    expect(row).toMatchObject({ service_day: tomorrow(), service_time: '09:30', service_minutes: project.p_time })
+    expect(JSON.parse(row.str)).toMatchObject({ reservationDay: tomorrow(), reservationTime: '09:30' })
+  })
+
+  it.each([
+    ['before the opening', '07:30'],
+    // the service would end after the close
+    ['too late to end by the close', '19:30'],
+  ])('refuses a start %s', async (_name, time) => {
+    expect(project.p_time).toBeGreaterThan(30)
+    const res = await place({ reservationDay: tomorrow(), reservationTime: time })
+    expect(res.statusCode).toBe(409)
+    expect(res.json().error).toEqual({ code: 'TIME_UNAVAILABLE', message: '该时间不可预约，请重新选择服务时间' })
   })
 })

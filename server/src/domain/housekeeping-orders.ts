@@ -1,13 +1,15 @@
 import { fenToYuanText } from '../../../rules/money.ts'
+import { serviceHoursDay, unbookable, wallMinute } from '../../../rules/slots.ts'
 import type { PayMethodName } from '../providers/pay/provider.ts'
 import { projectRecord } from './catalogue.ts'
 import { HOUSEKEEPING_PROJECT_KINDS } from '../db/seed-housekeeping.ts'
 import type { Deps } from './deps.ts'
 import { assignOrder } from './housekeeping-offers.ts'
-import { amountChanged, badCoupon, badOrder, claimFen, isEmptyRecord, isRecord, readAddress, readNotes, readPay, readUser } from './order-record.ts'
+import { amountChanged, badCoupon, badOrder, claimFen, isEmptyRecord, isRecord, orderRefused, readAddress, readBookingChoice, readNotes, readPay, readUser } from './order-record.ts'
 import { addressRecord, checkPosition, createUnpaidOrder, ownAddress, type OrderRow } from './orders.ts'
 import { addAlipayOrder, ownOrder, startPayment, withinOpenCap } from './payments.ts'
 import type { Client } from './sessions.ts'
+import { readBooking, type Booking } from './slots.ts'
 
 // Housekeeping orders: one project of the catalogue, booked without a worker, so there is no
 // fare, no coupon and no technician to ask. The server decides the amount here too: the
@@ -22,6 +24,20 @@ export function isHousekeepingRecord(record: unknown): boolean {
 }
 
 export const isHousekeepingOrder = (order: Pick<OrderRow, 'housekeeping'>) => order.housekeeping === 1
+
+/**
+ * The start the record books within the platform's service hours; none for a record of before
+ * booked times, which books no time.
+ */
+function housekeepingBooking(deps: Deps, record: Record<string, unknown>, minutes: number, now: Date): Booking | undefined {
+  const choice = readBookingChoice(record)
+  if (choice.day === undefined && choice.time === undefined) return undefined
+  const { timeZone, booking: rules } = deps.settings
+  const booking = readBooking(choice, minutes, now, timeZone, rules.leadMinutes)
+  const day = serviceHoursDay(booking.day, rules.serviceHours, minutes)
+  if (unbookable([day], booking, minutes, wallMinute(now, timeZone), rules) !== undefined) throw orderRefused('TIME_UNAVAILABLE', '该时间不可预约，请重新选择服务时间', 409)
+  return booking
+}
 
 /**
  * Prices the record from the catalogue and stores the order unpaid. `claimedTotal` is a second
@@ -51,6 +67,8 @@ export async function placeHousekeepingOrder(deps: Deps, client: Client, record:
   if (dueFen < 1) throw badOrder('订单金额有误')
   if (totalFen !== dueFen || (fareFen !== undefined && fareFen !== 0)) throw amountChanged()
   if (claimedTotal !== undefined && claimFen(claimedTotal, '订单金额') !== dueFen) throw amountChanged()
+  const now = new Date()
+  const booking = housekeepingBooking(deps, record, project.minutes, now)
 
   const kept = {
     user: { ...readUser(record), phone: client.phone },
@@ -65,9 +83,9 @@ export async function placeHousekeepingOrder(deps: Deps, client: Client, record:
     mergeList: [{ ...projectRecord(project), orderNum: 1 }],
     coupon: {},
     technicianUser: {},
+    ...(booking !== undefined && { reservationDay: booking.day, reservationTime: booking.time }),
   }
-  const unpaid = { technician: null, coupon: undefined, distance: '0.00', itemSumFen: dueFen, fareFen: 0, discountFen: 0, dueFen, record: kept }
-  const now = new Date()
+  const unpaid = { technician: null, coupon: undefined, distance: '0.00', itemSumFen: dueFen, fareFen: 0, discountFen: 0, dueFen, booking, record: kept }
   const placed = await withinOpenCap(deps, client, now, () => createUnpaidOrder(deps, client, unpaid, now))
   // marked before anyone can pay it: whoever takes it later, it stays a housekeeping order
   const order = await deps.db.updateTable('orders').set({ housekeeping: 1 }).where('id', '=', placed.id).returningAll().executeTakeFirstOrThrow()

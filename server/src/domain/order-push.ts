@@ -51,22 +51,42 @@ export function pushNames(str: string): PushNames {
   return { worker: typeof name === 'string' && name !== '' ? name : undefined, projects }
 }
 
+/** The booked start as a message names it, a date rather than 明天, as it may be read later: "1月5日 15:00". */
+export function bookedAt(order: Partial<Pick<OrderRow, 'service_day' | 'service_time'>>): string | undefined {
+  const { service_day: day, service_time: time } = order
+  if (!day || !time) return undefined
+  const [, month, date] = day.split('-').map(Number)
+  return `${month}月${date}日 ${time}`
+}
+
+/** The message with the booked start the order is about, where it has one. */
+export function withBookedAt(text: string, order: Partial<Pick<OrderRow, 'service_day' | 'service_time'>>): string {
+  const at = bookedAt(order)
+  return at === undefined ? text : `${text}（预约${at}）`
+}
+
+/** The reminder before a booked start: "王芳将于1月5日 15:00上门服务：全身推拿". */
+export const reminderText = (at: string) => told((worker = '技师') => `${worker}将于${at}上门服务`)
+
+type Pushed = Pick<OrderRow, 'client_id' | 'out_trade_no' | 'str'> & Partial<Pick<OrderRow, 'service_day' | 'service_time'>>
+
 /**
- * Tells the client of a move of their order. The payload names the order, so an open screen can
- * tell whether it shows the one that moved.
+ * Tells the client of a move of their order, with the booked start it is about. The payload
+ * names the order, so an open screen can tell whether it shows the one that moved.
  */
-export async function pushToClient(deps: Deps, order: Pick<OrderRow, 'client_id' | 'out_trade_no' | 'str'>, text: (names: PushNames) => string): Promise<void> {
+export async function pushToClient(deps: Deps, order: Pushed, text: (names: PushNames) => string, timed = true): Promise<void> {
   if (order.client_id === null) return
   try {
     const client = await deps.db.selectFrom('clients').select('cid').where('id', '=', order.client_id).executeTakeFirst()
     if (client === undefined || client.cid === '') return
     const payload = { ...PUSH_PAYLOAD, out_trade_no: order.out_trade_no }
     const content = text(pushNames(order.str))
-    const reached = await deps.providers.push.send(client.cid, { title: PUSH_TITLE, content, payload })
+    const shown = timed ? withBookedAt(content, order) : content
+    const reached = await deps.providers.push.send(client.cid, { title: PUSH_TITLE, content: shown, payload })
     // kept for the operators' view of the order
     await deps.db
       .insertInto('push_log')
-      .values({ client_id: order.client_id, out_trade_no: order.out_trade_no, content, reached, created_at: new Date().toISOString() })
+      .values({ client_id: order.client_id, out_trade_no: order.out_trade_no, content: shown, reached, created_at: new Date().toISOString() })
       .execute()
       .catch((err: unknown) => deps.log.warn({ order: order.out_trade_no, err }, 'push not logged'))
   } catch (err) {

@@ -19,6 +19,8 @@ export interface OrderChoices {
   technicianPhone: string
   /** What the client's copy of the technician adds to the server's: the booked time. */
   technicianUser: KeptTechnician
+  /** The booked start as the client chose it; without a day, a record of before booked days. */
+  booking: BookingChoice
   projects: { id: string; orderNum: number }[]
   /** The address's id; undefined when the record names none. */
   addressId: string | undefined
@@ -90,6 +92,23 @@ export interface KeptUser {
 }
 export interface KeptTechnician {
   reservationTime?: string
+}
+export interface BookingChoice {
+  day?: string
+  time?: string
+}
+
+// the booked day and time ride on the record itself, so that an order without a worker has them too
+const bookingParts = part(Type.Object({ reservationDay: short(16), reservationTime: short(16) }), () => badOrder('服务时间有误'))
+
+/** The booked start the record names: its own day and time, else the time its technician carries. */
+export function readBookingChoice(record: Record<string, unknown>): BookingChoice {
+  const { reservationDay, reservationTime } = bookingParts(record)
+  const choice: BookingChoice = {}
+  if (reservationDay !== undefined) choice.day = reservationDay
+  const time = reservationTime ?? (isRecord(record.technicianUser) ? record.technicianUser.reservationTime : undefined)
+  if (typeof time === 'string') choice.time = time
+  return choice
 }
 
 function pick<T extends object>(from: T, keys: readonly (keyof T)[]): Partial<T> {
@@ -180,6 +199,7 @@ export function readOrderRecord(sent: unknown, road: 'wxpay' | 'alipay'): OrderC
     user: readUser(order),
     technicianPhone: phone,
     technicianUser,
+    booking: readBookingChoice(order),
     projects,
     addressId,
     addressPosition,

@@ -13,7 +13,7 @@ import { technicianStatus } from './availability.ts'
 import { projectRecord, technicianByPhone, technicianRecord, type TechnicianRow } from './catalogue.ts'
 import { couponRecord, isExpired, type ClientCoupon } from './coupons.ts'
 import type { Deps } from './deps.ts'
-import { bookedMinutes, bookedSlots } from './slots.ts'
+import { readBooking, type Booking } from './slots.ts'
 import { amountChanged, badCoupon, badOrder, noAddress, orderRefused, type OrderChoices } from './order-record.ts'
 import type { Client } from './sessions.ts'
 
@@ -39,6 +39,8 @@ export interface PricedOrder {
   fareFen: number
   discountFen: number
   dueFen: number
+  /** The booked start and the projects' minutes. */
+  booking: Booking
   /** The order record with the server's figures, as it is kept. */
   record: Record<string, unknown>
 }
@@ -113,6 +115,8 @@ export async function priceOrder(deps: Deps, client: Client, choices: OrderChoic
     return { row, orderNum }
   })
   const itemSumFen = mergeList.reduce((sum, { row, orderNum }) => sum + row.price * 100 * orderNum, 0)
+  const minutes = mergeList.reduce((sum, { row, orderNum }) => sum + row.minutes * orderNum, 0)
+  const booking = readBooking(choices.booking, minutes, now, deps.settings.timeZone, deps.settings.booking.leadMinutes)
 
   const distance = getDistance(technician.latitude, technician.longitude, address.latitude, address.longitude)
   if (!withinRadius(distance, technician.radius)) throw orderRefused('OUT_OF_RANGE', '超出技师接单范围')
@@ -143,9 +147,11 @@ export async function priceOrder(deps: Deps, client: Client, choices: OrderChoic
     distance,
     mergeList: mergeList.map(({ row, orderNum }) => ({ ...projectRecord(row), orderNum })),
     coupon: coupon === undefined ? {} : { coupon: couponRecord(coupon.row, coupon.kind, deps.settings.timeZone) },
-    technicianUser: { ...choices.technicianUser, ...technicianRecord(technician), distance },
+    technicianUser: { ...choices.technicianUser, ...technicianRecord(technician), distance, reservationTime: booking.time },
+    reservationDay: booking.day,
+    reservationTime: booking.time,
   }
-  return { technician, address, coupon, distance, itemSumFen, fareFen, discountFen, dueFen, record }
+  return { technician, address, coupon, distance, itemSumFen, fareFen, discountFen, dueFen, booking, record }
 }
 
 /** Refuses the order when a figure the client saw differs from the server's. */
@@ -167,7 +173,7 @@ export function newTradeNumber(now: Date, zone: string): string {
 }
 
 /** What an unpaid order is stored from; a housekeeping order has no technician. */
-export type UnpaidOrder = Omit<PricedOrder, 'technician' | 'address'> & { technician: Pick<TechnicianRow, 'id'> | null }
+export type UnpaidOrder = Omit<PricedOrder, 'technician' | 'address' | 'booking'> & { technician: Pick<TechnicianRow, 'id'> | null; booking: Booking | undefined }
 
 /**
  * Stores the priced order unpaid, holding its coupon. The coupon is taken only if no other order
@@ -175,8 +181,7 @@ export type UnpaidOrder = Omit<PricedOrder, 'technician' | 'address'> & { techni
  */
 export async function createUnpaidOrder(deps: Deps, client: Client, priced: UnpaidOrder, now = new Date()): Promise<OrderRow> {
   const expires = new Date(now.getTime() + deps.settings.orders.payMinutes * 60_000)
-  // a housekeeping order books no one's time
-  const start = priced.technician === null ? undefined : bookedSlots(priced.record, now, deps.settings.timeZone)[0]
+  const start = priced.booking
   return deps.db.transaction().execute(async (trx) => {
     const order = await trx
       .insertInto('orders')
@@ -198,7 +203,7 @@ export async function createUnpaidOrder(deps: Deps, client: Client, priced: Unpa
         expires_at: expires.toISOString(),
         service_day: start?.day ?? null,
         service_time: start?.time ?? null,
-        service_minutes: start === undefined ? null : bookedMinutes(priced.record),
+        service_minutes: start?.minutes ?? null,
       })
       .returningAll()
       .executeTakeFirstOrThrow()

@@ -1,6 +1,7 @@
 import { ApiError } from '../errors.ts'
 import { ForgedMessageError, type NotificationRequest, type Payer, type PaymentConfirmation, type PayMethodName, type Trade } from '../providers/pay/provider.ts'
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import { sql, type ExpressionBuilder, type SelectQueryBuilder, type Transaction } from 'kysely'
+import { bookingSlots } from '../../../rules/slots.ts'
 import { lockForUpdate } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
 import type { Deps } from './deps.ts'
@@ -10,7 +11,7 @@ import { checkClaims, closeUnpaidOrder, couponHolder, createUnpaidOrder, lockOrd
 import { adapterOf, methodOf, providerRefused } from './pay-methods.ts'
 import { finishRefund, PLANS, requestRefund, settleOpenRefunds } from './refunds.ts'
 import type { Client } from './sessions.ts'
-import { bookedSlots, holdSlots, slotsTaken, technicianBusy, type Slot } from './slots.ts'
+import { bookingRefusal, checkBooking, holdSlots, orderSlots, type Booking } from './slots.ts'
 
 // Payments: an order is placed unpaid for one payment road and becomes paid in one transaction
 // with its payment's record and the use of its coupon, only on the provider's word (a verified
@@ -55,8 +56,8 @@ export async function placeOrder(deps: Deps, client: Client, record: unknown, ro
   const now = new Date()
   const priced = await priceOrder(deps, client, choices, now)
   checkClaims(priced, choices.claims)
-  // the time is taken by a paid order: refused before any money moves
-  if (await slotsTaken(deps.db, priced.technician.id, bookedSlots(priced.record, now, deps.settings.timeZone))) throw technicianBusy()
+  // a time not offered, too soon or taken by a paid order: refused before any money moves
+  await checkBooking(deps, priced.technician.id, priced.booking, now)
   if (claimedTotal !== undefined && claimFen(claimedTotal, '订单金额') !== priced.dueFen) throw amountChanged()
   if (priced.coupon !== undefined) {
     // An unpaid order of the client's own that still holds the coupon is an attempt given up
@@ -65,7 +66,7 @@ export async function placeOrder(deps: Deps, client: Client, record: unknown, ro
     if (holder !== undefined && holder.client_id === client.id) await retireOrder(deps, holder, now)
   }
   // So is an open one of the same technician at the same time: the same booking tried again.
-  for (const attempt of await sameBooking(deps, client, priced.technician.id, bookedSlots(priced.record, now, deps.settings.timeZone))) {
+  for (const attempt of await sameBooking(deps, client, priced.technician.id, priced.booking)) {
     await retireOrder(deps, attempt, now)
   }
   const order = await withinOpenCap(deps, client, now, () => createUnpaidOrder(deps, client, priced, now))
@@ -102,8 +103,8 @@ async function openAttempts(deps: Deps, client: Client, keep: number): Promise<O
   return open.slice(Math.max(keep, 0)).reverse()
 }
 
-/** The client's open unpaid orders of the technician that book exactly these slots. */
-async function sameBooking(deps: Deps, client: Client, technicianId: number, slots: Slot[]): Promise<OrderRow[]> {
+/** The client's open unpaid orders of the technician that book exactly this time. */
+async function sameBooking(deps: Deps, client: Client, technicianId: number, booking: Booking): Promise<OrderRow[]> {
   const open = await deps.db
     .selectFrom('orders')
     .selectAll()
@@ -112,8 +113,9 @@ async function sameBooking(deps: Deps, client: Client, technicianId: number, slo
     .where('state', '=', ORDER_STATE.unpaid)
     .where('closed_at', 'is', null)
     .execute()
-  const key = (booked: Slot[]) => booked.map((slot) => `${slot.day} ${slot.time}`).join(',')
-  return open.filter((order) => key(bookedSlots(JSON.parse(order.str) as object, new Date(order.created_at), deps.settings.timeZone)) === key(slots))
+  const key = (slots: { day: string; time: string }[]) => slots.map((slot) => `${slot.day} ${slot.time}`).join(',')
+  const wanted = key(bookingSlots(booking, booking.minutes))
+  return open.filter((order) => key(orderSlots(order, deps.settings.timeZone)) === wanted)
 }
 
 /** Opens the order's trade at its method's provider: answers what the client pays with. */
@@ -210,6 +212,15 @@ export async function closeOpenAttempts(deps: Deps, client: Client): Promise<num
 
 class LatePayment extends Error {}
 
+/** Whether the order's booked start is still offered and not begun; an order of before, or without a technician, is not asked. */
+async function bookableAtPayment(deps: Deps, trx: Transaction<Database>, order: OrderRow, now: Date): Promise<boolean> {
+  if (order.technician_id === null || order.service_day === null || order.service_time === null) return true
+  const booking = { day: order.service_day, time: order.service_time, minutes: order.service_minutes ?? 0 }
+  const reason = await bookingRefusal(trx, order.technician_id, booking, now, deps.settings.timeZone, 0)
+  // a taken slot is the holds' to find, in the same statement that takes the others
+  return reason === undefined || reason === 'taken' || reason === 'short'
+}
+
 /**
  * Records the provider's payment and moves the order from unpaid to paid, taking its coupon, in
  * one transaction; a payment recorded before changes nothing. Refused for an unknown trade, a
@@ -261,9 +272,10 @@ export async function confirmPayment(deps: Deps, payment: PaymentConfirmation, s
         .returningAll()
         .executeTakeFirstOrThrow()
       deps.log.info({ order: paid.out_trade_no, source }, 'order paid')
-      // the booked time, as the client saw it when ordering; another payment may have got it first
-      const slots = bookedSlots(JSON.parse(paid.str) as object, new Date(paid.created_at), deps.settings.timeZone)
-      if (await holdSlots(trx, paid, slots)) return { paid, taken: undefined, fresh: true }
+      // the booked time, checked again: the technician may have withdrawn it, or it has begun
+      // meanwhile; another payment may have got it first (the holds' key sees to that)
+      const slots = orderSlots(paid, deps.settings.timeZone)
+      if ((await bookableAtPayment(deps, trx, paid, new Date(now))) && (await holdSlots(trx, paid, slots))) return { paid, taken: undefined, fresh: true }
       deps.log.warn({ order: paid.out_trade_no, slots }, 'the booked time went to another order; the payment goes back')
       return { paid, taken: await requestRefund(trx, paid, PLANS.taken, now) }
     })

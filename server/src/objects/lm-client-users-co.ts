@@ -1,7 +1,9 @@
 import { clientUsersCo as api } from '../../../contract/objects/lm-client-users-co.ts'
 import { dayRecords, technicianStatus } from '../domain/availability.ts'
-import { likeTechnician, searchTechnicians, technicianProjects, techniciansOfCity } from '../domain/catalogue.ts'
+import { likeTechnician, searchTechnicians, technicianByPhone, technicianProjects, techniciansOfCity } from '../domain/catalogue.ts'
 import { EncodedAnswers, readMarks } from '../domain/technician-list.ts'
+import { localDay } from '../days.ts'
+import { technicianTimes } from '../domain/slots.ts'
 import { cityListInput } from '../schemas.ts'
 import { defineObject, method } from './transport.ts'
 
@@ -43,6 +45,15 @@ export const clientUsersObject = defineObject('lm-client-users-co', {
   getTechnicianUserTime: method({
     ...api.getTechnicianUserTime,
     handler: async (arg, { deps }) => ({ data: await dayRecords(deps, arg.day, arg.phones) }),
+  }),
+
+  getTechnicianTimes: method({
+    ...api.getTechnicianTimes,
+    handler: async (arg, { deps }) => {
+      const technician = await technicianByPhone(deps.db, arg.phone)
+      if (technician === undefined) return { today: localDay(new Date(), deps.settings.timeZone), leadMinutes: deps.settings.booking.leadMinutes, days: [] }
+      return technicianTimes(deps, technician.id)
+    },
   }),
 
   queryProject: method({

@@ -36,8 +36,9 @@ describe('queryOrder', () => {
     const no = await payWx(t, alice, record)
     const [order] = (await queryOrder(alice, {})).json().data
     const stamp = expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    expect(order).toEqual({ out_trade_no: no, time: stamp, payTime: stamp, orderState: 1, str: expect.any(Object), service: { day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), time: '10:00', minutes: expect.any(Number) } })
-    expect(order.str).toMatchObject({ totalPrice: record.totalPrice, notes: '', mergeList: expect.any(Array), technicianUser: { reservationTime: '10:00' } })
+    const service = { day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), time: '10:00', minutes: expect.any(Number) }
+    expect(order).toEqual({ out_trade_no: no, time: stamp, payTime: stamp, orderState: 1, service, str: expect.any(Object) })
+    expect(order.str).toMatchObject({ totalPrice: record.totalPrice, notes: '', mergeList: expect.any(Array), technicianUser: { reservationTime: '10:00' }, reservationDay: order.service.day, reservationTime: '10:00' })
 
     await t.db.updateTable('orders').set({ state: 2, is_on_car: 'true', is_arrived: 'false' }).where('out_trade_no', '=', no).execute()
     expect((await queryOrder(alice, {})).json().data[0]).toMatchObject({ orderState: 2, isOnCar: 'true', isArrived: 'false' })

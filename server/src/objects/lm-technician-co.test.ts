@@ -37,7 +37,9 @@ const call = (method: string, payload: object, token?: string) =>
   t.app.inject({ method: 'POST', url: `/lm-technician-co/${method}`, payload, headers: token ? { authorization: `Bearer ${token}` } : {} })
 const order = (no: string) => t.db.selectFrom('orders').selectAll().where('out_trade_no', '=', no).executeTakeFirstOrThrow()
 const refunds = (no: string) => t.db.selectFrom('sandbox_refunds').select('amount_fen').where('out_trade_no', '=', no).execute()
-const texts = () => pushes.map((p) => p.message.content)
+// each message ends with the booked start it is about (order-push.test.ts); here: the move
+const untimed = (content: string) => content.replace(/（预约\d{1,2}月\d{1,2}日 \d\d:\d\d）$/, '')
+const texts = () => pushes.map((p) => untimed(p.message.content))
 /** The two projects a booking takes, as the messages name them. */
 const projects = async (of = tech) => (await projectsOf(t, of)).slice(0, 2).map((p) => p.p_title).join('、')
 
@@ -283,7 +285,7 @@ describe('one technician, one time', () => {
     expect(await order(first)).toMatchObject({ state: 1 })
     expect(await order(second)).toMatchObject({ state: 7 })
     expect(await refunds(second)).toEqual([{ amount_fen: (await order(second)).due_fen }])
-    expect(pushes).toEqual([{ cid: 'cid-bob', message: expect.objectContaining({ content: `${tech.name}正在忙，款项已原路退回：${await projects()}` }) }])
+    expect(pushes.map((p) => [p.cid, untimed(p.message.content)])).toEqual([['cid-bob', `${tech.name}正在忙，款项已原路退回：${await projects()}`]])
     const list = await t.app.inject({ method: 'POST', url: '/lm-order-co/queryOrder', headers: bearer(bob), payload: { pageIndex: 1, pageSize: 10, state: 7 } })
     expect(list.json().data.map((o: { out_trade_no: string }) => o.out_trade_no)).toEqual([second])
   })

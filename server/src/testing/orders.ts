@@ -120,9 +120,18 @@ export function orderRecord(b: Booking): Record<string, unknown> {
   }
 }
 
-/** A ready booking: a free technician without a radius, two of its projects, a default address 8 km away. */
+/** Lets the technician be booked at any time of the seeded days, as a technician without a slot list can. */
+export async function offerEveryTime(t: TestApp, tech: Pick<TechnicianRow, 'id'>): Promise<void> {
+  await t.db.updateTable('technician_days').set({ has_slots: 0 }).where('technician_id', '=', tech.id).execute()
+}
+
+/**
+ * A ready booking: a free technician without a radius, offering every time, two of its projects,
+ * a default address 8 km away.
+ */
 export async function booking(t: TestApp, who: Shopper, overrides: Partial<Booking> = {}): Promise<Booking> {
   const tech = overrides.tech ?? (await technician(t))
+  await offerEveryTime(t, tech)
   const projects = await projectsOf(t, tech)
   const address = overrides.address ?? (await addressNear(t, who, tech, 8))
   return { who, tech, address, list: [{ ...projects[0], orderNum: 1 }, { ...projects[1], orderNum: 2 }], ...overrides }

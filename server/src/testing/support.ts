@@ -12,7 +12,7 @@ import { prepareDatabase } from '../db/prepare.ts'
 import { DEFAULT_TIME_ZONE } from '../days.ts'
 import { ensureClient } from '../domain/accounts.ts'
 import { createSession } from '../domain/sessions.ts'
-import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_LIMIT_SETTINGS, DEFAULT_ORDER_SETTINGS, DEFAULT_CONSOLE_SETTINGS, DEFAULT_PUSH_SETTINGS, SANDBOX_WX_APPID, type Settings } from '../settings.ts'
+import { DEFAULT_ACCOUNT_SETTINGS, DEFAULT_BOOKING_SETTINGS, DEFAULT_CONSOLE_SETTINGS, DEFAULT_LIMIT_SETTINGS, DEFAULT_ORDER_SETTINGS, DEFAULT_PUSH_SETTINGS, SANDBOX_WX_APPID, type Settings } from '../settings.ts'
 import { databaseUrl } from './postgres.ts'
 
 const postgres = inject('lumenoPostgres')
@@ -72,6 +72,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     edition: 'physio',
     account: DEFAULT_ACCOUNT_SETTINGS,
     orders: DEFAULT_ORDER_SETTINGS,
+    booking: DEFAULT_BOOKING_SETTINGS,
     pay: { provider: 'sandbox', wxAppId: SANDBOX_WX_APPID, oauthRedirectOrigins: [] },
     // Out of the way: a test makes many calls from one address in a moment, and seeding holds
     // the event loop. The limits' own tests set them.

@@ -47,6 +47,17 @@ export async function getTechnicianUserTime(day: string, phones?: readonly (stri
   return listOf(await users.getTechnicianUserTime(arg))
 }
 
+/** The technician's published days from today on, for the time choice (`offered` null: every start). */
+export interface TechnicianTimes {
+  today: string
+  leadMinutes: number
+  days: { day: string; offered: string[] | null; held: string[] }[]
+}
+
+export async function getTechnicianTimes(phone: string): Promise<TechnicianTimes> {
+  return users.getTechnicianTimes({ phone })
+}
+
 export interface NameSearch {
   /** A city name as plain text. */
   city: string

@@ -75,6 +75,21 @@ const refreshing = (screen: OpenScreen) => screen.wrapper.findComponent({ name: 
 
 const three = [order(1), order(2), order(3)]
 
+describe('the booked time on a card', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('shows the day and start the order was booked for, and no line for an order booked without one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    // 14:10 in Shanghai
+    vi.setSystemTime(new Date('2027-01-04T06:10:00Z'))
+    const booked = order(1, { service: { day: '2027-01-05', time: '15:00', minutes: 90 } })
+    const screen = await open({ '0:1': [booked, order(2)] })
+    const cards = screen.front().findAll('.lm-order-card')
+    expect(cards[0].find('.lm-order-card__service').text()).toBe('服务时间：明天 15:00')
+    expect(cards[1].find('.lm-order-card__service').exists()).toBe(false)
+  })
+})
+
 describe('the order list', () => {
   it('asks for page 1 of "全部" with the stored phone and shows each order as a card', async () => {
     const shown = order(7, { orderState: 2 }, { notes: '门口等' })

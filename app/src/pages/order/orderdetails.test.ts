@@ -147,8 +147,8 @@ describe('what the details show', () => {
     expect(projects.map((block) => block.find('.lm-detail__worker').exists())).toEqual([true, false])
     expect(projects[0].find('.lm-detail__worker').text()).toBe('理疗师：李师傅')
     expect(projects.map((block) => block.findAll('.lm-detail__line').map((line) => line.text()))).toEqual([
-      ['服务时长：60分钟', '服务次数：x 2', '服务时间：￥88'],
-      ['服务时长：45分钟', '服务次数：x 1', '服务时间：￥100'],
+      ['服务时长：60分钟', '服务次数：x 2', '服务费用：￥88'],
+      ['服务时长：45分钟', '服务次数：x 1', '服务费用：￥100'],
     ])
 
     const remark = screen.front().find('.lm-detail__remark textarea')
@@ -168,6 +168,18 @@ describe('what the details show', () => {
       '付款时间：2024-05-01 09:30:00',
     ])
     expect(screen.front().find('.lm-detail__paid').text()).toBe('￥208.9')
+  })
+
+  it('shows the booked day and start with the minutes, and nothing of it for an order booked without one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2027-01-04T06:10:00Z'))
+    try {
+      const screen = await openDetails(order(1, { service: { day: '2027-01-04', time: '18:30', minutes: 120 } }))
+      expect(screen.front().find('.lm-detail__service').text()).toBe('服务时间今天 18:30（约120分钟）')
+      expect((await openDetails(order(2))).front().find('.lm-detail__service').exists()).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('the remark holds at most 30 characters', async () => {

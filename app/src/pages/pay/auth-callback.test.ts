@@ -17,7 +17,7 @@ const PAY = 'pages/pay/pay'
 const page = location.href
 
 const project = { id: 'a', p_title: '肩颈推拿', p_price: 198, p_time: 60, orderNum: 2 }
-const technician = { id: 't1', name: '李娜', phone: '13900000001', latitude: 0, longitude: 0 }
+const technician = { id: 't1', name: '李娜', phone: '13900000001', latitude: 0, longitude: 0, reservationDay: '2099-01-02', reservationTime: '14:30' }
 const handoff: BookingHandoff = { id: 't1', name: '李娜', list: [project], technicianUser: technician }
 const address = { _id: 'a1', adress: '人民广场', housenumber: '1号', name: '王小明', phone: '13900000009', adressMsg: { name: '人民广场', address: '', latitude: 0.01, longitude: 0 } }
 const record: OrderRecord = {

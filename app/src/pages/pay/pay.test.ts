@@ -1,3 +1,4 @@
+import { dayAfter, wallMinute } from '@rules/slots'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Address, BookingHandoff, ClientConfig, Coupon, OrderRecord, Project, Technician } from '@/common/records'
 import { settings } from '@/common/settings'
@@ -21,7 +22,7 @@ vi.mock('@/common/edition', () => ({ dev: () => edition.physio }))
 /** Degrees of latitude for a distance along a meridian, as the great-circle function measures it. */
 const latitudeFor = (km: number) => (km / 6371) * (180 / Math.PI)
 
-const technician: Technician = { id: 't1', name: '李娜', phone: '13900000001', latitude: 0, longitude: 0, distance: '1.20', reservationTime: '14:30' }
+const technician: Technician = { id: 't1', name: '李娜', phone: '13900000001', latitude: 0, longitude: 0, distance: '1.20', reservationDay: '2099-01-02', reservationTime: '14:30' }
 
 const project = (id: string, p_price: number, orderNum: number): Project => ({
   id,
@@ -105,6 +106,37 @@ const storedRecord = (fake: FakePlatform) => JSON.parse(fake.storage.get<string>
 
 beforeEach(() => {
   edition.physio = true
+})
+
+describe('the order screen: the booked time', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['tomorrow', '2027-01-05', '明天 15:00'],
+    ['a later day', '2027-01-07', '1月7日 15:00'],
+  ])('shows "服务时间" with the time chosen for %s, and orders with it', async (_name, day, shown) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2027-01-04T06:10:00Z'))
+    const screen = await open([project('a', 198, 1)], {}, { ...technician, reservationDay: day, reservationTime: '15:00' })
+    const row = screen.front().find('.lm-pay__time')
+    expect(row.text()).toBe(shown)
+    expect(row.attributes('aria-label')).toBe(`服务时间 ${shown}，点按更改`)
+  })
+
+  it('without a time chosen asks for one before ordering, and orders with the one chosen', async () => {
+    const tomorrow = dayAfter(wallMinute(new Date(), 'Asia/Shanghai').day, 1)
+    const screen = await open([project('a', 198, 1)], {}, { ...technician, reservationDay: undefined, reservationTime: undefined }, (fake) =>
+      fake.remote.reply('lm-client-users-co', 'getTechnicianTimes', () => ({ today: dayAfter(tomorrow, -1), leadMinutes: 30, days: [{ day: tomorrow, offered: ['09:00'], held: [] }] })),
+    )
+    expect(screen.front().find('.lm-pay__time').text()).toBe('请选择服务时间')
+    await screen.front().find('.lm-pay__order').trigger('click')
+    await settle()
+    expect(screen.fake.remote.calls.filter((c) => c.method === 'queryTechnicianUser1')).toEqual([])
+    expect(screen.front().find('.lm-time__ok').text()).toBe('确定 明天 09:00')
+    await screen.front().find('.lm-time__ok').trigger('click')
+    await settle()
+    expect(storedRecord(screen.fake)).toMatchObject({ reservationDay: tomorrow, reservationTime: '09:00', technicianUser: { reservationDay: tomorrow, reservationTime: '09:00' } })
+  })
 })
 
 describe('the order screen: what it shows', () => {
@@ -556,6 +588,9 @@ describe('the order screen: WeChat Pay', () => {
       mergeList: list,
       coupon: { coupon: THRESHOLD },
       technicianUser: technician,
+      // the start the client chose before, for the server to check and hold
+      reservationDay: '2099-01-02',
+      reservationTime: '14:30',
     }
     expect(storedRecord(screen.fake)).toEqual(record)
     expect(httpCalls(screen.fake, '/lm-order-co/createOrder').map((call) => [call.method, call.data])).toEqual([['POST', { str: record }]])
@@ -597,6 +632,18 @@ describe('the order screen: WeChat Pay', () => {
     expect(toasts(screen.fake)).toEqual([message])
     expect(screen.fake.payment.wxOrders).toEqual([])
     expect(screen.fake.ui.loading).toBe(false)
+  })
+
+  it('a time taken meanwhile: the refusal, then the time choice again, without the time refused', async () => {
+    const tomorrow = dayAfter(wallMinute(new Date(), 'Asia/Shanghai').day, 1)
+    const screen = await open([project('a', 198, 1)], {}, technician, (fake) =>
+      fake.remote.reply('lm-client-users-co', 'getTechnicianTimes', () => ({ today: dayAfter(tomorrow, -1), leadMinutes: 30, days: [{ day: tomorrow, offered: ['09:00', '10:00'], held: ['09:00'] }] })),
+    )
+    screen.fake.http.reply('POST', `${HOST}/lm-order-co/createOrder`, () => ({ error: { code: 'TECHNICIAN_BUSY', message: '技师正在忙，请稍后再约' } }), 409)
+    await order(screen)
+    expect(toasts(screen.fake)).toEqual(['技师正在忙，请稍后再约'])
+    expect(screen.front().find('.lm-pay__time').text()).toBe('请选择服务时间')
+    expect(screen.front().find('.lm-time__ok').text()).toBe('确定 明天 10:00')
   })
 
   it('an order request that gets no answer hides the loading indicator and says nothing', async () => {

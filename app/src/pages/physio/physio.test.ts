@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { dayAfter, wallMinute } from '@rules/slots'
 import { openScreen, settle, type OpenScreen } from '@/testing/screen'
 import { getApp } from '@/App'
 import { getDistance } from '@/common/helpers'
@@ -225,6 +226,16 @@ async function bookingScreen(technician: Technician, projects: Project[] = PROJE
   const screen = await openScreen(PATH, {}, (fake) => {
     serveCity(fake, [technician], [{ phone: technician.phone, isOnline: true, isWork: false }])
     fake.remote.reply(USERS, 'queryProject', () => ({ data: [{ list: projects }] }))
+    // every start of today and tomorrow, 10:00 tomorrow held
+    const today = wallMinute(new Date(), 'Asia/Shanghai').day
+    fake.remote.reply(USERS, 'getTechnicianTimes', () => ({
+      today,
+      leadMinutes: 30,
+      days: [
+        { day: today, offered: null, held: [] },
+        { day: dayAfter(today, 1), offered: null, held: ['10:00'] },
+      ],
+    }))
   })
   await screen.front().find('.lm-tech__book').trigger('click')
   await settle()
@@ -303,6 +314,20 @@ describe('the technician tab, booking', () => {
     await tap(0, 'plus')
     expect([count(0), count(1), count(2)]).toEqual(['1', '0', '2'])
     sheet()!.querySelector<HTMLElement>('.lm-sheet__order')!.click()
+    await settle()
+    // then the time, over the tab bar: closed without one, the projects come back as they were chosen
+    const times = () => document.querySelector<HTMLElement>('.lm-time')!
+    times().querySelector<HTMLElement>('.lm-time__close')!.click()
+    await settle()
+    expect(sheetOpen()).toBe(true)
+    expect([count(0), count(1), count(2)]).toEqual(['1', '0', '2'])
+    sheet()!.querySelector<HTMLElement>('.lm-sheet__order')!.click()
+    await settle()
+    times().querySelectorAll<HTMLElement>('.van-tab')[1].click()
+    await settle()
+    ;[...times().querySelectorAll<HTMLElement>('.lm-time__slot')].find((b) => b.textContent === '11:00')!.click()
+    await settle()
+    times().querySelector<HTMLElement>('.lm-time__ok')!.click()
     await opened(screen, 'pages/pay/pay')
     const handoff = JSON.parse(screen.top().query.item as string) as BookingHandoff
     expect(Object.keys(handoff)).toEqual(['id', 'name', 'list', 'technicianUser'])
@@ -312,7 +337,7 @@ describe('the technician tab, booking', () => {
       ['p1', 1],
       ['p3', 2],
     ])
-    expect(handoff.technicianUser).toMatchObject({ phone: '13800000003', distance: '1.07', technicianTime: { isWork: false }, reservationTime: expect.stringMatching(/^\d\d:\d\d$/) })
+    expect(handoff.technicianUser).toMatchObject({ phone: '13800000003', distance: '1.07', technicianTime: { isWork: false }, reservationTime: '11:00', reservationDay: dayAfter(wallMinute(new Date(), 'Asia/Shanghai').day, 1) })
   })
 
   it('names the technician it books, and closes by its close control with nothing handed on', async () => {

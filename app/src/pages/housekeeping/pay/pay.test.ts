@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ClientConfig, OrderRecord, Project } from '@/common/records'
 import { StoreKey } from '@/common/store-keys'
 import { RemoteError } from '@/platform'
@@ -61,6 +61,9 @@ const expectedRecord = (pay: string) => ({
   mergeList: [PROJECT],
   coupon: {},
   technicianUser: {},
+  // the earliest start within the service hours, chosen beforehand
+  reservationDay: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+  reservationTime: expect.stringMatching(/^\d\d:(00|30)$/),
 })
 
 describe('the housekeeping payment screen: what it shows', () => {
@@ -185,5 +188,31 @@ describe('the housekeeping payment screen: a reload of the page', () => {
     expect((screen.front().find('.lm-pay__remark textarea').element as HTMLTextAreaElement).value).toBe('带上吸尘器')
     await order(screen)
     expect(remoteCalls(screen.fake, 'alipay').map((call) => call.arg)).toEqual([{ total_amount: '99', subject: { ...expectedRecord('alipay'), notes: '带上吸尘器' } }])
+  })
+})
+
+describe('the housekeeping payment screen: the service time', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('chooses the earliest start within the service hours, and lets the client choose another that ends by the close', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    // 19:00 in Shanghai: nothing of today's hours is left for two hours of cleaning
+    vi.setSystemTime(new Date('2027-01-04T11:00:00Z'))
+    const screen = await open({ config: { iswxpay: 1, isalipay: 1, serviceHours: '08:00-20:00', bookLeadMinutes: 30 } })
+    expect(text(screen, '.lm-hkpay__time')).toBe('明天 08:00')
+    await tap(screen, '.lm-hkpay__time')
+    const label = (time: string) => screen.front().findAll('.lm-time__slot').find((b) => b.find('.lm-time__at').text() === time)!.attributes('aria-label')
+    // the sheet opens at the day of the time chosen: tomorrow
+    expect([label('07:30'), label('18:00'), label('18:30')]).toEqual(['07:30 未开放预约', '18:00 可预约', '18:30 未开放预约'])
+    await screen.front().findAll('.lm-time .van-tab')[0].trigger('click')
+    await settle()
+    expect([label('19:00'), label('19:30')]).toEqual(['19:00 已过可约时间', '19:30 未开放预约'])
+    await screen.front().findAll('.lm-time .van-tab')[1].trigger('click')
+    await settle()
+    await screen.front().findAll('.lm-time__slot').find((b) => b.find('.lm-time__at').text() === '18:00')!.trigger('click')
+    await tap(screen, '.lm-time__ok')
+    expect(text(screen, '.lm-hkpay__time')).toBe('明天 18:00')
+    await order(screen)
+    expect(storedRecord(screen.fake)).toMatchObject({ reservationDay: '2027-01-05', reservationTime: '18:00' })
   })
 })

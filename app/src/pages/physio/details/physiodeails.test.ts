@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/App'
 import type { Review } from '@/common/api/reviews'
 import type { BookingHandoff, Project, Technician } from '@/common/records'
@@ -32,9 +32,22 @@ const projects: Project[] = [
   { id: 'c', p_title: '足底按摩', p_price: 88, p_time: 45, p_num: 3 },
 ]
 
-async function open(record: Technician = technician, list: Project[] | null = projects, reviews: Review[] = []) {
+// The technician's days as the backend answers them: today every start but two held half hours,
+// tomorrow three offered starts.
+const TODAY = '2027-01-04'
+const times = {
+  today: TODAY,
+  leadMinutes: 30,
+  days: [
+    { day: TODAY, offered: null, held: ['15:00', '15:30'] },
+    { day: '2027-01-05', offered: ['15:00', '15:30', '16:00'], held: [] },
+  ],
+}
+
+async function open(record: Technician = technician, list: Project[] | null = projects, answer: () => unknown = () => times, reviews: Review[] = []) {
   return openScreen(DETAILS, { item: JSON.stringify(record) }, (fake) => {
     fake.remote.reply('lm-client-users-co', 'queryProject', () => ({ data: list ? [{ list }] : [] }))
+    fake.remote.reply('lm-client-users-co', 'getTechnicianTimes', answer)
     fake.remote.reply('lm-review-co', 'technicianReviews', (arg) => {
       const { pageIndex, pageSize } = arg as { pageIndex: number; pageSize: number }
       return {
@@ -44,6 +57,12 @@ async function open(record: Technician = technician, list: Project[] | null = pr
       }
     })
   })
+}
+
+/** Confirms the time the sheet holds chosen. */
+async function confirmTime(screen: OpenScreen) {
+  await screen.front().find('.lm-time__ok').trigger('click')
+  await settle()
 }
 
 const rows = (screen: OpenScreen) => screen.front().findAll('.lm-techinfo__project')
@@ -108,7 +127,7 @@ describe('technician details', () => {
     ['a first picture without an address', { ...technician, reservationTime: undefined, grjj: undefined, xxz: [{ url: '' }], shz: [] }],
   ])('%s', async (_name, record) => {
     const screen = await open(record as Technician)
-    expect(screen.front().find('.lm-techinfo__earliest').text()).toBe('最早可约 今天')
+    expect(screen.front().find('.lm-techinfo__earliest').exists()).toBe(false)
     expect(screen.front().find('.lm-techinfo__about').text()).toBe('暂无')
     expect(screen.front().findAll('.lm-techinfo__photo')).toHaveLength(0)
   })
@@ -147,6 +166,7 @@ describe('technician details', () => {
     await tap(screen, 1, 'plus')
     await tap(screen, 1, 'minus')
     await book(screen)
+    await confirmTime(screen)
     expect(screen.stack()).toEqual([DETAILS, 'pages/pay/pay'])
     const handoff = JSON.parse(screen.top().query.item) as BookingHandoff
     expect(handoff).toEqual({
@@ -156,7 +176,7 @@ describe('technician details', () => {
         { ...projects[0], orderNum: 2 },
         { ...projects[2], orderNum: 1 },
       ],
-      technicianUser: technician,
+      technicianUser: { ...technician, reservationDay: expect.any(String), reservationTime: expect.any(String) },
     })
   })
 
@@ -164,6 +184,7 @@ describe('technician details', () => {
     const screen = await open()
     await tap(screen, 1, 'plus', 3)
     await book(screen)
+    await confirmTime(screen)
     screen.runtime.navigateBack()
     await settle()
     expect(counts(screen)).toEqual(['0', '3', '0'])
@@ -235,7 +256,7 @@ describe("the technician's reviews", () => {
 
   it('shows the average, the count and the latest, and pages on', async () => {
     const all = [5, 4, 4, 5, 3, 4, 5].map((stars, i) => review(i + 1, stars))
-    const screen = await open(technician, projects, all)
+    const screen = await open(technician, projects, () => times, all)
     const block = () => screen.front().find('.lm-reviews')
     expect(block().find('.lm-reviews__average').text()).toBe('4.3分')
     expect(block().find('.lm-reviews__count').text()).toBe('共7条')
@@ -252,5 +273,73 @@ describe("the technician's reviews", () => {
     const screen = await open()
     expect(screen.front().find('.lm-reviews__none').text()).toBe('暂无评价')
     expect(screen.front().find('.lm-reviews__average').exists()).toBe(false)
+  })
+})
+
+describe('the time choice', () => {
+  // 14:10 in Shanghai
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2027-01-04T06:10:00Z'))
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  const slots = (screen: OpenScreen) => screen.front().findAll('.lm-time__slot')
+  const slot = (screen: OpenScreen, time: string) => slots(screen).find((b) => b.find('.lm-time__at').text() === time)!
+  async function dayTab(screen: OpenScreen, index: number) {
+    await screen.front().findAll('.lm-time .van-tab')[index].trigger('click')
+    await settle()
+  }
+  /** 全身推拿 (90 minutes), once, and "立即预约". */
+  async function chooseLong(screen: OpenScreen) {
+    await tap(screen, 1, 'plus')
+    await book(screen)
+  }
+
+  it('asks for the technician’s days, shows at least three, and chooses the earliest free start for the whole duration', async () => {
+    const screen = await open()
+    await chooseLong(screen)
+    expect(screen.fake.remote.calls.filter((c) => c.method === 'getTechnicianTimes').map((c) => c.arg)).toEqual([{ phone: '13900000001' }])
+    expect(screen.front().find('.lm-time__hint').text()).toBe('服务时长约90分钟')
+    expect(screen.front().findAll('.lm-time .van-tab').map((tab) => tab.text())).toEqual(['今天 1/4', '明天 1/5', '周三 1/6'])
+    // 14:30 lies inside the lead time; 15:00 and 15:30 are held, and 14:30 would run into them anyway
+    const states = Object.fromEntries(['14:00', '14:30', '15:00', '15:30', '16:00'].map((time) => [time, slot(screen, time).attributes('aria-label')]))
+    expect(states).toEqual({ '14:00': '14:00 已过可约时间', '14:30': '14:30 已过可约时间', '15:00': '15:00 已被预约', '15:30': '15:30 已被预约', '16:00': '16:00 可预约' })
+    expect(slot(screen, '15:00').attributes('disabled')).toBeDefined()
+    expect(slot(screen, '16:00').attributes('aria-pressed')).toBe('true')
+    expect(screen.front().find('.lm-time__ok').text()).toBe('确定 今天 16:00')
+  })
+
+  it('books another day’s start the client picks, and greys a day the technician has not published', async () => {
+    const screen = await open()
+    await chooseLong(screen)
+    await dayTab(screen, 2)
+    expect(slots(screen).every((b) => b.attributes('aria-label')!.endsWith('当天不接单'))).toBe(true)
+    await dayTab(screen, 1)
+    expect(slot(screen, '15:30').attributes('aria-label')).toBe('15:30 可预约')
+    expect(slot(screen, '17:00').attributes('aria-label')).toBe('17:00 未开放预约')
+    await slot(screen, '15:30').trigger('click')
+    await confirmTime(screen)
+    const handoff = JSON.parse(screen.top().query.item) as BookingHandoff
+    expect(handoff.technicianUser).toMatchObject({ reservationDay: '2027-01-05', reservationTime: '15:30' })
+  })
+
+  it('closed without a time books nothing; a failed load says so and tries again', async () => {
+    let fail = true
+    const screen = await open(technician, projects, () => {
+      if (fail) throw new Error('down')
+      return times
+    })
+    await chooseLong(screen)
+    expect(screen.front().find('.lm-time__state').text()).toContain('可约时间加载失败')
+    fail = false
+    await screen.front().find('.lm-time__retry').trigger('click')
+    await settle()
+    expect(slot(screen, '16:00').attributes('aria-pressed')).toBe('true')
+    await screen.front().find('.lm-time__close').trigger('click')
+    await settle()
+    expect(screen.stack()).toEqual([DETAILS])
   })
 })

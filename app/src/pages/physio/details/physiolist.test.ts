@@ -42,7 +42,8 @@ describe('the technicians for a project', () => {
 
     const wang = row(screen, '王芳')
     expect(wang.find('.lm-tech__badge').text()).toBe('服务中')
-    expect(wang.find('.lm-tech__time').text()).toBe('最早可约 今天10:30')
+    // at least the lead time (half an hour) ahead
+    expect(wang.find('.lm-tech__time').text()).toBe('最早可约 今天11:00')
     expect(wang.find('.lm-tech__distance').text()).toBe('0.51km')
     expect(row(screen, '李娜').find('.lm-tech__time').text()).toBe('')
     expect(row(screen, '孙七').find('.lm-tech__badge').text()).toBe('服务中')
@@ -56,12 +57,13 @@ describe('the technicians for a project', () => {
     const screen = await openScreen(PATH, { item: PROJECT }, (fake) => serveCity(fake, [CITY[2]], today))
     const zhang = row(screen, '张三')
     expect(zhang.find('.lm-tech__badge').text()).toBe('可服务')
-    expect(zhang.find('.lm-tech__time').text()).toBe('最早可约 明天00:00')
+    // tomorrow's 00:00 lies inside the lead time
+    expect(zhang.find('.lm-tech__time').text()).toBe('最早可约 明天00:30')
 
     await zhang.find('.lm-tech__book').trigger('click')
     await opened(screen)
     const item = JSON.parse(screen.top().query.item as string) as Technician
-    expect(item).toMatchObject({ name: '张三', distance: '1.07', reservationTime: '00:00', technicianTime: today[0] })
+    expect(item).toMatchObject({ name: '张三', distance: '1.07', reservationDay: '2026-06-09', reservationTime: '00:30', technicianTime: today[0] })
   })
 
   it('gives the busy message for a technician at work and for one without a record', async () => {
