@@ -165,15 +165,16 @@ describe('offering a paid housekeeping order', () => {
     await place('B', 1, 5000)
     const no = await paidOrder()
     const tokens = new Map<Key, string>()
-    const list = async (key: Key, state: number) => {
+    const call = async (key: Key, method: string, payload: object) => {
       if (!tokens.has(key)) {
         expect((await t.app.inject({ method: 'POST', url: '/lm-technician-co/sendCode', payload: { phone: workers[key].phone } })).statusCode).toBe(200)
         const login = await t.app.inject({ method: 'POST', url: '/lm-technician-co/login', payload: { phone: workers[key].phone, smsCode: await lastSmsCode(t, workers[key].phone) } })
         tokens.set(key, login.json().token)
       }
       const headers = { authorization: `Bearer ${tokens.get(key)}` }
-      return (await t.app.inject({ method: 'POST', url: '/lm-technician-co/queryOrders', headers, payload: { state, pageIndex: 1, pageSize: 10 } })).json().data
+      return (await t.app.inject({ method: 'POST', url: `/lm-technician-co/${method}`, headers, payload })).json().data
     }
+    const list = (key: Key, state: number) => call(key, 'queryOrders', { state, pageIndex: 1, pageSize: 10 })
     // the routine leaves an offer alone while it runs
     expect((await routine()).statusCode).toBe(200)
     expect(await offered(no)).toEqual(['B'])
@@ -183,6 +184,9 @@ describe('offering a paid housekeeping order', () => {
     expect(mine.offerLeft).toBeLessThanOrEqual(t.settings.orders.offerSeconds)
     expect(await list('B', 1)).toHaveLength(1)
     expect(await list('A', 0)).toEqual([])
+    // the worker's day shows it too, to be answered there
+    expect(await call('B', 'agenda', {})).toEqual([expect.objectContaining({ out_trade_no: no, offerLeft: expect.any(Number) })])
+    expect(await call('A', 'agenda', {})).toEqual([])
     // another worker cannot act on it, and the worker offered it can only accept or pass
     expect((await act('A', no, 'accept')).json().error.code).toBe('NOT_FOUND')
     expect((await act('A', no, 'pass')).json().error.code).toBe('NOT_FOUND')
