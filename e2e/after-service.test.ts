@@ -101,6 +101,8 @@ describe('after the service', () => {
     await reviews.scrollIntoViewIfNeeded()
     await shot(page, 'after-2-reviews')
     await front(page).locator('.lm-techinfo__book').click()
+    // the earliest free time is chosen beforehand
+    await front(page).locator('.lm-time__ok:enabled').click()
     await expect.poll(() => screen(page)).toBe('pages/pay/pay')
     await page.goBack()
     await page.goBack()

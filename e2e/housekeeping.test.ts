@@ -165,7 +165,7 @@ describe('the housekeeping edition', () => {
     await loginToConsole(desk, server, worker.phone)
     const offer = cardOf(desk, no)
     await offer.waitFor()
-    expect(await offer.getByRole('button').allTextContents()).toEqual(['不接', '接单'])
+    expect(await offer.locator('.tc-card__act').allTextContents()).toEqual(['不接', '接单'])
     await shot(desk, 'housekeeping-4-console-offer')
 
     // each move in the console shows on the client's open details (the arrival keeps the step of setting off)
