@@ -6,7 +6,7 @@ import { openPostgres, type Db } from './db/database.ts'
 import { prepareDatabase } from './db/prepare.ts'
 import { SandboxWechatPay } from './providers/pay/wechat-sandbox.ts'
 import { APP_CALL, freshDatabase, readUntil, testDialect, testSettings, type TestApp, type TestDatabase } from './testing/support.ts'
-import { at, orderRecord, projectsOf, technician, type AddressRecord, type Shopper } from './testing/orders.ts'
+import { at, offerEveryTime, orderRecord, projectsOf, technician, type AddressRecord, type Shopper } from './testing/orders.ts'
 
 // Three instances of the server on one PostgreSQL database, each a real listening server with its
 // own connections, behind nothing but a round-robin in front: a client's calls may land on any of
@@ -134,6 +134,8 @@ async function placeAndPay(where: Instance, who: Shopper, record: Record<string,
 async function bookingRecord(who: Shopper, address: AddressRecord, time: string) {
   const t = instances[0]
   const tech = await technician(t)
+  // bookable at the test's times, whatever its slot list says
+  await offerEveryTime(t, tech)
   const projects = await projectsOf(t, tech)
   return at(orderRecord({ who, tech, address, list: [{ ...projects[0], orderNum: 1 }] }), time)
 }
@@ -177,13 +179,11 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL b
       expect((list.data as { out_trade_no?: string; orderNum?: string }[]).length).toBe(1)
     }
     expect(new Set(routed.filter((r) => r.path.includes('queryOrder')).map((r) => r.to)).size).toBe(3)
-    // the slot the order holds is gone from the technician's day on every instance
+    // the slot the order holds is held in the technician's day on every instance
     const day = await database.db.selectFrom('slot_holds').select(['day', 'time']).executeTakeFirstOrThrow()
     for (const where of instances) {
-      const records = (await ok(where, '/lm-client-users-co/getTechnicianUserTime', { day: day.day, phones: [tech.phone] })).data as {
-        timeList?: { time: string; selected: boolean }[]
-      }[]
-      expect(records[0].timeList?.find((s) => s.time === day.time)?.selected).toBe(false)
+      const records = (await ok(where, '/lm-client-users-co/getTechnicianUserTime', { day: day.day, phones: [tech.phone] })).data as { held: string[] }[]
+      expect(records[0].held).toContain(day.time)
     }
   })
 
