@@ -2,7 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { callServer, front, launchBrowser, loginThroughApi, openSettledPhone, sandboxCode, screenPath, SHANGHAI_CENTRE, startServer, storeAtStart, type Server, shot } from './harness.ts'
+import { callServer, checkAccessibility, front, launchBrowser, loginThroughApi, openSettledPhone, sandboxCode, screenPath, SHANGHAI_CENTRE, startServer, storeAtStart, type Server, shot } from './harness.ts'
 
 // The housekeeping edition's road, once: home, a project's details, payment by Alipay in the
 // sandbox, the order tab, and the order's details without a way to cancel it.
@@ -43,15 +43,18 @@ describe('the housekeeping edition', () => {
     await page.goto(server.appUrl)
     const card = front(page).locator('.lm-project-card').first()
     await card.waitFor()
+    await checkAccessibility(page)
     const title = (await card.locator('.lm-project-card__title').textContent())!
     const price = (await card.locator('.lm-project-card__price').textContent())!
     await card.locator('.lm-project-card__title').click()
     await expect.poll(() => screenPath(page)).toBe('pages/housekeeping/details/details')
+    await checkAccessibility(page)
     await front(page).locator('.lm-details__book').click()
 
     await expect.poll(() => screenPath(page)).toBe('pages/housekeeping/pay/pay')
     await expect.poll(() => front(page).locator('.lm-pay__address-place').textContent()).toBe('人民广场1号楼101')
     expect(await front(page).locator('.lm-pay__total-amount').textContent()).toBe(price)
+    await checkAccessibility(page)
     await shot(page, 'housekeeping-1-pay')
     await front(page).locator('.lm-pay__method').filter({ hasText: '支付宝支付' }).click()
     await front(page).locator('.lm-pay__order').click()
@@ -72,6 +75,7 @@ describe('the housekeeping edition', () => {
     expect(await listed.locator('.lm-order-card__title').textContent()).toBe(title)
     expect(await listed.locator('.lm-order-card__count').textContent()).toBe('x1')
     expect(await listed.locator('.lm-order-card__sum').textContent()).toBe(price.replace('￥', '¥'))
+    await checkAccessibility(page)
     await shot(page, 'housekeeping-2-orders')
 
     await listed.click()
@@ -85,6 +89,7 @@ describe('the housekeeping edition', () => {
     expect(await details.locator('.lm-detail__paid').textContent()).toBe(price)
     expect(await details.locator('.lm-detail__bar').count()).toBe(0)
     expect(await details.getByText('取消订单').count()).toBe(0)
+    await checkAccessibility(page)
     await shot(page, 'housekeeping-3-details')
     await context.close()
   })
