@@ -66,6 +66,12 @@ describe('the build', () => {
     expect(fix).toMatchObject({ screen: TECHNICIAN_TAB, options: FIX_OPTIONS, geocoder: '/v3/geocode/regeo?key=&location=' })
   })
 
+  it('writes the web app manifest at its fixed address, and names it and the iOS icon in index.html', () => {
+    const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.webmanifest'), 'utf8')) as { icons: Array<{ src: string }> }
+    expect(links('manifest')).toEqual(['/client-app/manifest.webmanifest'])
+    for (const src of [...manifest.icons.map((icon) => icon.src), ...links('apple-touch-icon')]) expect(fs.existsSync(asset(src)), src).toBe(true)
+  })
+
   it('gives each screen an address may open none of the code that only another such screen runs', () => {
     const map = screenMap()
     const own: Record<string, string> = {
