@@ -131,6 +131,7 @@ describe('every screen under the Content-Security-Policy', () => {
     await expect.poll(() => screenPath(page)).toBe('pages/physio/details/merchant_information/merchant_information')
     const { captchaId } = (await (await created).json()) as { captchaId: string }
     await expect.poll(() => front(page).locator('.lm-captcha img').getAttribute('src')).toMatch(/^data:image\/png;base64,/)
+    await checkAccessibility(page)
     const { code } = await callServer<{ code: string }>(server, `/dev/captcha?captchaId=${captchaId}`)
     await front(page).locator('.lm-captcha__input').fill(code)
     await front(page).locator('.lm-merchant-gate__search').click()

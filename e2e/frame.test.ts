@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { browser, front, openSettledPhone, server, startSystem, storageKey, shot } from './harness.ts'
+import { browser, checkAccessibility, front, openSettledPhone, server, startSystem, storageKey, shot } from './harness.ts'
 
 startSystem()
 
@@ -60,6 +60,7 @@ describe('the app frame', () => {
     await page.goto(`${server.appUrl}#/pages/about/privacy`)
     await page.reload()
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/about/privacy')
+    await checkAccessibility(page)
     await page.goBack()
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/mine')
 

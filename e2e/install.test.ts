@@ -61,6 +61,8 @@ describe('installing the app', () => {
     const { context, page } = await openProfile()
     await page.goto(server.appUrl)
     await front(page).locator('.lm-project-card').first().waitFor()
+    // Named once the first screen has loaded.
+    await page.locator('link[rel="manifest"]').waitFor({ state: 'attached' })
     // The worker registers once the page has loaded; the check wants it active, with its fetch handler.
     expect(await page.evaluate(() => navigator.serviceWorker.ready.then((registration) => registration.active?.scriptURL))).toMatch(/\/client-app\/sw\.js$/)
 

@@ -74,9 +74,10 @@ describe('the build', () => {
     expect(early.tokenKey).toBe('lumeno:sessionToken')
   })
 
-  it('writes the web app manifest at its fixed address, and names it and the iOS icon in index.html', () => {
+  it('writes the web app manifest at its fixed address, which the app names once loaded, and names the iOS icon in index.html', () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.webmanifest'), 'utf8')) as { icons: Array<{ src: string }> }
-    expect(links('manifest')).toEqual(['/client-app/manifest.webmanifest'])
+    // named in the page, the browser would fetch it and an icon among the first screen's requests
+    expect(links('manifest')).toEqual([])
     for (const src of [...manifest.icons.map((icon) => icon.src), ...links('apple-touch-icon')]) expect(fs.existsSync(asset(src)), src).toBe(true)
   })
 

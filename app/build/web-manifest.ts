@@ -39,9 +39,10 @@ export function manifestFor(edition: Edition, base: string, icons: { any192: str
 }
 
 /**
- * Writes the web app manifest (`manifest.webmanifest`, at a fixed address) with the icons drawn
- * from the app icon (`iconsDir`, see `static/render.mjs`), and names it in index.html with what
- * iOS takes instead for its home screen.
+ * Writes the web app manifest (`manifest.webmanifest`, at a fixed address, which the app names in
+ * the page once it has loaded: `platform/browser/offline.ts`) with the icons drawn from the app
+ * icon (`iconsDir`, see `static/render.mjs`), and puts in index.html what iOS takes for its home
+ * screen.
  */
 export function webManifest(iconsDir: string): Plugin {
   let base = '/'
@@ -72,7 +73,6 @@ export function webManifest(iconsDir: string): Plugin {
         const { shortName } = EDITION_NAMES[edition]
         const meta = (name: string, content: string): HtmlTagDescriptor => ({ tag: 'meta', attrs: { name, content }, injectTo: 'head' })
         return [
-          { tag: 'link', attrs: { rel: 'manifest', href: base + FILE }, injectTo: 'head' },
           { tag: 'link', attrs: { rel: 'apple-touch-icon', href: touchIcon }, injectTo: 'head' },
           meta('mobile-web-app-capable', 'yes'),
           meta('apple-mobile-web-app-capable', 'yes'),
