@@ -8,14 +8,20 @@
 
 let ids = 0
 
-/** Marks the parts under `root` that need it; each once. */
+/** `root` itself, when an element, and the elements under it that match. */
+function within<T extends Element>(root: ParentNode, selector: string): T[] {
+  const under = [...root.querySelectorAll<T>(selector)]
+  return root instanceof Element && root.matches(selector) ? [root as T, ...under] : under
+}
+
+/** Marks the parts in `root` that need it; each once. */
 export function nameVantParts(root: ParentNode = document): void {
-  for (const toast of root.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]')) {
+  for (const toast of within<HTMLElement>(root, '.van-toast[role="dialog"]')) {
     toast.setAttribute('role', 'status')
     toast.setAttribute('aria-live', 'polite')
     toast.removeAttribute('tabindex')
   }
-  for (const dialog of root.querySelectorAll<HTMLElement>('.van-dialog[aria-labelledby]')) {
+  for (const dialog of within<HTMLElement>(root, '.van-dialog[aria-labelledby]')) {
     const named = dialog.getAttribute('aria-labelledby')!
     if (/^[\w-]+$/.test(named) && document.getElementById(named)) continue
     const header = dialog.querySelector<HTMLElement>('.van-dialog__header')
@@ -27,16 +33,21 @@ export function nameVantParts(root: ParentNode = document): void {
       dialog.setAttribute('aria-label', named)
     }
   }
-  for (const tab of root.querySelectorAll<HTMLElement>('.van-tab[aria-controls]')) {
+  for (const tab of within<HTMLElement>(root, '.van-tab[aria-controls]')) {
     if (!document.getElementById(tab.getAttribute('aria-controls')!)) tab.removeAttribute('aria-controls')
   }
-  for (const control of root.querySelectorAll<HTMLElement>('.van-overlay[role="button"]:not([aria-label]), .van-popup__close-icon:not([aria-label])')) {
+  for (const control of within<HTMLElement>(root, '.van-overlay[role="button"]:not([aria-label]), .van-popup__close-icon:not([aria-label])')) {
     control.setAttribute('aria-label', '关闭')
   }
 }
 
-/** Marks what the page holds now and whatever comes later. */
+/**
+ * Marks what the page holds now and whatever comes later, looking only at what each change
+ * added. Started once the first screen has loaded: the start-up's many renders are not held up.
+ */
 export function watchVantParts(): void {
   nameVantParts()
-  new MutationObserver(() => nameVantParts()).observe(document.body, { childList: true, subtree: true })
+  new MutationObserver((changes) => {
+    for (const change of changes) for (const node of change.addedNodes) if (node instanceof Element) nameVantParts(node)
+  }).observe(document.body, { childList: true, subtree: true })
 }
