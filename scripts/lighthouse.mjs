@@ -207,7 +207,16 @@ try {
     runs[name] = []
     for (let i = 0; i < RUNS; i++) {
       const report = options.reports && path.join(options.reports, `${name.replace(/ /g, '-')}-${i + 1}.json`)
-      runs[name].push(await lighthouseRun(chrome, server.origin, url, report))
+      // Lighthouse now and then loses the trace on a busy machine (NO_NAVSTART): that run is made again.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          runs[name].push(await lighthouseRun(chrome, server.origin, url, report))
+          break
+        } catch (error) {
+          if (attempt === 3 || !/^Lighthouse: /.test(error.message)) throw error
+          process.stderr.write(`(${name}, again: ${error.message})`)
+        }
+      }
       process.stderr.write('.')
     }
   }
