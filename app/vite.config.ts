@@ -12,8 +12,11 @@ import { sourceLocation } from './build/source-location.ts'
 import { vantBars } from './build/vant-bars.ts'
 import { vantIconFont } from './build/vant-icon-font.ts'
 import { serviceWorker } from './build/service-worker.ts'
+import { webManifest } from './build/web-manifest.ts'
 import { TECHNICIAN_TAB } from './src/common/first-fix.ts'
 import { firstFixSetup } from './src/platform/browser/geocoder.ts'
+import { homeStartRequests } from './src/platform/browser/early-answers.ts'
+import { STORAGE_PREFIX, StoreKey } from './src/common/store-keys.ts'
 import packageJson from '../package.json' with { type: 'json' }
 
 const vant = VantResolver()
@@ -68,8 +71,13 @@ export default defineConfig({
         mine: path.join(src, 'pages/mine/mine.vue'),
       },
     ),
-    preloadOpenedScreen(path.join(src, 'pages') + path.sep, (env) => firstFixSetup(TECHNICIAN_TAB, env.VITE_AMAP_HOST ?? '', env.VITE_AMAP_KEY ?? '')),
+    preloadOpenedScreen(
+      path.join(src, 'pages') + path.sep,
+      (env) => firstFixSetup(TECHNICIAN_TAB, env.VITE_AMAP_HOST ?? '', env.VITE_AMAP_KEY ?? ''),
+      (env) => ({ requests: homeStartRequests(env), tokenKey: STORAGE_PREFIX + StoreKey.sessionToken }),
+    ),
     inlinePageIcon(fileURLToPath(new URL('.', import.meta.url))),
+    webManifest(fileURLToPath(new URL('./src/static/manifest', import.meta.url))),
     precompress(),
   ],
   // `npm run dev`: everything but the app itself goes to the backend of `npm run server`.

@@ -2,7 +2,7 @@
 // any violation the browser reports, as an event in a page or frame or as a console line, fails.
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bookTwoProjects, browser, callServer, front, loginThroughApi, loginToConsole, openPhone, openSettledPhone, sandboxCode, screenPath, server, settle, SHANGHAI_CENTRE, startSystem, storeAtStart } from './harness.ts'
+import { bookTwoProjects, browser, callServer, front, loginThroughApi, checkAccessibility, loginToConsole, openPhone, openSettledPhone, sandboxCode, screenPath, server, settle, SHANGHAI_CENTRE, startSystem, storeAtStart } from './harness.ts'
 
 startSystem()
 
@@ -76,7 +76,7 @@ describe('every screen under the Content-Security-Policy', () => {
     const { context, page } = await openPhone(browser, { geolocation: SHANGHAI_CENTRE, permissions: ['geolocation'] })
     await watch(context)
     // a notice with its own formatting, which the policy lets apply
-    const notice = '<p style="color: rgb(255, 0, 0); text-align: center">请提前30分钟预约</p>'
+    const notice = '<p style="color: rgb(204, 0, 0); text-align: center">请提前30分钟预约</p>'
     await page.route('**/lm-placexuzhi-co/queryXuzhi**', (route) => route.fulfill({ json: { result: { data: [{ html: notice }] } } }))
     await page.goto(server.appUrl)
     const policy = (await page.request.get(server.appUrl)).headers()['content-security-policy']
@@ -86,6 +86,7 @@ describe('every screen under the Content-Security-Policy', () => {
     const permission = page.locator('.van-dialog', { hasText: '权限申请说明' })
     await permission.waitFor()
     await settle(page)
+    await checkAccessibility(page)
     await permission.locator('.van-dialog__cancel').click()
     await permission.waitFor({ state: 'hidden' })
 
@@ -95,14 +96,16 @@ describe('every screen under the Content-Security-Policy', () => {
     await expect.poll(() => screenPath(page)).toBe('pages/index/details/goodsdetails')
     await front(page).locator('.lm-details__heading', { hasText: '下单须知' }).scrollIntoViewIfNeeded()
     const text = front(page).locator('.lm-goods__notice-body p')
-    await expect.poll(() => text.evaluate((p) => [getComputedStyle(p).color, getComputedStyle(p).textAlign])).toEqual(['rgb(255, 0, 0)', 'center'])
+    await expect.poll(() => text.evaluate((p) => [getComputedStyle(p).color, getComputedStyle(p).textAlign])).toEqual(['rgb(204, 0, 0)', 'center'])
     await settle(page)
+    await checkAccessibility(page)
     await page.unroute('**/lm-placexuzhi-co/queryXuzhi**')
     // the technicians for the project
     await front(page).locator('.lm-details__book').click()
     await expect.poll(() => screenPath(page)).toBe('pages/physio/details/physiolist')
     await front(page).locator('.lm-tech').first().waitFor()
     await settle(page)
+    await checkAccessibility(page)
 
     // the technician tab with its city picker, a technician's details, the licences behind the captcha
     await page.goBack()
@@ -113,6 +116,7 @@ describe('every screen under the Content-Security-Policy', () => {
     await front(page).locator('.lm-physio__city').click()
     await expect.poll(() => page.locator('.lm-city .van-index-anchor').count()).toBeGreaterThan(20)
     await settle(page)
+    await checkAccessibility(page)
     await page.locator('.lm-city__here button').click()
     await page.locator('.lm-city').waitFor({ state: 'hidden' })
     const row = front(page).locator('.lm-tech').filter({ has: page.locator('.lm-tech__badge--free') }).first()
@@ -121,16 +125,19 @@ describe('every screen under the Content-Security-Policy', () => {
     await expect.poll(() => screenPath(page)).toBe('pages/physio/details/physiodeails')
     await front(page).locator('.lm-techinfo__project').first().waitFor()
     await settle(page)
+    await checkAccessibility(page)
     const created = page.waitForResponse((res) => res.url().endsWith('/lm-captcha-co/create'))
     await front(page).locator('.lm-techinfo__strip').click()
     await expect.poll(() => screenPath(page)).toBe('pages/physio/details/merchant_information/merchant_information')
     const { captchaId } = (await (await created).json()) as { captchaId: string }
     await expect.poll(() => front(page).locator('.lm-captcha img').getAttribute('src')).toMatch(/^data:image\/png;base64,/)
+    await checkAccessibility(page)
     const { code } = await callServer<{ code: string }>(server, `/dev/captcha?captchaId=${captchaId}`)
     await front(page).locator('.lm-captcha__input').fill(code)
     await front(page).locator('.lm-merchant-gate__search').click()
     await expect.poll(() => screenPath(page)).toBe('pages/physio/details/merchant_information/merchant_information_one')
     await settle(page)
+    await checkAccessibility(page)
 
     // mine, login, the web-page screen with both documents, settings, about
     for (let i = 0; i < 3; i++) await page.goBack()
@@ -138,9 +145,11 @@ describe('every screen under the Content-Security-Policy', () => {
     await tabBar(page, '我的')
     await expect.poll(() => screenPath(page)).toBe('pages/mine/mine')
     await settle(page)
+    await checkAccessibility(page)
     await front(page).locator('.lm-mine__name').click()
     await expect.poll(() => screenPath(page)).toBe('pages/login/index')
     await settle(page)
+    await checkAccessibility(page)
     const frame = page.locator('.lm-page:visible iframe')
     await front(page).locator('.lm-login__link', { hasText: '《用户协议》' }).click()
     await expect.poll(() => screenPath(page)).toBe('pages/about/client-webview')
@@ -148,6 +157,7 @@ describe('every screen under the Content-Security-Policy', () => {
     await expect.poll(() => frame.getAttribute('sandbox')).toBe('')
     await expect.poll(() => frame.contentFrame().locator('body').textContent()).toContain('用户协议')
     await settle(page)
+    await checkAccessibility(page)
     await page.goBack()
     await page.goBack()
     await expect.poll(() => screenPath(page)).toBe('pages/mine/mine')
@@ -157,11 +167,13 @@ describe('every screen under the Content-Security-Policy', () => {
     await expect.poll(() => screenPath(page)).toBe('pages/about/client-webview')
     await expect.poll(() => frame.contentFrame().locator('body').textContent()).toContain('隐私政策')
     await settle(page)
+    await checkAccessibility(page)
     await page.goBack()
     await front(page).locator('.lm-settings__row', { hasText: '关于我们' }).click()
     await expect.poll(() => screenPath(page)).toBe('pages/mine/settings/about')
     await front(page).locator('canvas').waitFor()
     await settle(page)
+    await checkAccessibility(page)
     await context.close()
   })
 
@@ -178,6 +190,7 @@ describe('every screen under the Content-Security-Policy', () => {
       await front(page).locator('.lm-feedback__submit').click()
       expect((await sent).status()).toBe(200)
       await settle(page)
+      await checkAccessibility(page)
 
       await page.goto(`${server.appUrl}#/pages/address/addresslist`)
       await front(page).locator('.address-card').first().waitFor()
@@ -188,16 +201,20 @@ describe('every screen under the Content-Security-Policy', () => {
       const picker = page.locator('.lm-place-picker')
       await picker.locator('.lm-place-picker__place').first().click()
       await settle(page)
+      await checkAccessibility(page)
       await picker.locator('.lm-place-picker__ok').click()
       await settle(page)
+      await checkAccessibility(page)
 
       await page.goto(`${server.appUrl}#/pages/address/citys`)
       await expect.poll(() => screenPath(page)).toBe('pages/address/citys')
       await settle(page)
+      await checkAccessibility(page)
 
       await page.goto(`${server.appUrl}#/pages/mine/coupon/index?item=0`)
       await front(page).locator('.lm-coupon').first().waitFor()
       await settle(page)
+      await checkAccessibility(page)
 
       // WeChat Pay, with the notice popup
       await page.goto(`${server.appUrl}#/pages/physio/physio`)
@@ -205,14 +222,18 @@ describe('every screen under the Content-Security-Policy', () => {
       await front(page).locator('.lm-pay__notice-link').click()
       await page.locator('.lm-pay__notice-body').waitFor()
       await settle(page)
+      await checkAccessibility(page)
       await page.locator('.lm-pay__notice .van-popup__close-icon').click()
       await front(page).locator('.lm-pay__order').click()
+      await page.locator('.lm-pay-desk:visible .lm-pay-desk__confirm').waitFor()
+      await checkAccessibility(page)
       await page.locator('.lm-pay-desk:visible .lm-pay-desk__confirm').click()
       await expect.poll(() => toast(page)).toBe('支付成功')
       await expect.poll(() => screenPath(page)).toBe('pages/order/order')
       await front(page).locator('.lm-order-card').first().click()
       await expect.poll(() => screenPath(page)).toBe('pages/order/orderdetails')
       await settle(page)
+      await checkAccessibility(page)
       await cancelPaidOrders(signedIn)
 
       // Alipay
@@ -220,10 +241,13 @@ describe('every screen under the Content-Security-Policy', () => {
       await bookTwoProjects(page, server)
       await front(page).locator('.lm-pay__method').filter({ hasText: '支付宝支付' }).click()
       await front(page).locator('.lm-pay__order').click()
+      await page.locator('.lm-alipay:visible .lm-alipay__confirm').waitFor()
+      await checkAccessibility(page)
       await page.locator('.lm-alipay:visible .lm-alipay__confirm').click()
       await expect.poll(() => toast(page)).toBe('支付成功')
       await expect.poll(() => screenPath(page)).toBe('pages/order/order')
       await settle(page)
+      await checkAccessibility(page)
     } finally {
       await cancelPaidOrders(signedIn)
       await context.close()

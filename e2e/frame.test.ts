@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { browser, front, openSettledPhone, server, startSystem, storageKey, shot } from './harness.ts'
+import { browser, checkAccessibility, front, openSettledPhone, server, startSystem, storageKey, shot } from './harness.ts'
 
 startSystem()
 
@@ -32,7 +32,7 @@ describe('the app frame', () => {
       await tabbar.getByText(text, { exact: true }).click()
       expect(await front(page).getAttribute('data-mark')).toBe(path)
       const color = await tabbar.locator('.van-tabbar-item--active').evaluate((el) => getComputedStyle(el).color)
-      expect(color).toBe('rgb(241, 158, 194)')
+      expect(color).toBe('rgb(211, 31, 109)')
     }
     expect(await tabbar.locator('.van-tabbar-item:not(.van-tabbar-item--active)').first().evaluate((el) => getComputedStyle(el).color)).toBe(
       'rgb(81, 81, 81)',
@@ -60,6 +60,7 @@ describe('the app frame', () => {
     await page.goto(`${server.appUrl}#/pages/about/privacy`)
     await page.reload()
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/about/privacy')
+    await checkAccessibility(page)
     await page.goBack()
     await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/mine/mine')
 

@@ -5,6 +5,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { AxeBuilder } from '@axe-core/playwright'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Request } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { STORAGE_PREFIX, type StoreKey } from '../app/src/common/store-keys.ts'
@@ -135,6 +136,27 @@ export async function settle(page: Page): Promise<void> {
 /** The console line of the home tab's look at the store, a second after it shows (start waiting before it shows). */
 export function homeTabLooked(page: Page) {
   return page.waitForEvent('console', { predicate: (message) => message.text().includes('是否拒绝通知'), timeout: 15_000 })
+}
+
+/**
+ * Fails the test, going on to the end of its road so that one run names every screen's faults, on
+ * any serious or critical accessibility violation of what the page shows once it has settled.
+ */
+export async function checkAccessibility(page: Page): Promise<void> {
+  await settle(page)
+  // A sheet or toast on its way in or out is part see-through: its colours are not yet its own.
+  await expect.poll(() => page.locator('[class*="-enter-active"], [class*="-leave-active"]').count(), { timeout: 15_000 }).toBe(0)
+  // The app's own screens: the documents the web-page screen frames (the server's pages, or
+  // another site's) are not the app's, and a sandbox without scripts keeps axe out of them.
+  const { violations } = await new AxeBuilder({ page }).exclude('iframe').analyze()
+  const grave = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      rule: `${violation.id} (${violation.impact}): ${violation.help}`,
+      nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary?.replace(/\s+/g, ' ')}`),
+    }))
+  const path = await front(page).getAttribute('data-path').catch(() => null)
+  expect.soft(grave, `accessibility of ${path ?? page.url()}`).toEqual([])
 }
 
 /** A screenshot for a person to look at, in test-results/ (or LUMENO_SHOTS_DIR): sheets and toasts as they come to rest. */

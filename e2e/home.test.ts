@@ -52,7 +52,7 @@ describe('the home tab', () => {
     expect(await selected.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(245, 245, 245)')
     const other = front(page).locator('.lm-home__tab:not(.lm-home__tab--on)')
     expect(await other.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual([
-      'rgb(241, 158, 194)',
+      'rgb(211, 31, 109)',
       'rgb(255, 255, 255)',
     ])
     await shot(page, 'home-massage')

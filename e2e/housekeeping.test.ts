@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getDistance, withinRadius } from '../rules/distance.ts'
-import { callServer, front, launchBrowser, loginToConsole, openPhone, openSettledPhone, sandboxCode, screenPath, SHANGHAI_CENTRE, startServer, storageKey, stored, storeAtStart, type Server, shot } from './harness.ts'
+import { callServer, checkAccessibility, front, launchBrowser, loginToConsole, openPhone, openSettledPhone, sandboxCode, screenPath, SHANGHAI_CENTRE, startServer, storageKey, stored, storeAtStart, type Server, shot } from './harness.ts'
 
 // The housekeeping edition's road: home, a project's details, payment by Alipay in the sandbox,
 // the order offered to the nearest 保洁员 in the console, who takes it and serves it while the
@@ -107,15 +107,18 @@ describe('the housekeeping edition', () => {
     await page.reload()
     const card = front(page).locator('.lm-project-card').first()
     await card.waitFor()
+    await checkAccessibility(page)
     const title = (await card.locator('.lm-project-card__title').textContent())!
     const price = (await card.locator('.lm-project-card__price').textContent())!
     await card.locator('.lm-project-card__title').click()
     await expect.poll(() => screenPath(page)).toBe('pages/housekeeping/details/details')
+    await checkAccessibility(page)
     await front(page).locator('.lm-details__book').click()
 
     await expect.poll(() => screenPath(page)).toBe('pages/housekeeping/pay/pay')
     await expect.poll(() => front(page).locator('.lm-pay__address-place').textContent()).toBe('人民广场1号楼101')
     expect(await front(page).locator('.lm-pay__total-amount').textContent()).toBe(price)
+    await checkAccessibility(page)
     await shot(page, 'housekeeping-1-pay')
     await front(page).locator('.lm-pay__method').filter({ hasText: '支付宝支付' }).click()
     await front(page).locator('.lm-pay__order').click()
@@ -136,6 +139,7 @@ describe('the housekeeping edition', () => {
     expect(await listed.locator('.lm-order-card__title').textContent()).toBe(title)
     expect(await listed.locator('.lm-order-card__count').textContent()).toBe('x1')
     expect(await listed.locator('.lm-order-card__sum').textContent()).toBe(price.replace('￥', '¥'))
+    await checkAccessibility(page)
     await shot(page, 'housekeeping-2-orders')
 
     await listed.click()
@@ -149,6 +153,7 @@ describe('the housekeeping edition', () => {
     expect(await details.locator('.lm-detail__paid').textContent()).toBe(price)
     // before a 保洁员 has taken it, the one way out: everything back
     expect(await details.locator('.lm-hkdetail__bar').textContent()).toBe('取消订单')
+    await checkAccessibility(page)
     await shot(page, 'housekeeping-3-details')
 
     // offered to the nearest 保洁员 in use whose area covers the address

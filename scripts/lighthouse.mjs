@@ -1,7 +1,8 @@
 // npm run lighthouse: the first screens as a slow phone meets them. Builds what is stale, starts
 // the backend on a free port with a freshly seeded database, and runs Lighthouse's mobile preset
 // (simulated slow 4G and 4x CPU) on the home tab, the technician tab, a project's details and the
-// login screen, with the position granted at Shanghai; then times the technician list on the
+// login screen, with the position granted at Shanghai (performance, accessibility and best
+// practices); then times the technician list on the
 // technician tab with the same slow 4G and 4x CPU applied through the DevTools protocol.
 // Each figure is the median of the runs (3 unless --runs N). --json FILE keeps every run's
 // figures, --reports DIR every run's whole Lighthouse report (JSON), --only NAME one screen,
@@ -112,18 +113,31 @@ async function lighthouseRun(chrome, origin, url, report) {
     await browser.defaultBrowserContext().overridePermissions(origin, ['geolocation'])
     const page = await browser.newPage()
     await page.setGeolocation(SHANGHAI)
-    const flags = { logLevel: 'error', output: 'json', onlyCategories: ['performance'], blockedUrlPatterns: options.block }
+    const flags = { logLevel: 'error', output: 'json', onlyCategories: ['performance', 'accessibility', 'best-practices'], blockedUrlPatterns: options.block }
     const result = await lighthouse(url, flags, undefined, page)
     await page.close()
     const { categories, audits } = result.lhr
     if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`)
     if (report) fs.writeFileSync(report, result.report)
+    const scripts = audits['resource-summary'].details.items.find((item) => item.resourceType === 'script')
     return {
       score: Math.round(categories.performance.score * 100),
+      accessibility: Math.round(categories.accessibility.score * 100),
+      bestPractices: Math.round(categories['best-practices'].score * 100),
+      fcp: audits['first-contentful-paint'].numericValue,
       lcp: audits['largest-contentful-paint'].numericValue,
       tbt: audits['total-blocking-time'].numericValue,
       cls: audits['cumulative-layout-shift'].numericValue,
       bytes: audits['total-byte-weight'].numericValue,
+      scriptBytes: scripts?.transferSize ?? 0,
+      // The audit lists the tasks of 50 ms and more (at the simulated CPU): none is under 50.
+      longestTask: Math.max(0, ...(audits['long-tasks'].details?.items ?? []).map((task) => task.duration)),
+      benchmarkIndex: result.lhr.environment.benchmarkIndex,
+      // The machine's own load shows through the 4x slowdown.
+      load: os.loadavg()[0],
+      failedAudits: Object.values(audits)
+        .filter((audit) => audit.score !== null && audit.score < 1 && ['accessibility', 'best-practices'].some((c) => categories[c].auditRefs.some((ref) => ref.id === audit.id && ref.weight > 0)))
+        .map((audit) => audit.id),
       // Lighthouse's own audit of it fails on this Chromium's screenshots: taken from the trace.
       lcpElement: result.artifacts.Trace.traceEvents.filter((e) => e.name === 'largestContentfulPaint::Candidate').at(-1)?.args?.data?.nodeName ?? '',
     }
@@ -193,7 +207,16 @@ try {
     runs[name] = []
     for (let i = 0; i < RUNS; i++) {
       const report = options.reports && path.join(options.reports, `${name.replace(/ /g, '-')}-${i + 1}.json`)
-      runs[name].push(await lighthouseRun(chrome, server.origin, url, report))
+      // Lighthouse now and then loses the trace on a busy machine (NO_NAVSTART): that run is made again.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          runs[name].push(await lighthouseRun(chrome, server.origin, url, report))
+          break
+        } catch (error) {
+          if (attempt === 3 || !/^Lighthouse: /.test(error.message)) throw error
+          process.stderr.write(`(${name}, again: ${error.message})`)
+        }
+      }
       process.stderr.write('.')
     }
   }
@@ -218,10 +241,18 @@ console.log(`Lighthouse ${version}, mobile preset (simulated slow 4G, 4x CPU), m
 console.log(`| figure | ${names.join(' | ')} |`)
 console.log(`|---|${names.map(() => '---').join('|')}|`)
 console.log(row('performance score', (r) => r.score, String))
+console.log(row('accessibility score', (r) => r.accessibility, String))
+console.log(row('best-practices score', (r) => r.bestPractices, String))
+console.log(row('FCP', (r) => r.fcp, seconds))
 console.log(row('LCP', (r) => r.lcp, seconds))
 console.log(row('TBT', (r) => r.tbt, (ms) => `${Math.round(ms)} ms`))
+console.log(row('longest start task', (r) => r.longestTask, (ms) => (ms < 50 ? '< 50 ms' : `${Math.round(ms)} ms`)))
 console.log(row('CLS', (r) => r.cls, (v) => v.toFixed(3)))
 console.log(row('bytes on the wire', (r) => r.bytes, kb))
+console.log(row('JS bytes on the wire', (r) => r.scriptBytes, kb))
+console.log(row('benchmark index', (r) => r.benchmarkIndex, (v) => String(Math.round(v))))
+console.log(row('load average (1 min) at the run', (r) => r.load, (v) => v.toFixed(2)))
+console.log(`| audits failed (accessibility, best practices; any run) | ${names.map((n) => [...new Set(runs[n].flatMap((r) => r.failedAudits))].join(', ') || 'none').join(' | ')} |`)
 console.log(`| LCP element (last run) | ${names.map((n) => runs[n].at(-1).lcpElement.replace(/\|/g, '/')).join(' | ')} |`)
 if (listTimes.length) {
   console.log(`technician list visible, throttled (slow 4G + 4x CPU through the DevTools protocol): ${seconds(median(listTimes))} (runs: ${listTimes.map(seconds).join(', ')})`)

@@ -8,6 +8,7 @@ import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TECHNICIAN_TAB } from '../src/common/first-fix'
 import { FIX_OPTIONS, type FirstFixSetup } from '../src/platform/browser/geocoder'
+import type { EarlySetup } from '../src/platform/browser/early-answers'
 
 let outDir: string
 let html: string
@@ -25,10 +26,11 @@ beforeAll(async () => {
 
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }))
 
-// The head script's call: the files of each screen an address may open, the base, the first fix's setup.
-function headCall(): [Record<string, string[]>, string, FirstFixSetup] {
+// The head script's call: the files of each screen an address may open, the base, the first fix's
+// setup, the home screen's start-up calls.
+function headCall(): [Record<string, string[]>, string, FirstFixSetup, EarlySetup] {
   const [script] = [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1])
-  return JSON.parse(`[${/\nopenScreen\((.*)\)\n/.exec(fs.readFileSync(asset(script), 'utf8'))![1]}]`) as [Record<string, string[]>, string, FirstFixSetup]
+  return JSON.parse(`[${/\nopenScreen\((.*)\)\n/.exec(fs.readFileSync(asset(script), 'utf8'))![1]}]`) as [Record<string, string[]>, string, FirstFixSetup, EarlySetup]
 }
 const screenMap = () => headCall()[0]
 // The code of the one module script index.html names.
@@ -64,6 +66,19 @@ describe('the build', () => {
     const [, base, fix] = headCall()
     expect(base).toBe('/client-app/')
     expect(fix).toMatchObject({ screen: TECHNICIAN_TAB, options: FIX_OPTIONS, geocoder: '/v3/geocode/regeo?key=&location=' })
+  })
+
+  it("hands the head script the home screen's start-up calls, on the page's origin, with the session's key", () => {
+    const [, , , early] = headCall()
+    expect(early.requests.map(({ method, url }) => `${method} ${url}`)).toEqual(['POST /lm-home-db/getBannerList', 'POST /lm-home-db/getProject', 'GET /lm-technician-setting-co/getSettingDate'])
+    expect(early.tokenKey).toBe('lumeno:sessionToken')
+  })
+
+  it('writes the web app manifest at its fixed address, which the app names once loaded, and names the iOS icon in index.html', () => {
+    const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.webmanifest'), 'utf8')) as { icons: Array<{ src: string }> }
+    // named in the page, the browser would fetch it and an icon among the first screen's requests
+    expect(links('manifest')).toEqual([])
+    for (const src of [...manifest.icons.map((icon) => icon.src), ...links('apple-touch-icon')]) expect(fs.existsSync(asset(src)), src).toBe(true)
   })
 
   it('gives each screen an address may open none of the code that only another such screen runs', () => {

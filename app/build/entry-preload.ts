@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 import type { FirstFixSetup } from '../src/platform/browser/geocoder'
+import type { EarlySetup } from '../src/platform/browser/early-answers'
 
 /** The output of a build, as far as finding a screen's files goes. */
 export interface BuiltChunk {
@@ -69,8 +70,8 @@ export function screenFiles(bundle: BuiltBundle, pagesDir: string): Record<strin
 const openScreenSource = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'open-screen.js'), 'utf8').replace(/^\s*\/\/.*\n/gm, '')
 
 /** The script that runs first in index.html: `open-screen.js` with its call. */
-export const openScreenScript = (base: string, screens: Record<string, string[]>, fix: FirstFixSetup): string =>
-  `;(function () {\n${openScreenSource}\nopenScreen(${JSON.stringify(screens)},${JSON.stringify(base)},${JSON.stringify(fix)})\n})()\n`
+export const openScreenScript = (base: string, screens: Record<string, string[]>, fix: FirstFixSetup, early: EarlySetup): string =>
+  `;(function () {\n${openScreenSource}\nopenScreen(${JSON.stringify(screens)},${JSON.stringify(base)},${JSON.stringify(fix)},${JSON.stringify(early)})\n})()\n`
 
 /**
  * The head script of index.html: it asks for the files of the screen that the address names, when
@@ -78,11 +79,17 @@ export const openScreenScript = (base: string, screens: Record<string, string[]>
  * instead of one round trip after it has run; not those of the screens on the way to it, which
  * are built after start. Styles are preloaded, not applied: each screen applies its own when it
  * opens, as it would without this. At the technician tab it also takes the first fix, as
- * `firstFix` of the build's settings tells it (`open-screen.js`).
+ * `firstFix` of the build's settings tells it, and at the home screen its start-up calls, as
+ * `firstCalls` tells it (`open-screen.js`).
  */
-export function preloadOpenedScreen(pagesDir: string, firstFix: (env: Record<string, string>) => FirstFixSetup): Plugin {
+export function preloadOpenedScreen(
+  pagesDir: string,
+  firstFix: (env: Record<string, string>) => FirstFixSetup,
+  firstCalls: (env: Record<string, string>) => EarlySetup,
+): Plugin {
   let base = '/'
   let fix: FirstFixSetup
+  let early: EarlySetup
   let openScreen = ''
   return {
     name: 'lumeno-opened-screen-preload',
@@ -90,12 +97,13 @@ export function preloadOpenedScreen(pagesDir: string, firstFix: (env: Record<str
     configResolved(config) {
       base = config.base
       fix = firstFix(config.env)
+      early = firstCalls(config.env)
     },
     generateBundle: {
       // Before index.html is written, which names the file.
       order: 'pre',
       handler(_options, bundle) {
-        const source = openScreenScript(base, screenFiles(bundle as unknown as BuiltBundle, pagesDir), fix)
+        const source = openScreenScript(base, screenFiles(bundle as unknown as BuiltBundle, pagesDir), fix, early)
         openScreen = this.getFileName(this.emitFile({ type: 'asset', name: 'open-screen.js', source }))
       },
     },

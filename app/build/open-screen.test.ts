@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { takeHeadFix } from '../src/platform/browser/location'
 import { FIX_OPTIONS, firstFixSetup, regeoUrl } from '../src/platform/browser/geocoder'
+import { homeStartRequests } from '../src/platform/browser/early-answers'
+import { createFetchHttp } from '../src/platform/browser/http'
+import { createFetchRemote } from '../src/platform/browser/remote'
+import { installFakePlatform } from '../src/platform/testing'
+import { installPlatform, platform } from '../src/platform'
+import { getBannerList, getProject, getSettingDate } from '../src/common/api/catalogue'
+import { backendHeaders } from '../src/common/session'
+import { STORAGE_PREFIX, StoreKey } from '../src/common/store-keys'
 import { openScreenScript } from './entry-preload'
 
 const screens = { 'pages/login/index': ['assets/login-A.js', 'assets/login-A.css'] }
@@ -10,7 +18,8 @@ const HOST = 'https://geo.example'
 /** Runs the script at the address `hash`; the links it added to the head. */
 function run(hash: string) {
   location.hash = hash
-  new Function(openScreenScript('/client-app/', screens, firstFixSetup(TAB, `${HOST}/`, 'k1')))()
+  const early = { requests: homeStartRequests({}), tokenKey: STORAGE_PREFIX + StoreKey.sessionToken }
+  new Function(openScreenScript('/client-app/', { ...screens, [TAB]: [] }, firstFixSetup(TAB, `${HOST}/`, 'k1'), early))()
   return [...document.head.querySelectorAll('link')].map((link) => ({ rel: link.rel, as: link.getAttribute('as'), href: link.getAttribute('href') }))
 }
 
@@ -34,6 +43,8 @@ afterEach(() => {
   document.head.innerHTML = ''
   location.hash = ''
   delete (window as { lumenoFirstFix?: unknown }).lumenoFirstFix
+  delete window.lumenoEarly
+  localStorage.clear()
   vi.unstubAllGlobals()
   vi.useRealTimers()
 })
@@ -47,13 +58,59 @@ describe('the script that runs first in index.html', () => {
     ])
   })
 
-  it('asks for nothing on the entry screen, whose files index.html names, nor for an unknown screen', () => {
-    const { fetched } = page('granted')
+  it('asks for no files on the entry screen, whose files index.html names, nor for an unknown screen; nor for a fix', () => {
+    page('granted')
     expect(run('')).toEqual([])
     expect(run('#/pages/index/index')).toEqual([])
     expect(run('#/pages/nowhere/nowhere')).toEqual([])
-    expect(fetched).not.toHaveBeenCalled()
     expect(takeHeadFix()).toBeUndefined()
+  })
+})
+
+describe("the home screen's start-up calls, asked for by the head script", () => {
+  const answers: Record<string, unknown> = {
+    getBannerList: { data: [{ url: 'http://img/banner1.png' }] },
+    getProject: { data: [{ id: 'p1', title: '全身推拿' }] },
+    getSettingDate: { result: { data: [{ phone: '400-000' }] } },
+  }
+  /** fetch, answering each of the three by its method's name; the calls as sent. */
+  function backend() {
+    const fetched = vi.fn((url: string, _init?: RequestInit) => Promise.resolve(Response.json(answers[url.split('/').pop()!])))
+    vi.stubGlobal('fetch', fetched)
+    const fake = installFakePlatform()
+    installPlatform({ ...platform, http: createFetchHttp(backendHeaders), remote: createFetchRemote(() => location.origin, backendHeaders) })
+    return { fetched, fake }
+  }
+
+  it.each(['', '#/pages/index/index', '#/pages/nowhere/nowhere'])('at %j: the app’s own first calls take their answers instead of asking again; later calls ask afresh', async (hash) => {
+    const { fetched, fake } = backend()
+    fake.storage.set(StoreKey.sessionToken, 'tok-1')
+    localStorage.setItem(STORAGE_PREFIX + StoreKey.sessionToken, JSON.stringify('tok-1'))
+    run(hash)
+    // as the app sends them: its method, body and headers, with the session
+    expect(fetched.mock.calls.map(([url, init]) => [url, init!.method, init!.body, new Headers(init!.headers).get('authorization')])).toEqual([
+      ['/lm-home-db/getBannerList', 'POST', '{}', 'Bearer tok-1'],
+      ['/lm-home-db/getProject', 'POST', '{}', 'Bearer tok-1'],
+      ['/lm-technician-setting-co/getSettingDate', 'GET', undefined, 'Bearer tok-1'],
+    ])
+    expect(await Promise.all([getBannerList(), getProject(), getSettingDate()])).toEqual([[{ url: 'http://img/banner1.png' }], [{ id: 'p1', title: '全身推拿' }], { phone: '400-000' }])
+    expect(fetched).toHaveBeenCalledTimes(3)
+    await getBannerList()
+    expect(fetched).toHaveBeenCalledTimes(4)
+  })
+
+  it('leaves them to the screens that need them elsewhere: no calls at the technician tab or a screen of its own', () => {
+    const { fetched } = backend()
+    run(`#/pages/login/index`)
+    run(`#/${TAB}`)
+    expect(fetched.mock.calls.filter(([url]) => !url.startsWith(HOST))).toEqual([])
+  })
+
+  it('hands the app a failed call as its own: it reports what a call of its own would', async () => {
+    backend()
+    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))))
+    run('')
+    await expect(getBannerList()).rejects.toMatchObject({ code: 'NETWORK' })
   })
 })
 

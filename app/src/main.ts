@@ -4,6 +4,7 @@ import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { takeHeadFix } from '@/platform/browser/location'
 import { startOfflineSupport } from '@/platform/browser/offline'
+import { watchVantParts } from '@/platform/browser/vant-names'
 import { backendHeaders, restoreSession } from '@/common/session'
 import { afterStart } from '@/common/after-start'
 import { nextTask } from '@/common/next-task'
@@ -47,6 +48,8 @@ void nextTask(null)
   })
   .then(nextTask)
   .then(() => {
+    if (document.readyState === 'complete') watchVantParts()
+    else window.addEventListener('load', watchVantParts, { once: true })
     attachHistory(runtime)
     launch(runtime)
     startOfflineSupport()

@@ -1,6 +1,7 @@
 // With its extension: the build's config loads this module too (through geocoder.ts).
 import { RemoteError, type HttpFacility, type HttpRequest, type HttpResponse } from '../types.ts'
 import { KEPT_HEADER, noteReachable } from './reachability.ts'
+import { takeEarlyAnswer } from './early-answers.ts'
 
 export const TIMEOUT_MS = 60000
 
@@ -28,12 +29,8 @@ export async function fetchJson<T>(
   try {
     const headers: Record<string, string> = { Accept: 'application/json', ...init.headers }
     if (init.body !== undefined) headers['Content-Type'] = 'application/json'
-    const response = await fetch(url, {
-      method: init.method,
-      headers,
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      signal: abort.signal,
-    })
+    const body = init.body === undefined ? undefined : JSON.stringify(init.body)
+    const response = await (takeEarlyAnswer(init.method, url, body) ?? fetch(url, { method: init.method, headers, body, signal: abort.signal }))
     noteReachable(!response.headers.has(KEPT_HEADER))
     const text = await response.text()
     let data: unknown = text

@@ -17,12 +17,23 @@ function device(userAgent: string): { platform: string; osName: string; model: s
 }
 
 export function createBrowserSystem(): SystemFacility {
+  // Read once as the app starts, before the page is built, and again only when it changes: read
+  // in a screen's hook, the window's size makes the browser lay out the page there and then.
+  const size = { width: window.innerWidth, height: window.innerHeight }
+  window.addEventListener(
+    'resize',
+    () => {
+      size.width = window.innerWidth
+      size.height = window.innerHeight
+    },
+    { passive: true },
+  )
   return {
     info(): SystemInfo {
       return {
         statusBarHeight: 0,
-        windowWidth: window.innerWidth,
-        windowHeight: window.innerHeight,
+        windowWidth: size.width,
+        windowHeight: size.height,
         appName: APP_NAME,
         appVersion: APP_VERSION,
         appVersionCode: APP_VERSION_CODE,
