@@ -46,7 +46,8 @@ async function serverWithPaidOrder(dev: boolean) {
   return { base, no, phone: tech.phone, name: tech.name, what, pushes }
 }
 
-describe('npm run technician with LUMENO_URL', () => {
+// each command is a process of its own (tsx compiling on start): a busy machine takes its time
+describe('npm run technician with LUMENO_URL', { timeout: 90_000 }, () => {
   it('takes actions one after another, each pushed to the client, and refuses one from the wrong state', async () => {
     const { base, no, phone, name, what, pushes } = await serverWithPaidOrder(true)
     expect(await command(base, phone, no, 'accept')).toMatchObject({ code: 0, out: `${no}: state 2\n` })
