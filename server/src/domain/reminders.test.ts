@@ -97,7 +97,7 @@ describe('the reminder before a booked start', () => {
         topic: `technician:${order.technician_id}`,
         message: expect.objectContaining({
           content: `服务提醒：${month}月${day}日 10:00 ${adddress.adress} ${adddress.housenumber}`,
-          payload: expect.objectContaining({ kind: 'reminder', out_trade_no: no, order: expect.objectContaining({ out_trade_no: no }) }),
+          payload: expect.objectContaining({ kind: 'reminder', out_trade_no: no, order: expect.objectContaining({ out_trade_no: no, reminded: true }) }),
         }),
       },
     ])

@@ -25,7 +25,7 @@ export async function tellTechnician(deps: Deps, order: OrderRow, kind: Technici
     await deps.providers.events.publishTopic(technicianTopic(technicianId), {
       title: EVENT_TITLE,
       content,
-      payload: { kind, out_trade_no: order.out_trade_no, order: consoleView(order, deps.settings.timeZone, offer === undefined ? {} : { offerLeft: offer.offerLeft }) },
+      payload: { kind, out_trade_no: order.out_trade_no, order: consoleView(order, deps.settings.timeZone, offer === undefined ? (kind === 'reminder' ? { reminded: true } : {}) : { offerLeft: offer.offerLeft }) },
     })
   } catch (err) {
     deps.log.warn({ order: order.out_trade_no, err }, 'technician event not sent')

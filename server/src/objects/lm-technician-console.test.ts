@@ -67,6 +67,22 @@ describe('the agenda and one order', () => {
     expect(data[1]).toMatchObject({ orderState: 1, service: { time: '09:00', minutes: expect.any(Number) }, str: { adddress: { phone: '13900000009' }, fare: expect.any(String) } })
   })
 
+  it('marks the orders the technician has been reminded of, and only for the technician’s reminder', async () => {
+    const token = await login()
+    const [reminded, clientOnly, other] = [await paid('09:00'), await paid('12:00'), await paid('15:00')]
+    const remind = async (no: string, who: 'client' | 'technician') =>
+      t.db.insertInto('order_reminders').values({ order_id: (await order(no)).id, who, sent_at: new Date().toISOString() }).execute()
+    await remind(reminded, 'technician')
+    await remind(reminded, 'client')
+    await remind(clientOnly, 'client')
+    const { data } = await ok('agenda', {}, token)
+    expect(data.map((o: { out_trade_no: string; reminded?: boolean }) => [o.out_trade_no, o.reminded])).toEqual([
+      [reminded, true],
+      [clientOnly, undefined],
+      [other, undefined],
+    ])
+  })
+
   it('one order tells why it ended, and no longer carries the client’s phone', async () => {
     const token = await login()
     const no = await paid()

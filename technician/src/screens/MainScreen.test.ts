@@ -115,6 +115,12 @@ describe('new orders as they come', () => {
     expect(screen.find('[data-order="T2"]').classes()).toContain('tc-card--reminded')
   })
 
+  it('a console opened after the reminder marks the card as the agenda has it', async () => {
+    const { screen } = await show({ agenda: () => ({ body: { data: [booked('T1', 2, '2099-01-01', '09:00', { reminded: true }), booked('T2', 2, '2099-01-01', '14:30')] } }) })
+    expect(screen.findAll('.tc-card--reminded').map((card) => card.attributes('data-order'))).toEqual(['T1'])
+    expect(screen.find('.tc-main__reminder').exists()).toBe(false)
+  })
+
   it('a reminder is put away with 知道了', async () => {
     const events = eventStream()
     const listed = [booked('T1', 2, '2099-01-01', '09:00')]
