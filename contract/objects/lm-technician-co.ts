@@ -14,7 +14,12 @@ export type WorkStatus = Static<typeof WorkStatus>
 export const TechnicianRecord = Type.Object({ name: Type.String(), phone: Type.String(), status: Type.Optional(WorkStatus) })
 
 /** An order as the console reads it: the client's phone only while the order is open, and why it ended where it did not end in service. */
-export const ConsoleOrder = Type.Object({ ...Order.properties, reason: Type.Optional(Type.String()) })
+export const ConsoleOrder = Type.Object({
+  ...Order.properties,
+  reason: Type.Optional(Type.String()),
+  /** The technician has been reminded of its booked start. */
+  reminded: Type.Optional(Type.Literal(true)),
+})
 export type ConsoleOrder = Static<typeof ConsoleOrder>
 
 /** Completed orders of a period on the platform's clock: yuan with two decimals, the fare a part of the amount. */

@@ -57,6 +57,7 @@ describe('readSettings', () => {
       },
       reviews: { windowDays: 15 },
       console: { acceptMinutes: 15, etaKmPerHour: 25 },
+      geo: { provider: 'sandbox' },
     })
   })
 
@@ -87,6 +88,8 @@ describe('readSettings', () => {
     [{ LUMENO_SMS_CODE_KEY_FILE: 'keys/sms' }, { sms: { codeKeyFile: path.join(root, 'keys/sms'), makeCodeKey: false } }],
     [{ LUMENO_ORDER_PAY_MINUTES: '30', LUMENO_PAY_RECONCILE_SECONDS: '10', LUMENO_UNPAID_RETENTION_HOURS: '72', LUMENO_ORDER_OPEN_UNPAID_MAX: '2' }, { orders: { payMinutes: 30, reconcileSeconds: 10, routineSeconds: 60, unpaidRetentionHours: 72, openUnpaidMax: 2 } }],
     [{ LUMENO_ORDER_ACCEPT_MINUTES: '5', LUMENO_ETA_KM_PER_HOUR: '40' }, { console: { acceptMinutes: 5, etaKmPerHour: 40 } }],
+    [{ LUMENO_GEO_PROVIDER: 'live', LUMENO_AMAP_KEY_FILE: 'keys/amap' }, { geo: { provider: 'live', live: { host: 'https://restapi.amap.com', keyFile: path.join(root, 'keys/amap') } } }],
+    [{ LUMENO_GEO_PROVIDER: 'live', LUMENO_AMAP_KEY_FILE: '/k', LUMENO_AMAP_HOST: 'http://127.0.0.1:9002/' }, { geo: { provider: 'live', live: { host: 'http://127.0.0.1:9002', keyFile: '/k' } } }],
     [{ LUMENO_BOOKING_LEAD_MINUTES: '0', LUMENO_REMINDER_MINUTES: '120', LUMENO_SERVICE_HOURS: '09:30-21:00' }, { booking: { leadMinutes: 0, reminderMinutes: 120, serviceHours: { open: '09:30', close: '21:00' } } }],
     [{ LUMENO_RATE_STORE: 'database', LUMENO_RATE_ANONYMOUS_MAX: '50' }, { limits: { store: 'database', anonymousMax: 50, clientMax: 400 } }],
     [{ LUMENO_MAX_EVENT_LOOP_DELAY_MS: '0', LUMENO_LIKES_PER_MINUTE: '3' }, { limits: { maxEventLoopDelayMs: 0, likesPerMinute: 3 } }],
@@ -143,6 +146,8 @@ describe('readSettings', () => {
     [{ LUMENO_DATABASE_URL: 'mysql://db/lumeno' }, /LUMENO_DATABASE_URL/],
     [{ LUMENO_DATABASE_URL: 'mysql://u:secret@db/lumeno', ...SHARED_KEYS }, /^LUMENO_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address of a database\.$/],
     [{ LUMENO_DATABASE_URL: 'postgres://u:secret@db' }, /LUMENO_DATABASE_URL/],
+    [{ LUMENO_GEO_PROVIDER: 'live' }, /^LUMENO_AMAP_KEY_FILE is needed with LUMENO_GEO_PROVIDER=live/],
+    [{ LUMENO_GEO_PROVIDER: 'live', LUMENO_AMAP_KEY_FILE: 'k', LUMENO_AMAP_HOST: 'restapi.amap.com' }, /LUMENO_AMAP_HOST must be http\(s\) addresses/],
     // several instances: keys made beside each one's own files would differ between machines
     [{ LUMENO_DATABASE_URL: 'postgres://lumeno@db/lumeno' }, /LUMENO_SMS_CODE_KEY_FILE is needed with LUMENO_DATABASE_URL[\s\S]*LUMENO_VAPID_KEY_FILE is needed/],
     [{ LUMENO_DATABASE_URL: 'postgres://lumeno@db/lumeno', LUMENO_SMS_CODE_KEY_FILE: 'keys/sms' }, /^LUMENO_VAPID_KEY_FILE is needed with LUMENO_DATABASE_URL/],

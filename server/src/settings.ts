@@ -42,7 +42,20 @@ export interface Settings {
   console: ConsoleSettings
   /** Reviews of completed orders; the defaults where absent. */
   reviews?: ReviewSettings
+  /** The geo service behind the ETA; the sandbox where absent. */
+  geo?: GeoSettings
 }
+
+export const GEO_PROVIDERS = ['sandbox', 'live'] as const
+export type GeoProviderName = (typeof GEO_PROVIDERS)[number]
+
+export interface GeoSettings {
+  provider: GeoProviderName
+  /** An AMap-compatible web service; present exactly when the provider is live. */
+  live?: { host: string; keyFile: string }
+}
+
+export const AMAP_HOST = 'https://restapi.amap.com'
 
 export interface ReviewSettings {
   /** The days after completion in which the client may review an order. */
@@ -350,6 +363,9 @@ export const SettingsEnv = Type.Object({
   LUMENO_OFFER_ROUTINE_SECONDS: count(o.offerRoutineSeconds),
   LUMENO_ORDER_ACCEPT_MINUTES: count(DEFAULT_CONSOLE_SETTINGS.acceptMinutes),
   LUMENO_ETA_KM_PER_HOUR: count(DEFAULT_CONSOLE_SETTINGS.etaKmPerHour),
+  LUMENO_GEO_PROVIDER: oneOf(GEO_PROVIDERS, { default: 'sandbox' }),
+  LUMENO_AMAP_HOST: text(AMAP_HOST),
+  LUMENO_AMAP_KEY_FILE: optional(),
   LUMENO_BOOKING_LEAD_MINUTES: count(b.leadMinutes, 0),
   LUMENO_REMINDER_MINUTES: count(b.reminderMinutes),
   LUMENO_SERVICE_HOURS: text(`${b.serviceHours.open}-${b.serviceHours.close}`),
@@ -554,6 +570,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     sms,
     push,
     reviews: { windowDays: vars.LUMENO_REVIEW_DAYS },
+    geo:
+      vars.LUMENO_GEO_PROVIDER === 'live'
+        ? { provider: 'live', live: { host: originOf(vars.LUMENO_AMAP_HOST), keyFile: file(vars.LUMENO_AMAP_KEY_FILE!) } }
+        : { provider: 'sandbox' },
   }
 }
 
@@ -612,6 +632,11 @@ function crossChecks(vars: Env, given: Partial<Record<Name, string>>): string[] 
     for (const name of ['LUMENO_SMS_CODE_KEY_FILE', 'LUMENO_VAPID_KEY_FILE'] as const) {
       if (given[name] === undefined) problems.push(`${name} is needed with LUMENO_DATABASE_URL: every instance must be given the same file.`)
     }
+  }
+
+  if (vars.LUMENO_GEO_PROVIDER === 'live') {
+    needed('LUMENO_GEO_PROVIDER=live', ['LUMENO_AMAP_KEY_FILE'])
+    address('LUMENO_AMAP_HOST')
   }
 
   if (vars.LUMENO_SMS_PROVIDER === 'tencent') {

@@ -1,4 +1,4 @@
-// The console's service worker: a new order pushed while the console is closed (or out of sight)
+// The console's service worker: a new order or a reminder pushed while the console is closed (or out of sight)
 // becomes a notification; a tap opens the console. An open console in view hears of it itself.
 self.addEventListener('install', () => self.skipWaiting())
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))

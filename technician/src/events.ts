@@ -4,7 +4,8 @@ import { openStream, RemoteError } from './api'
 import type { Order } from './orders'
 
 export interface OrderEvent {
-  kind: 'new' | 'changed'
+  /** A reminder comes a set time before the order's booked start. */
+  kind: 'new' | 'changed' | 'reminder'
   out_trade_no: string
   order?: Order
   /** The event's text, e.g. "新订单：全身推拿". */
@@ -26,7 +27,7 @@ export function parseEvents(text: string): { events: OrderEvent[]; rest: string 
     try {
       const message = JSON.parse(data) as { content?: unknown; payload?: { kind?: unknown; out_trade_no?: unknown; order?: Order } }
       const { kind, out_trade_no, order } = message.payload ?? {}
-      if ((kind === 'new' || kind === 'changed') && typeof out_trade_no === 'string') {
+      if ((kind === 'new' || kind === 'changed' || kind === 'reminder') && typeof out_trade_no === 'string') {
         events.push({ kind, out_trade_no, order, content: typeof message.content === 'string' ? message.content : '' })
       }
     } catch {

@@ -1,6 +1,7 @@
 // The agenda as the console holds it while open: loaded at start and on each pull-down, kept
 // current by the order events (a new order shows at once, with a tone and the badge), and the
-// document title counting the orders that wait for acceptance.
+// document title counting the orders that wait for acceptance. A reminder before a booked start
+// shows as a banner until it is looked at, and its card stays marked.
 import { computed, reactive, watchEffect } from 'vue'
 import { ORDER_STATE } from '@contract/states'
 import { agendaOrder } from '@rules/agenda'
@@ -17,6 +18,10 @@ export const live = reactive({
   phase: 'loading' as 'loading' | 'ready' | 'failed',
   /** New orders not yet looked at: the agenda tab's badge. */
   unseen: [] as string[],
+  /** Orders reminded of while open: their cards are marked. */
+  reminded: [] as string[],
+  /** The reminder on show, with what it says. */
+  reminder: null as { out_trade_no: string; content: string } | null,
 })
 
 export const waiting = computed(() => live.orders.filter((order) => order.orderState === ORDER_STATE.waiting).length)
@@ -53,7 +58,15 @@ export function onEvent(event: OrderEvent): void {
     if (!live.unseen.includes(event.out_trade_no)) live.unseen.push(event.out_trade_no)
     chime()
     toast(event.content || '您有新订单')
+  } else if (event.kind === 'reminder') {
+    if (!live.reminded.includes(event.out_trade_no)) live.reminded.push(event.out_trade_no)
+    live.reminder = { out_trade_no: event.out_trade_no, content: event.content || '服务提醒' }
+    chime()
   }
+}
+
+export function dismissReminder(): void {
+  live.reminder = null
 }
 
 export function markSeen(): void {
@@ -72,6 +85,8 @@ export function startLive(): () => void {
     document.title = TITLE
     live.orders = []
     live.unseen = []
+    live.reminded = []
+    live.reminder = null
     live.phase = 'loading'
   }
 }

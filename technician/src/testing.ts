@@ -45,7 +45,7 @@ export function eventStream() {
     get opened() {
       return opened
     },
-    send(kind: 'new' | 'changed', order: Order, content = '新订单：肩颈舒缓') {
+    send(kind: 'new' | 'changed' | 'reminder', order: Order, content = '新订单：肩颈舒缓') {
       const data = JSON.stringify({ title: 'Lumeno 技师端', content, payload: { kind, out_trade_no: order.out_trade_no, order } })
       controller?.enqueue(encoder.encode(`id: ${Math.random()}\nevent: message\ndata: ${data}\n\n`))
     },

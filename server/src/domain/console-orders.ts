@@ -14,6 +14,7 @@ export { agendaOrder }
 
 export interface ConsoleView extends OrderView {
   reason?: string
+  reminded?: true
 }
 
 const unknownOrder = () => new ApiError(404, 'NOT_FOUND', '订单不存在')
@@ -50,10 +51,17 @@ export async function agenda(deps: Deps, technicianId: number, now = new Date())
     .limit(AGENDA_MAX)
     .execute()
   const offers = await offerSecondsLeft(deps.db, technicianId, rows.filter((row) => row.technician_id === null).map((row) => row.id), now)
+  // a console opened after the reminder still marks its card
+  const mine = rows.filter((row) => row.technician_id === technicianId).map((row) => row.id)
+  const reminded = new Set(
+    mine.length === 0
+      ? []
+      : (await deps.db.selectFrom('order_reminders').select('order_id').where('who', '=', 'technician').where('order_id', 'in', mine).execute()).map((r) => r.order_id),
+  )
   return agendaOrder(
     rows.map((row) => {
       const left = offers.get(row.id)
-      return consoleView(row, deps.settings.timeZone, left === undefined ? {} : { offerLeft: left })
+      return consoleView(row, deps.settings.timeZone, { ...(left === undefined ? {} : { offerLeft: left }), ...(reminded.has(row.id) ? { reminded: true as const } : {}) })
     }),
   )
 }

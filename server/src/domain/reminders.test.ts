@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { PushMessage, PushProvider } from '../providers/push/provider.ts'
+import type { PushMessage, PushProvider, TopicStreams } from '../providers/push/provider.ts'
 import type { Providers } from '../providers/index.ts'
 import { startTestApp, type TestApp } from '../testing/support.ts'
 import { at, booking, orderRecord, payWx, shopper, type Shopper } from '../testing/orders.ts'
@@ -14,6 +14,9 @@ import { withBookedAt } from './order-push.ts'
 let t: TestApp
 let alice: Shopper
 let pushes: { cid: string; message: PushMessage }[]
+/** What the technician's consoles were told: on their streams (every instance's bus), and by Web Push. */
+let told: { topic: string; message: PushMessage }[]
+let webPushed: { endpoint: string; message: PushMessage }[]
 
 const recordingPush: PushProvider = {
   async send(cid, message) {
@@ -22,12 +25,24 @@ const recordingPush: PushProvider = {
   },
   async close() {},
 }
+const recordingEvents = {
+  async publishTopic(topic: string, message: PushMessage) {
+    told.push({ topic, message })
+    return 1
+  },
+  async webPushTo(subscription: { endpoint: string }, message: PushMessage) {
+    webPushed.push({ endpoint: subscription.endpoint, message })
+    return 'sent' as const
+  },
+} as Partial<TopicStreams>
 const quiet = { info() {}, warn() {}, error() {} }
 /** An instance's parts over the test's database. */
-const instance = (): Deps => ({ db: t.db, settings: t.settings, providers: { push: recordingPush } as unknown as Providers, log: quiet })
+const instance = (): Deps => ({ db: t.db, settings: t.settings, providers: { push: recordingPush, events: recordingEvents } as unknown as Providers, log: quiet })
 
 beforeEach(async () => {
   pushes = []
+  told = []
+  webPushed = []
   t = await startTestApp({ settings: { dev: true }, providers: { push: recordingPush } })
   alice = await shopper(t, '13800000001')
   await t.db.updateTable('clients').set({ cid: 'cid-alice' }).where('id', '=', alice.clientId).execute()
@@ -52,17 +67,18 @@ async function before(no: string, minutes: number) {
 
 describe('the reminder before a booked start', () => {
   it.each([
-    ['61 minutes before: not yet', 61, 0],
-    ['60 minutes before', 60, 1],
-    ['a minute before', 1, 1],
-    ['once it has begun: never', 0, 0],
-  ])('%s', async (_name, minutes, sent) => {
+    ['61 minutes before: not yet', 61, false],
+    ['60 minutes before', 60, true],
+    ['a minute before', 1, true],
+    ['once it has begun: never', 0, false],
+  ])('%s', async (_name, minutes, due) => {
     const no = await paidForTomorrow()
-    expect(await sendReminders(instance(), await before(no, minutes))).toBe(sent)
-    expect(pushes).toHaveLength(sent)
+    expect(await sendReminders(instance(), await before(no, minutes))).toBe(due ? 2 : 0)
+    expect(pushes).toHaveLength(due ? 1 : 0)
+    expect(told).toHaveLength(due ? 1 : 0)
   })
 
-  it('tells the client the technician, the time and the projects, and records the technician’s', async () => {
+  it('tells the client the technician, the time and the projects, and the technician’s consoles the time and the address', async () => {
     const no = await paidForTomorrow()
     const order = await row(no)
     await sendReminders(instance(), await before(no, 30))
@@ -75,15 +91,32 @@ describe('the reminder before a booked start', () => {
       },
     ])
     expect(await reminded(order.id)).toEqual([{ who: 'client' }, { who: 'technician' }])
+    const { adddress } = JSON.parse(order.str) as { adddress: { adress: string; housenumber: string } }
+    expect(told).toEqual([
+      {
+        topic: `technician:${order.technician_id}`,
+        message: expect.objectContaining({
+          content: `服务提醒：${month}月${day}日 10:00 ${adddress.adress} ${adddress.housenumber}`,
+          payload: expect.objectContaining({ kind: 'reminder', out_trade_no: no, order: expect.objectContaining({ out_trade_no: no, reminded: true }) }),
+        }),
+      },
+    ])
   })
 
   it('is sent once by instances running at the same moment, and not again by a later run', async () => {
     const no = await paidForTomorrow()
+    const { technician_id } = await row(no)
+    await t.db
+      .insertInto('technician_push_subscriptions')
+      .values({ endpoint: 'https://push.example/tech-phone', technician_id: technician_id!, p256dh: 'p256dh', auth: 'auth', updated_at: new Date().toISOString() })
+      .execute()
     const now = await before(no, 30)
     const counts = await Promise.all([sendReminders(instance(), now), sendReminders(instance(), now), sendReminders(instance(), now)])
-    expect(counts.reduce((a, b) => a + b, 0)).toBe(1)
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(2)
     expect(await sendReminders(instance(), await before(no, 10))).toBe(0)
     expect(pushes).toHaveLength(1)
+    expect(told).toHaveLength(1)
+    expect(webPushed).toEqual([{ endpoint: 'https://push.example/tech-phone', message: expect.objectContaining({ content: expect.stringMatching(/^服务提醒：/), payload: expect.objectContaining({ kind: 'reminder', out_trade_no: no }) }) }])
   })
 
   it('reminds of no order cancelled meanwhile', async () => {

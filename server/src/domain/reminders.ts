@@ -3,17 +3,17 @@ import { localDay } from '../days.ts'
 import type { Deps } from './deps.ts'
 import { bookedAt, pushToClient, reminderText } from './order-push.ts'
 import { ORDER_STATE } from './orders.ts'
+import { tellTechnician } from './technician-events.ts'
 
 // A reminder to the client and to the technician a set time before a paid order's booked start.
 // Each is sent once however many instances run the routine: the row of the order and person is
 // taken first (its key refuses a second), and only the instance that took it sends.
-//
-// The technician's reminder is the row itself: there is no push to a technician's phone yet, and
-// the console reads its reminders from these rows.
+// The technician hears of it on their open consoles and by Web Push, as of a new order.
 
 /** Orders still to be served: waiting for the technician, or accepted. */
 const COMING = [ORDER_STATE.waiting, ORDER_STATE.accepted]
 
+/** Answers the reminders this instance sent, the client's and the technician's. */
 export async function sendReminders(deps: Deps, now = new Date()): Promise<number> {
   const { timeZone, booking } = deps.settings
   const until = now.getTime() + booking.reminderMinutes * 60_000
@@ -22,7 +22,7 @@ export async function sendReminders(deps: Deps, now = new Date()): Promise<numbe
   const last = localDay(new Date(until), timeZone)
   const due = await deps.db
     .selectFrom('orders')
-    .select(['id', 'client_id', 'out_trade_no', 'str', 'service_day', 'service_time', 'technician_id'])
+    .selectAll()
     .where('service_day', '>=', today)
     .where('service_day', '<=', last)
     .where('state', 'in', COMING)
@@ -41,12 +41,9 @@ export async function sendReminders(deps: Deps, now = new Date()): Promise<numbe
         .onConflict((oc) => oc.columns(['order_id', 'who']).doNothing())
         .executeTakeFirst()
       if (Number(taken.numInsertedOrUpdatedRows ?? 0n) === 0) continue
-      if (who === 'client') {
-        await pushToClient(deps, order, reminderText(at), false)
-        sent++
-      } else {
-        deps.log.info({ order: order.out_trade_no, technician: order.technician_id, at }, 'technician reminded')
-      }
+      if (who === 'client') await pushToClient(deps, order, reminderText(at), false)
+      else await tellTechnician(deps, order, 'reminder')
+      sent++
     }
   }
   return sent

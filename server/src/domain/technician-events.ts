@@ -1,15 +1,16 @@
 import { consoleView } from './console-orders.ts'
 import type { Deps } from './deps.ts'
-import { pushNames } from './order-push.ts'
+import { bookedAt, pushNames } from './order-push.ts'
 import type { OrderRow } from './orders.ts'
 
 // The technician's open consoles hear of their orders as they happen: a new paid order, and any
 // move the client or the platform made (a cancellation, an automatic refusal). The event carries
-// the order as the console reads it, so a console shows it without asking.
+// the order as the console reads it, so a console shows it without asking. The reminder before a
+// booked start goes the same way.
 
 export const technicianTopic = (technicianId: number) => `technician:${technicianId}`
 
-export type TechnicianEvent = 'new' | 'changed'
+export type TechnicianEvent = 'new' | 'changed' | 'reminder'
 
 export const EVENT_TITLE = 'Lumeno 技师端'
 
@@ -19,18 +20,30 @@ export async function tellTechnician(deps: Deps, order: OrderRow, kind: Technici
   const technicianId = offer?.technicianId ?? order.technician_id
   if (technicianId === null) return
   const { projects } = pushNames(order.str)
-  const content = kind === 'new' ? `新订单${projects ? `：${projects}` : ''}` : '订单状态已更新'
+  const content = kind === 'new' ? `新订单${projects ? `：${projects}` : ''}` : kind === 'reminder' ? reminderContent(order) : '订单状态已更新'
   try {
     await deps.providers.events.publishTopic(technicianTopic(technicianId), {
       title: EVENT_TITLE,
       content,
-      payload: { kind, out_trade_no: order.out_trade_no, order: consoleView(order, deps.settings.timeZone, offer === undefined ? {} : { offerLeft: offer.offerLeft }) },
+      payload: { kind, out_trade_no: order.out_trade_no, order: consoleView(order, deps.settings.timeZone, offer === undefined ? (kind === 'reminder' ? { reminded: true } : {}) : { offerLeft: offer.offerLeft }) },
     })
   } catch (err) {
     deps.log.warn({ order: order.out_trade_no, err }, 'technician event not sent')
   }
-  // a closed console hears of a new order by Web Push, where the technician allowed it
-  if (kind === 'new') await webPushTechnician(deps, technicianId, { title: EVENT_TITLE, content, payload: { url: '/technician/', out_trade_no: order.out_trade_no } })
+  // a closed console hears of a new order and of a reminder by Web Push, where the technician allowed it
+  if (kind !== 'changed') await webPushTechnician(deps, technicianId, { title: EVENT_TITLE, content, payload: { kind, url: '/technician/', out_trade_no: order.out_trade_no } })
+}
+
+/** "服务提醒：1月5日 15:00 百合花园 3号楼502室": when and where the technician is due. */
+export function reminderContent(order: Pick<OrderRow, 'str' | 'service_day' | 'service_time'>): string {
+  let address: { adress?: unknown; housenumber?: unknown } | undefined
+  try {
+    address = (JSON.parse(order.str) as { adddress?: typeof address } | null)?.adddress
+  } catch {
+    // the time alone still reminds
+  }
+  const place = [address?.adress, address?.housenumber].filter((part): part is string => typeof part === 'string' && part.trim() !== '').map((part) => part.trim())
+  return ['服务提醒：', bookedAt(order) ?? '', place.length ? ` ${place.join(' ')}` : ''].join('')
 }
 
 type Subscription = { endpoint: string; keys: { p256dh: string; auth: string } }

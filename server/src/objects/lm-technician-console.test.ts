@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { TechnicianRow } from '../domain/catalogue.ts'
 import { localDay } from '../days.ts'
 import { startFakePushService } from '../providers/push/fake-push-service.ts'
+import { startFakeRouteService } from '../providers/eta/fake-route-service.ts'
 import type { PushMessage, PushProvider } from '../providers/push/provider.ts'
 import { DEFAULT_PUSH_SETTINGS } from '../settings.ts'
 import { lastSmsCode, readUntil, startTestApp, type TestApp } from '../testing/support.ts'
@@ -64,6 +65,22 @@ describe('the agenda and one order', () => {
     const { data } = await ok('agenda', {}, token)
     expect(data.map((o: { out_trade_no: string }) => o.out_trade_no)).toEqual([serving, early, late])
     expect(data[1]).toMatchObject({ orderState: 1, service: { time: '09:00', minutes: expect.any(Number) }, str: { adddress: { phone: '13900000009' }, fare: expect.any(String) } })
+  })
+
+  it('marks the orders the technician has been reminded of, and only for the technician’s reminder', async () => {
+    const token = await login()
+    const [reminded, clientOnly, other] = [await paid('09:00'), await paid('12:00'), await paid('15:00')]
+    const remind = async (no: string, who: 'client' | 'technician') =>
+      t.db.insertInto('order_reminders').values({ order_id: (await order(no)).id, who, sent_at: new Date().toISOString() }).execute()
+    await remind(reminded, 'technician')
+    await remind(reminded, 'client')
+    await remind(clientOnly, 'client')
+    const { data } = await ok('agenda', {}, token)
+    expect(data.map((o: { out_trade_no: string; reminded?: boolean }) => [o.out_trade_no, o.reminded])).toEqual([
+      [reminded, true],
+      [clientOnly, undefined],
+      [other, undefined],
+    ])
   })
 
   it('one order tells why it ended, and no longer carries the client’s phone', async () => {
@@ -202,6 +219,32 @@ describe('on the way', () => {
     expect(after.json()).toMatchObject({ isArrived: 'true' })
     expect(after.json()).not.toHaveProperty('onTheWay')
     expect((await share(0)).statusCode).toBe(409)
+  })
+
+  it('by the driving route where the geo service is live: one call per position taken, the straight line when it fails', async () => {
+    const route = await startFakeRouteService({ metres: 9870, seconds: 1500 })
+    try {
+      await t.close()
+      await start({ geo: { provider: 'live', live: { host: route.origin, keyFile: route.keyFile } } })
+      const token = await login()
+      const no = await paid()
+      await walk(no, token, ['accept', 'setOff'])
+      pushes = []
+      const share = (northKm: number) => call('position', { out_trade_no: no, latitude: tech.latitude + northKm / 111.19, longitude: tech.longitude }, token)
+      expect((await share(5)).json()).toMatchObject({ code: 200, onTheWay: { km: '9.87', minutes: 25 } })
+      expect(route.calls).toEqual([expect.objectContaining({ origin: `${tech.longitude.toFixed(6)},${(tech.latitude + 5 / 111.19).toFixed(6)}` })])
+      // a position the server answers from the last one asks the service nothing
+      await share(5.05)
+      expect(route.calls).toHaveLength(1)
+      route.reply = { status: 500 }
+      const fallen = await share(6)
+      expect(fallen.statusCode).toBe(200)
+      expect(fallen.json()).toMatchObject({ onTheWay: { km: '2.00', minutes: 5 } })
+      expect(route.calls).toHaveLength(2)
+      expect(pushes.map((push) => push.message.content)).toEqual(['技师距您9.87公里，预计25分钟到达', '技师距您2.00公里，预计5分钟到达'])
+    } finally {
+      await route.close()
+    }
   })
 
   it('a cancellation on the way removes the position too', async () => {

@@ -5,6 +5,7 @@ import type { CaptchaProvider } from './captcha/provider.ts'
 import { SandboxCaptcha } from './captcha/sandbox.ts'
 import type { EtaProvider } from './eta/provider.ts'
 import { SandboxEta } from './eta/sandbox.ts'
+import { AmapRouteEta } from './eta/amap-route.ts'
 import type { GeoProvider } from './geo/provider.ts'
 import { SandboxGeo } from './geo/sandbox.ts'
 import type { OAuthProvider } from './oauth/provider.ts'
@@ -62,11 +63,13 @@ export function buildProviders(db: Db, settings: Settings, options: ProviderOpti
   codeKey(settings.sms)
   const oauth: OAuthProvider = live ? new LiveOAuth(wxAppId, live.oauth.appSecretFile, live.oauth.gateway) : new SandboxOAuth(db, wxAppId, () => sandbox().oauthSecret)
   const push = buildPush(db, settings, options)
+  const straightLine = new SandboxEta(() => settings.console.etaKmPerHour)
+  const route = settings.geo?.live
   return {
     sms: settings.sms.tencent ? new TencentSms(settings.sms.tencent) : new SandboxSms(settings.dev),
     push,
     events: push,
-    eta: new SandboxEta(() => settings.console.etaKmPerHour),
+    eta: route ? new AmapRouteEta({ ...route, fallback: straightLine, log: options.log }) : straightLine,
     captcha: new SandboxCaptcha(db),
     geo: new SandboxGeo(db),
     pay,

@@ -90,6 +90,49 @@ describe('new orders as they come', () => {
     expect(chime).not.toHaveBeenCalled()
   })
 
+  it('a reminder shows a banner with the time and the address, marks its card, and opens the order', async () => {
+    const events = eventStream()
+    const listed = [booked('T1', 2, '2099-01-01', '09:00'), booked('T2', 2, '2099-01-01', '14:30')]
+    const { backend, screen } = await show({ agenda: () => ({ body: { data: listed } }), events: events.handler, order: () => ({ body: listed[1] }) })
+    expect(screen.find('.tc-main__reminder').exists()).toBe(false)
+    events.send('reminder', listed[1], '服务提醒：1月1日 14:30 海岸城 3栋1201')
+    await settle()
+    const banner = screen.find('.tc-main__reminder')
+    expect(banner.attributes('role')).toBe('alert')
+    expect(banner.text()).toContain('服务提醒：1月1日 14:30 海岸城 3栋1201')
+    expect(chime).toHaveBeenCalledTimes(1)
+    // a reminder is no new order: nothing more waits for acceptance
+    expect(screen.find('.van-tabbar-item .van-badge').exists()).toBe(false)
+    expect(screen.findAll('.tc-card--reminded').map((card) => card.attributes('data-order'))).toEqual(['T2'])
+    expect(screen.find('[data-order="T2"] .tc-card__reminded').text()).toBe('即将开始')
+
+    await screen.find('.tc-main__reminder-open').trigger('click')
+    await settle()
+    expect(screen.find('.tc-main__reminder').exists()).toBe(false)
+    expect(backend.calls('order').map((call) => call.arg)).toEqual([{ out_trade_no: 'T2' }])
+    expect(document.querySelector('.tc-detail')?.textContent).toContain('海岸城')
+    // the card stays marked once the banner is gone
+    expect(screen.find('[data-order="T2"]').classes()).toContain('tc-card--reminded')
+  })
+
+  it('a console opened after the reminder marks the card as the agenda has it', async () => {
+    const { screen } = await show({ agenda: () => ({ body: { data: [booked('T1', 2, '2099-01-01', '09:00', { reminded: true }), booked('T2', 2, '2099-01-01', '14:30')] } }) })
+    expect(screen.findAll('.tc-card--reminded').map((card) => card.attributes('data-order'))).toEqual(['T1'])
+    expect(screen.find('.tc-main__reminder').exists()).toBe(false)
+  })
+
+  it('a reminder is put away with 知道了', async () => {
+    const events = eventStream()
+    const listed = [booked('T1', 2, '2099-01-01', '09:00')]
+    const { backend, screen } = await show({ agenda: () => ({ body: { data: listed } }), events: events.handler })
+    events.send('reminder', listed[0], '服务提醒：1月1日 09:00 海岸城 3栋1201')
+    await settle()
+    await screen.find('.tc-main__reminder-close').trigger('click')
+    await settle()
+    expect(screen.find('.tc-main__reminder').exists()).toBe(false)
+    expect(backend.calls('order')).toEqual([])
+  })
+
   it('a dropped stream is opened again, and the agenda fetched for what came meanwhile', async () => {
     const first = eventStream()
     const second = eventStream()
