@@ -176,6 +176,24 @@ export const PlatformSettings = Type.Object({
   yyzz: Type.String({ maxLength: 220 }),
 })
 
+export const ReviewItem = Type.Object({
+  id: Type.Integer(),
+  outTradeNo: Type.String(),
+  technicianId: Type.Integer(),
+  technician: Type.String(),
+  /** The client's phone masked, as the app shows it. */
+  phone: Type.String(),
+  stars: Type.Integer(),
+  tags: Type.Array(Type.String()),
+  text: Type.String(),
+  time: Type.String(),
+  edited: Type.Boolean(),
+  reply: Nullable(Type.String()),
+  hidden: Type.Boolean(),
+  hiddenAt: Nullable(Type.String()),
+  hiddenReason: Nullable(Type.String()),
+})
+
 export const operatorCo = {
   /** An admin's login needs the authenticator's code (TOTP_REQUIRED without one). */
   login: method(
@@ -257,4 +275,20 @@ export const operatorCo = {
     Type.Object({ limit: Type.Integer({ minimum: 1, maximum: 100 }), before: Type.Optional(Type.Integer({ minimum: 1 })), target: Type.Optional(Type.String({ maxLength: 80 })) }),
     Type.Object({ data: Type.Array(AuditEntry) }),
   ),
+
+  /** All reviews, hidden ones included, newest first; `technician` is the exact name or phone. */
+  reviews: method(
+    Type.Object({
+      ...PageArgs,
+      technician: Type.Optional(Type.String({ maxLength: 32 })),
+      stars: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 })),
+      hidden: Type.Optional(Type.Boolean()),
+    }),
+    Type.Object({ data: Type.Array(ReviewItem) }),
+  ),
+  /** Takes a review off the app's lists and the technician's average, with the reason kept. */
+  hideReview: method(Type.Object({ id: Type.Integer({ minimum: 1 }), reason: Text(400) }), Type.Object({ review: ReviewItem })),
+  /** Shows a hidden review again. */
+  showReview: method(Type.Object({ id: Type.Integer({ minimum: 1 }), reason: Text(400) }), Type.Object({ review: ReviewItem })),
 }
+

@@ -4,6 +4,7 @@ import { CodeAnswer, Order, Phone } from '../records.ts'
 import { List, PageArgs, TradeNo } from '../requests.ts'
 import { ORDER_STATE } from '../states.ts'
 import { NewCaptcha } from './lm-captcha-co.ts'
+import { Review } from './lm-review-co.ts'
 
 // The technician console's one object; handlers in server/src/objects/lm-technician-co.ts.
 
@@ -99,5 +100,18 @@ export const technicianCo = {
   position: method(
     Type.Object({ out_trade_no: TradeNo, latitude: Type.Number({ minimum: -90, maximum: 90 }), longitude: Type.Number({ minimum: -180, maximum: 180 }) }),
     Type.Object({ code: Type.Integer(), onTheWay: Type.Optional(Type.Object({ km: Type.String(), minutes: Type.Integer(), at: Type.String() })) }),
+  ),
+
+  /** The technician's own visible reviews, newest first, with their count and average ("4.7", absent for none). */
+  reviews: method(
+    Type.Object({ pageIndex: PageArgs.pageIndex, pageSize: Type.Integer({ minimum: 1, maximum: 20 }) }),
+    Type.Object({ count: Type.Integer({ minimum: 0 }), average: Type.Optional(Type.String()), data: Type.Array(Review) }),
+  ),
+
+  /** The technician's one reply to a review of their own; the text by the rule on free texts, at most 200 characters. */
+  reply: method(
+    // characters are counted by the domain; this only bounds what is read (an emoji is two units)
+    Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }), text: Type.String({ minLength: 1, maxLength: 400 }) }),
+    Review,
   ),
 }

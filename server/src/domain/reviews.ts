@@ -198,16 +198,21 @@ export interface ReviewPage {
 export async function technicianReviews(deps: Deps, phone: string, page: { pageIndex: number; pageSize: number }): Promise<ReviewPage> {
   const technician = await deps.db.selectFrom('technicians').select('id').where('phone', '=', phone).executeTakeFirst()
   if (technician === undefined) return { count: 0, data: [] }
+  return ownReviews(deps, technician.id, page)
+}
+
+/** The technician's own visible reviews, as the app lists them, for the console. */
+export async function ownReviews(deps: Deps, technicianId: number, page: { pageIndex: number; pageSize: number }): Promise<ReviewPage> {
   const sums = await deps.db
     .selectFrom('reviews')
     .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('stars').as('stars')])
-    .where('technician_id', '=', technician.id)
+    .where('technician_id', '=', technicianId)
     .where('hidden_at', 'is', null)
     .executeTakeFirstOrThrow()
   const rows = await deps.db
     .selectFrom('reviews')
     .selectAll()
-    .where('technician_id', '=', technician.id)
+    .where('technician_id', '=', technicianId)
     .where('hidden_at', 'is', null)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')

@@ -105,6 +105,9 @@ describe('access to every call', () => {
     settings: 'support',
     saveSettings: 'admin',
     auditLog: 'support',
+    reviews: 'support',
+    hideReview: 'admin',
+    showReview: 'admin',
   }
   // a valid argument of each, so that the guard, not the schema, answers
   const ARG: Record<keyof typeof operatorCo, object> = {
@@ -138,6 +141,9 @@ describe('access to every call', () => {
     settings: {},
     saveSettings: { iswxpay: 1, isalipay: 1, fixedNumber: '4000000000', txImg: '', yyzz: '' },
     auditLog: { limit: 10 },
+    reviews: { pageIndex: 1, pageSize: 10 },
+    hideReview: { id: 999_999, reason: '含有联系方式' },
+    showReview: { id: 999_999, reason: '误隐藏' },
   }
 
   it('answers each call by its rule: no session, a client’s or a technician’s token 401; support 403 where an admin is needed', async () => {
@@ -449,5 +455,68 @@ describe('feedback', () => {
     const all = (await call('feedbackInbox', { pageIndex: 1, pageSize: 10, unanswered: false }, token)).json().data
     expect(all[0].replies).toEqual([expect.objectContaining({ operator: 'sam', text: '感谢建议，已记录' })])
     expect((await call('auditLog', { limit: 1 }, token)).json().data[0]).toMatchObject({ action: 'feedback.reply', target: `feedback:${inbox[0].id}` })
+  })
+})
+
+describe('reviews', () => {
+  const reviewed = async (who: Shopper, stars: number, text: string, time: string) => {
+    const no = await payWx(t, who, at(orderRecord(await booking(t, who)), time))
+    await t.db.updateTable('orders').set({ state: 4, ended_at: new Date().toISOString() }).where('out_trade_no', '=', no).execute()
+    const res = await t.app.inject({ method: 'POST', url: '/lm-review-co/submitReview', payload: { out_trade_no: no, stars, tags: [], text }, headers: bearer(who) })
+    expect(res.statusCode, res.body).toBe(200)
+    return Number(res.json().id)
+  }
+
+  it('hides a review from the app’s list and the average with the reason logged, and shows it again', async () => {
+    const admin = (await operator('ada', 'admin')).token
+    const tech = await technician(t)
+    const bob = await shopper(t, '13900001234')
+    await reviewed(alice, 5, '很好', '10:00')
+    const bad = await reviewed(bob, 1, '差评刷分', '18:00')
+    const app = async () => {
+      const list = (await t.app.inject({ method: 'POST', url: '/lm-review-co/technicianReviews', payload: { phone: tech.phone, pageIndex: 1, pageSize: 10 } })).json()
+      const row = await t.db.selectFrom('technicians').select(['review_count', 'review_stars']).where('id', '=', tech.id).executeTakeFirstOrThrow()
+      return { count: list.count, average: list.average, texts: list.data.map((r: { text: string }) => r.text), row: [row.review_count, row.review_stars] }
+    }
+    expect(await app()).toEqual({ count: 2, average: '3.0', texts: ['差评刷分', '很好'], row: [2, 6] })
+
+    const hide = await call('hideReview', { id: bad, reason: ' 恶意差评 ' }, admin)
+    expect(hide.statusCode, hide.body).toBe(200)
+    expect(hide.json().review).toMatchObject({ id: bad, hidden: true, hiddenReason: '恶意差评', phone: '139****1234', technician: tech.name })
+    expect(await app()).toEqual({ count: 1, average: '5.0', texts: ['很好'], row: [1, 5] })
+    const twice = await call('hideReview', { id: bad, reason: '再次' }, admin)
+    expect([twice.statusCode, twice.json().error.code]).toEqual([409, 'REVIEW_ALREADY_HIDDEN'])
+    expect((await call('hideReview', { id: bad, reason: '   ' }, admin)).statusCode).toBe(400)
+
+    expect((await call('showReview', { id: bad, reason: '申诉成立' }, admin)).json().review).toMatchObject({ hidden: false, hiddenReason: null })
+    expect(await app()).toEqual({ count: 2, average: '3.0', texts: ['差评刷分', '很好'], row: [2, 6] })
+
+    const log = (await call('auditLog', { limit: 10, target: `review:${bad}` }, admin)).json().data
+    expect(log.map((e: object) => ({ ...e, id: undefined, at: undefined }))).toEqual([
+      { id: undefined, at: undefined, operator: 'ada', action: 'review.show', target: `review:${bad}`, before: { hidden: true, reason: '恶意差评' }, after: { hidden: false, reason: '申诉成立' } },
+      { id: undefined, at: undefined, operator: 'ada', action: 'review.hide', target: `review:${bad}`, before: { hidden: false, reason: null }, after: { hidden: true, reason: '恶意差评' } },
+    ])
+  })
+
+  it('lists every review, hidden ones too, by technician, stars and whether hidden', async () => {
+    const support = (await operator('sam', 'support')).token
+    const admin = (await operator('ada', 'admin')).token
+    const tech = await technician(t)
+    const bob = await shopper(t, '13900001234')
+    await reviewed(alice, 5, '很好', '10:00')
+    const bad = await reviewed(bob, 1, '很差', '18:00')
+    await call('hideReview', { id: bad, reason: '恶意差评' }, admin)
+    const texts = async (filter: object) => {
+      const res = await call('reviews', { pageIndex: 1, pageSize: 10, ...filter }, support)
+      expect(res.statusCode, res.body).toBe(200)
+      return res.json().data.map((r: { text: string }) => r.text)
+    }
+    expect(await texts({})).toEqual(['很差', '很好'])
+    expect(await texts({ technician: tech.phone })).toEqual(['很差', '很好'])
+    expect(await texts({ technician: tech.name, stars: 5 })).toEqual(['很好'])
+    expect(await texts({ technician: '13700000000' })).toEqual([])
+    expect(await texts({ hidden: true })).toEqual(['很差'])
+    expect(await texts({ hidden: false })).toEqual(['很好'])
+    expect(await texts({ pageIndex: 2, pageSize: 1 })).toEqual(['很好'])
   })
 })

@@ -9,11 +9,13 @@ import { dashboard } from '../domain/operator-dashboard.ts'
 import { feedbackInbox, replyToFeedback } from '../domain/operator-feedback.ts'
 import { manualRefund, orderDetails, orderSummary, searchOrders } from '../domain/operator-orders.ts'
 import { banners, noticeList, projectItems, saveBanners, saveNotice, saveProject } from '../domain/operator-catalogue.ts'
+import { operatorReviews, setReviewHidden } from '../domain/operator-reviews.ts'
 import { cityList, listTechnicians, saveTechnician, setDaySlots, setTechnicianOnline, technicianDays, technicianDetail } from '../domain/operator-technicians.ts'
 import { defineObject, method } from './transport.ts'
 
 // The operator console. Support reads everything, answers feedback, refunds within what was
-// paid and takes a technician offline; the rest is an admin's. Every write is in the audit log.
+// paid and takes a technician offline; the rest is an admin's (hiding a review among it: it moves
+// a technician's public average). Every write is in the audit log.
 
 const support = { operator: 'support' } as const
 const admin = { operator: 'admin' } as const
@@ -118,4 +120,16 @@ export const operatorObject = defineObject('lm-operator-co', {
   saveSettings: method({ ...api.saveSettings, auth: admin, handler: async (arg, { deps, operator }) => (await savePlatformSettings(deps, operator, arg)) as Static<typeof api.settings.result> }),
 
   auditLog: method({ ...api.auditLog, auth: support, handler: async (arg, { deps }) => ({ data: await auditEntries(deps.db, deps.settings.timeZone, arg) }) }),
+
+  reviews: method({ ...api.reviews, auth: support, handler: async (arg, { deps }) => ({ data: await operatorReviews(deps, arg) }) }),
+  hideReview: method({
+    ...api.hideReview,
+    auth: admin,
+    handler: async ({ id, reason }, { deps, operator }) => ({ review: await setReviewHidden(deps, operator, id, true, reason) }),
+  }),
+  showReview: method({
+    ...api.showReview,
+    auth: admin,
+    handler: async ({ id, reason }, { deps, operator }) => ({ review: await setReviewHidden(deps, operator, id, false, reason) }),
+  }),
 })

@@ -9,6 +9,7 @@ import { newCaptcha } from '../domain/captcha.ts'
 import { technicianOrders } from '../domain/order-list.ts'
 import { act } from '../domain/order-states.ts'
 import { SMS_CAPTCHA_SCENE } from '../domain/sms.ts'
+import { ownReviews, replyToReview } from '../domain/reviews.ts'
 import { loginTechnician, logoutTechnician, sendTechnicianCode } from '../domain/technician-accounts.ts'
 import { defineObject, method } from './transport.ts'
 
@@ -122,5 +123,18 @@ export const technicianObject = defineObject('lm-technician-co', {
       const onTheWay = await sharePosition(deps, technician.id, out_trade_no, { latitude, longitude })
       return onTheWay === undefined ? { code: 200 } : { code: 200, onTheWay }
     },
+  }),
+
+  reviews: method({
+    ...api.reviews,
+    auth: 'technician',
+    handler: ({ pageIndex, pageSize }, { deps, technician }) => ownReviews(deps, technician.id, { pageIndex, pageSize }),
+  }),
+
+  // the review must be of the session technician's own order; another's reads as none
+  reply: method({
+    ...api.reply,
+    auth: 'technician',
+    handler: ({ id, text }, { deps, technician }) => replyToReview(deps, technician.id, Number(id), text),
   }),
 })

@@ -325,3 +325,44 @@ describe('Web Push for a closed console', () => {
     }
   })
 })
+
+describe('the technician’s reviews', () => {
+  const reviewed = async (stars: number, text: string, time: string) => {
+    const no = await paid(time)
+    await t.db.updateTable('orders').set({ state: 4, ended_at: new Date().toISOString() }).where('out_trade_no', '=', no).execute()
+    const res = await t.app.inject({ method: 'POST', url: '/lm-review-co/submitReview', payload: { out_trade_no: no, stars, tags: ['准时守约'], text }, headers: bearer(alice) })
+    expect(res.statusCode, res.body).toBe(200)
+    return res.json().id as string
+  }
+  const appList = async () => (await t.app.inject({ method: 'POST', url: '/lm-review-co/technicianReviews', payload: { phone: tech.phone, pageIndex: 1, pageSize: 10 } })).json()
+
+  it('pages the technician’s own reviews with the average, and takes one reply from the order’s technician only, shown in the app', async () => {
+    const first = await reviewed(5, '手法很好', '10:00')
+    await reviewed(2, '迟到了', '18:00')
+    const token = await login()
+    expect(await ok('reviews', { pageIndex: 1, pageSize: 1 }, token)).toMatchObject({ count: 2, average: '3.5', data: [{ stars: 2, text: '迟到了', phone: '138****0001', tags: ['准时守约'] }] })
+    expect((await ok('reviews', { pageIndex: 2, pageSize: 1 }, token)).data.map((r: { text: string }) => r.text)).toEqual(['手法很好'])
+
+    const other = await t.db.selectFrom('technicians').select('phone').where('id', '!=', tech.id).orderBy('id').executeTakeFirstOrThrow()
+    const otherToken = await login(other.phone)
+    expect(await ok('reviews', { pageIndex: 1, pageSize: 10 }, otherToken)).toEqual({ count: 0, data: [] })
+    expect((await call('reply', { id: first, text: '谢谢' }, otherToken)).statusCode).toBe(404)
+    expect((await call('reply', { id: first, text: '谢谢' })).statusCode).toBe(401)
+
+    expect(await ok('reply', { id: first, text: ' 感谢您的认可 ' }, token)).toMatchObject({ id: first, reply: '感谢您的认可' })
+    const again = await call('reply', { id: first, text: '再次感谢' }, token)
+    expect([again.statusCode, again.json().error.code]).toEqual([409, 'REVIEW_REPLIED'])
+    expect((await appList()).data.find((r: { id: string }) => r.id === first).reply).toBe('感谢您的认可')
+  })
+
+  it.each([
+    ['a blank text', '   ', 400],
+    ['201 characters', '好'.repeat(201), 400],
+    ['200 characters', '好'.repeat(200), 200],
+    ['a direction control in it', '\u202E请勿上门', 400],
+  ])('a reply of %s', async (_what, text, status) => {
+    const id = await reviewed(4, '不错', '10:00')
+    const res = await call('reply', { id, text }, await login())
+    expect(res.statusCode, res.body).toBe(status)
+  })
+})

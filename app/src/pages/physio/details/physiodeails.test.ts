@@ -256,6 +256,7 @@ describe("the technician's reviews", () => {
 
   it('shows the average, the count and the latest, and pages on', async () => {
     const all = [5, 4, 4, 5, 3, 4, 5].map((stars, i) => review(i + 1, stars))
+    all[1] = { ...all[1]!, reply: '感谢您的认可' }
     const screen = await open(technician, projects, () => times, all)
     const block = () => screen.front().find('.lm-reviews')
     expect(block().find('.lm-reviews__average').text()).toBe('4.3分')
@@ -263,6 +264,8 @@ describe("the technician's reviews", () => {
     const texts = () => block().findAll('.lm-reviews__text').map((el) => el.text())
     expect(texts()).toEqual(['第1条', '第2条', '第3条', '第4条', '第5条'])
     expect(block().find('.lm-reviews__tag').text()).toBe('手法专业')
+    // the technician's reply under its own review only
+    expect(block().findAll('.lm-reviews__item').map((item) => item.find('.lm-reviews__reply').exists() && item.find('.lm-reviews__reply').text())).toEqual([false, '理疗师回复：感谢您的认可', false, false, false])
     await block().find('.lm-reviews__more').trigger('click')
     await settle()
     expect(texts()).toEqual(['第1条', '第2条', '第3条', '第4条', '第5条', '第6条', '第7条'])
