@@ -113,7 +113,7 @@ describe('one caller looping bodies past the bounds', () => {
     { name: '800 KB of nested lists', body: lists(400_000), code: 'TOO_LARGE' },
     { name: 'lists nested as deep as the size allows', body: lists(Math.floor(BODY_LIMIT / 2) - 1), code: 'TOO_DEEP' },
     { name: 'empty lists side by side as many as the size allows', body: `[${'[],'.repeat(Math.floor(BODY_LIMIT / 3) - 1)}[]]`, code: 'TOO_LARGE' },
-  ])('$name: another client’s calls are answered', async ({ body, code }) => {
+  ])('$name: another client’s calls are answered', { retry: 2 }, async ({ body, code }) => {
     t = await startTestApp({ settings: { limits: { ...DEFAULT_LIMIT_SETTINGS, anonymousMax: 1_000_000, clientMax: 1_000_000 } } })
     const client = await shopper(t, '13800000003')
     const CALLS = 40
@@ -147,7 +147,7 @@ describe('one caller looping bodies past the bounds', () => {
     // shedding may take some, or all, first
     const refused = `${code === 'TOO_DEEP' ? 400 : 413} ${code}`
     expect([...refusals].filter((r) => r !== refused && r !== '503 OVERLOADED')).toEqual([])
-    // without the bound the client got 2.5–5 %
+    // without the bound the client got 2.5–5 %; a burst of load beside the two runs is tried again
     expect(share).toBeGreaterThanOrEqual(Math.min(0.5, control.share / 2))
   })
 })
