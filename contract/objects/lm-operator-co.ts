@@ -257,4 +257,18 @@ export const operatorCo = {
     Type.Object({ limit: Type.Integer({ minimum: 1, maximum: 100 }), before: Type.Optional(Type.Integer({ minimum: 1 })), target: Type.Optional(Type.String({ maxLength: 80 })) }),
     Type.Object({ data: Type.Array(AuditEntry) }),
   ),
+
+  /** A paid housekeeping order nobody accepted yet: who holds its offer, and whom it may go to. */
+  handOnChoices: method(
+    Type.Object({ out_trade_no: TradeNo }),
+    Type.Object({
+      offer: Nullable(Type.Object({ workerId: Type.Integer(), worker: Type.String(), until: Type.String() })),
+      workers: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), phone: Type.String(), distance: Type.Number() })),
+    }),
+  ),
+  /** Offers it to the chosen worker, or else to the next one. */
+  handOnOrder: method(
+    Type.Object({ out_trade_no: TradeNo, workerId: Type.Optional(Type.Integer({ minimum: 1 })) }),
+    Type.Object({ code: Type.Integer(), workerId: Type.Integer(), worker: Type.String(), until: Type.String() }),
+  ),
 }

@@ -105,6 +105,8 @@ describe('access to every call', () => {
     settings: 'support',
     saveSettings: 'admin',
     auditLog: 'support',
+    handOnChoices: 'support',
+    handOnOrder: 'support',
   }
   // a valid argument of each, so that the guard, not the schema, answers
   const ARG: Record<keyof typeof operatorCo, object> = {
@@ -138,6 +140,8 @@ describe('access to every call', () => {
     settings: {},
     saveSettings: { iswxpay: 1, isalipay: 1, fixedNumber: '4000000000', txImg: '', yyzz: '' },
     auditLog: { limit: 10 },
+    handOnChoices: { out_trade_no: 'LM-none' },
+    handOnOrder: { out_trade_no: 'LM-none' },
   }
 
   it('answers each call by its rule: no session, a client’s or a technician’s token 401; support 403 where an admin is needed', async () => {
