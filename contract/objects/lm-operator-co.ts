@@ -271,4 +271,27 @@ export const operatorCo = {
     Type.Object({ out_trade_no: TradeNo, workerId: Type.Optional(Type.Integer({ minimum: 1 })) }),
     Type.Object({ code: Type.Integer(), workerId: Type.Integer(), worker: Type.String(), until: Type.String() }),
   ),
+
+  /** An edition's releases, newest (the one the apps are offered) first; publishing is an admin's, by the upload. */
+  releases: method(
+    Type.Object({ edition: Type.Union([Type.Literal('physio'), Type.Literal('housekeeping')]) }),
+    Type.Object({
+      data: Type.Array(
+        Type.Object({
+          version: Type.String(),
+          updateContent: Type.String(),
+          forceUpdate: Type.Boolean(),
+          size: Type.Integer(),
+          sha256: Type.String(),
+          packageUrl: Type.String(),
+          publishedAt: Type.String(),
+          latest: Type.Boolean(),
+        }),
+      ),
+      /** Whether the server holds the key, so that an unsigned package is signed here. */
+      serverSigns: Type.Boolean(),
+      /** The next release must be newer than this. */
+      floor: Type.String(),
+    }),
+  ),
 }

@@ -107,6 +107,7 @@ describe('access to every call', () => {
     auditLog: 'support',
     handOnChoices: 'support',
     handOnOrder: 'support',
+    releases: 'support',
   }
   // a valid argument of each, so that the guard, not the schema, answers
   const ARG: Record<keyof typeof operatorCo, object> = {
@@ -142,6 +143,7 @@ describe('access to every call', () => {
     auditLog: { limit: 10 },
     handOnChoices: { out_trade_no: 'LM-none' },
     handOnOrder: { out_trade_no: 'LM-none' },
+    releases: { edition: 'physio' },
   }
 
   it('answers each call by its rule: no session, a client’s or a technician’s token 401; support 403 where an admin is needed', async () => {

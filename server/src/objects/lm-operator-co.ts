@@ -7,6 +7,7 @@ import { changeOperatorPassword, loginOperator, logoutOperator } from '../domain
 import { addCouponKind, couponKinds, grantCoupon, platformSettings, savePlatformSettings } from '../domain/operator-coupons.ts'
 import { dashboard } from '../domain/operator-dashboard.ts'
 import { handOnChoices, handOnOrder } from '../domain/operator-hand-on.ts'
+import { releaseList } from '../domain/operator-releases.ts'
 import { feedbackInbox, replyToFeedback } from '../domain/operator-feedback.ts'
 import { manualRefund, orderDetails, orderSummary, searchOrders } from '../domain/operator-orders.ts'
 import { banners, noticeList, projectItems, saveBanners, saveNotice, saveProject } from '../domain/operator-catalogue.ts'
@@ -127,4 +128,5 @@ export const operatorObject = defineObject('lm-operator-co', {
     auth: support,
     handler: async ({ out_trade_no, workerId }, { deps, operator }) => ({ code: 200, ...(await handOnOrder(deps, operator, out_trade_no, workerId)) }),
   }),
+  releases: method({ ...api.releases, auth: support, handler: ({ edition }, { deps }) => releaseList(deps, edition) }),
 })
