@@ -113,8 +113,10 @@ export async function publishUploaded(deps: Deps, operator: SessionOperator, upl
   }
 
   const name = packageName(version, edition)
-  const problem = versionProblem(version, (await latestVersion(deps.db, edition)) ?? APP_VERSION)
-  if (problem) throw refused('BAD_VERSION', problem)
+  const floor = (await latestVersion(deps.db, edition)) ?? APP_VERSION
+  // the rule is the release command's; the words are the console's
+  const badVersion = () => refused('BAD_VERSION', `版本号 ${version} 不可用：须为以“.”连接的数字，段数与 ${floor} 相同，且新于 ${floor}`)
+  if (versionProblem(version, floor)) throw badVersion()
   fs.mkdirSync(deps.settings.updatesDir, { recursive: true })
   const file = path.join(deps.settings.updatesDir, name)
   try {
@@ -140,7 +142,8 @@ export async function publishUploaded(deps: Deps, operator: SessionOperator, upl
   } catch (err) {
     // a package whose release was not recorded is not left behind
     fs.rmSync(file, { force: true })
-    if (err instanceof ReleaseError) throw refused('BAD_VERSION', err.message)
+    // another release of the edition came first
+    if (err instanceof ReleaseError) throw badVersion()
     throw err
   }
   deps.log.info({ edition, version, sha256: signed.sha256, operator: operator.name }, 'release published from the console')
