@@ -513,10 +513,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     updatesDir: file(vars.LUMENO_UPDATES_DIR ?? besideDb('updates') ?? 'data/updates'),
     technicianDir: file(vars.LUMENO_TECHNICIAN_DIR),
     operatorDir: file(vars.LUMENO_OPERATOR_DIR),
-    release: {
-      ...(vars.LUMENO_RELEASE_KEY_FILE !== undefined && { keyFile: file(vars.LUMENO_RELEASE_KEY_FILE) }),
-      ...(vars.LUMENO_RELEASE_PUBLIC_KEY !== undefined && { publicKey: vars.LUMENO_RELEASE_PUBLIC_KEY }),
-    },
+    ...((vars.LUMENO_RELEASE_KEY_FILE !== undefined || vars.LUMENO_RELEASE_PUBLIC_KEY !== undefined) && {
+      release: {
+        ...(vars.LUMENO_RELEASE_KEY_FILE !== undefined && { keyFile: file(vars.LUMENO_RELEASE_KEY_FILE) }),
+        ...(vars.LUMENO_RELEASE_PUBLIC_KEY !== undefined && { publicKey: vars.LUMENO_RELEASE_PUBLIC_KEY }),
+      },
+    }),
     logLevel: vars.LOG_LEVEL,
     timeZone: vars.LUMENO_TIME_ZONE,
     edition: vars.LUMENO_EDITION,
