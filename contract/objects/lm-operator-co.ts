@@ -290,5 +290,41 @@ export const operatorCo = {
   hideReview: method(Type.Object({ id: Type.Integer({ minimum: 1 }), reason: Text(400) }), Type.Object({ review: ReviewItem })),
   /** Shows a hidden review again. */
   showReview: method(Type.Object({ id: Type.Integer({ minimum: 1 }), reason: Text(400) }), Type.Object({ review: ReviewItem })),
+  /** A paid housekeeping order nobody accepted yet: who holds its offer, and whom it may go to. */
+  handOnChoices: method(
+    Type.Object({ out_trade_no: TradeNo }),
+    Type.Object({
+      offer: Nullable(Type.Object({ workerId: Type.Integer(), worker: Type.String(), until: Type.String() })),
+      workers: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), phone: Type.String(), distance: Type.Number() })),
+    }),
+  ),
+  /** Offers it to the chosen worker, or else to the next one. */
+  handOnOrder: method(
+    Type.Object({ out_trade_no: TradeNo, workerId: Type.Optional(Type.Integer({ minimum: 1 })) }),
+    Type.Object({ code: Type.Integer(), workerId: Type.Integer(), worker: Type.String(), until: Type.String() }),
+  ),
+
+  /** An edition's releases, newest (the one the apps are offered) first; publishing is an admin's, by the upload. */
+  releases: method(
+    Type.Object({ edition: Type.Union([Type.Literal('physio'), Type.Literal('housekeeping')]) }),
+    Type.Object({
+      data: Type.Array(
+        Type.Object({
+          version: Type.String(),
+          updateContent: Type.String(),
+          forceUpdate: Type.Boolean(),
+          size: Type.Integer(),
+          sha256: Type.String(),
+          packageUrl: Type.String(),
+          publishedAt: Type.String(),
+          latest: Type.Boolean(),
+        }),
+      ),
+      /** Whether the server holds the key, so that an unsigned package is signed here. */
+      serverSigns: Type.Boolean(),
+      /** The next release must be newer than this. */
+      floor: Type.String(),
+    }),
+  ),
 }
 

@@ -168,3 +168,63 @@ describe('manual refund', () => {
     expect(second).not.toBe(first)
   })
 })
+
+describe('handing a housekeeping order on', () => {
+  const waiting = () => {
+    const d = details(10_000)
+    return { ...d, order: { ...d.order, technician: '' } }
+  }
+  const CHOICES = {
+    offer: { workerId: 7, worker: '张洁', until: '2027-01-04 10:05:00' },
+    workers: [
+      { id: 8, name: '李净', phone: '13700000008', distance: 1.2 },
+      { id: 9, name: '周亮', phone: '13700000009', distance: 3.4 },
+    ],
+  }
+  const button = (label: string) => wrapper!.findAll('button').find((b) => b.text() === label)
+
+  it('shows who holds the offer, hands it to the next worker or the chosen one, and shows a refusal', async () => {
+    let handOns = 0
+    const backend = fakeBackend({
+      orderDetails: () => ({ body: waiting() }),
+      handOnChoices: () => ({ body: CHOICES }),
+      handOnOrder: ({ workerId }) =>
+        handOns++ === 2 ? refused(409, 'NO_WORKER', '没有可以转派的保洁员') : { body: { code: 200, workerId: workerId ?? 8, worker: workerId === 9 ? '周亮' : '李净', until: '2027-01-04 10:06:00' } },
+    })
+    wrapper = mount(OrderDetails, { props: { outTradeNo: 'LM1' }, attachTo: document.body })
+    await settle()
+    expect(wrapper.find('.op-hand-on-now').text()).toBe('正在等待 张洁 接单（至 2027-01-04 10:05:00）')
+
+    await button('转给下一位保洁员')!.trigger('click')
+    await settle()
+    expect(document.querySelector('.el-message--success')?.textContent).toContain('已转派给 李净')
+
+    await wrapper.find('.el-select__wrapper').trigger('click')
+    await settle()
+    const option = [...document.querySelectorAll<HTMLElement>('.el-select-dropdown__item')].find((o) => o.textContent?.includes('周亮'))!
+    option.click()
+    await settle()
+    await button('转给所选保洁员')!.trigger('click')
+    await settle()
+    expect(backend.calls('handOnOrder').map((c) => c.arg)).toEqual([{ out_trade_no: 'LM1' }, { out_trade_no: 'LM1', workerId: 9 }])
+
+    await button('转给下一位保洁员')!.trigger('click')
+    await settle()
+    expect(document.querySelector('.el-message--error')?.textContent).toContain('没有可以转派的保洁员')
+  })
+
+  it('offers no hand-on for an order with its worker, nor where the server says it is not one to hand on', async () => {
+    const backend = fakeBackend({ orderDetails: () => ({ body: details(10_000) }) })
+    wrapper = mount(OrderDetails, { props: { outTradeNo: 'LM1' }, attachTo: document.body })
+    await settle()
+    expect(backend.calls('handOnChoices')).toEqual([])
+    wrapper.unmount()
+
+    fakeBackend({ orderDetails: () => ({ body: waiting() }), handOnChoices: () => refused(409, 'WRONG_STATE', '只有已支付、尚未被接单的保洁订单可以转派') })
+    wrapper = mount(OrderDetails, { props: { outTradeNo: 'LM1' }, attachTo: document.body })
+    await settle()
+    expect(wrapper.find('.op-hand-on-now').exists()).toBe(false)
+    expect(wrapper.find('.el-alert').exists()).toBe(false)
+    expect(wrapper.text()).toContain('支付与退款记录')
+  })
+})

@@ -36,6 +36,7 @@ import { registerUpdates } from './http/updates.ts'
 import { registerTechnicianApp } from './http/technician-app.ts'
 import { registerOperatorApp } from './http/operator-app.ts'
 import { registerOperatorUpload } from './http/operator-upload.ts'
+import { registerReleaseUpload } from './http/operator-release-upload.ts'
 import { remoteObjects } from './objects/index.ts'
 import { buildProviders, type Providers } from './providers/index.ts'
 import { ProviderError } from './providers/pay/provider.ts'
@@ -151,6 +152,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerOperatorApp(app, ctx)
   registerRoutes(app, ctx, options.objects ?? remoteObjects)
   await registerOperatorUpload(app, ctx)
+  await registerReleaseUpload(app, ctx)
   registerPayNotifications(app, ctx)
   registerOAuth(app, ctx)
   const services = [

@@ -26,6 +26,12 @@ export interface Settings {
   technicianDir: string
   /** Absolute path of the built operator console. */
   operatorDir: string
+  /**
+   * Releases published from the operator console: `keyFile` lets the server sign (read when a
+   * release is published, never kept), `publicKey` (the app's VITE_RELEASE_PUBLIC_KEY) checks a
+   * package signed elsewhere.
+   */
+  release?: { keyFile?: string; publicKey?: string }
   logLevel: LogLevel
   /** The platform's time zone (IANA): every time people see, every "today" and slot day is its wall clock. */
   timeZone: string
@@ -340,6 +346,8 @@ export const SettingsEnv = Type.Object({
   LUMENO_UPDATES_DIR: optional(),
   LUMENO_TECHNICIAN_DIR: text('dist/technician'),
   LUMENO_OPERATOR_DIR: text('dist/operator'),
+  LUMENO_RELEASE_KEY_FILE: optional(),
+  LUMENO_RELEASE_PUBLIC_KEY: optional(),
   LUMENO_TIME_ZONE: text(DEFAULT_TIME_ZONE),
   LUMENO_EDITION: oneOf(EDITIONS, { default: 'physio' }),
 
@@ -521,6 +529,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     updatesDir: file(vars.LUMENO_UPDATES_DIR ?? besideDb('updates') ?? 'data/updates'),
     technicianDir: file(vars.LUMENO_TECHNICIAN_DIR),
     operatorDir: file(vars.LUMENO_OPERATOR_DIR),
+    ...((vars.LUMENO_RELEASE_KEY_FILE !== undefined || vars.LUMENO_RELEASE_PUBLIC_KEY !== undefined) && {
+      release: {
+        ...(vars.LUMENO_RELEASE_KEY_FILE !== undefined && { keyFile: file(vars.LUMENO_RELEASE_KEY_FILE) }),
+        ...(vars.LUMENO_RELEASE_PUBLIC_KEY !== undefined && { publicKey: vars.LUMENO_RELEASE_PUBLIC_KEY }),
+      },
+    }),
     logLevel: vars.LOG_LEVEL,
     timeZone: vars.LUMENO_TIME_ZONE,
     edition: vars.LUMENO_EDITION,

@@ -4,6 +4,7 @@ import { DEFAULT_ORDER_SETTINGS } from '../settings.ts'
 import { lastSmsCode, startTestApp, type TestApp } from '../testing/support.ts'
 import { addressNear, bearer, shopper, type AddressRecord, type Shopper } from '../testing/orders.ts'
 import { projectRecord, type ProjectRecord, type TechnicianRow } from './catalogue.ts'
+import { createOperator } from './operator-accounts.ts'
 
 // A worker for every paid housekeeping order: offered to the nearest free 保洁员 whose area covers
 // the address, one at a time, on through passes and unanswered offers, refunded in full when
@@ -289,5 +290,72 @@ describe('cancelling a housekeeping order', () => {
     const nobody = await paidOrder()
     expect(await quote(nobody)).toMatchObject({ cancellable: false, reason: '暂无保洁员接单，款项已原路退回' })
     expect((await post('/lm-order-co/refundUpdateOrder', { orderNum: nobody })).statusCode).toBe(409)
+  })
+})
+
+describe('an operator handing an order on', () => {
+  const operatorCall = async (method: string, payload: object) => {
+    if (operatorToken === undefined) {
+      await createOperator(t.db, 'sam', 'support', 'correct horse battery')
+      operatorToken = (await t.app.inject({ method: 'POST', url: '/lm-operator-co/login', payload: { name: 'sam', password: 'correct horse battery' } })).json().token
+    }
+    return t.app.inject({ method: 'POST', url: `/lm-operator-co/${method}`, payload, headers: { authorization: `Bearer ${operatorToken}` } })
+  }
+  let operatorToken: string | undefined
+  beforeEach(() => {
+    operatorToken = undefined
+  })
+  const openOffers = async (no: string) =>
+    (await t.db.selectFrom('housekeeping_offers').select('technician_id').where('order_id', '=', (await orderRow(no)).id).where('answer', 'is', null).execute()).map((r) => keyOf(r.technician_id))
+
+  it('moves the one open offer to the next worker or a chosen one, logged, and the worker passed over can no longer accept', async () => {
+    await place('A', 1, 5000)
+    await place('B', 2, 5000)
+    await place('C', 3, 5000)
+    const no = await paidOrder()
+    expect(await openOffers(no)).toEqual(['A'])
+    const choices = (await operatorCall('handOnChoices', { out_trade_no: no })).json()
+    expect(choices.offer).toMatchObject({ workerId: workers.A.id })
+    expect(choices.workers.map((w: { id: number }) => keyOf(w.id))).toEqual(['B', 'C'])
+
+    // chosen: C over the nearer B
+    expect((await operatorCall('handOnOrder', { out_trade_no: no, workerId: workers.C.id })).json()).toMatchObject({ code: 200, workerId: workers.C.id })
+    expect(await openOffers(no)).toEqual(['C'])
+    expect((await act('A', no, 'accept')).json().error.code).toBe('NOT_FOUND')
+    // the next: B, the one left
+    expect((await operatorCall('handOnOrder', { out_trade_no: no })).json()).toMatchObject({ code: 200, workerId: workers.B.id })
+    expect(await offered(no)).toEqual(['A', 'C', 'B'])
+    expect(await openOffers(no)).toEqual(['B'])
+
+    const log = await t.db.selectFrom('audit_log').select(['operator_name', 'action', 'target', 'before', 'after']).orderBy('id').execute()
+    expect(log.map((e) => [e.operator_name, e.action, e.target, JSON.parse(e.before!).workerId, JSON.parse(e.after!).workerId])).toEqual([
+      ['sam', 'order.handOn', `order:${no}`, workers.A.id, workers.C.id],
+      ['sam', 'order.handOn', `order:${no}`, workers.C.id, workers.B.id],
+    ])
+    expect((await act('B', no, 'accept')).json()).toMatchObject({ code: 200, order: { orderState: 2 } })
+  })
+
+  it('refuses, changing nothing, where there is nobody to hand it to or the order is not waiting for a worker', async () => {
+    await place('A', 1, 5000)
+    await place('B', 20, 5000)
+    const no = await paidOrder()
+    // B's area does not reach the address
+    const outside = await operatorCall('handOnOrder', { out_trade_no: no, workerId: workers.B.id })
+    expect([outside.statusCode, outside.json().error.code]).toEqual([409, 'NO_WORKER'])
+    const nobody = await operatorCall('handOnOrder', { out_trade_no: no })
+    expect([nobody.statusCode, nobody.json().error.code]).toEqual([409, 'NO_WORKER'])
+    expect(await openOffers(no)).toEqual(['A'])
+    expect((await orderRow(no)).state).toBe(1)
+
+    // accepted: the worker's time is held and the client told, so it stays theirs
+    expect((await act('A', no, 'accept')).json()).toMatchObject({ code: 200 })
+    await place('C', 1, 5000)
+    for (const method of ['handOnChoices', 'handOnOrder']) {
+      const res = await operatorCall(method, { out_trade_no: no })
+      expect([method, res.statusCode, res.json().error.code]).toEqual([method, 409, 'WRONG_STATE'])
+    }
+    expect((await orderRow(no)).technician_id).toBe(workers.A.id)
+    expect((await operatorCall('handOnOrder', { out_trade_no: 'LM-none' })).statusCode).toBe(404)
+    expect(await t.db.selectFrom('audit_log').selectAll().execute()).toEqual([])
   })
 })

@@ -103,16 +103,25 @@ async function closeOffer(trx: Trx, offerId: number, answer: 'accepted' | 'passe
   await trx.updateTable('housekeeping_offers').set({ answer, answered_at: now.toISOString() }).where('id', '=', offerId).where('answer', 'is', null).execute()
 }
 
+/** An operator's hand-on: to the chosen worker (one the order may go to) or else the next; `record` audits it in the same transaction. */
+export interface HandOn {
+  workerId?: number
+  record: (trx: Trx, from: number | null, to: Candidate) => Promise<void>
+}
+
+const noWorkerToHandOn = () => new ApiError(409, 'NO_WORKER', '没有可以转派的保洁员（需服务范围覆盖地址、该时段空闲且未被派过此单）')
+
 /**
  * Moves the order on: an open offer still running is left alone, one past its time is closed,
  * and the order goes to the next worker, or, with nobody left or its time up, is refused and
  * refunded in full (the client is told by the refund's push). The one function every road takes
  * (the payment, a pass, the routine, an operator handing an order on).
  */
-export async function assignOrder(deps: Deps, orderId: number, now = new Date()): Promise<Assigned> {
+export async function assignOrder(deps: Deps, orderId: number, now = new Date(), handOn?: HandOn): Promise<Assigned> {
   let offered: OrderRow | undefined
   const step = await deps.db.transaction().execute(async (trx): Promise<Assigned | { kind: 'refuse'; order: OrderRow }> => {
-    const order = await lockForUpdate(trx, trx.selectFrom('orders').selectAll().where('id', '=', orderId), { skipLocked: true }).executeTakeFirst()
+    // an operator waits for the lock; the routine leaves the order to whoever holds it
+    const order = await lockForUpdate(trx, trx.selectFrom('orders').selectAll().where('id', '=', orderId), { skipLocked: handOn === undefined }).executeTakeFirst()
     if (order === undefined) return { kind: 'left' }
     const open = await openOffer(trx, order.id)
     if (!awaitingWorker(order) || (await openRefund(trx, order.id)) !== undefined) {
@@ -120,12 +129,14 @@ export async function assignOrder(deps: Deps, orderId: number, now = new Date())
       return { kind: 'left' }
     }
     if (open !== undefined) {
-      if (Date.parse(open.expires_at) > now.getTime()) return { kind: 'waiting', technicianId: open.technician_id, expiresAt: open.expires_at }
-      await closeOffer(trx, open.id, 'timeout', now)
+      if (handOn === undefined && Date.parse(open.expires_at) > now.getTime()) return { kind: 'waiting', technicianId: open.technician_id, expiresAt: open.expires_at }
+      await closeOffer(trx, open.id, handOn === undefined ? 'timeout' : 'closed', now)
     }
     const deadline = Date.parse(order.paid_at!) + deps.settings.orders.assignMinutes * 60_000
-    if (now.getTime() >= deadline) return { kind: 'refuse', order }
-    const [next] = await candidatesFor(trx, order)
+    const candidates = now.getTime() >= deadline ? [] : await candidatesFor(trx, order)
+    const next = handOn?.workerId === undefined ? candidates[0] : candidates.find((c) => c.worker.id === handOn.workerId)
+    // an operator's hand-on that finds nobody changes nothing (the rollback keeps the open offer)
+    if (next === undefined && handOn !== undefined) throw noWorkerToHandOn()
     if (next === undefined) return { kind: 'refuse', order }
     // never past the order's own time: then nobody took it
     const expiresAt = new Date(Math.min(now.getTime() + deps.settings.orders.offerSeconds * 1000, deadline)).toISOString()
@@ -134,6 +145,7 @@ export async function assignOrder(deps: Deps, orderId: number, now = new Date())
       .values({ order_id: order.id, technician_id: next.worker.id, offered_at: now.toISOString(), expires_at: expiresAt, answered_at: null, answer: null })
       .execute()
     offered = order
+    await handOn?.record(trx, open?.technician_id ?? null, next)
     return { kind: 'offered', worker: next.worker, expiresAt }
   })
   if (step.kind === 'offered') {

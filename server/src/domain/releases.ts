@@ -163,6 +163,29 @@ export function releasePublicKey(key: crypto.KeyObject): string {
   return spki.subarray(spki.length - 32).toString('base64')
 }
 
+/** Whether `signature` (base64) is the release key's over `bytes`, checked with the public key as the app holds it. */
+export function signatureHolds(bytes: Buffer, signature: string, publicKey: string): boolean {
+  const raw = Buffer.from(publicKey, 'base64')
+  if (raw.length !== 32) throw new ReleaseError('The release public key must be 32 bytes in base64.')
+  // the raw key behind the fixed SPKI head of every Ed25519 key
+  const key = crypto.createPublicKey({ key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), raw]), format: 'der', type: 'spki' })
+  return crypto.verify(null, bytes, key, Buffer.from(signature, 'base64'))
+}
+
+/** What an update package says of itself, or undefined when it is not one. */
+export function packageHead(bytes: Buffer): { edition: string; version: string; files: number } | undefined {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(bytes.toString('utf8'))
+  } catch {
+    return undefined
+  }
+  const head = parsed as { format?: unknown; edition?: unknown; version?: unknown; files?: unknown }
+  if (head?.format !== PACKAGE_FORMAT || typeof head.edition !== 'string' || typeof head.version !== 'string' || !Array.isArray(head.files)) return undefined
+  if (!head.files.some((f: { path?: unknown }) => f?.path === 'index.html')) return undefined
+  return { edition: head.edition, version: head.version, files: head.files.length }
+}
+
 /** What the app checks a downloaded package against. */
 export function signPackage(bytes: Buffer, key: crypto.KeyObject): { size: number; sha256: string; signature: string } {
   return {

@@ -108,6 +108,9 @@ describe('access to every call', () => {
     reviews: 'support',
     hideReview: 'admin',
     showReview: 'admin',
+    handOnChoices: 'support',
+    handOnOrder: 'support',
+    releases: 'support',
   }
   // a valid argument of each, so that the guard, not the schema, answers
   const ARG: Record<keyof typeof operatorCo, object> = {
@@ -144,6 +147,9 @@ describe('access to every call', () => {
     reviews: { pageIndex: 1, pageSize: 10 },
     hideReview: { id: 999_999, reason: '含有联系方式' },
     showReview: { id: 999_999, reason: '误隐藏' },
+    handOnChoices: { out_trade_no: 'LM-none' },
+    handOnOrder: { out_trade_no: 'LM-none' },
+    releases: { edition: 'physio' },
   }
 
   it('answers each call by its rule: no session, a client’s or a technician’s token 401; support 403 where an admin is needed', async () => {

@@ -6,6 +6,8 @@ import { auditEntries } from '../domain/audit.ts'
 import { changeOperatorPassword, loginOperator, logoutOperator } from '../domain/operator-accounts.ts'
 import { addCouponKind, couponKinds, grantCoupon, platformSettings, savePlatformSettings } from '../domain/operator-coupons.ts'
 import { dashboard } from '../domain/operator-dashboard.ts'
+import { handOnChoices, handOnOrder } from '../domain/operator-hand-on.ts'
+import { releaseList } from '../domain/operator-releases.ts'
 import { feedbackInbox, replyToFeedback } from '../domain/operator-feedback.ts'
 import { manualRefund, orderDetails, orderSummary, searchOrders } from '../domain/operator-orders.ts'
 import { banners, noticeList, projectItems, saveBanners, saveNotice, saveProject } from '../domain/operator-catalogue.ts'
@@ -132,4 +134,12 @@ export const operatorObject = defineObject('lm-operator-co', {
     auth: admin,
     handler: async ({ id, reason }, { deps, operator }) => ({ review: await setReviewHidden(deps, operator, id, false, reason) }),
   }),
+  // support: it moves no money, and a stuck order is what a client calls about
+  handOnChoices: method({ ...api.handOnChoices, auth: support, handler: ({ out_trade_no }, { deps }) => handOnChoices(deps, out_trade_no) }),
+  handOnOrder: method({
+    ...api.handOnOrder,
+    auth: support,
+    handler: async ({ out_trade_no, workerId }, { deps, operator }) => ({ code: 200, ...(await handOnOrder(deps, operator, out_trade_no, workerId)) }),
+  }),
+  releases: method({ ...api.releases, auth: support, handler: ({ edition }, { deps }) => releaseList(deps, edition) }),
 })
