@@ -109,11 +109,11 @@ describe('one caller looping bodies past the bounds', () => {
   // The load shedding as it is by default; the call limits out of the way, so that every body
   // of the attacker reaches the parser. The app is not listening, so the shedding has no
   // warm-up: a held loop turns calls away from the first one.
-  it.each([
+  it.for([
     { name: '800 KB of nested lists', body: lists(400_000), code: 'TOO_LARGE' },
     { name: 'lists nested as deep as the size allows', body: lists(Math.floor(BODY_LIMIT / 2) - 1), code: 'TOO_DEEP' },
     { name: 'empty lists side by side as many as the size allows', body: `[${'[],'.repeat(Math.floor(BODY_LIMIT / 3) - 1)}[]]`, code: 'TOO_LARGE' },
-  ])('$name: another client’s calls are answered', { retry: 2 }, async ({ body, code }) => {
+  ])('$name: another client’s calls are answered', { retry: 2 }, async ({ body, code }, { skip }) => {
     t = await startTestApp({ settings: { limits: { ...DEFAULT_LIMIT_SETTINGS, anonymousMax: 1_000_000, clientMax: 1_000_000 } } })
     const client = await shopper(t, '13800000003')
     const CALLS = 40
@@ -140,8 +140,10 @@ describe('one caller looping bodies past the bounds', () => {
       await attacker
       return { share: answered / CALLS, refusals }
     }
-    // what this machine answers just now beside a caller of small bodies: a busy machine sheds some by itself
+    // what this machine answers just now beside a caller of small bodies: a busy machine sheds some by itself,
+    // and one that sheds most of them cannot tell a held loop from its own load
     const control = await beside('{}')
+    skip(control.share < 0.2, `the machine itself turned away ${Math.round((1 - control.share) * 100)} % of the client's calls beside small bodies`)
     const { share, refusals } = await beside(body)
     // every body refused by the bound (the table above sees the bounds' codes); on a busy machine the
     // shedding may take some, or all, first
