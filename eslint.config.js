@@ -27,7 +27,8 @@ export default tseslint.config(
   },
   {
     // The app and the console take the contract's schemas as types only: no schema code may reach
-    // their bundles. Its plain modules (the order states, the error class) are code they run.
+    // their bundles. Its plain modules (the order states, the error class, the consoles' client) are
+    // code they run.
     files: ['app/src/**/*.{ts,vue}', 'technician/src/**/*.{ts,vue}', 'operator/src/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts'],
     rules: {
@@ -36,7 +37,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['typebox', 'typebox/*', '@contract/*', '!@contract/states', '!@contract/remote-error', '**/contract/*', '!**/contract/states', '!**/contract/remote-error'],
+              group: ['typebox', 'typebox/*', '@contract/*', '!@contract/states', '!@contract/remote-error', '!@contract/console-client', '**/contract/*', '!**/contract/states', '!**/contract/remote-error'],
               allowTypeImports: true,
               message: 'Import the contract and TypeBox with `import type` here: their schemas are no part of the bundle.',
             },
