@@ -37,6 +37,18 @@ const texts = (screen: OpenScreen, selector: string) => screen.front().findAll(s
 const rows = (screen: OpenScreen) => texts(screen, '.lm-detail__row').map((row) => row.replace(/\s+/g, ''))
 
 describe('housekeeping order details', () => {
+  it("offers the receipt of a paid order, and no review or booking again, which are the physiotherapy edition's", async () => {
+    const done = housekeeping({ orderState: 4, payTime: '2024-05-08 10:01:00' }, { technicianUser: { name: '李保洁', phone: '13700000001' } })
+    const screen = await open({ item: JSON.stringify(done) })
+    expect(texts(screen, '.lm-after__button')).toEqual(['电子收据'])
+    await screen.front().find('.lm-after__button').trigger('click')
+    await settle()
+    expect(screen.top()).toMatchObject({ path: 'pages/order/receipt', query: { no: done.out_trade_no } })
+
+    const unpaid = await open({ item: JSON.stringify(housekeeping({ orderState: 99, payTime: undefined })) })
+    expect(unpaid.front().find('.lm-after').exists()).toBe(false)
+  })
+
   it('shows the order read-only: steps, address, the project without worker or price, the remark and the snapshot', async () => {
     const shown = housekeeping()
     const screen = await open({ item: JSON.stringify(shown) })
