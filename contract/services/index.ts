@@ -1,4 +1,4 @@
-import { Type } from 'typebox'
+import { Type, type Static } from 'typebox'
 import { get, post } from '../entry.ts'
 import { Banner, ClientConfig, CodeAnswer, Coupon, Notice, Phone, Project, SendAnswer, Technician, TechnicianTime } from '../records.ts'
 import { AvailabilityRequest, CityListRequest, HttpList, List, PhoneRequest, SendSmsArg, TradeNo } from '../requests.ts'
@@ -12,6 +12,37 @@ const PhoneBody = Type.Object({ phone: Phone })
 const Text = (max = 64) => Type.Optional(Type.String({ maxLength: max }))
 
 /** The app's two editions, each with releases of its own. */
+/** WeChat's app SDK payment request (PayReq), signed by the server over appid, timestamp, noncestr and prepayid. */
+export const WxAppPayParams = Type.Object({
+  appid: Type.String(),
+  partnerid: Type.String(),
+  prepayid: Type.String(),
+  package: Type.Literal('Sign=WXPay'),
+  noncestr: Type.String(),
+  timestamp: Type.String(),
+  sign: Type.String(),
+})
+export type WxAppPayParams = Static<typeof WxAppPayParams>
+
+/** WeChat's in-browser payment (getBrandWCPayRequest), signed by the server over appId, timeStamp, nonceStr and package. */
+export const WxJsapiPayParams = Type.Object({
+  appId: Type.String(),
+  timeStamp: Type.String(),
+  nonceStr: Type.String(),
+  package: Type.String(),
+  signType: Type.Literal('RSA'),
+  paySign: Type.String(),
+})
+export type WxJsapiPayParams = Static<typeof WxJsapiPayParams>
+
+/** The start of a WeChat payment: which half pays, and with what. */
+export const WxLaunch = Type.Union([
+  Type.Object({ provider: Type.Literal('sandbox'), prepay_id: Type.String(), merchant: Type.String(), total_fee: Type.Integer() }),
+  Type.Object({ provider: Type.Literal('live'), road: Type.Literal('app'), total_fee: Type.Integer(), params: WxAppPayParams }),
+  Type.Object({ provider: Type.Literal('live'), road: Type.Literal('jsapi'), total_fee: Type.Integer(), params: WxJsapiPayParams }),
+])
+export type WxLaunch = Static<typeof WxLaunch>
+
 export const Edition = Type.Union([Type.Literal('physio'), Type.Literal('housekeeping')])
 
 export const Release = Type.Object({
@@ -156,36 +187,7 @@ export const services = {
         description: Type.Optional(Type.String({ maxLength: 128 })),
         openid: Type.Optional(Type.String({ maxLength: 128 })),
       }),
-      Type.Union([
-        Type.Object({ provider: Type.Literal('sandbox'), prepay_id: Type.String(), merchant: Type.String(), total_fee: Type.Integer() }),
-        Type.Object({
-          provider: Type.Literal('live'),
-          road: Type.Literal('app'),
-          total_fee: Type.Integer(),
-          params: Type.Object({
-            appid: Type.String(),
-            partnerid: Type.String(),
-            prepayid: Type.String(),
-            package: Type.Literal('Sign=WXPay'),
-            noncestr: Type.String(),
-            timestamp: Type.String(),
-            sign: Type.String(),
-          }),
-        }),
-        Type.Object({
-          provider: Type.Literal('live'),
-          road: Type.Literal('jsapi'),
-          total_fee: Type.Integer(),
-          params: Type.Object({
-            appId: Type.String(),
-            timeStamp: Type.String(),
-            nonceStr: Type.String(),
-            package: Type.String(),
-            signType: Type.Literal('RSA'),
-            paySign: Type.String(),
-          }),
-        }),
-      ]),
+      WxLaunch,
     ),
     /** Live, the web build's Alipay road: the mobile-site payment page of an unpaid Alipay order, which comes back to `return_to`. */
     'alipay/page': post(Type.Object({ out_trade_no: TradeNo, return_to: Type.Optional(Type.String({ maxLength: 300 })) }), Type.Object({ url: Type.String() })),

@@ -1,27 +1,9 @@
 // The phone's payment SDKs and WeChat's in-browser bridge, as the live half of the payment
 // facility reaches them. The app's native shell puts `window.__lumenoPay` into its web view;
 // WeChat's browser brings `WeixinJSBridge`. Tests fake both here.
+import type { WxAppPayParams, WxJsapiPayParams } from '@contract/services/index'
 
-/** WeChat's app SDK payment request (PayReq), signed by the server. */
-export interface WxAppPayParams {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: 'Sign=WXPay'
-  noncestr: string
-  timestamp: string
-  sign: string
-}
-
-/** WeChat's in-browser payment (getBrandWCPayRequest), signed by the server. */
-export interface WxJsapiPayParams {
-  appId: string
-  timeStamp: string
-  nonceStr: string
-  package: string
-  signType: 'RSA'
-  paySign: string
-}
+export type { WxAppPayParams, WxJsapiPayParams }
 
 /** What Alipay's app SDK answers: `resultStatus` "9000" paid, "6001" cancelled; `result` its signed answer. */
 export interface AlipaySdkResult {

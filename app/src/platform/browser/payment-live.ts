@@ -1,5 +1,6 @@
 import { logError } from '@/common/log'
 import { PaymentError, type WxOrderOptions, type WxPayOutcome } from '../types'
+import type { WxLaunch } from '@contract/services/index'
 import { nativePayBridge, weixinBridge, type WxAppPayParams, type WxJsapiPayParams } from './pay-bridges'
 
 // The live half of the payment facility: the server's signed parameters go to the phone's
@@ -8,10 +9,7 @@ import { nativePayBridge, weixinBridge, type WxAppPayParams, type WxJsapiPayPara
 // server is asked, and it asks the provider.
 
 /** The server's answer to the start of a WeChat payment: which half pays, and with what. */
-export type WxLaunch =
-  | { provider: 'sandbox'; prepay_id: string; merchant: string; total_fee: number }
-  | { provider: 'live'; road: 'app'; total_fee: number; params: WxAppPayParams }
-  | { provider: 'live'; road: 'jsapi'; total_fee: number; params: WxJsapiPayParams }
+export type { WxLaunch }
 
 export type Post = <T>(path: string, body: unknown) => Promise<T>
 

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import { ForgedMessageError, type NotificationRequest, type PaymentConfirmation } from './provider.ts'
+import type { WxAppPayParams, WxJsapiPayParams } from '../../../../contract/services/index.ts'
 
 // WeChat Pay APIv3 notifications: the platform signs "timestamp\nnonce\nbody\n" with SHA256withRSA
 // and names its certificate by serial in the headers; the payment itself travels in the body,
@@ -161,26 +162,7 @@ export function readPaymentNotification(request: NotificationRequest, keys: Noti
 
 // ---- what the payer's side is handed -------------------------------------------------------------
 
-/** The app SDK's payment request (PayReq) for a prepay; `sign` covers appid, timestamp, noncestr and prepayid. */
-export interface WxAppPayParams {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: 'Sign=WXPay'
-  noncestr: string
-  timestamp: string
-  sign: string
-}
-
-/** WeixinJSBridge's getBrandWCPayRequest (or chooseWXPay) for a prepay; `paySign` covers appId, timeStamp, nonceStr and package. */
-export interface WxJsapiPayParams {
-  appId: string
-  timeStamp: string
-  nonceStr: string
-  package: string
-  signType: 'RSA'
-  paySign: string
-}
+export type { WxAppPayParams, WxJsapiPayParams }
 
 const lines = (...parts: string[]) => parts.map((part) => `${part}\n`).join('')
 const merchantSign = (text: string, privateKey: KeyObject | string) => createSign('RSA-SHA256').update(text, 'utf8').sign(privateKey, 'base64')
