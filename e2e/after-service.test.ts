@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { bookTwoProjects, browser, callServer, front, openSettledPhone, sandboxCode, screenPath as screen, server, SHANGHAI_CENTRE, shot, startSystem, storageKey } from './harness.ts'
+import { bookTwoProjects, browser, callServer, front, openSettledPhone, sandboxCode, screenPath as screen, server, SHANGHAI_CENTRE, shot, startSystem, storageKey, loginThroughApi } from './harness.ts'
 
 startSystem()
 
@@ -17,9 +17,7 @@ const toast = (page: Page) => page.locator('.van-toast:visible').textContent()
 async function signedInPhone() {
   const { context, page } = await openSettledPhone(browser)
   await page.goto(`${server.appUrl}#/pages/index/index`)
-  await callServer(server, `/lm-tx-sms-co/sendSms?phone=${ACCOUNT}`)
-  const user = { phone: ACCOUNT, platform: 'web-browser', appSys: { appName: 'Lumeno', appVersion: '1.0.4', platform: 'web', model: 'browser' }, islogin: true, cid: '' }
-  const { token } = await callServer<{ token: string }>(server, '/lm-client-user-co/addClientUser', { ...user, smsCode: await sandboxCode(server, ACCOUNT, 'login') })
+  const { user, token } = await loginThroughApi(server, ACCOUNT)
   await callServer(server, '/lm-tx-sms-co/sendSms', { phone: CONTACT, purpose: 'address' }, token)
   const adressInfo = { adress: '人民广场', housenumber: '1号楼101', name: '周一', phone: CONTACT, adressMsg: { name: '人民广场', address: '黄浦区', ...SHANGHAI_CENTRE } }
   await callServer(server, '/lm-client-address-co/addClientAddressUser', { userPhone: ACCOUNT, smsCode: await sandboxCode(server, CONTACT, 'address'), item: { adressInfo } }, token)

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { URI, type TOTP } from 'otpauth'
 import { expect, it } from 'vitest'
-import { bookTwoProjects, browser, callServer, front, loginToConsole, openSettledPhone, sandboxCode, server, SHANGHAI_CENTRE, shot, startSystem, storageKey } from './harness.ts'
+import { bookTwoProjects, browser, callServer, front, loginToConsole, openSettledPhone, sandboxCode, server, SHANGHAI_CENTRE, shot, startSystem, storageKey, loginThroughApi } from './harness.ts'
 
 startSystem()
 
@@ -19,9 +19,7 @@ const CONTACT = '13900000311'
 async function paidOrder() {
   const { context, page } = await openSettledPhone(browser)
   await page.goto(`${server.appUrl}#/pages/index/index`)
-  await callServer(server, `/lm-tx-sms-co/sendSms?phone=${ACCOUNT}`)
-  const user = { phone: ACCOUNT, platform: 'web-browser', appSys: { appName: 'Lumeno', appVersion: '1.0.4', platform: 'web', model: 'browser' }, islogin: true, cid: '' }
-  const { token } = await callServer<{ token: string }>(server, '/lm-client-user-co/addClientUser', { ...user, smsCode: await sandboxCode(server, ACCOUNT, 'login') })
+  const { user, token } = await loginThroughApi(server, ACCOUNT)
   await callServer(server, '/lm-tx-sms-co/sendSms', { phone: CONTACT, purpose: 'address' }, token)
   const adressInfo = { adress: '人民广场', housenumber: '1号楼101', name: '周一', phone: CONTACT, adressMsg: { name: '人民广场', address: '黄浦区', ...SHANGHAI_CENTRE } }
   await callServer(server, '/lm-client-address-co/addClientAddressUser', { userPhone: ACCOUNT, smsCode: await sandboxCode(server, CONTACT, 'address'), item: { adressInfo } }, token)
