@@ -5,6 +5,8 @@ import type { Deps } from './deps.ts'
 import { offeredTo, offerSecondsLeft } from './housekeeping-offers.ts'
 import { orderView, refundsOf, type OrderView } from './order-list.ts'
 import { ORDER_STATE, type OrderRow } from './orders.ts'
+import type { ExpressionBuilder } from 'kysely'
+import type { Database } from '../db/schema.ts'
 import { ApiError } from '../errors.ts'
 
 // The technician's orders as the console reads them: the agenda of open orders, one order with
@@ -37,6 +39,19 @@ export function consoleView(row: OrderRow, zone: string, extra: Partial<ConsoleV
   return view
 }
 
+/** The technician's or worker's own orders, and the housekeeping orders offered to them now. */
+export const technicianOrOffered = (technicianId: number, now: Date) => (eb: ExpressionBuilder<Database, 'orders'>) =>
+  eb.or([eb('technician_id', '=', technicianId), offeredTo(technicianId, now)(eb)])
+
+/** The orders as the console shows them, an offer with the seconds left to answer it. */
+export async function consoleViews(deps: Deps, technicianId: number, rows: readonly OrderRow[], now: Date): Promise<ConsoleView[]> {
+  const offers = await offerSecondsLeft(deps.db, technicianId, rows.filter((row) => row.technician_id === null).map((row) => row.id), now)
+  return rows.map((row) => {
+    const left = offers.get(row.id)
+    return consoleView(row, deps.settings.timeZone, left === undefined ? {} : { offerLeft: left })
+  })
+}
+
 /** At most this many open orders are listed; a technician has a few a day. */
 const AGENDA_MAX = 100
 
@@ -45,12 +60,11 @@ export async function agenda(deps: Deps, technicianId: number, now = new Date())
   const rows = await deps.db
     .selectFrom('orders')
     .selectAll()
-    .where((eb) => eb.or([eb('technician_id', '=', technicianId), offeredTo(technicianId, now)(eb)]))
+    .where(technicianOrOffered(technicianId, now))
     .where('state', 'in', [...OPEN_STATES])
     .orderBy('id')
     .limit(AGENDA_MAX)
     .execute()
-  const offers = await offerSecondsLeft(deps.db, technicianId, rows.filter((row) => row.technician_id === null).map((row) => row.id), now)
   // a console opened after the reminder still marks its card
   const mine = rows.filter((row) => row.technician_id === technicianId).map((row) => row.id)
   const reminded = new Set(
@@ -58,12 +72,8 @@ export async function agenda(deps: Deps, technicianId: number, now = new Date())
       ? []
       : (await deps.db.selectFrom('order_reminders').select('order_id').where('who', '=', 'technician').where('order_id', 'in', mine).execute()).map((r) => r.order_id),
   )
-  return agendaOrder(
-    rows.map((row) => {
-      const left = offers.get(row.id)
-      return consoleView(row, deps.settings.timeZone, { ...(left === undefined ? {} : { offerLeft: left }), ...(reminded.has(row.id) ? { reminded: true as const } : {}) })
-    }),
-  )
+  const views = await consoleViews(deps, technicianId, rows, now)
+  return agendaOrder(views.map((view, i) => (reminded.has(rows[i]!.id) ? { ...view, reminded: true as const } : view)))
 }
 
 /** Why an order went back, by the refund's kind. */

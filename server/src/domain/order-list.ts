@@ -2,9 +2,8 @@ import { fenToYuanText } from '../../../rules/money.ts'
 import type { Db } from '../db/database.ts'
 import { localDateTime } from '../days.ts'
 import { ApiError } from '../errors.ts'
-import { consoleView } from './console-orders.ts'
+import { consoleViews, technicianOrOffered } from './console-orders.ts'
 import type { Deps } from './deps.ts'
-import { offeredTo, offerSecondsLeft } from './housekeeping-offers.ts'
 import { ORDER_STATE, type OrderRow } from './orders.ts'
 import { onTheWayOf, type OnTheWay } from './on-the-way.ts'
 import type { Client } from './sessions.ts'
@@ -148,7 +147,7 @@ export async function clientOrder(deps: Deps, client: Client, outTradeNo: string
  * ones. A housekeeping order offered to the worker is among them, with the time left to answer.
  */
 export async function technicianOrders(deps: Deps, technicianId: number, tab: number, page: Page, now = new Date()): Promise<OrderView[]> {
-  let query = deps.db.selectFrom('orders').selectAll().where((eb) => eb.or([eb('technician_id', '=', technicianId), offeredTo(technicianId, now)(eb)]))
+  let query = deps.db.selectFrom('orders').selectAll().where(technicianOrOffered(technicianId, now))
   query = tab === 0 ? query.where('state', '>=', ORDER_STATE.waiting).where('state', '<=', ORDER_STATE.cancelled) : query.where('state', '=', tab)
   const rows = await query
     .orderBy('created_at', 'desc')
@@ -156,9 +155,5 @@ export async function technicianOrders(deps: Deps, technicianId: number, tab: nu
     .limit(page.pageSize)
     .offset((page.pageIndex - 1) * page.pageSize)
     .execute()
-  const offers = await offerSecondsLeft(deps.db, technicianId, rows.filter((row) => row.technician_id === null).map((row) => row.id), now)
-  return rows.map((row) => {
-    const left = offers.get(row.id)
-    return consoleView(row, deps.settings.timeZone, left === undefined ? {} : { offerLeft: left })
-  })
+  return consoleViews(deps, technicianId, rows, now)
 }
