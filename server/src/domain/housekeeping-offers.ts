@@ -117,11 +117,11 @@ const noWorkerToHandOn = () => new ApiError(409, 'NO_WORKER', '没有可以转�
  * refunded in full (the client is told by the refund's push). The one function every road takes
  * (the payment, a pass, the routine, an operator handing an order on).
  */
-export async function assignOrder(deps: Deps, orderId: number, now = new Date(), handOn?: HandOn): Promise<Assigned> {
+export async function assignOrder(deps: Deps, orderId: number, now = new Date(), handOn?: HandOn, { skipLocked = false } = {}): Promise<Assigned> {
   let offered: OrderRow | undefined
   const step = await deps.db.transaction().execute(async (trx): Promise<Assigned | { kind: 'refuse'; order: OrderRow }> => {
     // an operator waits for the lock; the routine leaves the order to whoever holds it
-    const order = await lockForUpdate(trx, trx.selectFrom('orders').selectAll().where('id', '=', orderId), { skipLocked: handOn === undefined }).executeTakeFirst()
+    const order = await lockForUpdate(trx, trx.selectFrom('orders').selectAll().where('id', '=', orderId), { skipLocked }).executeTakeFirst()
     if (order === undefined) return { kind: 'left' }
     const open = await openOffer(trx, order.id)
     if (!awaitingWorker(order) || (await openRefund(trx, order.id)) !== undefined) {
@@ -329,7 +329,8 @@ export async function settleOffers(deps: Deps, now = new Date()): Promise<{ offe
   const counts = { offered: 0, refunded: 0 }
   for (const { id } of due) {
     try {
-      const done = await assignOrder(deps, id, now)
+      // the routine passes over an order another road holds now: that road moves it on itself
+      const done = await assignOrder(deps, id, now, undefined, { skipLocked: true })
       if (done.kind === 'offered') counts.offered++
       if (done.kind === 'refunded') counts.refunded++
     } catch (err) {
